@@ -1,0 +1,26 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string;
+  readonly VITE_TENANT?: string;
+  readonly VITE_REFERER_URL?: string;
+  readonly VITE_WECHAT_APPID?: string;
+  readonly VITE_AGREEMENT_REGISTER_URL?: string;
+  readonly VITE_AGREEMENT_PRIVACY_URL?: string;
+  readonly VITE_SHARE_PICTURE_URL?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_BUILD?: string;
+  readonly VITE_ERROR_REPORT_URL?: string;
+  readonly VITE_WECHAT_AUTHORIZE_URL?: string;
+  readonly VITE_APPLE_AUTHORIZE_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

@@ -1,0 +1,37 @@
+/**
+ * The device seam. Screens and modules reach every device capability through `platform()`; which implementation
+ * is in use is decided once at start-up (`setPlatform`), by the bootstrap, the native shell or a test.
+ */
+import type { AppLifecycleService } from './app-lifecycle';
+import type { ClipboardService } from './clipboard';
+import type { ErrorReporter } from './error-reporter';
+import type { PhoneService } from './phone';
+import type { ScreenService } from './screen';
+import type { KeyValueStorage } from './storage';
+import type { SystemService } from './system';
+import type { UiService } from './ui';
+
+export interface Platform {
+  storage: KeyValueStorage;
+  system: SystemService;
+  screen: ScreenService;
+  clipboard: ClipboardService;
+  phone: PhoneService;
+  lifecycle: AppLifecycleService;
+  ui: UiService;
+  errorReporter: ErrorReporter;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(implementation: Platform): void {
+  current = implementation;
+}
+
+/** The platform in use. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set: call setPlatform() at start-up');
+  return current;
+}
+
+export type { AppLifecycleService, ClipboardService, ErrorReporter, PhoneService, ScreenService, KeyValueStorage, SystemService, UiService };

@@ -1,0 +1,5 @@
+/** Phone services. */
+export interface PhoneService {
+  /** Opens the phone's dialler with `number`. */
+  call(number: string): void;
+}

@@ -1,0 +1,68 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { reactive } from 'vue';
+
+import type { ActionSheetOptions, PickerOption, PickerOptions, PromptOptions, UiService } from '../ui';
+
+/** The sheet, picker or prompt that `UiHost.vue` shows now; one at a time, later ones wait their turn. */
+export type UiRequest =
+  | { kind: 'actionSheet'; options: ActionSheetOptions; resolve: (index: number | null) => void }
+  | { kind: 'picker'; options: PickerOptions; resolve: (option: PickerOption | null) => void }
+  | { kind: 'prompt'; options: PromptOptions; resolve: (text: string | null) => void };
+
+export const uiRequests = reactive<{ queue: UiRequest[] }>({ queue: [] });
+
+/** Called by the host when the front request has been answered. */
+export function finishUiRequest(request: UiRequest): void {
+  const index = uiRequests.queue.indexOf(request);
+  if (index >= 0) uiRequests.queue.splice(index, 1);
+}
+
+function enqueue<T>(make: (resolve: (value: T) => void) => UiRequest): Promise<T> {
+  return new Promise<T>((resolve) => {
+    uiRequests.queue.push(make(resolve));
+  });
+}
+
+export function createWebUi(): UiService {
+  let loading = false;
+  return {
+    toast(text, options = {}) {
+      loading = false;
+      const type = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text';
+      showToast({ message: text, type, duration: options.duration ?? 2000, wordBreak: 'break-word' });
+    },
+    showLoading(text = '加载中') {
+      loading = true;
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      if (!loading) return;
+      loading = false;
+      closeToast();
+    },
+    async alert(options) {
+      await showDialog({
+        title: options.title,
+        message: options.message,
+        confirmButtonText: options.confirmText ?? '确定',
+      });
+    },
+    async confirm(options) {
+      try {
+        await showConfirmDialog({
+          title: options.title,
+          message: options.message,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+        });
+        return true;
+      } catch {
+        // Vant rejects on cancel; for callers that is the answer `false`.
+        return false;
+      }
+    },
+    actionSheet: (options) => enqueue<number | null>((resolve) => ({ kind: 'actionSheet', options, resolve })),
+    pick: (options) => enqueue<PickerOption | null>((resolve) => ({ kind: 'picker', options, resolve })),
+    prompt: (options) => enqueue<string | null>((resolve) => ({ kind: 'prompt', options, resolve })),
+  };
+}
