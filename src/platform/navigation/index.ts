@@ -1,0 +1,34 @@
+/**
+ * The page stack: pages pushed over five tab pages, as in a native phone app. A pushed page covers the one below
+ * without destroying it; switching tabs closes every pushed page.
+ */
+export {
+  configureNavigator,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  notifyAppHide,
+  notifyAppShow,
+  setNavigationBarTitle,
+  setTabBarItemVisible,
+  startNavigator,
+  stopPullDownRefresh,
+  switchTab,
+  stack,
+  type NavigateToOptions,
+  type PageEntry,
+} from './navigator';
+export {
+  getOpenerEventChannel,
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  onReady,
+  onShow,
+  onUnload,
+  usePageId,
+} from './page-context';
+export { createBrowserHistory, pageUrlFromHash } from './browser-history';
+export { EventChannel } from './event-channel';
+export type { NavigatorConfig, PageInfo, RouteDef, TabDef } from './types';

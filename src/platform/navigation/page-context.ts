@@ -1,0 +1,58 @@
+import { getCurrentInstance, inject, onScopeDispose, type InjectionKey } from 'vue';
+
+import type { EventChannel } from './event-channel';
+import type { PageEntry } from './navigator';
+import type { PageHookName } from './types';
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page');
+
+function currentPage(what: string): PageEntry {
+  const entry = getCurrentInstance() ? inject(PAGE_KEY, null) : null;
+  if (!entry) throw new Error(`${what} must be called in the setup of a page or of a component inside one`);
+  return entry;
+}
+
+function register(name: PageHookName, hook: (arg?: unknown) => unknown): void {
+  const entry = currentPage(`on${name[0].toUpperCase()}${name.slice(1)}`);
+  entry.hooks[name].add(hook);
+  onScopeDispose(() => entry.hooks[name].delete(hook));
+}
+
+/** Once, when the page opens, with its query (values as they stand in the URL, not decoded). */
+export function onLoad(hook: (query: Record<string, string>) => unknown): void {
+  register('load', (query) => hook(query as Record<string, string>));
+}
+/** Each time the page comes on top: after load, when a page above closes, when the app returns. */
+export function onShow(hook: () => unknown): void {
+  register('show', hook);
+}
+/** Once, after the page's first render. */
+export function onReady(hook: () => unknown): void {
+  register('ready', hook);
+}
+/** Each time the page is covered by another, or the app goes to the background. */
+export function onHide(hook: () => unknown): void {
+  register('hide', hook);
+}
+/** Once, when the page is closed. */
+export function onUnload(hook: () => unknown): void {
+  register('unload', hook);
+}
+/** When the page's scroll area comes within its reach-bottom distance (150 px) of its end. */
+export function onReachBottom(hook: () => unknown): void {
+  register('reachBottom', hook);
+}
+/** When the user pulls the page down to refresh (routes with pull-to-refresh only); end with `stopPullDownRefresh`. */
+export function onPullDownRefresh(hook: () => unknown): void {
+  register('pullDownRefresh', hook);
+}
+
+/** The channel to the page that opened this one (its `events`). */
+export function getOpenerEventChannel(): EventChannel {
+  return currentPage('getOpenerEventChannel').channel;
+}
+
+/** The id of the page this component belongs to. */
+export function usePageId(): number {
+  return currentPage('usePageId').id;
+}
