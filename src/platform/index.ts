@@ -5,8 +5,12 @@
 import type { AppLifecycleService } from './app-lifecycle';
 import type { ClipboardService } from './clipboard';
 import type { ErrorReporter } from './error-reporter';
+import type { FfmpegService } from './ffmpeg';
+import type { FileSystemService } from './files';
+import type { ImageViewerService } from './image-viewer';
 import type { PhoneService } from './phone';
 import type { ScreenService } from './screen';
+import type { ShareService } from './share';
 import type { KeyValueStorage } from './storage';
 import type { SystemService } from './system';
 import type { UiService } from './ui';
@@ -20,6 +24,14 @@ export interface Platform {
   lifecycle: AppLifecycleService;
   ui: UiService;
   errorReporter: ErrorReporter;
+  /** Files under the private document directory "_doc/". */
+  files: FileSystemService;
+  /** The FFmpeg command runner; null on a device that has none. */
+  ffmpeg: FfmpegService | null;
+  /** Sharing web pages to WeChat. */
+  share: ShareService;
+  /** The full-screen picture viewer. */
+  imageViewer: ImageViewerService;
 }
 
 let current: Platform | null = null;

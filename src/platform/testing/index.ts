@@ -7,6 +7,10 @@ import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
+import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
+import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
+import { createMemoryFiles, type MemoryFiles } from './memory-files';
+
 export function createMemoryStorage(): KeyValueStorage & { data: Map<string, string>; failing: boolean } {
   const data = new Map<string, string>();
   const store = {
@@ -100,6 +104,10 @@ export interface FakePlatform extends Platform {
   fireHide(): void;
   wakeLock: boolean;
   orientationLocked: boolean;
+  files: MemoryFiles;
+  ffmpeg: FakeFfmpeg;
+  share: FakeShare;
+  imageViewer: FakeImageViewer;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -109,6 +117,10 @@ export function createFakePlatform(): FakePlatform {
   const fake: FakePlatform = {
     storage: createMemoryStorage(),
     ui: createFakeUi(),
+    files: createMemoryFiles(),
+    ffmpeg: createFakeFfmpeg(),
+    share: createFakeShare(),
+    imageViewer: createFakeImageViewer(),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',

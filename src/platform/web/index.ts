@@ -3,8 +3,12 @@ import type { Platform } from '../index';
 import { createWebLifecycle } from './app-lifecycle';
 import { createWebClipboard } from './clipboard';
 import { createWebErrorReporter } from './error-reporter';
+import { createWebFfmpeg } from './ffmpeg';
+import { createWebFiles } from './files';
+import { createWebImageViewer } from './image-viewer';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
+import { createWebShare } from './share';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
@@ -17,14 +21,19 @@ export interface WebPlatformOptions {
 
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const clipboard = createWebClipboard();
   return {
     storage: createWebStorage(),
     system: createWebSystem(),
     screen: createWebScreen(),
-    clipboard: createWebClipboard(),
+    clipboard,
     phone: createWebPhone(),
     lifecycle: createWebLifecycle(),
     ui: createWebUi(),
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
+    files: createWebFiles(),
+    ffmpeg: createWebFfmpeg(),
+    share: createWebShare(clipboard),
+    imageViewer: createWebImageViewer(),
   };
 }

@@ -1,0 +1,144 @@
+/**
+ * An in-memory document directory for unit tests (the browser's layout: "_doc/a" is "/_doc/a"). `data` holds the
+ * files by absolute path; directories are the set `dirs`. `failRemove` makes removals of the named paths fail.
+ */
+import { notFound, segmentsUnderRoot, type FileEntry, type FileSystemService } from '../files';
+
+const ROOT = '/_doc';
+
+export interface MemoryFiles extends FileSystemService {
+  data: Map<string, Uint8Array>;
+  dirs: Set<string>;
+  failRemove: Set<string>;
+  /** Object URLs handed out and not released yet. */
+  liveUrls: Set<string>;
+  /** Puts a file (text or bytes) at a path, creating its directories. */
+  put(path: string, content: string | Uint8Array): void;
+  text(path: string): string | undefined;
+}
+
+export function createMemoryFiles(): MemoryFiles {
+  const data = new Map<string, Uint8Array>();
+  const dirs = new Set<string>([ROOT]);
+  let urls = 0;
+  const abs = (path: string) => [ROOT, ...segmentsUnderRoot(path, ROOT)].join('/');
+  const parent = (full: string) => full.slice(0, full.lastIndexOf('/'));
+  const entry = (full: string, isFile: boolean): FileEntry => ({ name: full.slice(full.lastIndexOf('/') + 1), fullPath: full, isFile, isDirectory: !isFile });
+  const mkdirs = (full: string) => {
+    let created = false;
+    const segments = full.split('/').filter(Boolean);
+    for (let i = 1; i <= segments.length; i += 1) {
+      const dir = `/${segments.slice(0, i).join('/')}`;
+      if (!dirs.has(dir)) {
+        dirs.add(dir);
+        created = true;
+      }
+    }
+    return created;
+  };
+  const under = (dir: string, full: string) => full.startsWith(`${dir}/`);
+
+  const files: MemoryFiles = {
+    data,
+    dirs,
+    failRemove: new Set(),
+    liveUrls: new Set(),
+    put(path, content) {
+      const full = abs(path);
+      mkdirs(parent(full));
+      data.set(full, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+    },
+    text(path) {
+      const bytes = data.get(abs(path));
+      return bytes && new TextDecoder().decode(bytes);
+    },
+    toAbsolutePath: abs,
+    async resolve(path) {
+      const full = abs(path);
+      if (data.has(full)) return entry(full, true);
+      if (dirs.has(full)) return entry(full, false);
+      throw notFound(path);
+    },
+    async makeDirectory(path) {
+      const full = abs(path);
+      if (data.has(full)) throw { message: `not a directory: ${path}` };
+      return { entry: entry(full, false), created: mkdirs(full) };
+    },
+    async list(directory) {
+      const full = abs(directory);
+      if (!dirs.has(full)) throw notFound(directory);
+      const direct = (path: string) => under(full, path) && !path.slice(full.length + 1).includes('/');
+      return [...[...data.keys()].filter(direct).map((p) => entry(p, true)), ...[...dirs].filter(direct).map((p) => entry(p, false))];
+    },
+    async removeFile(path) {
+      const full = abs(path);
+      if (files.failRemove.has(full)) throw { message: `remove failed: ${path}` };
+      if (!data.delete(full)) throw notFound(path);
+    },
+    async removeDirectory(path) {
+      const full = abs(path);
+      if (!dirs.has(full)) throw notFound(path);
+      for (const p of [...data.keys()]) if (under(full, p)) data.delete(p);
+      for (const d of [...dirs]) if (d === full || under(full, d)) dirs.delete(d);
+      dirs.add(ROOT);
+    },
+    async writeText(path, text) {
+      const full = abs(path);
+      if (!dirs.has(parent(full))) throw notFound(path);
+      data.set(full, new TextEncoder().encode(text));
+    },
+    async write(path, source, options = {}) {
+      const chunks: Uint8Array[] = [];
+      const reader = (source instanceof Blob ? source.stream() : source).getReader();
+      let written = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        written += value.byteLength;
+        options.onProgress?.({ written, total: source instanceof Blob ? source.size : 0 });
+      }
+      const bytes = new Uint8Array(written);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      files.put(path, bytes);
+      return written;
+    },
+    async move(source, directory, name) {
+      const from = abs(source);
+      const bytes = data.get(from);
+      if (!bytes) throw notFound(source);
+      const to = `${abs(directory)}/${segmentsUnderRoot(`_doc/${name}`, ROOT).join('/')}`;
+      mkdirs(parent(to));
+      data.delete(from);
+      data.set(to, bytes);
+      return entry(to, true);
+    },
+    async size(path) {
+      const full = abs(path);
+      const file = data.get(full);
+      if (file) return file.byteLength;
+      if (!dirs.has(full)) throw notFound(path);
+      let total = 0;
+      for (const [p, bytes] of data) if (under(full, p)) total += bytes.byteLength;
+      return total;
+    },
+    async readFile(path) {
+      const full = abs(path);
+      const bytes = data.get(full);
+      if (!bytes) throw notFound(path);
+      return new File([bytes as Uint8Array<ArrayBuffer>], full.slice(full.lastIndexOf('/') + 1));
+    },
+    async playableUrl(path) {
+      if (/^(https?:|blob:|data:|content:)/i.test(path)) return { url: path, release() {} };
+      await files.resolve(path);
+      const url = `blob:memory/${++urls}`;
+      files.liveUrls.add(url);
+      return { url, release: () => void files.liveUrls.delete(url) };
+    },
+  };
+  return files;
+}

@@ -1,0 +1,235 @@
+/**
+ * The FFmpeg runner of the browser: ffmpeg.wasm (single-thread core) in one worker, loaded from the app's own
+ * origin on first use only. Commands are queued and run one at a time. A cancel terminates the worker (the only
+ * way to stop a running wasm call) and the next command starts a new one from the already compiled core.
+ */
+import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService, type MediaInformation } from '../ffmpeg';
+
+import type { DoneReply, WorkerReply, WorkerRequest } from './ffmpeg-protocol';
+
+export interface WebFfmpegOptions {
+  /** Where ffmpeg-core.js and ffmpeg-core.wasm are served (default: "ffmpeg/" under the app's base URL). */
+  coreBaseUrl?: string;
+  /**
+   * A command that sends nothing (no log line, no progress) for this long is failed and its worker replaced
+   * (default 120000 ms: far above the longest silence of real work, a first encoded frame at 1080×1920).
+   */
+  watchdogMs?: number;
+  /** Loading the core (download, compile, start) fails after this long (default 180000 ms). */
+  loadTimeoutMs?: number;
+  /** Creates the worker (tests and benchmarks may point elsewhere). */
+  createWorker?: () => Worker;
+}
+
+/** The watchdog bound of a silent command, in ms. */
+export const DEFAULT_WATCHDOG_MS = 120000;
+
+interface Job {
+  id: number;
+  request: WorkerRequest & { type: 'exec' | 'probe' };
+  options: FfmpegExecuteOptions;
+  log: string;
+  queuedAt: number;
+  startedAt: number;
+  resolve: (result: FfmpegResult & { stdout?: string }) => void;
+}
+
+/** Whether this browser can run the wasm core over OPFS at all. */
+export function webFfmpegSupported(): boolean {
+  return (
+    typeof WebAssembly === 'object' &&
+    typeof Worker === 'function' &&
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+function defaultCoreBase(): string {
+  return new URL(`${import.meta.env.BASE_URL}ffmpeg/`, location.href).href;
+}
+
+/** The browser's runner, or null when this browser lacks what it needs (WebAssembly, workers, OPFS). */
+export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService | null {
+  if (!webFfmpegSupported()) return null;
+  const watchdogMs = options.watchdogMs ?? DEFAULT_WATCHDOG_MS;
+  const loadTimeoutMs = options.loadTimeoutMs ?? 180000;
+  const createWorker =
+    options.createWorker ?? (() => new Worker(new URL('./ffmpeg-worker.ts', import.meta.url), { type: 'module', name: 'ffmpeg' }));
+
+  let worker: Worker | null = null;
+  let ready: Promise<void> | null = null;
+  let compiled: WebAssembly.Module | undefined;
+  const queue: Job[] = [];
+  let running: Job | null = null;
+  let nextId = 1;
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+
+  function armWatchdog(): void {
+    if (watchdog) clearTimeout(watchdog);
+    watchdog = running ? setTimeout(onSilence, watchdogMs) : null;
+  }
+
+  function onSilence(): void {
+    const job = running;
+    if (!job) return;
+    job.log += `FFmpeg sent nothing for ${Math.round(watchdogMs / 1000)} s; the command was stopped.\n`;
+    finish(job, { returnCode: 1, output: job.log });
+    dropWorker();
+    pump();
+  }
+
+  function dropWorker(): void {
+    worker?.terminate();
+    worker = null;
+    ready = null;
+  }
+
+  function finish(job: Job, result: FfmpegResult & { stdout?: string }): void {
+    if (running === job) {
+      running = null;
+      armWatchdog();
+    }
+    job.resolve(result);
+  }
+
+  function onReply(reply: WorkerReply): void {
+    const job = running;
+    if (reply.type === 'log') {
+      if (!job || reply.id !== job.id) return;
+      job.log += `${reply.line}\n`;
+      armWatchdog();
+      if (reply.line.includes('time=')) job.options.onStatistics?.(reply.line);
+      return;
+    }
+    if (reply.type === 'done') {
+      if (!job || reply.id !== job.id) return;
+      onDone(job, reply);
+    }
+  }
+
+  function onDone(job: Job, reply: DoneReply): void {
+    finish(job, {
+      returnCode: reply.returnCode,
+      output: job.log,
+      stdout: reply.stdout,
+      timing: {
+        queuedMs: job.startedAt - job.queuedAt,
+        prepareMs: reply.prepareMs,
+        execMs: reply.execMs,
+        writeBackMs: reply.writeBackMs,
+      },
+    });
+    if (reply.broken) dropWorker();
+    pump();
+  }
+
+  /** Starts a worker and loads the core into it (the compiled core is kept for the next worker). */
+  function load(): Promise<void> {
+    if (ready) return ready;
+    const base = options.coreBaseUrl ?? defaultCoreBase();
+    const fresh = createWorker();
+    worker = fresh;
+    ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => fail(`FFmpeg core did not load within ${Math.round(loadTimeoutMs / 1000)} s`), loadTimeoutMs);
+      function fail(message: string): void {
+        clearTimeout(timer);
+        if (worker === fresh) dropWorker();
+        reject({ message });
+      }
+      fresh.onerror = (event) => {
+        event.preventDefault();
+        if (worker !== fresh) return;
+        const message = `FFmpeg worker error: ${event.message || 'failed to start'}`;
+        if (running) {
+          running.log += `${message}\n`;
+          finish(running, { returnCode: 1, output: running.log });
+        }
+        fail(message);
+        pump();
+      };
+      fresh.onmessage = (event: MessageEvent<WorkerReply>) => {
+        const reply = event.data;
+        if (reply.type === 'loaded') {
+          clearTimeout(timer);
+          compiled = reply.module;
+          resolve();
+        } else if (reply.type === 'load-failed') {
+          fail(`FFmpeg core failed to load: ${reply.message}`);
+        } else if (worker === fresh) {
+          onReply(reply);
+        }
+      };
+      fresh.postMessage({ type: 'load', coreUrl: `${base}ffmpeg-core.js`, wasmUrl: `${base}ffmpeg-core.wasm`, module: compiled } satisfies WorkerRequest);
+    });
+    return ready;
+  }
+
+  function pump(): void {
+    if (running || queue.length === 0) return;
+    const job = queue.shift()!;
+    running = job;
+    load().then(
+      () => {
+        if (running !== job) return;
+        job.startedAt = performance.now();
+        armWatchdog();
+        worker!.postMessage(job.request);
+      },
+      (error: { message: string }) => {
+        if (running !== job) return;
+        job.log += `${error.message}\n`;
+        finish(job, { returnCode: 1, output: job.log });
+        pump();
+      },
+    );
+  }
+
+  function enqueue(request: Job['request'], execOptions: FfmpegExecuteOptions): Promise<FfmpegResult & { stdout?: string }> {
+    return new Promise((resolve) => {
+      queue.push({ id: request.id, request, options: execOptions, log: '', queuedAt: performance.now(), startedAt: 0, resolve });
+      pump();
+    });
+  }
+
+  return {
+    load,
+
+    execute(args, execOptions = {}): FfmpegCommand {
+      const id = nextId++;
+      return { id, result: enqueue({ type: 'exec', id, args: [...args] }, execOptions) };
+    },
+
+    async probe(path) {
+      const id = nextId++;
+      const plain = path.startsWith('file://') ? path.slice('file://'.length) : path;
+      const result = await enqueue({ type: 'probe', id, path: plain }, {});
+      if (result.returnCode !== 0) throw { message: `ffprobe failed (${result.returnCode}): ${result.output.trim()}`, output: result.output };
+      try {
+        const info = JSON.parse(result.stdout ?? '') as Partial<MediaInformation>;
+        return { format: info.format ?? {}, streams: info.streams ?? [] };
+      } catch (error) {
+        throw { message: `ffprobe answered no JSON: ${String(error)}`, output: result.output };
+      }
+    },
+
+    async cancel(id) {
+      const ended: number[] = [];
+      for (const job of [...queue]) {
+        if (id !== 0 && job.id !== id) continue;
+        queue.splice(queue.indexOf(job), 1);
+        ended.push(job.id);
+        job.resolve({ returnCode: CANCELLED_RETURN_CODE, output: 'cancelled before it started\n' });
+      }
+      const current = running;
+      if (current && (id === 0 || current.id === id)) {
+        ended.push(current.id);
+        current.log += 'cancelled\n';
+        finish(current, { returnCode: CANCELLED_RETURN_CODE, output: current.log });
+        // A running wasm call cannot be interrupted: end the worker; the next command gets a fresh one.
+        dropWorker();
+      }
+      pump();
+      return ended.sort((a, b) => a - b);
+    },
+  };
+}

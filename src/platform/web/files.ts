@@ -1,0 +1,299 @@
+import { notFound, segmentsUnderRoot, type FileEntry, type FileSystemService, type WriteOptions, type WriteSource } from '../files';
+
+/** The absolute form of the document root in the browser: "_doc/a" is "/_doc/a". */
+export const WEB_DOC_ROOT = '/_doc';
+
+type DirHandle = FileSystemDirectoryHandle;
+
+/** The directory's children (the async iteration of directory handles is not in the project's DOM typings). */
+function children(dir: DirHandle): AsyncIterable<FileSystemHandle> {
+  return (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+}
+
+/** Removes a file when it is there; any failure other than its absence is thrown. */
+async function removeIfPresent(dir: DirHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (error) {
+    if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+  }
+}
+
+/** Cleanup after a failure that is being thrown already: a failing cleanup is logged, the first error wins. */
+async function cleanup(what: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.warn(`[files] ${what} failed`, error);
+  }
+}
+
+function isRemoteOrObjectUrl(path: string): boolean {
+  return /^(https?:|blob:|data:|content:)/i.test(path);
+}
+
+/** Turns the DOMExceptions of the file system API into the app's `{ message, code }` failures. */
+function failure(error: unknown, path: string): { message: string; code?: string } {
+  const name = (error as { name?: string } | null)?.name;
+  if (name === 'NotFoundError' || name === 'TypeMismatchError') return notFound(path);
+  if (error && typeof error === 'object' && 'message' in error) {
+    const { message, code } = error as { message: unknown; code?: unknown };
+    return typeof code === 'string' ? { message: String(message), code } : { message: String(message) };
+  }
+  return { message: String(error) };
+}
+
+/** The Origin Private File System, with "_doc" as a directory at its top. */
+export function createWebFiles(storage: StorageManager | undefined = globalThis.navigator?.storage): FileSystemService {
+  let rootPromise: Promise<DirHandle> | null = null;
+
+  function docRoot(): Promise<DirHandle> {
+    if (typeof storage?.getDirectory !== 'function') return Promise.reject({ message: '此浏览器不支持本地文件存储' });
+    rootPromise ??= storage.getDirectory().then((top) => top.getDirectoryHandle('_doc', { create: true }));
+    return rootPromise;
+  }
+
+  async function directoryAt(segments: string[], create: boolean): Promise<{ handle: DirHandle; created: boolean }> {
+    let handle = await docRoot();
+    let created = false;
+    for (const segment of segments) {
+      if (create && !created) {
+        try {
+          handle = await handle.getDirectoryHandle(segment);
+          continue;
+        } catch (error) {
+          if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+          created = true;
+        }
+      }
+      handle = await handle.getDirectoryHandle(segment, { create });
+    }
+    return { handle, created };
+  }
+
+  async function parentOf(path: string, create = false): Promise<{ dir: DirHandle; name: string; segments: string[] }> {
+    const segments = segmentsUnderRoot(path, WEB_DOC_ROOT);
+    if (segments.length === 0) throw { message: `not a file: ${path}` };
+    const { handle } = await directoryAt(segments.slice(0, -1), create);
+    return { dir: handle, name: segments[segments.length - 1], segments };
+  }
+
+  async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+    try {
+      const { dir, name } = await parentOf(path);
+      return await dir.getFileHandle(name);
+    } catch (error) {
+      throw failure(error, path);
+    }
+  }
+
+  function entryOf(segments: string[], isFile: boolean): FileEntry {
+    return {
+      name: segments.length ? segments[segments.length - 1] : '_doc',
+      fullPath: [WEB_DOC_ROOT, ...segments].join('/'),
+      isFile,
+      isDirectory: !isFile,
+    };
+  }
+
+  async function sizeOf(dir: DirHandle): Promise<number> {
+    let total = 0;
+    for await (const handle of children(dir)) {
+      total += handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : await sizeOf(handle as DirHandle);
+    }
+    return total;
+  }
+
+  const files: FileSystemService = {
+    toAbsolutePath(path) {
+      return [WEB_DOC_ROOT, ...segmentsUnderRoot(path, WEB_DOC_ROOT)].join('/');
+    },
+
+    async resolve(path) {
+      const segments = segmentsUnderRoot(path, WEB_DOC_ROOT);
+      if (segments.length === 0) return entryOf(segments, false);
+      try {
+        const { dir, name } = await parentOf(path);
+        try {
+          await dir.getFileHandle(name);
+          return entryOf(segments, true);
+        } catch (error) {
+          if ((error as { name?: string }).name !== 'TypeMismatchError') throw error;
+          await dir.getDirectoryHandle(name);
+          return entryOf(segments, false);
+        }
+      } catch (error) {
+        throw failure(error, path);
+      }
+    },
+
+    async makeDirectory(path) {
+      const segments = segmentsUnderRoot(path, WEB_DOC_ROOT);
+      try {
+        const { created } = await directoryAt(segments, true);
+        return { entry: entryOf(segments, false), created };
+      } catch (error) {
+        throw failure(error, path);
+      }
+    },
+
+    async list(directory) {
+      const segments = segmentsUnderRoot(directory, WEB_DOC_ROOT);
+      try {
+        const { handle } = await directoryAt(segments, false);
+        const entries: FileEntry[] = [];
+        for await (const child of children(handle)) entries.push(entryOf([...segments, child.name], child.kind === 'file'));
+        return entries;
+      } catch (error) {
+        throw failure(error, directory);
+      }
+    },
+
+    async removeFile(path) {
+      try {
+        const { dir, name } = await parentOf(path);
+        await dir.getFileHandle(name);
+        await dir.removeEntry(name);
+      } catch (error) {
+        throw failure(error, path);
+      }
+    },
+
+    async removeDirectory(path) {
+      const segments = segmentsUnderRoot(path, WEB_DOC_ROOT);
+      try {
+        if (segments.length === 0) {
+          const top = await storage.getDirectory();
+          await top.removeEntry('_doc', { recursive: true });
+          rootPromise = null;
+          return;
+        }
+        const { dir, name } = await parentOf(path);
+        await dir.getDirectoryHandle(name);
+        await dir.removeEntry(name, { recursive: true });
+      } catch (error) {
+        throw failure(error, path);
+      }
+    },
+
+    async writeText(path, text) {
+      let writable: FileSystemWritableFileStream | null = null;
+      try {
+        const { dir, name } = await parentOf(path);
+        const handle = await dir.getFileHandle(name, { create: true });
+        // keepExistingData false: the file is truncated before the text goes in.
+        writable = await handle.createWritable({ keepExistingData: false });
+        await writable.write(text);
+        await writable.close();
+        writable = null;
+      } catch (error) {
+        const open = writable;
+        if (open) await cleanup('abort of a text write', () => open.abort());
+        throw failure(error, path);
+      }
+    },
+
+    async write(path, source, options = {}) {
+      let dir: DirHandle;
+      let name: string;
+      let writable: FileSystemWritableFileStream;
+      try {
+        ({ dir, name } = await parentOf(path, true));
+        const handle = await dir.getFileHandle(name, { create: true });
+        // The writable stream fills a swap file that replaces the file only on close; a failed write is aborted
+        // and the file removed, so no partial file stays.
+        writable = await handle.createWritable({ keepExistingData: false });
+      } catch (error) {
+        throw failure(error, path);
+      }
+      try {
+        const written = await pump(source, writable, options);
+        await writable.close();
+        return written;
+      } catch (error) {
+        await cleanup('abort of a stream write', () => writable.abort());
+        await cleanup('removal of a failed write', () => removeIfPresent(dir, name));
+        throw options.signal?.aborted ? { message: 'write aborted', code: 0 } : failure(error, path);
+      }
+    },
+
+    async move(source, directory, name) {
+      const target = [...segmentsUnderRoot(directory, WEB_DOC_ROOT), ...segmentsUnderRoot(`_doc/${name}`, WEB_DOC_ROOT)];
+      if (target.length === 0) throw { message: `bad target name: ${name}` };
+      const handle = await fileHandle(source);
+      try {
+        const { handle: targetDir } = await directoryAt(target.slice(0, -1), true);
+        const targetName = target[target.length - 1];
+        const movable = handle as FileSystemFileHandle & { move?: (dir: DirHandle, name: string) => Promise<void> };
+        if (typeof movable.move === 'function') {
+          await removeIfPresent(targetDir, targetName);
+          await movable.move(targetDir, targetName);
+        } else {
+          // Browsers without handle.move(): stream the bytes across, then remove the source.
+          await files.write([WEB_DOC_ROOT, ...target].join('/'), await handle.getFile());
+          await files.removeFile(source);
+        }
+        return entryOf(target, true);
+      } catch (error) {
+        throw failure(error, source);
+      }
+    },
+
+    async size(path) {
+      const segments = segmentsUnderRoot(path, WEB_DOC_ROOT);
+      try {
+        const entry = await files.resolve(path);
+        if (entry.isFile) return (await (await fileHandle(path)).getFile()).size;
+        return await sizeOf((await directoryAt(segments, false)).handle);
+      } catch (error) {
+        throw failure(error, path);
+      }
+    },
+
+    async readFile(path) {
+      const handle = await fileHandle(path);
+      try {
+        return await handle.getFile();
+      } catch (error) {
+        throw failure(error, path);
+      }
+    },
+
+    async playableUrl(path) {
+      if (isRemoteOrObjectUrl(path)) return { url: path, release() {} };
+      const file = await files.readFile(path);
+      let url: string | null = URL.createObjectURL(file);
+      return {
+        url,
+        release() {
+          if (url) URL.revokeObjectURL(url);
+          url = null;
+        },
+      };
+    },
+  };
+  return files;
+}
+
+async function pump(source: WriteSource, writable: FileSystemWritableFileStream, options: WriteOptions): Promise<number> {
+  const total = source instanceof Blob ? source.size : 0;
+  const reader = (source instanceof Blob ? source.stream() : source).getReader();
+  const onAbort = () => void cleanup('cancel of the source', () => reader.cancel());
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  let written = 0;
+  try {
+    for (;;) {
+      if (options.signal?.aborted) throw { message: 'write aborted', code: 0 };
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writable.write(value as Uint8Array<ArrayBuffer>);
+      written += value.byteLength;
+      options.onProgress?.({ written, total });
+    }
+    if (options.signal?.aborted) throw { message: 'write aborted', code: 0 };
+    return written;
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+    reader.releaseLock();
+  }
+}
