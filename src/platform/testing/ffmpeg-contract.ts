@@ -1,0 +1,180 @@
+/**
+ * The contract that every FFmpeg runner keeps, as a list of the command lines the app runs and what each must
+ * give. It runs through `FfmpegRunner` and the file operations on whatever platform is installed (the browser
+ * runner in Chromium, the `ffmpeg` program in Node), so both sides are held to the same results.
+ *
+ * Inputs: `FIXTURE_CLIP` (2 s, 320×240, H.264 + AAC) and `FIXTURE_SILENT` (the same picture, no sound) must be in
+ * place in the document directory before `runFfmpegContract` is called. The directory name has a blank and
+ * Chinese characters on purpose: quoting must survive the whole way to FFmpeg.
+ */
+import { probe, run } from '@/common/FfmpegRunner';
+import { ensureDir, fileSize, removeDir, toAbsolutePath, writeTextFile } from '@/common/utils/file';
+
+export const FIXTURE_DIR = '_doc/素材 1';
+export const FIXTURE_CLIP = `${FIXTURE_DIR}/clip.mp4`;
+export const FIXTURE_SILENT = `${FIXTURE_DIR}/silent.mp4`;
+const OUT_DIR = '_doc/contract';
+
+/** ffmpeg arguments that make the fixtures from lavfi sources (run by Node before the contract). */
+export const FIXTURE_COMMANDS: Record<'clip' | 'silent', string[]> = {
+  clip: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart'],
+  silent: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+};
+
+export interface ContractCase {
+  name: string;
+  /** The command line, as the app builds it (paths double-quoted). */
+  command: string;
+  /** The output file the command writes, root-relative. */
+  output?: string;
+  expectSuccess: boolean;
+}
+
+/** What one command gave, in a form that two runners can be compared by. */
+export interface ContractOutcome {
+  name: string;
+  returnCode: number;
+  /** Whether a progress line with "time=" reached the statistics handler. */
+  statisticsSeen: boolean;
+  /** The last 300 characters of the log. */
+  logTail: string;
+  outputBytes: number | null;
+  /** From `getMediaInformation` of the output: duration (s) and the streams' type, codec and picture size. */
+  media: { duration: number; streams: Array<{ type: string; codec: string; width?: number; height?: number }> } | null;
+}
+
+export function contractCases(): ContractCase[] {
+  const clip = toAbsolutePath(FIXTURE_CLIP);
+  const silent = toAbsolutePath(FIXTURE_SILENT);
+  const out = (name: string) => `${OUT_DIR}/${name}`;
+  const abs = (name: string) => toAbsolutePath(out(name));
+  return [
+    {
+      name: 'cover thumbnail',
+      command: `-hide_banner -y -i "${clip}" -frames:v 1 -update 1 -vf "scale='360:trunc(ow/a/2)*2'" "${abs('thumb_1.jpg')}"`,
+      output: out('thumb_1.jpg'),
+      expectSuccess: true,
+    },
+    {
+      name: 'hflip mirror',
+      command: `-hide_banner -y -i "${clip}" -vf "hflip" "${abs('clip_mixed.mp4')}"`,
+      output: out('clip_mixed.mp4'),
+      expectSuccess: true,
+    },
+    { name: 'audio to MP3', command: `-y -i "${clip}" -vn "${abs('extract_audio_in_video.mp3')}"`, output: out('extract_audio_in_video.mp3'), expectSuccess: true },
+    {
+      name: 'audio to AAC',
+      command: `-y -i "${clip}" -c:a aac -b:a 128k -map a "${abs('tmp_extract_audio.m4a')}"`,
+      output: out('tmp_extract_audio.m4a'),
+      expectSuccess: true,
+    },
+    {
+      name: 'frame thumbnail at a time',
+      command: `-y -ss 1.5 -i "${clip}" -frames:v 1 -update 1 "${abs('zelkx_thumb_1.jpg')}"`,
+      output: out('zelkx_thumb_1.jpg'),
+      expectSuccess: true,
+    },
+    {
+      name: 'concat list of two clips',
+      command: `-y -f concat -safe 0 -i "${abs('concat.txt')}" -c copy "${abs('joined.mp4')}"`,
+      output: out('joined.mp4'),
+      expectSuccess: true,
+    },
+    {
+      name: 'overwrite of an existing output',
+      command: `-hide_banner -y -i "${clip}" -vf "hflip" "${abs('clip_mixed.mp4')}"`,
+      output: out('clip_mixed.mp4'),
+      expectSuccess: true,
+    },
+    {
+      name: 'AAC out of a video without sound fails',
+      command: `-y -i "${silent}" -c:a aac -b:a 128k -map a "${abs('no_audio.m4a')}"`,
+      expectSuccess: false,
+    },
+  ];
+}
+
+async function outcomeOf(testCase: ContractCase): Promise<ContractOutcome> {
+  let statisticsSeen = false;
+  const session = await run(testCase.command, {
+    onStatistics: (line) => {
+      if (line.includes('time=')) statisticsSeen = true;
+    },
+  });
+  if (!session) throw { message: 'no FFmpeg runner' };
+  const outcome: ContractOutcome = {
+    name: testCase.name,
+    returnCode: session.returnCode,
+    statisticsSeen,
+    logTail: session.output.slice(-300),
+    outputBytes: null,
+    media: null,
+  };
+  if (testCase.output && session.returnCode === 0) {
+    outcome.outputBytes = await fileSize(testCase.output);
+    const info = await probe(toAbsolutePath(testCase.output));
+    if (info) {
+      outcome.media = {
+        duration: Number(info.format.duration ?? Number.NaN),
+        streams: info.streams.map((stream) => ({
+          type: String(stream.codec_type),
+          codec: String(stream.codec_name),
+          ...(stream.width ? { width: stream.width, height: stream.height } : {}),
+        })),
+      };
+    }
+  }
+  return outcome;
+}
+
+/** Runs every case in order on the installed platform and gives their outcomes. */
+export async function runFfmpegContract(): Promise<ContractOutcome[]> {
+  await removeDir(OUT_DIR).catch((error: unknown) => {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+  });
+  await ensureDir(`${OUT_DIR}/`);
+  const clip = toAbsolutePath(FIXTURE_CLIP);
+  await writeTextFile(`${OUT_DIR}/concat.txt`, `file '${clip}'\nfile '${clip}'\n`);
+  const outcomes: ContractOutcome[] = [];
+  for (const testCase of contractCases()) outcomes.push(await outcomeOf(testCase));
+  return outcomes;
+}
+
+/**
+ * The rules every outcome list must satisfy on its own (the same on both runners). Gives the broken rules as
+ * texts; an empty list means the runner keeps the contract.
+ */
+export function contractViolations(outcomes: ContractOutcome[]): string[] {
+  const problems: string[] = [];
+  const byName = new Map(outcomes.map((outcome) => [outcome.name, outcome]));
+  for (const testCase of contractCases()) {
+    const outcome = byName.get(testCase.name);
+    if (!outcome) {
+      problems.push(`${testCase.name}: no outcome`);
+      continue;
+    }
+    if (testCase.expectSuccess) {
+      if (outcome.returnCode !== 0) problems.push(`${testCase.name}: returnCode ${outcome.returnCode}: ${outcome.logTail}`);
+      if (!outcome.statisticsSeen) problems.push(`${testCase.name}: no "time=" statistics`);
+      if (!outcome.outputBytes) problems.push(`${testCase.name}: no output file`);
+      if (!outcome.media) problems.push(`${testCase.name}: no media information of the output`);
+    } else {
+      if (outcome.returnCode === 0) problems.push(`${testCase.name}: succeeded but must fail`);
+      if (!/matches no streams|does not contain any stream|Output file #0 does not contain/i.test(outcome.logTail)) {
+        problems.push(`${testCase.name}: the log does not say why it failed: ${outcome.logTail}`);
+      }
+    }
+  }
+  return problems;
+}
+
+/** The expected media of each successful case: what the command must have made of the 2 s 320×240 clip. */
+export const EXPECTED_MEDIA: Record<string, { duration?: [number, number]; streams: Array<{ type: string; codec: string; width?: number; height?: number }> }> = {
+  'cover thumbnail': { streams: [{ type: 'video', codec: 'mjpeg', width: 360, height: 270 }] },
+  'hflip mirror': { duration: [1.9, 2.15], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
+  'audio to MP3': { duration: [1.9, 2.15], streams: [{ type: 'audio', codec: 'mp3' }] },
+  'audio to AAC': { duration: [1.9, 2.15], streams: [{ type: 'audio', codec: 'aac' }] },
+  'frame thumbnail at a time': { streams: [{ type: 'video', codec: 'mjpeg', width: 320, height: 240 }] },
+  'concat list of two clips': { duration: [3.9, 4.2], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
+  'overwrite of an existing output': { duration: [1.9, 2.15], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
+};
