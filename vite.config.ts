@@ -1,14 +1,38 @@
+import fs from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The FFmpeg core, from the app's own origin under ffmpeg/: served by the dev server, copied into the build.
+// It is fetched on first use only (never by the first page load) and kept out of the precache below.
+function ffmpegCore(): Plugin {
+  const dir = new URL('./node_modules/@ffmpeg/core/dist/esm/', import.meta.url);
+  const names = ['ffmpeg-core.js', 'ffmpeg-core.wasm'];
+  const type = (name: string) => (name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
+  return {
+    name: 'ffmpeg-core',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = names.find((candidate) => req.url?.split('?')[0] === `${server.config.base}ffmpeg/${candidate}`);
+        if (!name) return next();
+        res.setHeader('Content-Type', type(name));
+        fs.createReadStream(new URL(name, dir)).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const name of names) this.emitFile({ type: 'asset', fileName: `ffmpeg/${name}`, source: fs.readFileSync(new URL(name, dir)) });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    ffmpegCore(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',
@@ -40,6 +64,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,

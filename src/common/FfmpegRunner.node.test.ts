@@ -11,6 +11,7 @@ import { setPlatform } from '@/platform';
 import { CANCELLED_RETURN_CODE } from '@/platform/ffmpeg';
 import { createFakePlatform } from '@/platform/testing';
 import { contractViolations, EXPECTED_MEDIA, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '@/platform/testing/ffmpeg-contract';
+import { appContractDeps } from '@/platform/testing/ffmpeg-contract-app';
 import { createNodeFfmpeg, ffmpegProgram } from '@/platform/testing/node-ffmpeg';
 import { createNodeFiles, type NodeFiles } from '@/platform/testing/node-files';
 
@@ -49,7 +50,7 @@ describe('FFmpeg runner contract on Node', () => {
   it('runs the app command lines: codes, "time=" statistics, outputs and the failing command with its log', async () => {
     const ffmpeg = install();
     expect(ffmpeg.probeProgram).not.toBeNull();
-    withProbe = await runFfmpegContract();
+    withProbe = await runFfmpegContract(appContractDeps());
     expect(contractViolations(withProbe)).toEqual([]);
     for (const outcome of withProbe) {
       const expected = EXPECTED_MEDIA[outcome.name];
@@ -64,7 +65,7 @@ describe('FFmpeg runner contract on Node', () => {
 
   it('reads the same media information from the log when there is no ffprobe', async () => {
     install({ ffprobe: null });
-    const fromLog = await runFfmpegContract();
+    const fromLog = await runFfmpegContract(appContractDeps());
     expect(fromLog.map((outcome) => outcome.returnCode)).toEqual(withProbe.map((outcome) => outcome.returnCode));
     const expected = mediaOf(withProbe);
     for (const [name, media] of Object.entries(mediaOf(fromLog))) {

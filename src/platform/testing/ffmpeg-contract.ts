@@ -1,14 +1,29 @@
 /**
  * The contract that every FFmpeg runner keeps, as a list of the command lines the app runs and what each must
- * give. It runs through `FfmpegRunner` and the file operations on whatever platform is installed (the browser
- * runner in Chromium, the `ffmpeg` program in Node), so both sides are held to the same results.
+ * give. It runs through the operations it is given (`ContractDeps`): `FfmpegRunner` and the file operations in the
+ * browser harness and the Node unit test, the Node runner directly in the browser test's own process, so both
+ * runners are held to the same command lines and the same results. No imports with the "@/" alias here: the
+ * browser test loads this file in Node as it is.
  *
  * Inputs: `FIXTURE_CLIP` (2 s, 320×240, H.264 + AAC) and `FIXTURE_SILENT` (the same picture, no sound) must be in
  * place in the document directory before `runFfmpegContract` is called. The directory name has a blank and
  * Chinese characters on purpose: quoting must survive the whole way to FFmpeg.
  */
-import { probe, run } from '@/common/FfmpegRunner';
-import { ensureDir, fileSize, removeDir, toAbsolutePath, writeTextFile } from '@/common/utils/file';
+import type { MediaInformation } from '../ffmpeg';
+
+/** What the contract needs from the platform under test. */
+export interface ContractDeps {
+  /** Runs a command line; gives its return code and log. */
+  run(command: string, onStatistics: (line: string) => void): Promise<{ returnCode: number; output: string }>;
+  probe(absolutePath: string): Promise<MediaInformation>;
+  toAbsolutePath(path: string): string;
+  fileSize(path: string): Promise<number>;
+  /** Creates a directory (and its parents) when missing. */
+  ensureDir(path: string): Promise<unknown>;
+  /** Removes a directory with everything in it; a missing one is fine. */
+  clearDir(path: string): Promise<void>;
+  writeTextFile(path: string, text: string): Promise<void>;
+}
 
 export const FIXTURE_DIR = '_doc/素材 1';
 export const FIXTURE_CLIP = `${FIXTURE_DIR}/clip.mp4`;
@@ -43,7 +58,7 @@ export interface ContractOutcome {
   media: { duration: number; streams: Array<{ type: string; codec: string; width?: number; height?: number }> } | null;
 }
 
-export function contractCases(): ContractCase[] {
+export function contractCases(toAbsolutePath: (path: string) => string): ContractCase[] {
   const clip = toAbsolutePath(FIXTURE_CLIP);
   const silent = toAbsolutePath(FIXTURE_SILENT);
   const out = (name: string) => `${OUT_DIR}/${name}`;
@@ -94,14 +109,11 @@ export function contractCases(): ContractCase[] {
   ];
 }
 
-async function outcomeOf(testCase: ContractCase): Promise<ContractOutcome> {
+async function outcomeOf(deps: ContractDeps, testCase: ContractCase): Promise<ContractOutcome> {
   let statisticsSeen = false;
-  const session = await run(testCase.command, {
-    onStatistics: (line) => {
-      if (line.includes('time=')) statisticsSeen = true;
-    },
+  const session = await deps.run(testCase.command, (line) => {
+    if (line.includes('time=')) statisticsSeen = true;
   });
-  if (!session) throw { message: 'no FFmpeg runner' };
   const outcome: ContractOutcome = {
     name: testCase.name,
     returnCode: session.returnCode,
@@ -111,32 +123,28 @@ async function outcomeOf(testCase: ContractCase): Promise<ContractOutcome> {
     media: null,
   };
   if (testCase.output && session.returnCode === 0) {
-    outcome.outputBytes = await fileSize(testCase.output);
-    const info = await probe(toAbsolutePath(testCase.output));
-    if (info) {
-      outcome.media = {
-        duration: Number(info.format.duration ?? Number.NaN),
-        streams: info.streams.map((stream) => ({
-          type: String(stream.codec_type),
-          codec: String(stream.codec_name),
-          ...(stream.width ? { width: stream.width, height: stream.height } : {}),
-        })),
-      };
-    }
+    outcome.outputBytes = await deps.fileSize(testCase.output);
+    const info = await deps.probe(deps.toAbsolutePath(testCase.output));
+    outcome.media = {
+      duration: Number(info.format.duration ?? Number.NaN),
+      streams: info.streams.map((stream) => ({
+        type: String(stream.codec_type),
+        codec: String(stream.codec_name),
+        ...(stream.width ? { width: stream.width, height: stream.height } : {}),
+      })),
+    };
   }
   return outcome;
 }
 
 /** Runs every case in order on the installed platform and gives their outcomes. */
-export async function runFfmpegContract(): Promise<ContractOutcome[]> {
-  await removeDir(OUT_DIR).catch((error: unknown) => {
-    if ((error as { code?: string }).code !== 'ENOENT') throw error;
-  });
-  await ensureDir(`${OUT_DIR}/`);
-  const clip = toAbsolutePath(FIXTURE_CLIP);
-  await writeTextFile(`${OUT_DIR}/concat.txt`, `file '${clip}'\nfile '${clip}'\n`);
+export async function runFfmpegContract(deps: ContractDeps): Promise<ContractOutcome[]> {
+  await deps.clearDir(OUT_DIR);
+  await deps.ensureDir(`${OUT_DIR}/`);
+  const clip = deps.toAbsolutePath(FIXTURE_CLIP);
+  await deps.writeTextFile(`${OUT_DIR}/concat.txt`, `file '${clip}'\nfile '${clip}'\n`);
   const outcomes: ContractOutcome[] = [];
-  for (const testCase of contractCases()) outcomes.push(await outcomeOf(testCase));
+  for (const testCase of contractCases(deps.toAbsolutePath)) outcomes.push(await outcomeOf(deps, testCase));
   return outcomes;
 }
 
@@ -147,7 +155,7 @@ export async function runFfmpegContract(): Promise<ContractOutcome[]> {
 export function contractViolations(outcomes: ContractOutcome[]): string[] {
   const problems: string[] = [];
   const byName = new Map(outcomes.map((outcome) => [outcome.name, outcome]));
-  for (const testCase of contractCases()) {
+  for (const testCase of contractCases((path) => path)) {
     const outcome = byName.get(testCase.name);
     if (!outcome) {
       problems.push(`${testCase.name}: no outcome`);

@@ -1,5 +1,6 @@
 /**
- * The FFmpeg worker: one ffmpeg.wasm core (single thread) that runs the page's commands one at a time.
+ * The FFmpeg worker: the ffmpeg.wasm core (single thread), compiled once, with a fresh instance for each of the
+ * page's commands, which run one at a time.
  *
  * Files: for each command the Origin Private File System's "_doc" tree is mounted read-only with WORKERFS (the
  * OPFS files are read in slices as FFmpeg asks; nothing is copied into memory) and shown at its own absolute paths
@@ -52,7 +53,6 @@ function post(message: WorkerReply): void {
   scope.postMessage(message);
 }
 
-let core: FfmpegCore | null = null;
 /** The command whose output goes to the page now. */
 let currentId = 0;
 let stderrPending: number[] = [];
@@ -79,6 +79,48 @@ function onStdoutByte(byte: number | null): void {
   if (byte !== null) stdoutBytes.push(byte);
 }
 
+let factory: CoreFactory | null = null;
+let compiled: WebAssembly.Module | null = null;
+/** An instance made ahead of the next command, so that it does not wait for one. */
+let spare: Promise<FfmpegCore> | null = null;
+
+function createInstance(): Promise<FfmpegCore> {
+  const module = compiled;
+  const create = factory;
+  if (!module || !create) return Promise.reject(new Error('FFmpeg core not loaded'));
+  return create({
+    stdout: onStdoutByte,
+    stderr: onStderrByte,
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
+      void WebAssembly.instantiate(module, imports).then((instance) => receive(instance, module));
+      return {};
+    },
+  }).then((instance) => {
+    // The core's log hook only sees the runtime's own messages now (the stderr device takes FFmpeg's).
+    instance.setLogger(({ message }) => {
+      if (!message.startsWith('Aborted(')) post({ type: 'log', id: currentId, line: message });
+    });
+    instance.setProgress(() => undefined);
+    return instance;
+  });
+}
+
+/** A fresh instance for each command: FFmpeg keeps options in globals (log level, -nostats, -copyts...) that
+ * would leak into the next command, and a wasm memory never shrinks, so the old one is dropped whole. */
+function takeInstance(): Promise<FfmpegCore> {
+  const next = spare ?? createInstance();
+  spare = null;
+  return next;
+}
+
+function prepareSpare(): void {
+  spare = createInstance();
+  spare.catch((error: unknown) => {
+    console.warn('[ffmpeg-worker] spare instance failed', error);
+    spare = null;
+  });
+}
+
 async function load(request: LoadRequest): Promise<void> {
   let module = request.module;
   if (!module) {
@@ -88,20 +130,12 @@ async function load(request: LoadRequest): Promise<void> {
       ? await WebAssembly.compileStreaming(response)
       : await WebAssembly.compile(await response.arrayBuffer());
   }
-  const compiled = module;
-  const factory = ((await import(/* @vite-ignore */ request.coreUrl)) as { default: CoreFactory }).default;
-  core = await factory({
-    stdout: onStdoutByte,
-    stderr: onStderrByte,
-    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
-      void WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled));
-      return {};
-    },
-  });
-  // The core's log hook now only sees the runtime's own messages (the stderr device above takes FFmpeg's).
-  core.setLogger(({ message }) => post({ type: 'log', id: currentId, line: message }));
-  core.setProgress(() => undefined);
-  post({ type: 'loaded', module: compiled });
+  compiled = module;
+  factory = ((await import(/* @vite-ignore */ request.coreUrl)) as { default: CoreFactory }).default;
+  // Start one instance now: a core that cannot start fails the load, not the first command.
+  spare = createInstance();
+  await spare;
+  post({ type: 'loaded', module });
 }
 
 interface DocFile {
@@ -208,14 +242,21 @@ function cleanUp(fs: EmFs): void {
 }
 
 async function run(request: ExecRequest | ProbeRequest): Promise<void> {
-  const ffmpeg = core;
-  if (!ffmpeg) throw new Error('FFmpeg core not loaded');
-  const fs = ffmpeg.FS;
   currentId = request.id;
+  let ffmpeg: FfmpegCore;
+  try {
+    ffmpeg = await takeInstance();
+  } catch (error) {
+    post({ type: 'log', id: request.id, line: `FFmpeg could not start: ${String(error)}` });
+    post({ type: 'done', id: request.id, returnCode: 1, stdout: '', prepareMs: 0, execMs: 0, writeBackMs: 0, broken: true });
+    return;
+  }
+  const fs = ffmpeg.FS;
   stderrPending = [];
   stdoutBytes = [];
   const reply: DoneReply = { type: 'done', id: request.id, returnCode: 1, stdout: '', prepareMs: 0, execMs: 0, writeBackMs: 0, broken: false };
   const t0 = performance.now();
+  let crashed = false;
   try {
     const outputs = request.type === 'exec' ? new Set(outputArguments(request.args).filter((arg) => arg.startsWith(`${DOC_ROOT}/`))) : new Set<string>();
     await exposeDoc(fs, outputs);
@@ -225,10 +266,11 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
       reply.returnCode =
         request.type === 'exec'
           ? ffmpeg.exec(...request.args)
-          : ffmpeg.ffprobe('-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', request.path);
+          : ffmpeg.ffprobe('-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', request.path);
     } catch (error) {
-      // The runtime died (a trap or an abort that the core did not catch): report it and let the page replace us.
-      reply.broken = true;
+      // The runtime died (a trap or an abort that the core did not catch); this instance is dropped anyway.
+      crashed = true;
+      reply.returnCode = 1;
       post({ type: 'log', id: request.id, line: `FFmpeg runtime error: ${String(error)}` });
     } finally {
       ffmpeg.reset();
@@ -236,7 +278,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     flushStderr(true);
     const t2 = performance.now();
     reply.execMs = t2 - t1;
-    if (!reply.broken) await writeBack(fs, writtenFiles(fs, DOC_ROOT));
+    if (!crashed) await writeBack(fs, writtenFiles(fs, DOC_ROOT));
     reply.writeBackMs = performance.now() - t2;
   } catch (error) {
     flushStderr(true);
@@ -248,6 +290,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     stdoutBytes = [];
   }
   post(reply);
+  prepareSpare();
 }
 
 // Requests are handled strictly one after another (the page queues too; this guards against overlap).

@@ -203,13 +203,16 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
       const id = nextId++;
       const plain = path.startsWith('file://') ? path.slice('file://'.length) : path;
       const result = await enqueue({ type: 'probe', id, path: plain }, {});
-      if (result.returnCode !== 0) throw { message: `ffprobe failed (${result.returnCode}): ${result.output.trim()}`, output: result.output };
+      // The wasm ffprobe returns from main without exit(), so its return code stays unset (-1): the JSON on
+      // stdout, with its format record, is what tells success.
+      let info: Partial<MediaInformation> | null = null;
       try {
-        const info = JSON.parse(result.stdout ?? '') as Partial<MediaInformation>;
-        return { format: info.format ?? {}, streams: info.streams ?? [] };
-      } catch (error) {
-        throw { message: `ffprobe answered no JSON: ${String(error)}`, output: result.output };
+        info = JSON.parse(result.stdout ?? '') as Partial<MediaInformation>;
+      } catch {
+        info = null;
       }
+      if (!info?.format) throw { message: `ffprobe failed: ${result.output.trim() || 'no media information'}`, output: result.output };
+      return { format: info.format, streams: info.streams ?? [] };
     },
 
     async cancel(id) {

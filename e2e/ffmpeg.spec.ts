@@ -1,0 +1,123 @@
+/**
+ * The FFmpeg runner in Chromium: ffmpeg.wasm over the Origin Private File System, held to the same contract as the
+ * `ffmpeg` program on Node (same command lines, same return codes, outputs of the same duration and picture size).
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { contractViolations, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '../src/platform/testing/ffmpeg-contract';
+import { createNodeFfmpeg } from '../src/platform/testing/node-ffmpeg';
+import { createNodeFiles, type NodeFiles } from '../src/platform/testing/node-files';
+
+import { ffmpegSync, nodeContractDeps, startHarnessServer, type HarnessServer } from './harness/server';
+
+test.describe.configure({ mode: 'serial', timeout: 180000 });
+
+let server: HarnessServer;
+let tmp: string;
+let nodeFiles: NodeFiles;
+
+// One phone project is enough for the runner; the other skips these tests.
+test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'runner tests run in the Android project');
+
+test.beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'ffmpeg-e2e-'));
+  nodeFiles = await createNodeFiles(tmp);
+  await fs.mkdir(path.dirname(nodeFiles.toAbsolutePath(FIXTURE_CLIP)), { recursive: true });
+  ffmpegSync([...FIXTURE_COMMANDS.clip, nodeFiles.toAbsolutePath(FIXTURE_CLIP)]);
+  ffmpegSync([...FIXTURE_COMMANDS.silent, nodeFiles.toAbsolutePath(FIXTURE_SILENT)]);
+  server = await startHarnessServer();
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+});
+
+async function openHarness(page: Page, query = ''): Promise<void> {
+  // Fixtures come from the Node side's files, so both runners read the very same bytes.
+  await page.route('**/__fixtures__/**', (route) => {
+    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/__fixtures__/')[1]);
+    return route.fulfill({ path: nodeFiles.toAbsolutePath(`_doc/${name}`), contentType: 'video/mp4' });
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.log(`[page ${message.type()}]`, message.text());
+  });
+  page.on('pageerror', (error) => console.log('[page error]', error.message));
+  await page.goto(`${server.pageUrl}${query}`);
+  await expect(page.locator('#state')).toHaveText('ready');
+  await page.evaluate(() => window.harness.clear());
+}
+
+async function putFixtures(page: Page): Promise<void> {
+  for (const fixture of [FIXTURE_CLIP, FIXTURE_SILENT]) {
+    const url = `/__fixtures__/${fixture.slice('_doc/'.length).split('/').map(encodeURIComponent).join('/')}`;
+    await page.evaluate(([target, from]) => window.harness.put(target, from), [fixture, url] as const);
+  }
+}
+
+function comparable(outcomes: ContractOutcome[]) {
+  return outcomes.map((outcome) => ({
+    name: outcome.name,
+    returnCode: outcome.returnCode === 0 ? 0 : 'failed',
+    streams: outcome.media?.streams ?? null,
+  }));
+}
+
+test('ffmpeg.wasm keeps the runner contract, with the same results as the ffmpeg program', async ({ page }) => {
+  await openHarness(page);
+  await putFixtures(page);
+  const web = await page.evaluate(() => window.harness.runContract());
+  expect(contractViolations(web)).toEqual([]);
+
+  const native = await runFfmpegContract(nodeContractDeps(nodeFiles, createNodeFfmpeg()));
+  expect(contractViolations(native)).toEqual([]);
+  expect(comparable(web)).toEqual(comparable(native));
+  for (const [index, outcome] of web.entries()) {
+    if (!outcome.media) continue;
+    expect(Math.abs(outcome.media.duration - native[index].media!.duration), outcome.name).toBeLessThanOrEqual(0.05);
+  }
+  // The failing command is reported with FFmpeg's own words.
+  expect(web.find((outcome) => outcome.returnCode !== 0)?.logTail).toContain("Stream map 'a' matches no streams");
+});
+
+test('cancel ends the running and the queued command; the runner comes back for the next one', async ({ page }) => {
+  await openHarness(page);
+  const long = '-re -f lavfi -i anullsrc=r=8000 -t 60 -f null -';
+  const outcome = await page.evaluate(async (command) => {
+    const first = window.harness.run(command);
+    const second = window.harness.run(command);
+    // Let the first one start for real (the core loads, the wasm call begins).
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const ended = await window.harness.cancel(0);
+    const [a, b] = await Promise.all([first, second]);
+    const after = await window.harness.run('-f lavfi -i anullsrc=r=8000 -t 0.5 -f null -');
+    return { ended, codes: [a.session?.returnCode, b.session?.returnCode], afterCode: after.session?.returnCode, afterStats: after.statistics.length };
+  }, long);
+  expect(outcome.ended).toEqual([1, 2]);
+  expect(outcome.codes).toEqual([255, 255]);
+  expect(outcome.afterCode).toBe(0);
+  expect(outcome.afterStats).toBeGreaterThan(0);
+});
+
+test('the watchdog fails a command that stays silent, and the next command runs', async ({ page }) => {
+  await openHarness(page, '?watchdog=3000');
+  const outcome = await page.evaluate(async () => {
+    const silent = await window.harness.run('-loglevel quiet -nostats -re -f lavfi -i anullsrc=r=8000 -t 60 -f null -');
+    const after = await window.harness.run('-f lavfi -i anullsrc=r=8000 -t 0.5 -f null -');
+    return { code: silent.session?.returnCode, log: silent.session?.output, ms: silent.ms, afterCode: after.session?.returnCode };
+  });
+  expect(outcome.code).toBe(1);
+  expect(outcome.log).toContain('FFmpeg sent nothing for 3 s');
+  expect(outcome.afterCode).toBe(0);
+});
+
+test('a missing input fails with a non-zero code and the log that says why', async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(() => window.harness.run('-y -i "/_doc/没有 这个.mp4" "/_doc/out.mp4"'));
+  expect(result.session?.returnCode).not.toBe(0);
+  expect(result.session?.output).toContain('/_doc/没有 这个.mp4: No such file or directory');
+});

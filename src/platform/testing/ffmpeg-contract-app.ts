@@ -1,0 +1,31 @@
+/** The runner contract's operations taken from the app's own modules (`FfmpegRunner`, the file operations). */
+import { probe, run } from '@/common/FfmpegRunner';
+import { ensureDir, fileSize, isNotFoundError, removeDir, toAbsolutePath, writeTextFile } from '@/common/utils/file';
+
+import type { ContractDeps } from './ffmpeg-contract';
+
+export function appContractDeps(): ContractDeps {
+  return {
+    async run(command, onStatistics) {
+      const session = await run(command, { onStatistics });
+      if (!session) throw { message: 'no FFmpeg runner' };
+      return session;
+    },
+    async probe(path) {
+      const info = await probe(path);
+      if (!info) throw { message: 'no FFmpeg runner' };
+      return info;
+    },
+    toAbsolutePath,
+    fileSize,
+    ensureDir,
+    async clearDir(path) {
+      try {
+        await removeDir(path);
+      } catch (error) {
+        if (!isNotFoundError(error)) throw error;
+      }
+    },
+    writeTextFile,
+  };
+}
