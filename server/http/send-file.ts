@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -47,10 +48,10 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Number(match[2]);
-  if (end < start) return null;
+  if (match[2] !== '' && Number(match[2]) < start) return null;
   if (start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(end, size - 1) };
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  return { start, end };
 }
 
 /**
@@ -98,7 +99,8 @@ export async function sendFile(
   else reply.code(200);
 
   if (request.method === 'HEAD' || length === 0) {
-    reply.send();
+    // An empty stream keeps the Content-Length set above (an empty body would reset it to 0 on HEAD).
+    reply.send(Readable.from([]));
     return true;
   }
   reply.send(fs.createReadStream(file, { start, end }));

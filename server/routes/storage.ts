@@ -54,7 +54,9 @@ export const storageRoutes: RouteFamily = {
   rateLimit: false,
   async register(app, { config, storage }) {
     await app.register(fastifyMultipart, {
-      limits: { fileSize: config.upload.maxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
+      // One byte over the largest object, so that the size check of the store sees an oversized file whole
+      // instead of one that the parser cut short.
+      limits: { fileSize: config.upload.maxBytes + 1, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
     });
 
     app.setErrorHandler((error, request, reply) => {
@@ -97,6 +99,10 @@ export const storageRoutes: RouteFamily = {
           );
         }
         stored = await storage.putStream(key, part.file, Math.min(checked.terms.maxBytes, config.upload.maxBytes));
+        if (part.file.truncated) {
+          await storage.remove(key);
+          throw new StorageError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+        }
         status = fields.get('success_action_status') ?? '';
       }
       if (!stored) throw new StorageError(400, 'InvalidArgument', 'The form has no file field.');
