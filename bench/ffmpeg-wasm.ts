@@ -1,0 +1,237 @@
+/**
+ * Benchmark: one prepare command of the build plan (scale and pad a 720×1280 clip to 1080×1920, H.264 veryfast,
+ * AAC) run by ffmpeg.wasm in Chromium (over OPFS) and by the ffmpeg program on the same input, on this machine.
+ *
+ * Prints, for a 5 s H.264 clip and for a ~280 MB clip of the same length (raw 4:2:2 video, same picture):
+ * the wall time of each runner and their ratio, where the browser's time outside FFmpeg goes (loading the core,
+ * streaming the input into OPFS, mounting, writing the output back), and the peak memory of the page's renderer
+ * process (it holds the worker and its wasm memory) beside the ffmpeg program's peak.
+ *
+ *   npx tsx bench/ffmpeg-wasm.ts            (BENCH_SKIP_LARGE=1 to run the small clip only)
+ */
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+import { ffmpegSync, startHarnessServer, type HarnessServer } from '../e2e/harness/server';
+import { splitCommandLine } from '../src/common/ffmpeg-command';
+import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
+
+const PREPARE =
+  '-y -i "{INPUT}" -vf "scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2,setsar=1" ' +
+  '-r 30 -c:v libx264 -preset veryfast -pix_fmt yuv420p -c:a aac -b:a 128k -ar 44100 "{OUTPUT}"';
+
+const SOURCE = ['-f', 'lavfi', '-i', 'testsrc2=size=720x1280:rate=30:duration=5', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=5'];
+const INPUTS = [
+  { name: 'clip-5s-h264.mp4', label: '5 s 720×1280 H.264', args: [...SOURCE, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'] },
+  { name: 'clip-5s-raw.mov', label: '5 s 720×1280 raw 4:2:2', args: [...SOURCE, '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le', '-shortest'] },
+];
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Peak resident memory of a process tree's members, sampled from /proc while `work` runs. */
+async function sampleMemory<T>(pids: () => Promise<number[]>, work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
+  let peak = 0;
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      for (const pid of await pids()) peak = Math.max(peak, await rssOf(pid));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  try {
+    return { result: await work(), peakRss: peak };
+  } finally {
+    done = true;
+    await sampler;
+  }
+}
+
+async function rssOf(pid: number): Promise<number> {
+  try {
+    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+    const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+    return kb ? Number(kb[1]) * 1024 : 0;
+  } catch {
+    return 0; // the process has ended between listing and reading
+  }
+}
+
+/** The renderer processes of a browser (the page and its workers live in one of them). */
+async function rendererPids(browserPid: number): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.includes('--type=renderer')) continue;
+      const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === browserPid || (await isDescendant(ppid, browserPid))) pids.push(Number(entry));
+    } catch {
+      continue; // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+async function isDescendant(pid: number, ancestor: number): Promise<boolean> {
+  for (let current = pid, hops = 0; current > 1 && hops < 10; hops += 1) {
+    if (current === ancestor) return true;
+    const stat = await fs.readFile(`/proc/${current}/stat`, 'utf8');
+    current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  }
+  return false;
+}
+
+/** The ffmpeg program on the command, with its peak memory. */
+async function runNative(args: string[]): Promise<{ ms: number; peakRss: number }> {
+  const started = performance.now();
+  const child = spawn(ffmpegProgram(), ['-nostdin', '-v', 'error', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const { peakRss } = await sampleMemory(
+    async () => (child.pid ? [child.pid] : []),
+    () =>
+      new Promise<void>((resolve, reject) => {
+        child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed ${code}: ${log}`))));
+      }),
+  );
+  return { ms: performance.now() - started, peakRss };
+}
+
+/** Serves the input files to the page (a plain HTTP server on a free loopback port, streaming from disk). */
+async function startFileServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const name = path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = path.join(dir, name);
+    fs.stat(file).then(
+      (stat) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': stat.size, 'Access-Control-Allow-Origin': '*' });
+        createReadStream(file).pipe(res);
+      },
+      () => {
+        res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+interface BrowserRun {
+  loadMs: number;
+  putMs: number;
+  wallMs: number;
+  returnCode: number | undefined;
+  timing: { queuedMs: number; prepareMs: number; execMs: number; writeBackMs: number } | undefined;
+  outputBytes: number;
+  peakRss: number;
+  jsHeapPeak: number;
+}
+
+/** One fresh browser per input, so that each peak belongs to that input alone. */
+async function runInBrowser(harness: HarnessServer, fileUrl: string, name: string): Promise<BrowserRun> {
+  const marker = `--bench-run=${process.pid}-${Date.now()}`;
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', marker] });
+  try {
+    const page: Page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(harness.pageUrl);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    await page.evaluate(() => window.harness.clear());
+    const browserPid = await findBrowserPid(marker);
+    let jsHeapPeak = 0;
+    const heapTimer = setInterval(() => {
+      cdp
+        .send('Performance.getMetrics')
+        .then(({ metrics }) => {
+          const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+          jsHeapPeak = Math.max(jsHeapPeak, used);
+        })
+        .catch(() => undefined); // the page may be between documents
+    }, 200);
+    try {
+      const pids = () => rendererPids(browserPid);
+      const loaded = await sampleMemory(pids, () => page.evaluate(() => window.harness.load()));
+      const put = await sampleMemory(pids, () =>
+        page.evaluate(([target, url]) => window.harness.put(target, url), [`_doc/mergeData/${name}`, `${fileUrl}${name}`] as const),
+      );
+      const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace('{OUTPUT}', `/_doc/mergeData/pre_1_${name}.mp4`);
+      const ran = await sampleMemory(pids, () => page.evaluate((line) => window.harness.run(line), command));
+      const run = ran.result;
+      const outputBytes = run.session?.returnCode === 0 ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}.mp4`) : 0;
+      if (run.session?.returnCode !== 0) console.error(run.session?.output.slice(-2000));
+      const result = { loadMs: loaded.result, putMs: put.result.ms, wallMs: run.ms, returnCode: run.session?.returnCode, timing: run.session?.timing, outputBytes };
+      const peakRss = Math.max(loaded.peakRss, put.peakRss, ran.peakRss);
+      console.log(`  renderer RSS peaks by phase: load ${mb(loaded.peakRss)}, stream into OPFS ${mb(put.peakRss)}, command ${mb(ran.peakRss)}`);
+      return { ...result, peakRss, jsHeapPeak };
+    } finally {
+      clearInterval(heapTimer);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The browser process launched with `marker` among its switches (renderers do not inherit unknown switches). */
+async function findBrowserPid(marker: string): Promise<number> {
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(marker) && !cmdline.includes('--type=')) return Number(entry);
+  }
+  throw new Error('the browser process was not found');
+}
+
+async function main(): Promise<void> {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-ffmpeg-'));
+  const harness = await startHarnessServer();
+  const files = await startFileServer(tmp);
+  const skipLarge = process.env.BENCH_SKIP_LARGE === '1';
+  try {
+    console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; ffmpeg program: ${ffmpegProgram()}`);
+    for (const input of skipLarge ? INPUTS.slice(0, 1) : INPUTS) {
+      const inputPath = path.join(tmp, input.name);
+      ffmpegSync([...input.args, inputPath]);
+      const inputBytes = (await fs.stat(inputPath)).size;
+      console.log(`\n== ${input.label}: ${mb(inputBytes)}`);
+
+      const nativeArgs = splitCommandLine(PREPARE.replace('{INPUT}', inputPath).replace('{OUTPUT}', path.join(tmp, `native_${input.name}.mp4`)));
+      const native = await runNative(nativeArgs);
+      // One thread everywhere, as the single-thread wasm core runs: decoder (input option), filters, encoder.
+      const nativeOne = await runNative(['-threads', '1', '-filter_threads', '1', ...nativeArgs.slice(0, -1), '-threads', '1', ...nativeArgs.slice(-1)]);
+      const web = await runInBrowser(harness, files.url, input.name);
+      if (web.returnCode !== 0 || !web.timing) throw new Error(`ffmpeg.wasm failed with ${web.returnCode}`);
+
+      const outside = web.timing.prepareMs + web.timing.writeBackMs;
+      console.log(`ffmpeg program (all cores):   ${sec(native.ms)}, peak RSS ${mb(native.peakRss)}`);
+      console.log(`ffmpeg program (one thread):  ${sec(nativeOne.ms)}, peak RSS ${mb(nativeOne.peakRss)}`);
+      console.log(`ffmpeg.wasm in Chromium:      ${sec(web.wallMs)} for the command (FFmpeg itself ${sec(web.timing.execMs)})`);
+      console.log(`  ratio wasm / program:       ${(web.timing.execMs / native.ms).toFixed(1)}× (all cores), ${(web.timing.execMs / nativeOne.ms).toFixed(1)}× (one thread)`);
+      console.log(`  outside FFmpeg:             load core ${sec(web.loadMs)} (once per page), stream input into OPFS ${sec(web.putMs)},`);
+      console.log(`                              mount ${sec(web.timing.prepareMs)}, write output back ${sec(web.timing.writeBackMs)} (${mb(web.outputBytes)}), wait ${sec(web.timing.queuedMs)}`);
+      console.log(`  per-command overhead:       ${sec(outside)} = ${((outside / web.wallMs) * 100).toFixed(1)}% of the command's wall time`);
+      console.log(`  peak memory of the page:    renderer RSS ${mb(web.peakRss)}, main-thread JS heap ${mb(web.jsHeapPeak)}`);
+      console.log(`  peak RSS / input size:      ${(web.peakRss / inputBytes).toFixed(2)}`);
+    }
+  } finally {
+    await files.close();
+    await harness.close();
+    await fs.rm(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();

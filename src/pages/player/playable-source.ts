@@ -1,0 +1,59 @@
+import { onScopeDispose, ref, type Ref } from 'vue';
+
+import { playableUrl, toFileUrl } from '@/common/utils/file';
+
+/**
+ * The address a player loads for a path of any local form or a remote URL: the file URL form is what the screen
+ * names (`address`), the playable URL (an object URL for a local file in the browser) is what the element gets
+ * (`url`). The playable URL is released when it is replaced and when the owning scope ends.
+ */
+export function usePlayableSource(): {
+  address: Ref<string>;
+  url: Ref<string>;
+  error: Ref<string>;
+  open(path: string): Promise<void>;
+} {
+  const address = ref('');
+  const url = ref('');
+  const error = ref('');
+  let release: (() => void) | null = null;
+  let disposed = false;
+  let generation = 0;
+
+  onScopeDispose(() => {
+    disposed = true;
+    release?.();
+    release = null;
+  });
+
+  async function open(path: string): Promise<void> {
+    const mine = ++generation;
+    address.value = toFileUrl(path);
+    error.value = '';
+    try {
+      const playable = await playableUrl(address.value);
+      if (disposed || mine !== generation) {
+        playable.release();
+        return;
+      }
+      release?.();
+      release = playable.release;
+      url.value = playable.url;
+    } catch (failure) {
+      error.value = (failure as { message?: string }).message ?? String(failure);
+    }
+  }
+
+  return { address, url, error, open };
+}
+
+/** Starts a video at once; where the browser refuses sound without a gesture, it starts muted instead. */
+export async function playNow(video: HTMLVideoElement): Promise<void> {
+  try {
+    await video.play();
+  } catch (error) {
+    if ((error as { name?: string }).name !== 'NotAllowedError') throw error;
+    video.muted = true;
+    await video.play();
+  }
+}

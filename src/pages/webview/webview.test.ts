@@ -1,0 +1,111 @@
+// @vitest-environment-options { "settings": { "disableIframePageLoading": true, "disableJavaScriptFileLoading": true, "disableCSSFileLoading": true } }
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { config } from '@/app/config';
+import { i18n } from '@/app/i18n';
+import { configureNavigator, navigateTo, startNavigator } from '@/platform/navigation';
+import PageStack from '@/platform/navigation/PageStack.vue';
+import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
+
+let fake: FakePlatform;
+let wrapper: VueWrapper;
+const noHistory = { push() {}, back() {}, replace() {} };
+
+// Loopback only: nothing here may leave the machine (the frame is not loaded in unit tests anyway).
+const PAGE = 'http://127.0.0.1:9/activity?id=1';
+const HTML = '<html><head><meta property="og:title" content="双十一 活动"></head><body><p>满 100\n减 20</p><script>x()</script></body></html>';
+
+async function settle(): Promise<void> {
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  await flushPromises();
+}
+
+async function open(query: string): Promise<void> {
+  await navigateTo(`/pages/webview/webview?${query}`);
+  await settle();
+}
+
+function shareButton() {
+  return wrapper.findAll('button, van-button').find((button) => button.text() === '分享');
+}
+
+beforeEach(async () => {
+  fake = installTestingPlatform();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(HTML, { headers: { 'content-type': 'text/html; charset=utf-8' } })));
+  configureNavigator(
+    {
+      routes: [
+        { route: 'pages/home', title: '', tab: 0, load: async () => ({ default: { render: () => null } }) },
+        { route: 'pages/webview/webview', title: '', load: () => import('./webview.vue') },
+      ],
+      tabs: [{ text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true }],
+      entry: 'pages/home',
+    },
+    noHistory,
+  );
+  // Vant's tags stay unresolved here (no component resolver in unit tests); their text and clicks still work.
+  wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [i18n], config: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('van-') } } } });
+  await startNavigator();
+  await settle();
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  vi.unstubAllGlobals();
+});
+
+describe('web page screen', () => {
+  it('frames an http(s) page and shows 分享 only with share=1', async () => {
+    await open(`src=${encodeURIComponent(PAGE)}`);
+    expect(document.querySelector('iframe')?.getAttribute('src')).toBe(PAGE);
+    expect(shareButton()).toBeUndefined();
+    await open(`src=${encodeURIComponent(PAGE)}&share=1`);
+    expect(shareButton()).toBeDefined();
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///_doc/a.html'])('loads nothing for %s', async (src) => {
+    await open(`src=${encodeURIComponent(src)}&share=1`);
+    expect(document.querySelectorAll('iframe')).toHaveLength(0);
+    expect(wrapper.text()).toContain('无法打开此地址');
+  });
+
+  it.each([
+    ['a chat', 0, 'session'],
+    ['Moments', 1, 'timeline'],
+  ])('shares the page to %s with the extracted title and summary and the share picture', async (_name, choice, scene) => {
+    await open(`src=${encodeURIComponent(PAGE)}&share=1`);
+    fake.ui.answers.push(choice);
+    await shareButton()!.trigger('click');
+    await settle();
+    expect(fake.ui.shown).toContainEqual({ kind: 'actionSheet', items: ['转发给微信朋友', '分享到微信朋友圈'] });
+    expect(fake.share.shared).toEqual([
+      { scene, href: PAGE, title: '双十一 活动', summary: '满 100 减 20', imageUrl: config.sharePictureUrl },
+    ]);
+  });
+
+  it.each([
+    ['cancelling the choice shares nothing', null, 'shared' as const, []],
+    ['a failed share shows the WeChat dialog with 知道了', 0, { message: 'no WeChat' }, [{ kind: 'alert', message: '分享失败，请先确定微信是否安装', title: undefined }]],
+    ['a share sheet closed by the user shows nothing', 0, { message: 'closed', code: 0 }, []],
+    ['a copied link says so', 0, 'copied' as const, [{ kind: 'toast', text: '链接已复制，请粘贴到微信分享' }]],
+  ])('%s', async (_name, choice, outcome, shownAfter) => {
+    await open(`src=${encodeURIComponent(PAGE)}&share=1`);
+    fake.share.outcome = outcome;
+    fake.ui.answers.push(choice);
+    await shareButton()!.trigger('click');
+    await settle();
+    expect(fake.ui.shown.filter((item) => item.kind !== 'actionSheet')).toEqual(shownAfter);
+    expect(fake.share.shared).toHaveLength(choice === null ? 0 : 1);
+  });
+
+  it('still shares, under the default title, when the page cannot be fetched', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await open(`src=${encodeURIComponent(PAGE)}&share=1`);
+    fake.ui.answers.push(0);
+    await shareButton()!.trigger('click');
+    await settle();
+    expect(fake.share.shared[0]).toMatchObject({ title: '用栩映坊，一键出爆款', summary: '' });
+  });
+});
