@@ -1,0 +1,110 @@
+/** The viewer screens in the built app: the player (local and remote videos) and the web page screen. */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+function pageSection(page: Page, route: string): Locator {
+  return page.locator(`section.page[data-route="${route}"]`);
+}
+
+/** Opens a screen by its address, as a shared link or a reload does (a hash change alone opens nothing). */
+async function openScreen(page: Page, hashUrl: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(hashUrl);
+}
+
+/** The sandbox's media origin (the server's port on 127.0.0.1) and a sample clip on it. */
+function remoteClip(baseURL: string | undefined): string {
+  const base = new URL(baseURL ?? 'http://localhost:8080/');
+  return `http://127.0.0.1:${base.port}/media/clip-bars.mp4`;
+}
+
+/** Puts a file into the app's document directory as a download would: streamed into OPFS under "_doc". */
+async function putDocFile(page: Page, relative: string, from: string): Promise<void> {
+  await page.evaluate(
+    async ([path, url]) => {
+      const segments = path.split('/');
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc', { create: true });
+      for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create: true });
+      const handle = await dir.getFileHandle(segments[segments.length - 1], { create: true });
+      const response = await fetch(url);
+      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for ${url}`);
+      await response.body.pipeTo(await handle.createWritable());
+    },
+    [relative, from] as const,
+  );
+}
+
+async function expectPlaying(video: Locator): Promise<void> {
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15000 }).toBeGreaterThan(0.3);
+  expect(await video.evaluate((element: HTMLVideoElement) => ({ paused: element.paused, error: element.error?.code ?? null }))).toEqual({
+    paused: false,
+    error: null,
+  });
+}
+
+test.describe('player', () => {
+  test('plays a local file through an object URL, named in file URL form, sized to the page area', async ({ page, baseURL }) => {
+    await page.goto('/');
+    await putDocFile(page, 'mergeData/本地 视频.mp4', remoteClip(baseURL));
+    await openScreen(page, `/#/pages/player/player?url=${encodeURIComponent('/_doc/mergeData/本地 视频.mp4')}`);
+    const player = pageSection(page, 'pages/player/player').locator('.player');
+    await expect(player).toHaveAttribute('data-src', 'file:///_doc/mergeData/本地 视频.mp4');
+    const video = player.locator('video');
+    await expect(video).toHaveAttribute('src', /^blob:/);
+    await expect(video).toHaveAttribute('controls', '');
+    await expectPlaying(video);
+    const fit = await video.evaluate((element) => {
+      const area = element.parentElement!.parentElement!;
+      return { width: element.clientWidth, height: element.clientHeight, areaWidth: area.clientWidth, areaHeight: area.clientHeight, fit: getComputedStyle(element).objectFit };
+    });
+    expect(fit).toEqual({ width: fit.areaWidth, height: fit.areaHeight - 6, areaWidth: fit.areaWidth, areaHeight: fit.areaHeight, fit: 'contain' });
+  });
+
+  test('plays a remote address unchanged', async ({ page, baseURL }) => {
+    const remote = remoteClip(baseURL);
+    await openScreen(page, `/#/pages/player/player?url=${encodeURIComponent(remote)}`);
+    const video = pageSection(page, 'pages/player/player').locator('video');
+    await expect(video).toHaveAttribute('src', remote);
+    await expectPlaying(video);
+  });
+});
+
+test.describe('web page screen', () => {
+  test('frames the page and shows 分享 only with share=1', async ({ page, baseURL }) => {
+    const address = `${baseURL}icons/icon.svg`;
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(address)}`);
+    const screen = pageSection(page, 'pages/webview/webview');
+    await expect(screen.locator('iframe')).toHaveAttribute('src', address);
+    await expect(screen.locator('.page-bar__title')).toHaveText('');
+    await expect(screen.getByRole('button', { name: '分享' })).toHaveCount(0);
+
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(address)}&share=1`);
+    await expect(pageSection(page, 'pages/webview/webview').getByRole('button', { name: '分享' })).toBeVisible();
+  });
+
+  test('refuses a javascript: address and loads nothing', async ({ page }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent('javascript:alert(document.domain)')}&share=1`);
+    const screen = pageSection(page, 'pages/webview/webview');
+    await expect(screen.getByText('无法打开此地址')).toBeVisible();
+    await expect(screen.locator('iframe')).toHaveCount(0);
+    expect(dialogs).toEqual([]);
+  });
+
+  test('分享 offers the two WeChat choices and, without a share sheet, copies the link', async ({ page, baseURL, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const address = `${baseURL}icons/icon.svg`;
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(address)}&share=1`);
+    // This Chromium offers no Web Share: the copy fallback is what a user of such a browser gets.
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
+    await pageSection(page, 'pages/webview/webview').getByRole('button', { name: '分享' }).click();
+    await expect(page.getByText('转发给微信朋友')).toBeVisible();
+    await expect(page.getByText('分享到微信朋友圈')).toBeVisible();
+    await page.getByText('转发给微信朋友').click();
+    await expect(page.getByText('链接已复制，请粘贴到微信分享')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+  });
+});
