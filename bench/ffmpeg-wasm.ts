@@ -16,9 +16,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
-import { ffmpegSync, startHarnessServer, type HarnessServer } from '../e2e/harness/server';
+import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
 import { splitCommandLine } from '../src/common/ffmpeg-command';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
@@ -137,52 +137,82 @@ interface BrowserRun {
   returnCode: number | undefined;
   timing: { queuedMs: number; prepareMs: number; execMs: number; writeBackMs: number } | undefined;
   outputBytes: number;
+  /** Peak renderer memory while the input streams into OPFS, after loading the core, and while the command runs. */
+  putPeakRss: number;
+  loadPeakRss: number;
   peakRss: number;
   jsHeapPeak: number;
 }
 
-/** One fresh browser per input, so that each peak belongs to that input alone. */
-async function runInBrowser(harness: HarnessServer, fileUrl: string, name: string): Promise<BrowserRun> {
+/**
+ * A browser over a profile of its own. The input goes into OPFS in a first browser; the command runs in a second
+ * one on the same profile, so the command's memory peak is measured in a fresh renderer, apart from the put's.
+ */
+async function withBrowser<T>(profile: string, work: (page: Page, pids: () => Promise<number[]>) => Promise<T>): Promise<T> {
   const marker = `--bench-run=${process.pid}-${Date.now()}`;
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', marker] });
+  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', marker],
+  });
   try {
-    const page: Page = await browser.newPage();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.goto(harness.pageUrl);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(harnessUrl);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-    await page.evaluate(() => window.harness.clear());
     const browserPid = await findBrowserPid(marker);
-    let jsHeapPeak = 0;
-    const heapTimer = setInterval(() => {
-      cdp
-        .send('Performance.getMetrics')
-        .then(({ metrics }) => {
-          const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
-          jsHeapPeak = Math.max(jsHeapPeak, used);
-        })
-        .catch(() => undefined); // the page may be between documents
-    }, 200);
-    try {
-      const pids = () => rendererPids(browserPid);
-      const loaded = await sampleMemory(pids, () => page.evaluate(() => window.harness.load()));
-      const put = await sampleMemory(pids, () =>
+    return await work(page, () => rendererPids(browserPid));
+  } finally {
+    await context.close();
+  }
+}
+
+let harnessUrl = '';
+
+async function runInBrowser(fileUrl: string, name: string): Promise<BrowserRun> {
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-profile-'));
+  try {
+    const put = await withBrowser(profile, async (page, pids) => {
+      await page.evaluate(() => window.harness.clear());
+      return sampleMemory(pids, () =>
         page.evaluate(([target, url]) => window.harness.put(target, url), [`_doc/mergeData/${name}`, `${fileUrl}${name}`] as const),
       );
-      const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace('{OUTPUT}', `/_doc/mergeData/pre_1_${name}.mp4`);
-      const ran = await sampleMemory(pids, () => page.evaluate((line) => window.harness.run(line), command));
-      const run = ran.result;
-      const outputBytes = run.session?.returnCode === 0 ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}.mp4`) : 0;
-      if (run.session?.returnCode !== 0) console.error(run.session?.output.slice(-2000));
-      const result = { loadMs: loaded.result, putMs: put.result.ms, wallMs: run.ms, returnCode: run.session?.returnCode, timing: run.session?.timing, outputBytes };
-      const peakRss = Math.max(loaded.peakRss, put.peakRss, ran.peakRss);
-      console.log(`  renderer RSS peaks by phase: load ${mb(loaded.peakRss)}, stream into OPFS ${mb(put.peakRss)}, command ${mb(ran.peakRss)}`);
-      return { ...result, peakRss, jsHeapPeak };
-    } finally {
-      clearInterval(heapTimer);
-    }
+    });
+    return await withBrowser(profile, async (page, pids) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      let jsHeapPeak = 0;
+      const heapTimer = setInterval(() => {
+        cdp
+          .send('Performance.getMetrics')
+          .then(({ metrics }) => {
+            jsHeapPeak = Math.max(jsHeapPeak, metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0);
+          })
+          .catch(() => undefined); // the page may be between documents
+      }, 200);
+      try {
+        const loaded = await sampleMemory(pids, () => page.evaluate(() => window.harness.load()));
+        const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace('{OUTPUT}', `/_doc/mergeData/pre_1_${name}.mp4`);
+        const ran = await sampleMemory(pids, () => page.evaluate((line) => window.harness.run(line), command));
+        const run = ran.result;
+        if (run.session?.returnCode !== 0) console.error(run.session?.output.slice(-2000));
+        const outputBytes = run.session?.returnCode === 0 ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}.mp4`) : 0;
+        return {
+          loadMs: loaded.result,
+          putMs: put.result.ms,
+          wallMs: run.ms,
+          returnCode: run.session?.returnCode,
+          timing: run.session?.timing,
+          outputBytes,
+          putPeakRss: put.peakRss,
+          loadPeakRss: loaded.peakRss,
+          peakRss: ran.peakRss,
+          jsHeapPeak,
+        };
+      } finally {
+        clearInterval(heapTimer);
+      }
+    });
   } finally {
-    await browser.close();
+    await fs.rm(profile, { recursive: true, force: true });
   }
 }
 
@@ -199,6 +229,7 @@ async function findBrowserPid(marker: string): Promise<number> {
 async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-ffmpeg-'));
   const harness = await startHarnessServer();
+  harnessUrl = harness.pageUrl;
   const files = await startFileServer(tmp);
   const skipLarge = process.env.BENCH_SKIP_LARGE === '1';
   try {
@@ -213,7 +244,7 @@ async function main(): Promise<void> {
       const native = await runNative(nativeArgs);
       // One thread everywhere, as the single-thread wasm core runs: decoder (input option), filters, encoder.
       const nativeOne = await runNative(['-threads', '1', '-filter_threads', '1', ...nativeArgs.slice(0, -1), '-threads', '1', ...nativeArgs.slice(-1)]);
-      const web = await runInBrowser(harness, files.url, input.name);
+      const web = await runInBrowser(files.url, input.name);
       if (web.returnCode !== 0 || !web.timing) throw new Error(`ffmpeg.wasm failed with ${web.returnCode}`);
 
       const outside = web.timing.prepareMs + web.timing.writeBackMs;
@@ -224,8 +255,9 @@ async function main(): Promise<void> {
       console.log(`  outside FFmpeg:             load core ${sec(web.loadMs)} (once per page), stream input into OPFS ${sec(web.putMs)},`);
       console.log(`                              mount ${sec(web.timing.prepareMs)}, write output back ${sec(web.timing.writeBackMs)} (${mb(web.outputBytes)}), wait ${sec(web.timing.queuedMs)}`);
       console.log(`  per-command overhead:       ${sec(outside)} = ${((outside / web.wallMs) * 100).toFixed(1)}% of the command's wall time`);
-      console.log(`  peak memory of the page:    renderer RSS ${mb(web.peakRss)}, main-thread JS heap ${mb(web.jsHeapPeak)}`);
-      console.log(`  peak RSS / input size:      ${(web.peakRss / inputBytes).toFixed(2)}`);
+      console.log(`  peak memory of the page:    renderer RSS ${mb(web.peakRss)} while the command runs (${mb(web.loadPeakRss)} with the core loaded, idle),`);
+      console.log(`                              ${mb(web.putPeakRss)} while the input streamed into OPFS; main-thread JS heap ${mb(web.jsHeapPeak)}`);
+      console.log(`  command's peak RSS / input size: ${(web.peakRss / inputBytes).toFixed(2)}`);
     }
   } finally {
     await files.close();

@@ -84,6 +84,17 @@ test('ffmpeg.wasm keeps the runner contract, with the same results as the ffmpeg
   expect(web.find((outcome) => outcome.returnCode !== 0)?.logTail).toContain("Stream map 'a' matches no streams");
 });
 
+test('where the page cannot write OPFS files, a worker writes them and the contract still holds', async ({ page }) => {
+  await openHarness(page, '?writer=worker');
+  await putFixtures(page);
+  const sizes = await page.evaluate(
+    ([clip, silent]) => Promise.all([window.harness.size(clip), window.harness.size(silent)]),
+    [FIXTURE_CLIP, FIXTURE_SILENT] as const,
+  );
+  expect(sizes).toEqual([(await fs.stat(nodeFiles.toAbsolutePath(FIXTURE_CLIP))).size, (await fs.stat(nodeFiles.toAbsolutePath(FIXTURE_SILENT))).size]);
+  expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
+});
+
 test('cancel ends the running and the queued command; the runner comes back for the next one', async ({ page }) => {
   await openHarness(page);
   const long = '-re -f lavfi -i anullsrc=r=8000 -t 60 -f null -';

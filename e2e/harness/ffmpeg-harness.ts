@@ -14,7 +14,8 @@ import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { createWebFiles } from '@/platform/web/files';
 
 const params = new URLSearchParams(location.search);
-const files = createWebFiles();
+// ?writer=worker: the writer of browsers without createWritable() (Safari before 26), tried in Chromium.
+const files = createWebFiles({ writer: params.get('writer') === 'worker' ? 'worker' : 'auto' });
 const ffmpeg = createWebFfmpeg({ watchdogMs: params.has('watchdog') ? Number(params.get('watchdog')) : undefined });
 const fake = createFakePlatform();
 setPlatform({ ...fake, files, ffmpeg });

@@ -1,5 +1,7 @@
 import { notFound, segmentsUnderRoot, type FileEntry, type FileSystemService, type WriteOptions, type WriteSource } from '../files';
 
+import { openWorkerWriter, pageCanWrite, type ChunkWriter } from './files-writer';
+
 /** The absolute form of the document root in the browser: "_doc/a" is "/_doc/a". */
 export const WEB_DOC_ROOT = '/_doc';
 
@@ -43,8 +45,33 @@ function failure(error: unknown, path: string): { message: string; code?: string
   return { message: String(error) };
 }
 
+export interface WebFilesOptions {
+  storage?: StorageManager;
+  /**
+   * Who writes files: "page" (the handles' `createWritable()`), "worker" (synchronous access handles in a worker,
+   * for browsers without `createWritable()`, such as Safari before 26), or "auto" (default: the page when it can).
+   */
+  writer?: 'page' | 'worker' | 'auto';
+}
+
 /** The Origin Private File System, with "_doc" as a directory at its top. */
-export function createWebFiles(storage: StorageManager | undefined = globalThis.navigator?.storage): FileSystemService {
+export function createWebFiles(options: WebFilesOptions = {}): FileSystemService {
+  const storage = options.storage ?? globalThis.navigator?.storage;
+  const useWorker = options.writer === 'worker' || (options.writer !== 'page' && !pageCanWrite());
+
+  /** A writer of the whole content of the file at these segments (created when absent, truncated). */
+  async function openWriter(dir: DirHandle, name: string, segments: string[]): Promise<ChunkWriter> {
+    if (useWorker) return openWorkerWriter(segments);
+    const handle = await dir.getFileHandle(name, { create: true });
+    // keepExistingData false: the file is truncated; the writable fills a swap file that replaces it on close.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer> | string),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
+  }
+
   let rootPromise: Promise<DirHandle> | null = null;
 
   function docRoot(): Promise<DirHandle> {
@@ -177,43 +204,40 @@ export function createWebFiles(storage: StorageManager | undefined = globalThis.
     },
 
     async writeText(path, text) {
-      let writable: FileSystemWritableFileStream | null = null;
+      let writer: ChunkWriter | null = null;
       try {
-        const { dir, name } = await parentOf(path);
-        const handle = await dir.getFileHandle(name, { create: true });
-        // keepExistingData false: the file is truncated before the text goes in.
-        writable = await handle.createWritable({ keepExistingData: false });
-        await writable.write(text);
-        await writable.close();
-        writable = null;
+        const { dir, name, segments } = await parentOf(path);
+        writer = await openWriter(dir, name, segments);
+        await writer.write(text);
+        await writer.close();
+        writer = null;
       } catch (error) {
-        const open = writable;
+        const open = writer;
         if (open) await cleanup('abort of a text write', () => open.abort());
         throw failure(error, path);
       }
     },
 
-    async write(path, source, options = {}) {
+    async write(path, source, writeOptions = {}) {
       let dir: DirHandle;
       let name: string;
-      let writable: FileSystemWritableFileStream;
+      let writer: ChunkWriter;
       try {
-        ({ dir, name } = await parentOf(path, true));
-        const handle = await dir.getFileHandle(name, { create: true });
-        // The writable stream fills a swap file that replaces the file only on close; a failed write is aborted
-        // and the file removed, so no partial file stays.
-        writable = await handle.createWritable({ keepExistingData: false });
+        let segments: string[];
+        ({ dir, name, segments } = await parentOf(path, true));
+        writer = await openWriter(dir, name, segments);
       } catch (error) {
         throw failure(error, path);
       }
       try {
-        const written = await pump(source, writable, options);
-        await writable.close();
+        const written = await pump(source, writer, writeOptions);
+        await writer.close();
         return written;
       } catch (error) {
-        await cleanup('abort of a stream write', () => writable.abort());
+        // A failed write is aborted and the file removed, so no partial file stays.
+        await cleanup('abort of a stream write', () => writer.abort());
         await cleanup('removal of a failed write', () => removeIfPresent(dir, name));
-        throw options.signal?.aborted ? { message: 'write aborted', code: 0 } : failure(error, path);
+        throw writeOptions.signal?.aborted ? { message: 'write aborted', code: 0 } : failure(error, path);
       }
     },
 
@@ -275,7 +299,7 @@ export function createWebFiles(storage: StorageManager | undefined = globalThis.
   return files;
 }
 
-async function pump(source: WriteSource, writable: FileSystemWritableFileStream, options: WriteOptions): Promise<number> {
+async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOptions): Promise<number> {
   const total = source instanceof Blob ? source.size : 0;
   const reader = (source instanceof Blob ? source.stream() : source).getReader();
   const onAbort = () => void cleanup('cancel of the source', () => reader.cancel());
@@ -286,7 +310,7 @@ async function pump(source: WriteSource, writable: FileSystemWritableFileStream,
       if (options.signal?.aborted) throw { message: 'write aborted', code: 0 };
       const { done, value } = await reader.read();
       if (done) break;
-      await writable.write(value as Uint8Array<ArrayBuffer>);
+      await writable.write(value);
       written += value.byteLength;
       options.onProgress?.({ written, total });
     }

@@ -1,0 +1,13 @@
+/** Messages between the page and the OPFS writer worker. */
+export type WriterRequest =
+  | { type: 'open'; id: number; seq: number; segments: string[] }
+  | { type: 'chunk'; id: number; seq: number; bytes: Uint8Array }
+  | { type: 'close'; id: number; seq: number }
+  | { type: 'abort'; id: number; seq: number };
+
+export interface WriterReply {
+  id: number;
+  seq: number;
+  ok: boolean;
+  message?: string;
+}
