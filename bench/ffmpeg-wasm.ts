@@ -7,7 +7,7 @@
  * streaming the input into OPFS, mounting, writing the output back), and the peak memory of the page's renderer
  * process (it holds the worker and its wasm memory) beside the ffmpeg program's peak.
  *
- *   npx tsx bench/ffmpeg-wasm.ts            (BENCH_SKIP_LARGE=1 to run the small clip only)
+ *   npx tsx bench/ffmpeg-wasm.ts     (BENCH_INPUTS=small|large for one input, BENCH_RAW_SECONDS for the large one's length)
  */
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -26,11 +26,15 @@ const PREPARE =
   '-y -i "{INPUT}" -vf "scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2,setsar=1" ' +
   '-r 30 -c:v libx264 -preset veryfast -pix_fmt yuv420p -c:a aac -b:a 128k -ar 44100 "{OUTPUT}"';
 
-const SOURCE = ['-f', 'lavfi', '-i', 'testsrc2=size=720x1280:rate=30:duration=5', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=5'];
-const INPUTS = [
-  { name: 'clip-5s-h264.mp4', label: '5 s 720×1280 H.264', args: [...SOURCE, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'] },
-  { name: 'clip-5s-raw.mov', label: '5 s 720×1280 raw 4:2:2', args: [...SOURCE, '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le', '-shortest'] },
+const source = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];
+// The large input: the same picture uncompressed, ~53 MB a second (BENCH_RAW_SECONDS, default 5: ~265 MB).
+const rawSeconds = Number(process.env.BENCH_RAW_SECONDS ?? 5);
+const ALL_INPUTS = [
+  { key: 'small', name: 'clip-5s-h264.mp4', label: '5 s 720×1280 H.264', args: [...source(5), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'] },
+  { key: 'large', name: `clip-${rawSeconds}s-raw.mov`, label: `${rawSeconds} s 720×1280 raw 4:2:2`, args: [...source(rawSeconds), '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le', '-shortest'] },
 ];
+// BENCH_INPUTS=small or =large runs one of them.
+const INPUTS = ALL_INPUTS.filter((input) => !process.env.BENCH_INPUTS || process.env.BENCH_INPUTS.split(',').includes(input.key));
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -231,10 +235,9 @@ async function main(): Promise<void> {
   const harness = await startHarnessServer();
   harnessUrl = harness.pageUrl;
   const files = await startFileServer(tmp);
-  const skipLarge = process.env.BENCH_SKIP_LARGE === '1';
   try {
     console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; ffmpeg program: ${ffmpegProgram()}`);
-    for (const input of skipLarge ? INPUTS.slice(0, 1) : INPUTS) {
+    for (const input of INPUTS) {
       const inputPath = path.join(tmp, input.name);
       ffmpegSync([...input.args, inputPath]);
       const inputBytes = (await fs.stat(inputPath)).size;

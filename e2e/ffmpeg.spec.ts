@@ -132,3 +132,18 @@ test('a missing input fails with a non-zero code and the log that says why', asy
   expect(result.session?.returnCode).not.toBe(0);
   expect(result.session?.output).toContain('/_doc/没有 这个.mp4: No such file or directory');
 });
+
+test('the app does not fetch the FFmpeg core on its first page load, and serves it from its own origin', async ({ page, request }) => {
+  const fetched: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.url().includes('ffmpeg-core')) fetched.push(sent.url());
+  });
+  await page.goto('/');
+  await expect(page.locator('section.page[data-route="pages/goods/index"]')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(fetched).toEqual([]);
+  const wasm = await request.head('/ffmpeg/ffmpeg-core.wasm');
+  expect(wasm.status()).toBe(200);
+  expect(wasm.headers()['content-type']).toContain('application/wasm');
+  expect((await request.head('/ffmpeg/ffmpeg-core.js')).status()).toBe(200);
+});

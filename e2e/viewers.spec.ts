@@ -108,3 +108,27 @@ test.describe('web page screen', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   });
 });
+
+test.describe('file preview', () => {
+  test('shows a picture at full width with the title, and opens the full-screen viewer on tap', async ({ page, baseURL }) => {
+    const picture = `${baseURL}icons/icon-512.png`;
+    await openScreen(page, `/#/pages/video/file?src=${encodeURIComponent(picture)}&title=${encodeURIComponent('海报 预览')}`);
+    const screen = pageSection(page, 'pages/video/file');
+    await expect(screen.locator('.page-bar__title')).toHaveText('海报 预览');
+    const image = screen.locator('img');
+    await expect(image).toHaveAttribute('src', picture);
+    expect(await image.evaluate((element) => element.clientWidth === element.parentElement!.clientWidth)).toBe(true);
+    await image.click();
+    await expect(page.locator('.van-image-preview')).toBeVisible();
+    await expect(page.locator('.van-image-preview img')).toHaveAttribute('src', picture);
+  });
+
+  test('plays a video, and shows nothing for an unknown type', async ({ page, baseURL }) => {
+    await openScreen(page, `/#/pages/video/file?src=${encodeURIComponent(remoteClip(baseURL))}&type=video`);
+    await expectPlaying(pageSection(page, 'pages/video/file').locator('video'));
+    await openScreen(page, `/#/pages/video/file?src=${encodeURIComponent(remoteClip(baseURL))}&type=audio`);
+    const screen = pageSection(page, 'pages/video/file');
+    await expect(screen.locator('.file-preview')).toBeAttached();
+    await expect(screen.locator('img, video')).toHaveCount(0);
+  });
+});
