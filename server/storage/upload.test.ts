@@ -286,6 +286,8 @@ describe('direct upload over real HTTP', () => {
   ])('lets the client read the 413 of a body %s', async (_case, size) => {
     const { issued, response } = await send(size);
     expect(response.status).toBe(413);
+    // The rest of the body is never read, so the connection must not stay open waiting for it.
+    expect(response.headers.get('connection')).toBe('close');
     expect(await response.text()).toContain('EntityTooLarge');
     expect(server.app.sandbox.storage.exists(issued.formData.key)).toBe(false);
   });
