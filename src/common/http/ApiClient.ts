@@ -286,7 +286,9 @@ async function upload<T>(url: string, request: UploadRequest, options: RequestOp
   const form = new FormData();
   for (const [key, value] of Object.entries(request.formData ?? {})) form.append(key, String(value));
   // Object storage takes the fields that sign the upload before the file.
-  form.append(request.name, blob, fileNameOf(request.file));
+  // A File carries its name on every FormData implementation (some ignore the third argument); no copy is made.
+  const name = fileNameOf(request.file);
+  form.append(request.name, blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }));
   const observer = request.onProgress;
   return requireClient().request({
     method: 'POST',
