@@ -5,11 +5,11 @@ import type { FakePlatform } from '@/platform/testing';
 
 import { onGrantPrivacy } from './agreement';
 import { freshApp, scriptedServer } from './flow-test-kit';
-import { createResetFlow, createResetState, type Countdown, type ResetState } from './reset-flow';
+import { createResetFlow, createResetState, type ResetState } from './reset-flow';
 
 let fake: FakePlatform;
 let state: ResetState;
-let countdown: Countdown & { starts: number };
+let countdown: { starts: number; canGetCode: boolean; start(): void };
 let flow: ReturnType<typeof createResetFlow>;
 
 beforeEach(async () => {
