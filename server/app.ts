@@ -1,17 +1,104 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { createTokenStore } from './auth/tokens';
 import type { ServerConfig } from './config';
+import type { SandboxContext } from './context';
+import { openDatabase } from './db/database';
+import { runSeeds } from './db/seed';
+import { installErrorAnswers } from './http/errors';
+import { corsOptions, installApiProtocol } from './http/protocol';
+import { createRateLimiter, type RateLimiter } from './http/rate-limit';
+import { ffmpegPath } from './media/ffmpeg-path';
+import { createMediaLibrary, ensureMediaLibrary } from './media/library';
+import { routeFamilies } from './routes';
+import type { RouteFamily } from './routes/family';
+import { createObjectStore } from './storage/object-store';
+import { createTaskService } from './tasks/worker';
 
-/** Builds the sandbox server: the app's static files and (as they are added) the service's route families. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+/** What else `buildServer` may be given (tests). */
+export interface BuildOptions {
+  /** Route families instead of the standard list. */
+  families?: readonly RouteFamily[];
+}
 
-  if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+/**
+ * Builds the sandbox server: the app's static files, the API's protocol and its route families, object storage
+ * and media on the media origin, and the task worker (started when the server is ready). Opens the database in
+ * the data directory, seeds it, and generates the sample media once; `close()` releases all of it. Task kinds
+ * must be registered before the server becomes ready (`listen`, `inject` or `ready`).
+ */
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // The app's routes are matched without regard to a trailing slash, as the service does.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(config.dataDir);
+  const limiters: RateLimiter[] = [];
+  let tasks: SandboxContext['tasks'] | undefined;
+  app.addHook('onClose', async () => {
+    await tasks?.stop();
+    for (const limiter of limiters) limiter.close();
+    db.close();
+  });
+
+  try {
+    const mediaOrigin = () => {
+      if (config.publicMediaOrigin) return config.publicMediaOrigin;
+      const address = app.server.address();
+      const port = address && typeof address === 'object' ? address.port : config.port;
+      return `http://127.0.0.1:${port}`;
+    };
+    const mediaDir = path.join(config.dataDir, 'media');
+    const { items } = await ensureMediaLibrary({ dir: mediaDir, ffmpeg: ffmpegPath(), generate: config.generateMedia });
+    const media = createMediaLibrary({ dir: mediaDir, items, mediaOrigin });
+    const storage = createObjectStore({ dir: path.join(config.dataDir, 'storage'), db, mediaOrigin });
+    tasks = createTaskService({
+      db,
+      dataDir: config.dataDir,
+      storage,
+      media,
+      concurrency: config.taskConcurrency,
+      onError: (error) => app.log.error({ err: error }, 'task worker fault'),
+    });
+    const context: SandboxContext = { config, db, tokens: createTokenStore(db), storage, media, tasks, mediaOrigin };
+    app.decorate('sandbox', context);
+    app.decorateRequest('tenant', null);
+    app.decorateRequest('user', undefined);
+    await runSeeds(context);
+
+    await app.register(fastifyCors, corsOptions(config));
+    installErrorAnswers(app);
+    installApiProtocol(app);
+
+    for (const family of options.families ?? routeFamilies) {
+      if (family.enabled && !family.enabled(config)) continue;
+      await app.register(async (scope) => {
+        if (family.rateLimit !== false) {
+          const limiter = createRateLimiter(family.rateLimit ?? config.rateLimit);
+          limiters.push(limiter);
+          scope.addHook('onRequest', limiter.hook);
+        }
+        await family.register(scope, context);
+      });
+    }
+
+    if (fs.existsSync(config.appDir)) {
+      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+    }
+
+    const worker = tasks;
+    app.addHook('onReady', async () => worker.start());
+  } catch (error) {
+    await app.close();
+    throw error;
   }
-
   return app;
 }

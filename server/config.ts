@@ -1,23 +1,151 @@
 import path from 'node:path';
 
+/** Requests one client may make to one route family within a window; `max` 0 turns the limiter off. */
+export interface RateLimitConfig {
+  max: number;
+  windowMs: number;
+}
+
+/** The account and tenant that the seed creates on first start. */
+export interface DemoAccountConfig {
+  /** Tenant code the app sends as `X-Tenant`. */
+  tenant: string;
+  tenantName: string;
+  mobile: string;
+  password: string;
+  /** True when `password` is the development default (only then may start-up print it). */
+  passwordIsDefault: boolean;
+  name: string;
+}
+
+/** Settings of the direct-upload tickets and the storage endpoint. */
+export interface UploadConfig {
+  /** HMAC key that signs upload policies. A secret: never logged. */
+  secret: string;
+  /** The access-key id named in every ticket (the storage endpoint checks it). */
+  accessKeyId: string;
+  /** Largest object a ticket allows, in bytes. */
+  maxBytes: number;
+  /** How long a ticket's policy stays valid, in seconds. */
+  ticketTtlSeconds: number;
+}
+
 /** Settings of the sandbox server. Every value has a development default and can be set from the environment. */
 export interface ServerConfig {
-  /** TCP port of the API and of the app (default 8080). */
+  /** TCP port of the API and of the app (default 8080; 0 picks a free port). */
   port: number;
-  /** Interface to listen on. */
+  /** Interface to listen on; "localhost" binds the loopback addresses only. */
   host: string;
   /** Directory for the SQLite database, stored objects and generated media. */
   dataDir: string;
   /** Directory of the built app served at "/" (the Vite output); not served when missing. */
   appDir: string;
+  /** Origin of the API as the app sees it, for absolute links; when unset, the origin the request came to. */
+  publicApiOrigin: string | null;
+  /** Origin of stored objects and media; when unset, `http://127.0.0.1:{listening port}`. */
+  publicMediaOrigin: string | null;
+  /** Extra browser origins allowed by CORS besides `http://localhost:*` and `http://127.0.0.1:*`. */
+  corsOrigins: string[];
+  demo: DemoAccountConfig;
+  /** Default limit for every route family that does not set its own. */
+  rateLimit: RateLimitConfig;
+  upload: UploadConfig;
+  /** Feature-bits word written into the database when it holds none yet. */
+  initialFeatBits: number;
+  /** Whether the `/api/sandbox/` routes (test helpers, admin switches) are served. */
+  sandboxRoutes: boolean;
+  /** Whether the sample media library is generated with FFmpeg on start when missing. */
+  generateMedia: boolean;
+  /** How many server tasks run at the same time. */
+  taskConcurrency: number;
+  /** Largest error report accepted, in bytes. */
+  errorReportMaxBytes: number;
+  /** Log level of the server's logger ("silent" for none). */
+  logLevel: 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 }
 
+const DEFAULT_DEMO_PASSWORD = 'demo1234';
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+class ConfigError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off`);
+}
+
+function origin(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as http://127.0.0.1:8080`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be http or https`);
+  return url.origin;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Reads the settings from environment variables; throws on a value that does not parse. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
+  const password = text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
+  const logLevel = text(env, 'LOG_LEVEL', 'warn');
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
   return {
-    port: Number.isFinite(port) ? port : 8080,
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR ?? '.data'),
-    appDir: path.resolve(env.APP_DIR ?? 'dist'),
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', 'localhost'),
+    dataDir: path.resolve(text(env, 'DATA_DIR', '.data')),
+    appDir: path.resolve(text(env, 'APP_DIR', 'dist')),
+    publicApiOrigin: origin(env, 'PUBLIC_API_ORIGIN'),
+    publicMediaOrigin: origin(env, 'PUBLIC_MEDIA_ORIGIN'),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((value) => value.trim())
+      .filter(Boolean),
+    demo: {
+      tenant: text(env, 'DEMO_TENANT', 'pelgra'),
+      tenantName: text(env, 'DEMO_TENANT_NAME', '栩映坊'),
+      mobile: text(env, 'DEMO_MOBILE', '13800138000'),
+      password,
+      passwordIsDefault: password === DEFAULT_DEMO_PASSWORD,
+      name: text(env, 'DEMO_NAME', '演示用户'),
+    },
+    rateLimit: {
+      max: int(env, 'RATE_LIMIT_MAX', 120, 0, 1_000_000),
+      windowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 10_000, 1, 86_400_000),
+    },
+    upload: {
+      secret: text(env, 'UPLOAD_SECRET', 'sandbox-upload-secret-for-development-only'),
+      accessKeyId: text(env, 'UPLOAD_ACCESS_KEY_ID', 'LTAI-sandbox-key'),
+      maxBytes: int(env, 'UPLOAD_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+      ticketTtlSeconds: int(env, 'UPLOAD_TICKET_TTL', 3600, 1, 7 * 86_400),
+    },
+    initialFeatBits: int(env, 'FEAT_BITS', 0, 0, 0x7fffffff),
+    sandboxRoutes: flag(env, 'SANDBOX_ROUTES', true),
+    generateMedia: flag(env, 'MEDIA_GENERATE', true),
+    taskConcurrency: int(env, 'TASK_CONCURRENCY', 2, 1, 64),
+    errorReportMaxBytes: int(env, 'ERROR_REPORT_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    logLevel: logLevel as ServerConfig['logLevel'],
   };
 }

@@ -4,10 +4,23 @@ import { loadConfig } from './config';
 const config = loadConfig();
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
-console.log(`栩映坊 sandbox server: http://localhost:${config.port}/`);
+
+const address = app.server.address();
+const port = address && typeof address === 'object' ? address.port : config.port;
+const { demo } = config;
+console.log(`栩映坊 sandbox server: http://localhost:${port}/`);
+console.log(`  media and storage:   ${app.sandbox.mediaOrigin()}/`);
+console.log(`  demo account:        ${demo.mobile} / ${demo.passwordIsDefault ? demo.password : '(DEMO_PASSWORD)'}`);
+console.log(`  data directory:      ${config.dataDir}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('shutdown failed', error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -1,3 +1,5 @@
+import { markRaw } from 'vue';
+
 import { FeatureFlags } from '@/app/FeatureFlags';
 import { appShowCounter, globalData, setStatusBarHeight } from '@/app/globalData';
 import { createLogger } from '@/common/log';
@@ -44,7 +46,7 @@ export function launch(hooks: LaunchHooks = {}): void {
   } catch (error) {
     log.warn('cancel FFmpeg commands failed', error);
   }
-  globalData.errorReporter = device.errorReporter;
+  globalData.errorReporter = markRaw(device.errorReporter);
   void device.screen.lockPortrait();
   device.screen.setLightStyle();
   setStatusBarHeight(device.system.getWindowInfo().statusBarHeight);

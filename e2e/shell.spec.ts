@@ -1,0 +1,57 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const TAB_TEXTS = ['首页', 'AI云创', '云剪辑', '去水印', '我的'];
+
+function tabBar(page: Page) {
+  return page.locator('.app-tabbar');
+}
+
+async function tabTexts(page: Page): Promise<string[]> {
+  return tabBar(page).locator('.van-tabbar-item').allInnerTexts();
+}
+
+test.describe('app shell', () => {
+  test('opens on the home tab with the five tabs', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('section.page[data-route="pages/goods/index"]')).toBeVisible();
+    await expect.poll(() => tabTexts(page)).toEqual(TAB_TEXTS);
+    await expect(tabBar(page).locator('.van-tabbar-item--active')).toHaveText('首页');
+
+    await tabBar(page).getByText('我的').click();
+    await expect(page.locator('section.page[data-route="pages/mine/mine"]')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/mine\/mine$/);
+  });
+
+  test('review mode stored from an earlier run hides the watermark tab until the word is cleared', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => localStorage.setItem('feat_bits', '128'));
+    await page.reload();
+    await expect(tabBar(page).getByText('我的')).toBeVisible();
+    // Applied 100 ms after launch; wait past that before judging.
+    await page.waitForTimeout(400);
+    expect(await tabTexts(page)).toEqual(['首页', 'AI云创', '云剪辑', '我的']);
+
+    await page.evaluate(() => localStorage.removeItem('feat_bits'));
+    await page.reload();
+    await expect.poll(() => tabTexts(page)).toEqual(TAB_TEXTS);
+  });
+
+  test('a reload with a pushed page in the address opens it over the home tab', async ({ page }) => {
+    await page.goto('/#/pages/mine/runtimeInfo');
+    await expect(page.locator('.page-bar__title:visible')).toHaveText('运行环境');
+    await expect(tabBar(page)).toBeHidden();
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('section.page[data-route="pages/goods/index"]')).toBeVisible();
+    await expect(tabBar(page)).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/goods\/index$/);
+  });
+
+  test('the browser back button closes the top page', async ({ page }) => {
+    await page.goto('/#/pages/cityList/index');
+    await expect(page.locator('.page-bar__title:visible')).toHaveText('城市选择');
+    await page.goBack();
+    await expect(page.locator('section.page[data-route="pages/goods/index"]')).toBeVisible();
+    await expect(page.locator('section.page[data-route="pages/cityList/index"]')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,49 @@
+import { hashPassword } from '../auth/passwords';
+import { findTenant, findUserByMobile } from '../auth/users';
+import type { SandboxContext } from '../context';
+import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
+import { getSetting } from './database';
+
+/** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
+export interface SeedStep {
+  name: string;
+  run(context: SandboxContext): void | Promise<void>;
+}
+
+/** The demo data. Append a step for a new route family's data; a step may use `context.media` for sample files. */
+export const seedSteps: SeedStep[] = [
+  {
+    name: 'feature bits',
+    run({ db, config }) {
+      if (getSetting(db, FEAT_BITS_SETTING) === undefined) writeFeatBits(db, config.initialFeatBits);
+    },
+  },
+  {
+    name: 'demo tenant and account',
+    async run({ db, config }) {
+      const { demo } = config;
+      db.prepare('INSERT OR IGNORE INTO tenants (code, name, created) VALUES (?, ?, ?)').run(
+        demo.tenant,
+        demo.tenantName,
+        Date.now(),
+      );
+      const tenant = findTenant(db, demo.tenant);
+      if (!tenant) throw new Error('demo tenant missing after insert');
+      if (findUserByMobile(db, tenant.id, demo.mobile)) return;
+      const passwordHash = await hashPassword(demo.password);
+      // Checked again after the await: another process may have created the account meanwhile.
+      if (findUserByMobile(db, tenant.id, demo.mobile)) return;
+      db.prepare('INSERT INTO users (tenant_id, mobile, name, password_hash, created) VALUES (?, ?, ?, ?, ?)').run(
+        tenant.id,
+        demo.mobile,
+        demo.name,
+        passwordHash,
+        Date.now(),
+      );
+    },
+  },
+];
+
+export async function runSeeds(context: SandboxContext, steps: readonly SeedStep[] = seedSteps): Promise<void> {
+  for (const step of steps) await step.run(context);
+}

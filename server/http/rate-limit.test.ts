@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../test-support';
+import { createRateLimiter } from './rate-limit';
+
+describe('rate limiter', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rateLimit: { max: 3, windowMs: 60_000 } });
+  });
+  afterAll(() => server.close());
+
+  const ticket = (token?: string, remoteAddress?: string) =>
+    server.api({
+      method: 'POST',
+      url: '/api/upload/aliyun/formdata',
+      token,
+      payload: { fileName: 'a.mp4', from: 'video' },
+      ...(remoteAddress ? { remoteAddress } : {}),
+    });
+
+  it('answers 429 with its message once a client asks a family too often, and counts clients apart', async () => {
+    const token = server.token();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ticket(token)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+
+    const refused = await ticket(token);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: '请求过于频繁' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.headers['x-feat-bits']).toBeDefined();
+
+    expect((await ticket(server.token())).statusCode).toBe(200);
+  });
+
+  it('counts clients without a token by address', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ticket(undefined, '10.0.0.7')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect((await ticket(undefined, '10.0.0.8')).statusCode).toBe(401);
+  });
+
+  it('never limits the polled task family', async () => {
+    const token = server.token();
+    for (let i = 0; i < 30; i++) {
+      expect((await server.api({ method: 'GET', url: '/api/task/1', token })).statusCode).toBe(404);
+    }
+  });
+});
+
+describe('rate limiter windows', () => {
+  it('lets a client in again once its window has passed', async () => {
+    let time = 1_000_000;
+    const limiter = createRateLimiter({ max: 1, windowMs: 1000 }, () => time);
+    const sent: number[] = [];
+    const reply = {
+      code(status: number) {
+        sent.push(status);
+        return this;
+      },
+      header() {
+        return this;
+      },
+      send() {
+        return this;
+      },
+    };
+    const request = { headers: {}, ip: '10.0.0.1' };
+    const call = () => limiter.hook(request as never, reply as never);
+    await call();
+    await call();
+    time += 999;
+    await call();
+    time += 1;
+    await call();
+    limiter.close();
+    expect(sent).toEqual([429, 429]);
+  });
+});

@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { bearerToken } from '../auth/users';
+import type { RateLimitConfig } from '../config';
+
+/** The body of the limiter's 429 answer. */
+export const RATE_LIMIT_MESSAGE = '请求过于频繁';
+
+/** Counts requests per client in fixed windows; one instance per route family. */
+export interface RateLimiter {
+  /** An `onRequest` hook that answers 429 once the client is over the limit. */
+  hook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  /** Forgets every count (and stops the sweep timer). */
+  close(): void;
+}
+
+/** A client is its bearer token when it sends one (hashed, so the table holds no token), else its address. */
+export function clientKey(request: FastifyRequest): string {
+  const token = bearerToken(request);
+  return token ? `t:${createHash('sha256').update(token).digest('base64url')}` : `ip:${request.ip}`;
+}
+
+export function createRateLimiter(limit: RateLimitConfig, now: () => number = Date.now): RateLimiter {
+  const windows = new Map<string, { count: number; resetAt: number }>();
+  // Old windows are dropped now and then so that the table does not grow with every client ever seen.
+  const sweep = setInterval(() => {
+    const time = now();
+    for (const [key, window] of windows) if (window.resetAt <= time) windows.delete(key);
+  }, Math.max(limit.windowMs, 1000));
+  sweep.unref();
+
+  return {
+    async hook(request, reply) {
+      if (limit.max <= 0) return undefined;
+      const key = clientKey(request);
+      const time = now();
+      let window = windows.get(key);
+      if (!window || window.resetAt <= time) {
+        window = { count: 0, resetAt: time + limit.windowMs };
+        windows.set(key, window);
+      }
+      window.count += 1;
+      if (window.count > limit.max) {
+        return reply
+          .code(429)
+          .header('Retry-After', Math.max(1, Math.ceil((window.resetAt - time) / 1000)))
+          .send({ message: RATE_LIMIT_MESSAGE });
+      }
+      return undefined;
+    },
+    close() {
+      clearInterval(sweep);
+      windows.clear();
+    },
+  };
+}

@@ -1,0 +1,137 @@
+import type { FastifyRequest } from 'fastify';
+
+import { ApiError } from '../http/errors';
+import { pagedList, pageParams } from '../http/paging';
+import { readFeatBits, writeFeatBits } from '../http/protocol';
+import type { RouteFamily } from './family';
+
+interface ReportRow {
+  id: number;
+  tenant: string;
+  kind: string | null;
+  message: string | null;
+  extra: string | null;
+  name: string | null;
+  stack: string | null;
+  page: string | null;
+  time: number | null;
+  received: number;
+}
+
+/** The tenant set by the API protocol hook (always present on `/api/` routes). */
+function tenantOf(request: FastifyRequest) {
+  if (!request.tenant) throw new ApiError(400, '未知的租户');
+  return request.tenant;
+}
+
+function optionalText(value: unknown, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return text.slice(0, max);
+}
+
+/** The `after` filter of the sandbox lists: only records newer than the given id. */
+function afterId(request: FastifyRequest): number {
+  const raw = (request.query as Record<string, unknown>).after;
+  if (raw === undefined || raw === '') return 0;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new ApiError(400, '请求参数错误');
+  return value;
+}
+
+/**
+ * Helpers for tests and development, served only while the sandbox routes are on: the feature-bits switch, the
+ * error-report sink, the SMS outbox and the media list. They need `X-Tenant` but no token.
+ */
+export const sandboxRoutes: RouteFamily = {
+  name: 'sandbox',
+  rateLimit: false,
+  enabled: (config) => config.sandboxRoutes,
+  register(app, { config, db, media }) {
+    app.get('/api/sandbox/feat-bits', async () => ({ value: readFeatBits(db) }));
+
+    app.post<{ Body: { value?: unknown } }>('/api/sandbox/feat-bits', async (request) => {
+      const value = (request.body ?? {}).value;
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 0x7fffffff) {
+        throw new ApiError(400, 'value 必须是 0 到 2147483647 的整数');
+      }
+      writeFeatBits(db, value);
+      return { value };
+    });
+
+    app.post<{ Body: Record<string, unknown> }>(
+      '/api/sandbox/error-reports',
+      { bodyLimit: config.errorReportMaxBytes },
+      async (request) => {
+        const body = request.body;
+        if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, '请求格式错误');
+        const time = typeof body.time === 'number' && Number.isFinite(body.time) ? Math.round(body.time) : null;
+        const { lastInsertRowid } = db
+          .prepare(
+            `INSERT INTO error_reports (tenant, kind, message, extra, name, stack, page, time, body, received)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            tenantOf(request).code,
+            optionalText(body.kind, 64),
+            optionalText(body.message, 4000),
+            body.extra === undefined ? null : JSON.stringify(body.extra),
+            optionalText(body.name, 200),
+            optionalText(body.stack, 16000),
+            optionalText(body.page, 2000),
+            time,
+            JSON.stringify(body),
+            Date.now(),
+          );
+        return { id: Number(lastInsertRowid) };
+      },
+    );
+
+    app.get('/api/sandbox/error-reports', async (request) => {
+      const params = pageParams(request, { perPage: 50 });
+      const rows = db
+        .prepare('SELECT * FROM error_reports WHERE tenant = ? AND id > ? ORDER BY id DESC LIMIT ? OFFSET ?')
+        .all(tenantOf(request).code, afterId(request), params.limit, params.offset) as ReportRow[];
+      const reports = rows.map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        message: row.message,
+        extra: row.extra === null ? null : (JSON.parse(row.extra) as unknown),
+        name: row.name,
+        stack: row.stack,
+        page: row.page,
+        time: row.time,
+        received: row.received,
+      }));
+      return pagedList(request, reports, params);
+    });
+
+    app.get<{ Querystring: Record<string, unknown> }>('/api/sandbox/sms-codes', async (request) => {
+      const params = pageParams(request, { perPage: 50 });
+      const filter = (value: unknown) => (typeof value === 'string' && value ? value : null);
+      const mobile = filter(request.query.mobile);
+      const purpose = filter(request.query.purpose);
+      const rows = db
+        .prepare(
+          `SELECT id, mobile, code, purpose, created, used FROM sms_codes
+           WHERE tenant_id = ? AND id > ? AND (? IS NULL OR mobile = ?) AND (? IS NULL OR purpose = ?)
+           ORDER BY id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(
+          tenantOf(request).id,
+          afterId(request),
+          mobile,
+          mobile,
+          purpose,
+          purpose,
+          params.limit,
+          params.offset,
+        );
+      return pagedList(request, rows, params);
+    });
+
+    app.get('/api/sandbox/media', async () => ({
+      data: media.list().map((item) => ({ ...item, url: media.url(item.name) })),
+    }));
+  },
+};

@@ -1,0 +1,132 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+import { sendFile } from '../http/send-file';
+import { objectKeyProblem } from '../storage/keys';
+import { OBJECT_PATH, ObjectTooLargeError, UPLOAD_PATH, type StoredObject } from '../storage/object-store';
+import { verifyPolicy } from '../storage/policy';
+import type { RouteFamily } from './family';
+
+/** Room for the form fields and multipart framing on top of the largest object. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+/** A refusal of the storage endpoint, answered as object stores do: an XML `<Error>` document. */
+class StorageError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly storageCode: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function sendStorageError(request: FastifyRequest, reply: FastifyReply, error: StorageError): FastifyReply {
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+    `  <Code>${escapeXml(error.storageCode)}</Code>\n` +
+    `  <Message>${escapeXml(error.message)}</Message>\n` +
+    `  <RequestId>${escapeXml(String(request.id))}</RequestId>\n` +
+    '</Error>\n';
+  return reply.code(error.statusCode).type('application/xml').send(xml);
+}
+
+function toStorageError(error: unknown): StorageError {
+  if (error instanceof StorageError) return error;
+  if (error instanceof ObjectTooLargeError || (error as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new StorageError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+  }
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new StorageError(400, 'InvalidArgument', 'The form is not a valid upload.');
+  }
+  return new StorageError(500, 'InternalError', 'We encountered an internal error. Please try again.');
+}
+
+/** The storage endpoint (multipart POST of a signed form) and the stored objects (GET with Range). */
+export const storageRoutes: RouteFamily = {
+  name: 'storage',
+  rateLimit: false,
+  async register(app, { config, storage }) {
+    await app.register(fastifyMultipart, {
+      // One byte over the largest object, so that the size check of the store sees an oversized file whole
+      // instead of one that the parser cut short.
+      limits: { fileSize: config.upload.maxBytes + 1, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
+    });
+
+    app.setErrorHandler((error, request, reply) => {
+      const answer = toStorageError(error);
+      if (answer.statusCode >= 500) request.log.error({ err: error }, 'storage request failed');
+      return sendStorageError(request, reply, answer);
+    });
+
+    app.post(UPLOAD_PATH, async (request, reply) => {
+      if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'Expected multipart/form-data.');
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > config.upload.maxBytes + FORM_OVERHEAD_BYTES) {
+        throw new StorageError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      }
+
+      // As with real object stores, the fields must come before the file; fields after it are not read.
+      const fields = new Map<string, string>();
+      let stored: StoredObject | null = null;
+      let status = '';
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (!fields.has(part.fieldname.toLowerCase())) fields.set(part.fieldname.toLowerCase(), String(part.value));
+          continue;
+        }
+        if (stored) throw new StorageError(400, 'InvalidArgument', 'Only one file may be uploaded.');
+        if (fields.get('ossaccesskeyid') !== config.upload.accessKeyId) {
+          throw new StorageError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.');
+        }
+        const checked = verifyPolicy(fields.get('policy') ?? '', fields.get('signature') ?? '', config.upload.secret, Date.now());
+        if ('refusal' in checked) {
+          throw new StorageError(checked.refusal.status, checked.refusal.code, checked.refusal.message);
+        }
+        const key = fields.get('key') ?? '';
+        if (objectKeyProblem(key)) throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
+        if (!key.startsWith(checked.terms.keyPrefix)) {
+          throw new StorageError(
+            403,
+            'AccessDenied',
+            `Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", "${checked.terms.keyPrefix}"]`,
+          );
+        }
+        stored = await storage.putStream(key, part.file, Math.min(checked.terms.maxBytes, config.upload.maxBytes));
+        if (part.file.truncated) {
+          await storage.remove(key);
+          throw new StorageError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+        }
+        status = fields.get('success_action_status') ?? '';
+      }
+      if (!stored) throw new StorageError(400, 'InvalidArgument', 'The form has no file field.');
+      storage.markUploaded(stored.key, stored.size);
+
+      reply.header('ETag', `"${stored.key.split('/').pop()}-${stored.size}"`);
+      if (status === '204') return reply.code(204).send();
+      if (status === '201') {
+        const xml =
+          '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
+          `  <Location>${escapeXml(stored.url)}</Location>\n  <Key>${escapeXml(stored.key)}</Key>\n</PostResponse>\n`;
+        return reply.code(201).type('application/xml').send(xml);
+      }
+      return reply.code(200).send();
+    });
+
+    // Objects are served under the public domain and, as by a real bucket endpoint, under the upload address.
+    for (const prefix of [OBJECT_PATH, UPLOAD_PATH]) {
+      app.get<{ Params: { '*': string } }>(`${prefix}/*`, async (request, reply) => {
+        const key = request.params['*'];
+        if (objectKeyProblem(key)) throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
+        if (await sendFile(request, reply, storage.pathOf(key))) return reply;
+        throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.');
+      });
+    }
+  },
+};

@@ -1,0 +1,77 @@
+import type Database from 'better-sqlite3';
+
+import type { MediaLibrary } from '../media/library';
+import type { ObjectStore } from '../storage/object-store';
+
+/** A server task as the worker holds it. Times are milliseconds since the epoch. */
+export interface TaskRecord {
+  id: number;
+  userId: number;
+  kind: string;
+  /** 0 not started, 1-99 running, 100 finished, -1 failed. */
+  status: number;
+  /** The estimate of the whole running time, in seconds. */
+  estimated: number;
+  message: string;
+  showMessage: boolean;
+  /** What the route that created the task passed in. */
+  input: unknown;
+  /** The result once finished. */
+  data: unknown;
+  /** How many times the task was started (a restart after a server restart adds one). */
+  attempts: number;
+  created: number;
+  started: number | null;
+  finished: number | null;
+}
+
+/** What a running handler may change in its task record. */
+export interface TaskUpdate {
+  /** Percent done; kept within 1-99 while running (it becomes the record's `status`). */
+  progress?: number;
+  message?: string;
+  showMessage?: boolean;
+  /** A new estimate of the whole running time, in seconds. */
+  estimated?: number;
+}
+
+/** What a handler gets besides its task record. */
+export interface TaskContext {
+  report(update: TaskUpdate): void;
+  db: Database.Database;
+  dataDir: string;
+  storage: ObjectStore;
+  media: MediaLibrary;
+  /** Aborted when the server stops; the task then stays "running" and starts again on the next start. */
+  signal: AbortSignal;
+}
+
+/** Runs one task: resolves with the result `data` or rejects with an error whose message is the failure reason. */
+export type TaskHandler = (task: TaskRecord, context: TaskContext) => Promise<unknown> | unknown;
+
+export interface TaskKindOptions {
+  /** Whether a task interrupted by a server restart may run again from the start (default true). */
+  restartable?: boolean;
+  /** Default estimate of the running time in seconds (default 30). */
+  estimated?: number;
+}
+
+export interface TaskKind {
+  kind: string;
+  handler: TaskHandler;
+  restartable: boolean;
+  estimated: number;
+}
+
+const kinds = new Map<string, TaskKind>();
+
+/** Registers the handler of a task kind; a kind is registered once, before the server starts. */
+export function registerTaskKind(kind: string, handler: TaskHandler, options: TaskKindOptions = {}): void {
+  if (kinds.has(kind)) throw new Error(`task kind ${kind} is already registered`);
+  kinds.set(kind, { kind, handler, restartable: options.restartable ?? true, estimated: options.estimated ?? 30 });
+}
+
+/** The registration of a kind, or undefined. */
+export function taskKind(kind: string): TaskKind | undefined {
+  return kinds.get(kind);
+}

@@ -1,0 +1,260 @@
+import type Database from 'better-sqlite3';
+
+import type { MediaLibrary } from '../media/library';
+import type { ObjectStore } from '../storage/object-store';
+import { taskKind, type TaskContext, type TaskRecord, type TaskUpdate } from './registry';
+
+/** The failure reason of a task that was running when the server stopped and whose kind cannot restart. */
+export const RESTART_REASON = '服务重启，任务已中断';
+
+/** The server task record as `GET /api/task/{id}` answers it. */
+export interface TaskAnswer {
+  status: number;
+  /** Seconds. */
+  estimated: number;
+  /** Seconds the task has run; rises while it runs. */
+  elapsed: number;
+  message: string;
+  show_message: boolean;
+  data: unknown;
+}
+
+/** Creates, runs and reads server tasks. Tasks live in the database, so they outlive a restart of the server. */
+export interface TaskService {
+  /** Queues a task of a registered kind for the user; it starts as soon as a run slot is free. */
+  create(options: { userId: number; kind: string; input?: unknown; estimated?: number; message?: string }): TaskRecord;
+  get(id: number): TaskRecord | null;
+  /** The record the API answers for a task at time `now`. */
+  answer(task: TaskRecord, now?: number): TaskAnswer;
+  /** Deals with tasks an earlier run left unfinished (restart or fail them), then starts running queued tasks. */
+  start(): void;
+  /** Aborts running handlers and waits for them (up to a few seconds); unfinished tasks stay as they are. */
+  stop(): Promise<void>;
+}
+
+interface TaskRow {
+  id: number;
+  user_id: number;
+  kind: string;
+  status: number;
+  estimated: number;
+  message: string;
+  show_message: number;
+  input: string;
+  data: string | null;
+  attempts: number;
+  created: number;
+  started: number | null;
+  finished: number | null;
+}
+
+const STOP_GRACE_MS = 5000;
+
+function toRecord(row: TaskRow): TaskRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    kind: row.kind,
+    status: row.status,
+    estimated: row.estimated,
+    message: row.message,
+    showMessage: row.show_message === 1,
+    input: JSON.parse(row.input) as unknown,
+    data: row.data === null ? null : (JSON.parse(row.data) as unknown),
+    attempts: row.attempts,
+    created: row.created,
+    started: row.started,
+    finished: row.finished,
+  };
+}
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : (error as { message?: unknown } | null)?.message;
+  const text = typeof message === 'string' ? message : typeof error === 'string' ? error : '';
+  return text || '任务失败';
+}
+
+const isRunning = (status: number) => status !== 0 && status !== 100 && status !== -1;
+
+export function createTaskService(options: {
+  db: Database.Database;
+  dataDir: string;
+  storage: ObjectStore;
+  media: MediaLibrary;
+  concurrency: number;
+  /** Where a fault of the worker itself (not of a task) is reported. */
+  onError: (error: unknown) => void;
+}): TaskService {
+  const { db } = options;
+  const running = new Map<number, Promise<void>>();
+  const abort = new AbortController();
+  let started = false;
+  let stopped = false;
+  let pumpQueued = false;
+
+  const insert = db.prepare(
+    'INSERT INTO tasks (user_id, kind, estimated, message, input, created) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const select = db.prepare('SELECT * FROM tasks WHERE id = ?');
+  const queued = db.prepare('SELECT * FROM tasks WHERE status = 0 ORDER BY id LIMIT ?');
+  const begin = db.prepare(
+    'UPDATE tasks SET status = 1, started = ?, finished = NULL, data = NULL, attempts = attempts + 1 WHERE id = ?',
+  );
+  const finish = db.prepare('UPDATE tasks SET status = 100, data = ?, finished = ? WHERE id = ?');
+  const fail = db.prepare('UPDATE tasks SET status = -1, message = ?, finished = ? WHERE id = ?');
+
+  function get(id: number): TaskRecord | null {
+    const row = select.get(id) as TaskRow | undefined;
+    return row ? toRecord(row) : null;
+  }
+
+  function schedule(): void {
+    if (!started || stopped || pumpQueued) return;
+    pumpQueued = true;
+    setImmediate(() => {
+      pumpQueued = false;
+      try {
+        pump();
+      } catch (error) {
+        options.onError(error);
+      }
+    });
+  }
+
+  function pump(): void {
+    if (stopped) return;
+    const free = options.concurrency - running.size;
+    if (free <= 0) return;
+    const rows = queued.all(free + running.size) as TaskRow[];
+    for (const row of rows) {
+      if (running.size >= options.concurrency) break;
+      if (running.has(row.id)) continue;
+      run(toRecord(row));
+    }
+  }
+
+  function run(queuedTask: TaskRecord): void {
+    const kind = taskKind(queuedTask.kind);
+    if (!kind) {
+      fail.run(RESTART_REASON, Date.now(), queuedTask.id);
+      return;
+    }
+    begin.run(Date.now(), queuedTask.id);
+    const task = get(queuedTask.id) as TaskRecord;
+    let settled = false;
+    const context: TaskContext = {
+      db,
+      dataDir: options.dataDir,
+      storage: options.storage,
+      media: options.media,
+      signal: abort.signal,
+      report(update: TaskUpdate) {
+        if (settled || stopped) return;
+        const sets: string[] = [];
+        const values: unknown[] = [];
+        if (update.progress !== undefined && Number.isFinite(update.progress)) {
+          sets.push('status = ?');
+          values.push(Math.min(99, Math.max(1, Math.round(update.progress))));
+        }
+        if (update.message !== undefined) {
+          sets.push('message = ?');
+          values.push(update.message);
+        }
+        if (update.showMessage !== undefined) {
+          sets.push('show_message = ?');
+          values.push(update.showMessage ? 1 : 0);
+        }
+        if (update.estimated !== undefined && Number.isFinite(update.estimated) && update.estimated >= 0) {
+          sets.push('estimated = ?');
+          values.push(update.estimated);
+        }
+        if (sets.length > 0) db.prepare(`UPDATE tasks SET ${sets.join(', ')} WHERE id = ?`).run(...values, task.id);
+      },
+    };
+
+    const done = Promise.resolve()
+      .then(() => kind.handler(task, context))
+      .then(
+        (result) => {
+          settled = true;
+          // A handler that ends after the stop ends because of it; the next start runs the task again.
+          if (stopped) return;
+          finish.run(JSON.stringify(result ?? null), Date.now(), task.id);
+        },
+        (error: unknown) => {
+          settled = true;
+          if (stopped) return;
+          fail.run(reasonOf(error), Date.now(), task.id);
+        },
+      )
+      .catch((error: unknown) => {
+        // Writing the outcome failed (for example a result that is not JSON): the task fails with the reason.
+        if (!stopped) fail.run(reasonOf(error), Date.now(), task.id);
+      })
+      .catch(options.onError)
+      .finally(() => {
+        running.delete(task.id);
+        schedule();
+      });
+    running.set(task.id, done);
+  }
+
+  return {
+    create({ userId, kind, input = null, estimated, message = '' }) {
+      const registered = taskKind(kind);
+      if (!registered) throw new Error(`unknown task kind ${kind}`);
+      const { lastInsertRowid } = insert.run(
+        userId,
+        kind,
+        estimated ?? registered.estimated,
+        message,
+        JSON.stringify(input),
+        Date.now(),
+      );
+      schedule();
+      return get(Number(lastInsertRowid)) as TaskRecord;
+    },
+    get,
+    answer(task, now = Date.now()) {
+      let elapsed = 0;
+      if (task.started !== null) elapsed = ((task.finished ?? now) - task.started) / 1000;
+      return {
+        status: task.status,
+        estimated: task.estimated,
+        elapsed: Math.max(0, Math.round(elapsed * 10) / 10),
+        message: task.message,
+        show_message: task.showMessage,
+        data: task.data,
+      };
+    },
+    start() {
+      if (started) return;
+      const now = Date.now();
+      db.transaction(() => {
+        const rows = db.prepare('SELECT id, kind, status FROM tasks WHERE status NOT IN (100, -1)').all() as Pick<
+          TaskRow,
+          'id' | 'kind' | 'status'
+        >[];
+        for (const row of rows) {
+          const kind = taskKind(row.kind);
+          if (!kind || (isRunning(row.status) && !kind.restartable)) fail.run(RESTART_REASON, now, row.id);
+          else if (isRunning(row.status)) {
+            db.prepare('UPDATE tasks SET status = 0, started = NULL, message = ? WHERE id = ?').run('', row.id);
+          }
+        }
+      })();
+      started = true;
+      schedule();
+    },
+    async stop() {
+      stopped = true;
+      abort.abort();
+      let timer: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, STOP_GRACE_MS);
+      });
+      await Promise.race([Promise.allSettled(running.values()), grace]);
+      clearTimeout(timer);
+    },
+  };
+}

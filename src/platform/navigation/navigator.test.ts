@@ -1,0 +1,205 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, onUnmounted, ref } from 'vue';
+
+import {
+  configureNavigator,
+  getCurrentPages,
+  getOpenerEventChannel,
+  navigateBack,
+  navigateTo,
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  startNavigator,
+  switchTab,
+  type RouteDef,
+} from './index';
+import type { HistoryAdapter } from './navigator';
+import PageStack from './PageStack.vue';
+
+const events: string[] = [];
+const sharedTarget = new EventTarget();
+
+/** A page that logs its lifecycle, keeps a counter, and listens to an event target while it lives. */
+function loggingPage(name: string) {
+  return defineComponent({
+    setup() {
+      const count = ref(0);
+      const onPing = () => count.value++;
+      sharedTarget.addEventListener('ping', onPing);
+      onUnmounted(() => sharedTarget.removeEventListener('ping', onPing));
+      onLoad((query) => events.push(`${name}:load:${JSON.stringify(query)}`));
+      onShow(() => events.push(`${name}:show`));
+      onReady(() => events.push(`${name}:ready`));
+      onHide(() => events.push(`${name}:hide`));
+      onUnload(() => events.push(`${name}:unload`));
+      return () =>
+        h('div', { class: `page-${name}` }, [
+          h('span', { class: 'count' }, String(count.value)),
+          h('button', { class: 'inc', onClick: () => count.value++ }, '+'),
+        ]);
+    },
+  });
+}
+
+const Picker = defineComponent({
+  setup() {
+    const channel = getOpenerEventChannel();
+    return () => h('button', { class: 'choose', onClick: () => channel.emit('select', { city: '杭州' }) }, 'choose');
+  },
+});
+
+function route(path: string, component: ReturnType<typeof defineComponent>, extra: Partial<RouteDef> = {}): RouteDef {
+  return { route: path, title: path, load: async () => ({ default: component }), ...extra };
+}
+
+const routes: RouteDef[] = [
+  route('pages/home', loggingPage('home'), { tab: 0 }),
+  route('pages/mine', loggingPage('mine'), { tab: 1 }),
+  route('pages/a', loggingPage('a')),
+  route('pages/b', loggingPage('b')),
+  route('pages/c', loggingPage('c')),
+  route('pages/picker', Picker),
+];
+
+const historyCalls: string[] = [];
+const history: HistoryAdapter = {
+  push: (url, depth) => historyCalls.push(`push ${url} ${depth}`),
+  back: (count, url, depth) => historyCalls.push(`back ${count} ${url} ${depth}`),
+  replace: (url, depth) => historyCalls.push(`replace ${url} ${depth}`),
+};
+
+let wrapper: VueWrapper;
+
+async function settle(): Promise<void> {
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 40)); // ready comes after the first frame
+  await flushPromises();
+}
+
+function visiblePage(): string | undefined {
+  return wrapper.findAll('section.page').find((section) => !section.classes('page--covered'))?.attributes('data-route');
+}
+
+beforeEach(async () => {
+  events.length = 0;
+  historyCalls.length = 0;
+  configureNavigator(
+    {
+      routes,
+      tabs: [
+        { text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true },
+        { text: 'mine', route: 'pages/mine', icon: '', selectedIcon: '', visible: true },
+      ],
+      entry: 'pages/home',
+    },
+    history,
+  );
+  wrapper = mount(PageStack, { attachTo: document.body });
+  await startNavigator();
+  await settle();
+});
+
+afterEach(() => wrapper.unmount());
+
+describe('page stack', () => {
+  it('delivers load, show, ready in order; hide on cover; show on uncover; unload on pop', async () => {
+    expect(events).toEqual(['home:load:{}', 'home:show', 'home:ready']);
+    events.length = 0;
+
+    await navigateTo('/pages/a?id=7&src=http%3A%2F%2Fx');
+    await settle();
+    expect(events).toEqual(['home:hide', 'a:load:{"id":"7","src":"http%3A%2F%2Fx"}', 'a:show', 'a:ready']);
+    events.length = 0;
+
+    await navigateBack();
+    expect(events).toEqual(['a:unload', 'home:show']);
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home']);
+  });
+
+  it('keeps the lower page alive with its state and listeners while a page covers it', async () => {
+    await navigateTo('/pages/a');
+    await settle();
+    await wrapper.find('.page-a .inc').trigger('click');
+    await wrapper.find('.page-a .inc').trigger('click');
+
+    await navigateTo('/pages/b');
+    await settle();
+    expect(visiblePage()).toBe('pages/b');
+    sharedTarget.dispatchEvent(new Event('ping')); // page a still listens while covered
+    await flushPromises();
+
+    await navigateBack();
+    await flushPromises();
+    expect(visiblePage()).toBe('pages/a');
+    expect(wrapper.find('.page-a .count').text()).toBe('3');
+  });
+
+  it('goes back by a count, never below the tab page', async () => {
+    for (const path of ['/pages/a', '/pages/b', '/pages/c']) await navigateTo(path);
+    await settle();
+    expect(getCurrentPages()).toHaveLength(4);
+    events.length = 0;
+
+    await navigateBack(2);
+    expect(events).toEqual(['c:unload', 'b:unload', 'a:show']);
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home', 'pages/a']);
+
+    await navigateBack(5);
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home']);
+    expect(historyCalls.filter((call) => call.startsWith('back'))).toEqual([
+      'back 2 pages/a 2',
+      'back 1 pages/home 1',
+    ]);
+  });
+
+  it('closes every pushed page on a tab switch and keeps tab pages alive', async () => {
+    await wrapper.find('.page-home .inc').trigger('click');
+    await navigateTo('/pages/a');
+    await navigateTo('/pages/b');
+    await settle();
+    events.length = 0;
+
+    await switchTab('/pages/mine');
+    await settle();
+    expect(events).toEqual(['b:unload', 'a:unload', 'mine:load:{}', 'mine:show', 'mine:ready']);
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/mine']);
+    events.length = 0;
+
+    await switchTab('/pages/home');
+    await flushPromises();
+    expect(events).toEqual(['mine:hide', 'home:show']);
+    expect(wrapper.find('.page-home .count').text()).toBe('1');
+  });
+
+  it('gives the opened page a channel back to its opener', async () => {
+    const chosen: unknown[] = [];
+    await navigateTo('/pages/picker', { events: { select: (data) => chosen.push(data) } });
+    await settle();
+    await wrapper.find('.choose').trigger('click');
+    expect(chosen).toEqual([{ city: '杭州' }]);
+  });
+
+  it('refuses routes that are not in the table and tab routes pushed as pages', async () => {
+    await expect(navigateTo('/pages/unknown')).rejects.toEqual({ message: '页面不存在: pages/unknown' });
+    await expect(navigateTo('/pages/mine')).rejects.toHaveProperty('message');
+    await expect(switchTab('/pages/a')).rejects.toHaveProperty('message');
+    expect(getCurrentPages()).toHaveLength(1);
+  });
+
+  it('opens the page named at start over the entry tab', async () => {
+    wrapper.unmount();
+    configureNavigator({ routes, tabs: [{ text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true }], entry: 'pages/home' }, history);
+    wrapper = mount(PageStack, { attachTo: document.body });
+    await startNavigator('pages/b?x=1');
+    await settle();
+    expect(getCurrentPages().map((page) => [page.route, page.options])).toEqual([
+      ['pages/home', {}],
+      ['pages/b', { x: '1' }],
+    ]);
+    expect(visiblePage()).toBe('pages/b');
+  });
+});
