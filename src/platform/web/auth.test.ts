@@ -120,9 +120,19 @@ describe('WeChat in a pop-up', () => {
     const pending = auth(win).wechatAuthorize();
     const outcome = expect(pending).rejects.toEqual({ message: '已取消授权', code: 0 });
     popups[0].closed = true;
-    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(400 + 600);
     await outcome;
     expect(listeners.size).toBe(0);
+  });
+
+  it('still takes an answer that arrives just after the pop-up closed itself', async () => {
+    vi.useFakeTimers();
+    const { win, popups, post } = fakeWindow();
+    const pending = auth(win).wechatAuthorize();
+    popups[0].closed = true;
+    await vi.advanceTimersByTimeAsync(450);
+    post({ code: 'LATE', state: popups[0].url.searchParams.get('state')! });
+    await expect(pending).resolves.toEqual({ code: 'LATE' });
   });
 
   it('asks for a tap when the browser blocked the pop-up, then opens it', async () => {

@@ -29,6 +29,11 @@ export interface WebAuthOptions {
 
 /** How often a closed pop-up is looked for. */
 const CLOSED_POLL_MS = 400;
+/**
+ * How long a closed pop-up may still deliver its answer: the callback page posts and closes itself at once, and
+ * the window can report closed before the posted message has been handled here.
+ */
+const CLOSED_GRACE_MS = 600;
 
 function authError(message: string, code: number): AuthError {
   return { message, code };
@@ -63,6 +68,7 @@ function popupFlow(options: WebAuthOptions, url: URL, state: string, provider: s
   return new Promise<CallbackParams>((resolve, reject) => {
     let popup: Window | null = null;
     let timer: ReturnType<typeof setInterval> | undefined;
+    let grace: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
 
     const finish = (outcome: () => void) => {
@@ -70,6 +76,7 @@ function popupFlow(options: WebAuthOptions, url: URL, state: string, provider: s
       settled = true;
       win.removeEventListener('message', onMessage);
       if (timer !== undefined) clearInterval(timer);
+      if (grace !== undefined) clearTimeout(grace);
       if (popup && !popup.closed) popup.close();
       outcome();
     };
@@ -91,11 +98,14 @@ function popupFlow(options: WebAuthOptions, url: URL, state: string, provider: s
       popup = opened;
       win.addEventListener('message', onMessage);
       timer = setInterval(() => {
-        if (opened.closed) finish(() => reject(authError('已取消授权', 0)));
+        if (!opened.closed || grace !== undefined) return;
+        grace = setTimeout(() => finish(() => reject(authError('已取消授权', 0))), CLOSED_GRACE_MS);
       }, CLOSED_POLL_MS);
     };
 
-    const first = win.open(url.toString(), 'zelk-oauth', features);
+    // A window name of its own: a closing pop-up of the flow before must not be reused for this one.
+    const name = `zelk-oauth-${state.slice(0, 12)}`;
+    const first = win.open(url.toString(), name, features);
     if (first) {
       watch(first);
       return;
@@ -105,7 +115,7 @@ function popupFlow(options: WebAuthOptions, url: URL, state: string, provider: s
       .confirm({ title: `${provider}登录`, message: `需要在新窗口中完成${provider}授权`, confirmText: '继续' })
       .then((go) => {
         if (!go) return finish(() => reject(authError('已取消授权', 0)));
-        const second = win.open(url.toString(), 'zelk-oauth', features);
+        const second = win.open(url.toString(), name, features);
         if (!second) return finish(() => reject(authError('浏览器阻止了授权窗口，请允许弹出窗口后重试', 1)));
         watch(second);
       })
