@@ -18,7 +18,7 @@ interface Ticket {
 async function form(fields: Record<string, string>, file?: { content: Buffer | string; name?: string }) {
   const data = new FormData();
   for (const [name, value] of Object.entries(fields)) data.append(name, value);
-  if (file) data.append('file', new Blob([file.content]), file.name ?? 'upload.bin');
+  if (file) data.append('file', new Blob([typeof file.content === 'string' ? file.content : new Uint8Array(file.content)]), file.name ?? 'upload.bin');
   const request = new Request('http://storage.test/', { method: 'POST', body: data });
   return {
     payload: Buffer.from(await request.arrayBuffer()),
