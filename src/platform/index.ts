@@ -3,8 +3,10 @@
  * is in use is decided once at start-up (`setPlatform`), by the bootstrap, the native shell or a test.
  */
 import type { AppLifecycleService } from './app-lifecycle';
+import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
 import type { ErrorReporter } from './error-reporter';
+import type { PermissionService } from './permissions';
 import type { PhoneService } from './phone';
 import type { ScreenService } from './screen';
 import type { KeyValueStorage } from './storage';
@@ -20,6 +22,8 @@ export interface Platform {
   lifecycle: AppLifecycleService;
   ui: UiService;
   errorReporter: ErrorReporter;
+  auth: AuthService;
+  permissions: PermissionService;
 }
 
 let current: Platform | null = null;

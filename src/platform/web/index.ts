@@ -1,8 +1,10 @@
 import type { Platform } from '../index';
 
 import { createWebLifecycle } from './app-lifecycle';
+import { createWebAuth, webAuthOptionsFromConfig } from './auth';
 import { createWebClipboard } from './clipboard';
 import { createWebErrorReporter } from './error-reporter';
+import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
 import { createWebStorage } from './storage';
@@ -26,5 +28,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     ui: createWebUi(),
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
+    auth: createWebAuth(webAuthOptionsFromConfig()),
+    permissions: createWebPermissions(),
   };
 }
