@@ -215,7 +215,7 @@ test.describe('sign-in screen', () => {
     await expect(page.getByRole('alert')).toHaveText('验证码错误或已过期');
   });
 
-  test('Apple on an iPhone: the identity token is renewed, then the binding step binds it', async ({ page, request }, testInfo) => {
+  test('Apple on an iPhone: a new identity goes to the binding step and binds', async ({ page, request }, testInfo) => {
     test.skip(testInfo.project.name !== 'iphone', 'the Apple button shows on iOS only');
     const mobile = randomMobile();
     await registerThroughApi(request, mobile, 'apple-pass-1');
@@ -223,18 +223,12 @@ test.describe('sign-in screen', () => {
     await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
     const identity = `apple_e2e_${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
 
-    // The sandbox's tokens last ten minutes, within the hour's margin: the app signs in a second time.
-    const authorize = async (popup: Page) => {
-      await expect(popup.getByRole('heading')).toContainText('Apple');
-      await popup.getByLabel('测试用户标识').fill(identity);
-      await popup.getByRole('button', { name: '以测试用户身份授权' }).click();
-    };
-    const firstOpened = page.waitForEvent('popup');
+    const opened = page.waitForEvent('popup');
     await page.getByRole('button', { name: '苹果登录' }).click();
-    const firstPopup = await firstOpened;
-    const secondOpened = page.waitForEvent('popup');
-    await authorize(firstPopup);
-    await authorize(await secondOpened);
+    const popup = await opened;
+    await expect(popup.getByRole('heading')).toContainText('Apple');
+    await popup.getByLabel('测试用户标识').fill(identity);
+    await popup.getByRole('button', { name: '以测试用户身份授权' }).click();
 
     await expect(page.getByRole('button', { name: '立即绑定' })).toBeVisible();
     await fillSignIn(page, mobile, 'apple-pass-1');

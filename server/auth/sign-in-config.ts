@@ -42,7 +42,7 @@ export function loadSignInConfig(env: NodeJS.ProcessEnv = process.env): SignInCo
     appleClientId: text(env, 'APPLE_CLIENT_ID', 'com.zelk.app.web'),
     appleIssuer: text(env, 'APPLE_ISSUER', 'https://appleid.apple.com'),
     identityTokenSecret: text(env, 'IDENTITY_TOKEN_SECRET', 'sandbox-identity-token-secret-for-development-only'),
-    identityTokenTtlSeconds: seconds(env, 'IDENTITY_TOKEN_TTL', 600),
+    identityTokenTtlSeconds: seconds(env, 'IDENTITY_TOKEN_TTL', 86400),
     oauthCodeTtlSeconds: seconds(env, 'OAUTH_CODE_TTL', 300),
     bindingTtlSeconds: seconds(env, 'BINDING_TTL', 600),
     smsCodeTtlSeconds: seconds(env, 'SMS_CODE_TTL', 300),

@@ -43,8 +43,11 @@ export interface ApiClientConfig {
   version: string;
   /** Build stamp, sent as `X-Build`. */
   build: string;
-  /** Sent as `Referer`. */
-  referer: string;
+  /**
+   * Sent as `Referer` where the transport may set it. Browsers refuse the header to scripts, so the web build leaves
+   * it out (the page's own referrer goes instead) and the native shell's transport sends it.
+   */
+  referer?: string;
   /** Reads local files for UPLOAD by path; without it, only `Blob`s can be uploaded. */
   files?: LocalFileReader;
   /** The transport (tests give their own); the platform's default otherwise. */
@@ -251,7 +254,7 @@ export function configureApiClient(config: ApiClientConfig): void {
       'X-Tenant': config.tenant,
       'X-Version': config.version,
       'X-Build': config.build,
-      Referer: config.referer,
+      ...(config.referer ? { Referer: config.referer } : {}),
     },
   });
   instance.interceptors.request.use(onRequest);
