@@ -57,7 +57,7 @@ export default defineConfig({
       workbox: {
         // The FFmpeg core is large and loaded on first use only; never precache it.
         globIgnores: ['**/ffmpeg/**'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/storage\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/storage\//, /^\/oauth\//, /^\/agreement\//],
       },
     }),
   ],

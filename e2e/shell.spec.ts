@@ -54,4 +54,21 @@ test.describe('app shell', () => {
     await expect(page.locator('section.page[data-route="pages/goods/index"]')).toBeVisible();
     await expect(page.locator('section.page[data-route="pages/cityList/index"]')).toHaveCount(0);
   });
+
+  test('a pushed page covers the one below without destroying it', async ({ page }) => {
+    await page.goto('/#/pages/login/login');
+    const signIn = page.locator('section.page[data-route="pages/login/login"]');
+    await signIn.getByPlaceholder('请输入手机号').fill('13912345678');
+    await signIn.getByPlaceholder('请输入密码').fill('secret-1');
+    await signIn.getByText('没有密码').click();
+
+    const reset = page.locator('section.page[data-route="pages/login/reset"]');
+    await expect(reset.locator('.page-bar__title')).toHaveText('重置密码或自动注册');
+    await expect(signIn).toBeHidden();
+    await reset.getByRole('button', { name: '返回' }).click();
+
+    await expect(reset).toHaveCount(0);
+    await expect(signIn.getByPlaceholder('请输入手机号')).toHaveValue('13912345678');
+    await expect(signIn.getByPlaceholder('请输入密码')).toHaveValue('secret-1');
+  });
 });

@@ -29,7 +29,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   const base = loadConfig({});
   return {
     ...base,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-test-')),
+    dataDir: overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-test-')),
     appDir: path.join(os.tmpdir(), 'sandbox-test-no-app'),
     logLevel: 'silent',
     generateMedia: false,

@@ -11,6 +11,7 @@ import { config } from '@/app/config';
 import { i18n } from '@/app/i18n';
 import { followAppVisibility, launch } from '@/app/launch';
 import { ENTRY_ROUTE, ROUTES, TABS } from '@/app/routes';
+import { apiClientConfigFrom, configureApiClient } from '@/common/http';
 import { setPlatform } from '@/platform';
 import { configureNavigator, createBrowserHistory, pageUrlFromHash, startNavigator } from '@/platform/navigation';
 import { createWebPlatform } from '@/platform/web';
@@ -18,6 +19,7 @@ import { createWebPlatform } from '@/platform/web';
 setPlatform(
   createWebPlatform({ errorReportUrl: config.errorReportUrl, tenant: config.tenant, version: config.versionName }),
 );
+configureApiClient(apiClientConfigFrom(config));
 configureNavigator({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE }, createBrowserHistory());
 
 const app = createApp(App);

@@ -120,4 +120,35 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'sign-in: provider codes, binding handles, SMS code attempts',
+    up(db) {
+      db.exec(`
+        -- One-time authorisation codes the sandbox issues in WeChat's place (only their hash is kept).
+        CREATE TABLE oauth_codes (
+          code_hash TEXT PRIMARY KEY,
+          provider TEXT NOT NULL,
+          client_id TEXT NOT NULL,
+          identity TEXT NOT NULL,
+          created INTEGER NOT NULL,
+          expires INTEGER NOT NULL,
+          used INTEGER
+        );
+
+        -- A provider identity waiting to be bound to an account by a password sign-in (the 1403 answer's data).
+        CREATE TABLE oauth_bindings (
+          ticket_hash TEXT PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          provider TEXT NOT NULL,
+          identity TEXT NOT NULL,
+          created INTEGER NOT NULL,
+          expires INTEGER NOT NULL,
+          used INTEGER
+        );
+
+        ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      `);
+    },
+  },
 ];

@@ -1,6 +1,10 @@
+import { agreementRoutes } from './agreement';
+import { authRoutes } from './auth';
 import type { RouteFamily } from './family';
 import { mediaRoutes } from './media';
+import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { sandboxRoutes } from './sandbox';
+import { smsRoutes } from './sms';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
 import { uploadRoutes } from './upload';
@@ -12,4 +16,9 @@ export const routeFamilies: readonly RouteFamily[] = [
   storageRoutes,
   mediaRoutes,
   sandboxRoutes,
+  authRoutes,
+  oauthRoutes,
+  smsRoutes,
+  oauthProviderRoutes,
+  agreementRoutes,
 ];

@@ -62,6 +62,9 @@ export const storageRoutes: RouteFamily = {
     app.setErrorHandler((error, request, reply) => {
       const answer = toStorageError(error);
       if (answer.statusCode >= 500) request.log.error({ err: error }, 'storage request failed');
+      // A refused upload is answered before its body has been read; closing the connection after the answer
+      // ends the transfer instead of leaving the connection busy with a body nobody reads.
+      if (request.method === 'POST') reply.header('Connection', 'close');
       return sendStorageError(request, reply, answer);
     });
 

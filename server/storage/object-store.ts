@@ -148,9 +148,17 @@ export function createObjectStore(options: {
       }
     },
     putFile(key, source, { move = false } = {}) {
-      return withTemporary(key, (temporary) =>
-        move ? fsp.rename(source, temporary) : fsp.copyFile(source, temporary),
-      );
+      return withTemporary(key, async (temporary) => {
+        if (!move) return fsp.copyFile(source, temporary);
+        try {
+          await fsp.rename(source, temporary);
+        } catch (error) {
+          // A file on another file system (the system's temporary directory) cannot be renamed here.
+          if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+          await fsp.copyFile(source, temporary);
+          await fsp.unlink(source);
+        }
+      });
     },
     putBuffer(key, data) {
       return withTemporary(key, (temporary) => fsp.writeFile(temporary, data));

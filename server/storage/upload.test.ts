@@ -18,7 +18,7 @@ interface Ticket {
 async function form(fields: Record<string, string>, file?: { content: Buffer | string; name?: string }) {
   const data = new FormData();
   for (const [name, value] of Object.entries(fields)) data.append(name, value);
-  if (file) data.append('file', new Blob([file.content]), file.name ?? 'upload.bin');
+  if (file) data.append('file', new Blob([typeof file.content === 'string' ? file.content : new Uint8Array(file.content)]), file.name ?? 'upload.bin');
   const request = new Request('http://storage.test/', { method: 'POST', body: data });
   return {
     payload: Buffer.from(await request.arrayBuffer()),
@@ -267,7 +267,7 @@ describe('direct upload over real HTTP', () => {
     const data = new FormData();
     for (const [name, value] of Object.entries(issued.formData)) data.append(name, value);
     const content = Buffer.alloc(size, 7);
-    data.append('file', new Blob([content]), 'clip.mp4');
+    data.append('file', new Blob([new Uint8Array(content)]), 'clip.mp4');
     return { issued, content, response: await fetch(issued.url, { method: 'POST', body: data }) };
   }
 
@@ -286,6 +286,8 @@ describe('direct upload over real HTTP', () => {
   ])('lets the client read the 413 of a body %s', async (_case, size) => {
     const { issued, response } = await send(size);
     expect(response.status).toBe(413);
+    // The rest of the body is never read, so the connection must not stay open waiting for it.
+    expect(response.headers.get('connection')).toBe('close');
     expect(await response.text()).toContain('EntityTooLarge');
     expect(server.app.sandbox.storage.exists(issued.formData.key)).toBe(false);
   });

@@ -125,12 +125,8 @@ export function createTaskService(options: {
     if (stopped) return;
     const free = options.concurrency - running.size;
     if (free <= 0) return;
-    const rows = queued.all(free + running.size) as TaskRow[];
-    for (const row of rows) {
-      if (running.size >= options.concurrency) break;
-      if (running.has(row.id)) continue;
-      run(toRecord(row));
-    }
+    // Queued rows are never running: `run` moves a task out of status 0 before it returns.
+    for (const row of queued.all(free) as TaskRow[]) run(toRecord(row));
   }
 
   function run(queuedTask: TaskRecord): void {

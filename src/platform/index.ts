@@ -3,11 +3,13 @@
  * is in use is decided once at start-up (`setPlatform`), by the bootstrap, the native shell or a test.
  */
 import type { AppLifecycleService } from './app-lifecycle';
+import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
 import type { ImageViewerService } from './image-viewer';
+import type { PermissionService } from './permissions';
 import type { PhoneService } from './phone';
 import type { ScreenService } from './screen';
 import type { ShareService } from './share';
@@ -32,6 +34,8 @@ export interface Platform {
   share: ShareService;
   /** The full-screen picture viewer. */
   imageViewer: ImageViewerService;
+  auth: AuthService;
+  permissions: PermissionService;
 }
 
 let current: Platform | null = null;

@@ -38,3 +38,42 @@ export function removeLocal(key: string): void {
     log.info(`保存本地数据失败,key:${key}`, error);
   }
 }
+
+/**
+ * The one storage key of the session record. Every module reads, writes and removes the record through the
+ * helpers below, never through the literal.
+ */
+export const SESSION_KEY = 'session';
+
+/**
+ * The session record: the whole body of a successful sign-in answer, stored unchanged. Only `token` is read by
+ * the app; a record that holds nothing but `token` (an account switch) is valid.
+ */
+export interface SessionRecord {
+  /** Bearer token for the server API. */
+  token: string;
+  [field: string]: unknown;
+}
+
+/** The stored session record, or `null` when signed out (also for a stored value that carries no token). */
+export function readSession(): SessionRecord | null {
+  const record = readLocal<unknown>(SESSION_KEY);
+  if (!record || typeof record !== 'object') return null;
+  const token = (record as { token?: unknown }).token;
+  return typeof token === 'string' && token !== '' ? (record as SessionRecord) : null;
+}
+
+/** The token of the stored session record, or `null`. Read anew for each use: nothing keeps a copy. */
+export function sessionToken(): string | null {
+  return readSession()?.token ?? null;
+}
+
+/** Stores `record` as the session record, replacing any earlier one. */
+export function storeSession(record: SessionRecord): void {
+  writeLocal(SESSION_KEY, record);
+}
+
+/** Removes the session record (signed out). */
+export function removeSession(): void {
+  removeLocal(SESSION_KEY);
+}

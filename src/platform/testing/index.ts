@@ -3,6 +3,7 @@
  * shown and answers from a script, a reporter that keeps its reports.
  */
 import { setPlatform, type Platform } from '../index';
+import { createFakeAuth, createFakePermissions, type FakeAuth, type FakePermissions } from './auth';
 import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
@@ -92,6 +93,8 @@ export function createFakeUi(): FakeUi {
 export interface FakePlatform extends Platform {
   storage: ReturnType<typeof createMemoryStorage>;
   ui: FakeUi;
+  auth: FakeAuth;
+  permissions: FakePermissions;
   /** System facts that `getSystemInfo` answers; change them before the code under test asks. */
   systemInfo: SystemInfo;
   windowInfo: WindowInfo;
@@ -121,6 +124,8 @@ export function createFakePlatform(): FakePlatform {
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
+    auth: createFakeAuth(),
+    permissions: createFakePermissions(),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',

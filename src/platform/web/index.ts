@@ -1,11 +1,13 @@
 import type { Platform } from '../index';
 
 import { createWebLifecycle } from './app-lifecycle';
+import { createWebAuth, webAuthOptionsFromConfig } from './auth';
 import { createWebClipboard } from './clipboard';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
 import { createWebImageViewer } from './image-viewer';
+import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
 import { createWebShare } from './share';
@@ -35,5 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ffmpeg: createWebFfmpeg(),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
+    auth: createWebAuth(webAuthOptionsFromConfig()),
+    permissions: createWebPermissions(),
   };
 }

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+
+import { loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('has development defaults for everything', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: 'localhost',
+      publicApiOrigin: null,
+      publicMediaOrigin: null,
+      sandboxRoutes: true,
+      demo: { tenant: 'pelgra', mobile: '13800138000', password: 'demo1234', passwordIsDefault: true, name: '演示用户' },
+    });
+    expect(config.dataDir).toMatch(/\.data$/);
+    expect(config.upload.secret.length).toBeGreaterThan(16);
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '0',
+      DATA_DIR: '/tmp/x',
+      PUBLIC_MEDIA_ORIGIN: 'http://192.168.1.5:8080/',
+      DEMO_PASSWORD: 'another',
+      SANDBOX_ROUTES: 'off',
+      RATE_LIMIT_MAX: '0',
+      CORS_ORIGINS: 'http://192.168.1.5:5173, http://10.0.0.2:5173',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      dataDir: '/tmp/x',
+      publicMediaOrigin: 'http://192.168.1.5:8080',
+      sandboxRoutes: false,
+      rateLimit: { max: 0 },
+      corsOrigins: ['http://192.168.1.5:5173', 'http://10.0.0.2:5173'],
+      demo: { password: 'another', passwordIsDefault: false },
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['RATE_LIMIT_MAX', '-1'],
+    ['SANDBOX_ROUTES', 'maybe'],
+    ['PUBLIC_API_ORIGIN', 'not a url'],
+    ['PUBLIC_MEDIA_ORIGIN', 'ftp://host'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,140 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { startTestServer, type TestServer } from '../test-support';
+import { registerTaskKind } from './registry';
+import { RESTART_REASON, type TaskAnswer } from './worker';
+
+const gates = new Map<number, () => void>();
+
+registerTaskKind(
+  'test.steps',
+  async (task, context) => {
+    context.report({ progress: 40, message: '正在处理', showMessage: true, estimated: 12 });
+    await new Promise<void>((resolve) => gates.set(task.id, resolve));
+    return { text: `完成 ${(task.input as { n: number }).n}` };
+  },
+  { estimated: 20 },
+);
+
+registerTaskKind('test.fails', async (_task, context) => {
+  context.report({ progress: 10 });
+  throw new Error('素材无法读取');
+});
+
+/** Waits for the server to stop on its first run; finishes on the next. */
+function untilStopped(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('stopped'))));
+}
+
+registerTaskKind('test.resumable', async (task, context) => {
+  if (task.attempts === 1) await untilStopped(context.signal);
+  return { attempts: task.attempts };
+});
+
+registerTaskKind('test.once', (_task, context) => untilStopped(context.signal), { restartable: false });
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('condition not reached');
+}
+
+describe('server tasks', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ taskConcurrency: 1 });
+    token = server.token();
+  });
+  afterAll(() => server.close());
+  afterEach(() => vi.useRealTimers());
+
+  const poll = async (id: number, as = token) => {
+    const response = await server.api({ method: 'GET', url: `/api/task/${id}`, token: as });
+    return { status: response.statusCode, body: response.json<TaskAnswer>() };
+  };
+
+  it('runs a task that reports progress and a rising elapsed time, and ends with its data', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-07-01T08:00:00Z'));
+    const task = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 3 } });
+
+    const running = await until(() => poll(task.id), (answer) => answer.body.status === 40);
+    expect(running.body).toEqual({
+      status: 40,
+      estimated: 12,
+      elapsed: 0,
+      message: '正在处理',
+      show_message: true,
+      data: null,
+    });
+    vi.setSystemTime(new Date('2026-07-01T08:00:02.5Z'));
+    expect((await poll(task.id)).body.elapsed).toBe(2.5);
+    vi.setSystemTime(new Date('2026-07-01T08:00:04Z'));
+    expect((await poll(task.id)).body.elapsed).toBe(4);
+
+    gates.get(task.id)?.();
+    const finished = await until(() => poll(task.id), (answer) => answer.body.status === 100);
+    expect(finished.body).toMatchObject({ status: 100, elapsed: 4, data: { text: '完成 3' } });
+    vi.setSystemTime(new Date('2026-07-01T08:01:00Z'));
+    expect((await poll(task.id)).body.elapsed).toBe(4);
+  });
+
+  it('fails a task with the reason its handler gave', async () => {
+    const task = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.fails' });
+    const failed = await until(() => poll(task.id), (answer) => answer.body.status === -1);
+    expect(failed.body).toMatchObject({ status: -1, message: '素材无法读取', data: null });
+  });
+
+  it('keeps a task at status 0 while every run slot is taken', async () => {
+    const first = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 1 } });
+    const second = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 2 } });
+    await until(() => poll(first.id), (answer) => answer.body.status === 40);
+    expect((await poll(second.id)).body).toMatchObject({ status: 0, elapsed: 0 });
+    gates.get(first.id)?.();
+    await until(() => poll(second.id), (answer) => answer.body.status === 40);
+    gates.get(second.id)?.();
+    expect((await until(() => poll(second.id), (answer) => answer.body.status === 100)).body.data).toEqual({
+      text: '完成 2',
+    });
+  });
+
+  it.each([
+    ['another user', () => server.token(server.createUser(`139${String(Date.now()).slice(-8)}`)), 'real'],
+    ['a made-up id', () => token, 'missing'],
+    ['a malformed id', () => token, 'malformed'],
+  ])('answers 404 to %s', async (_case, who, which) => {
+    const task = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.fails' });
+    const id = { real: String(task.id), missing: '987654', malformed: '1abc' }[which];
+    const response = await server.api({ method: 'GET', url: `/api/task/${id}`, token: who() });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: '任务不存在' });
+  });
+});
+
+describe('server tasks across a restart', () => {
+  it('restarts a running task of a kind that can restart, and fails one that cannot', async () => {
+    const first = await startTestServer();
+    const { tasks } = first.app.sandbox;
+    const resumable = tasks.create({ userId: first.demoUserId, kind: 'test.resumable' });
+    const once = tasks.create({ userId: first.demoUserId, kind: 'test.once' });
+    await until(async () => [tasks.get(resumable.id)?.status, tasks.get(once.id)?.status], (s) => s.every((v) => v === 1));
+    await first.close({ keepData: true });
+
+    const second = await startTestServer({ dataDir: first.config.dataDir });
+    try {
+      const token = second.token();
+      const read = async (id: number) =>
+        (await second.api({ method: 'GET', url: `/api/task/${id}`, token })).json<TaskAnswer>();
+      expect(await until(() => read(resumable.id), (answer) => answer.status === 100)).toMatchObject({
+        data: { attempts: 2 },
+      });
+      expect(await read(once.id)).toMatchObject({ status: -1, message: RESTART_REASON });
+    } finally {
+      await second.close();
+    }
+  });
+});

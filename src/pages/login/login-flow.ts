@@ -1,0 +1,193 @@
+import { reactive } from 'vue';
+
+import { globalData } from '@/app/globalData';
+import { api, type ApiError } from '@/common/http';
+import { createLogger } from '@/common/log';
+import { signInWithApple } from '@/common/utils/login';
+import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
+import { platform } from '@/platform';
+import { getCurrentPages, navigateBack, switchTab } from '@/platform/navigation';
+
+import { checkAgreement, type AgreementState } from './agreement';
+import { validateLoginForm } from './validation';
+
+const log = createLogger('login');
+
+/** `error_code` of a 2xx answer that asks for a one-time binding instead of signing in. */
+export const BINDING_CODE = 1403;
+/** Delay between a password sign-in and the return to the screens below. */
+export const RETURN_DELAY_MS = 100;
+export const HOME_TAB_URL = '/pages/goods/index';
+export const MINE_TAB_URL = '/pages/mine/mine';
+
+/** The state record of the sign-in screen. */
+export interface LoginState extends AgreementState {
+  /** Copied from the global state on load: shows the Apple button. */
+  isGtIOS13: boolean;
+  /** Copied from the global state on load: shows the WeChat button. */
+  hasWechatApp: boolean;
+  formData: { mobile: string; password: string; agreement: string[] };
+  /** The binding handle and explanation of a 1403 answer; `data` goes back unchanged as `bind_data`. */
+  bind: { data: unknown; message: string };
+  /** 1 = sign-in form, 1403 = binding step. */
+  pageStep: 1 | typeof BINDING_CODE;
+}
+
+export function createLoginState(): LoginState {
+  return reactive({
+    isGtIOS13: false,
+    hasWechatApp: false,
+    formData: { mobile: '', password: '', agreement: [] },
+    bind: { data: {}, message: '' },
+    errMsg: '',
+    pageStep: 1,
+    privacyDialog: false,
+    onGrantPrivacyNext: null,
+  }) as LoginState;
+}
+
+/** A sign-in answer: a session record, or the binding answer. */
+type SignInAnswer = SessionRecord | { error_code: number; data: unknown; message: string };
+
+function isBindingAnswer(answer: SignInAnswer): answer is { error_code: number; data: unknown; message: string } {
+  return Number((answer as { error_code?: unknown }).error_code) === BINDING_CODE;
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as ApiError | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+function isSilent(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && code < 1;
+}
+
+/** How many screens the return after sign-in closes: to the screen below the one whose request got a 401. */
+export function returnCount(login401: number, depth: number): number {
+  return login401 < 0 ? 1 : depth - login401;
+}
+
+/** The sign-in screen's actions over its state record. */
+export function createLoginFlow(state: LoginState) {
+  let returnTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function toast(text: string): void {
+    platform().ui.toast(text);
+  }
+
+  function validateFormData(): boolean {
+    const failure = validateLoginForm(state.formData);
+    if (failure) toast(failure);
+    return !failure;
+  }
+
+  function goBack(): void {
+    globalData.isUserChanged = 1;
+    void navigateBack(returnCount(globalData.login401, getCurrentPages().length));
+  }
+
+  function enterBindingStep(answer: { data: unknown; message: string }): void {
+    state.bind.data = answer.data;
+    state.bind.message = answer.message;
+    state.pageStep = BINDING_CODE;
+  }
+
+  async function onLogin(): Promise<void> {
+    if (!validateFormData()) return;
+    state.onGrantPrivacyNext = onLogin;
+    if (!checkAgreement(state)) return;
+    try {
+      const answer = await api.post<SessionRecord>(
+        'api/auth/password/login',
+        { mobile: state.formData.mobile, password: state.formData.password },
+        { catch: true },
+      );
+      removeSession();
+      storeSession(answer);
+      returnTimer = setTimeout(goBack, RETURN_DELAY_MS);
+    } catch (error) {
+      state.errMsg = messageOf(error);
+    }
+  }
+
+  async function onBindAccount(): Promise<void> {
+    if (!validateFormData()) return;
+    state.onGrantPrivacyNext = onBindAccount;
+    if (!checkAgreement(state)) return;
+    try {
+      const answer = await api.post<SessionRecord>(
+        'api/auth/password/login',
+        { mobile: state.formData.mobile, password: state.formData.password, bind_data: state.bind.data },
+        { catch: true },
+      );
+      storeSession(answer);
+      goBack();
+    } catch (error) {
+      state.errMsg = messageOf(error);
+    }
+  }
+
+  async function bindWechat(): Promise<void> {
+    state.onGrantPrivacyNext = bindWechat;
+    if (!checkAgreement(state)) return;
+    let code: string;
+    try {
+      code = (await platform().auth.wechatAuthorize()).code;
+    } catch (error) {
+      // A cancel or a failing provider leaves the screen as it is.
+      log.info('WeChat authorisation ended', error);
+      return;
+    }
+    try {
+      const answer = await api.post<SignInAnswer>('/api/wechat/mix/code/oauth', { code, is_2step: true });
+      if (isBindingAnswer(answer)) {
+        enterBindingStep(answer);
+        return;
+      }
+      storeSession(answer);
+      await switchTab(MINE_TAB_URL);
+      globalData.isUserChanged = 1;
+    } catch (error) {
+      // The client has shown the server's message; the screen stays unchanged.
+      log.warn('WeChat sign-in failed', error);
+    }
+  }
+
+  async function bindApple(): Promise<void> {
+    state.onGrantPrivacyNext = bindApple;
+    if (!checkAgreement(state)) return;
+    try {
+      const { appleInfo } = await signInWithApple();
+      const answer = await api.post<SignInAnswer>('/api/auth/apple/oauth', { info: appleInfo, is_bind: false }, { catch: true });
+      if (isBindingAnswer(answer)) {
+        enterBindingStep(answer);
+        return;
+      }
+      storeSession(answer);
+      goBack();
+    } catch (error) {
+      log.warn('Apple sign-in failed', error);
+      // A cancel by the user shows nothing.
+      if (!isSilent(error)) state.errMsg = messageOf(error) || '苹果登录失败';
+    }
+  }
+
+  /** On load: copy the provider switches from the global state. */
+  function load(): void {
+    state.isGtIOS13 = globalData.isGtIOS13;
+    state.hasWechatApp = globalData.hasWechatApp;
+  }
+
+  /** However the screen closes, the bookkeeping of a sign-in after a 401 ends. */
+  function unload(): void {
+    if (returnTimer !== undefined) clearTimeout(returnTimer);
+    globalData.login401 = -1;
+  }
+
+  function goHome(): void {
+    switchTab(HOME_TAB_URL).catch((error: unknown) => log.error('home tab not opened', error));
+  }
+
+  return { onLogin, onBindAccount, bindWechat, bindApple, goBack, goHome, load, unload };
+}

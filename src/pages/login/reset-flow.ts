@@ -1,0 +1,104 @@
+import { reactive } from 'vue';
+
+import { api, type ApiError } from '@/common/http';
+import { createLogger } from '@/common/log';
+import { platform } from '@/platform';
+import { navigateBack } from '@/platform/navigation';
+
+import { checkAgreement, type AgreementState } from './agreement';
+import { validateCodeRequest, validateResetForm } from './validation';
+
+const log = createLogger('reset');
+
+/** Title of the reset screen, for both `type` values. */
+export const RESET_TITLE = '重置密码或自动注册';
+/** Label of the send-code control before the first countdown. */
+export const GET_CODE_TEXT = '获取验证码';
+
+/** The state record of the password-reset screen. */
+export interface ResetState extends AgreementState {
+  formData: { mobile: string; code: string; password: string; agreement: string[] };
+  /** Label of the send-code control, updated by the countdown control. */
+  text: string;
+}
+
+export function createResetState(): ResetState {
+  return reactive({
+    formData: { mobile: '', code: '', password: '', agreement: [] },
+    errMsg: '',
+    text: GET_CODE_TEXT,
+    privacyDialog: false,
+    onGrantPrivacyNext: null,
+  }) as ResetState;
+}
+
+/** What the screen needs of the countdown control. */
+export interface Countdown {
+  /** True while no countdown runs. */
+  readonly canGetCode: boolean;
+  /** Begins the countdown. */
+  start(): void;
+}
+
+/**
+ * Sends a verification code to the typed number: ignored while the countdown runs; the countdown starts only
+ * once the server accepted. A refusal is toasted by the API client and leaves the control ready.
+ */
+export async function sendVerifyCode(mobile: string, countdown: Countdown | null): Promise<boolean> {
+  if (!countdown || !countdown.canGetCode) return false;
+  const failure = validateCodeRequest({ mobile });
+  if (failure) {
+    platform().ui.toast(failure);
+    return false;
+  }
+  try {
+    await api.post('/api/sms/verify-code', { mobile });
+  } catch (error) {
+    log.warn('code not sent', error);
+    return false;
+  }
+  platform().ui.toast('验证码已发送');
+  countdown.start();
+  return true;
+}
+
+/** The reset screen's actions over its state record. */
+export function createResetFlow(state: ResetState, countdown: () => Countdown | null) {
+  // A second tap while the request is on its way must not send a second code.
+  let sending = false;
+
+  async function onSendCode(): Promise<void> {
+    if (sending) return;
+    sending = true;
+    try {
+      await sendVerifyCode(state.formData.mobile, countdown());
+    } finally {
+      sending = false;
+    }
+  }
+
+  async function onReset(): Promise<void> {
+    state.errMsg = '';
+    const failure = validateResetForm(state.formData);
+    if (failure) {
+      platform().ui.toast(failure);
+      return;
+    }
+    state.onGrantPrivacyNext = onReset;
+    if (!checkAgreement(state)) return;
+    const { mobile, code, password } = state.formData;
+    try {
+      const answer = await api.post<{ message?: string }>('api/auth/password/reset', { mobile, code, password }, { catch: true });
+      if (answer?.message) platform().ui.toast(answer.message);
+      await navigateBack(1);
+    } catch (error) {
+      state.errMsg = (error as ApiError | null)?.message ?? '';
+    }
+  }
+
+  function cancel(): void {
+    void navigateBack(1);
+  }
+
+  return { onSendCode, onReset, cancel };
+}
