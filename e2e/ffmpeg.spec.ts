@@ -95,6 +95,27 @@ test('where the page cannot write OPFS files, a worker writes them and the contr
   expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
 });
 
+test('the app file operations on OPFS: globs, truncating writes, move, double remove, sizes, playable URLs', async ({ page }) => {
+  await openHarness(page);
+  const seen = await page.evaluate(() => window.harness.fileScenario());
+  expect(seen).toEqual({
+    glob: ['/_doc/mergeData/pre_12_.mp4', '/_doc/mergeData/pre_12_a.mp4'],
+    dot: ['/_doc/mergeData/a.mp4'],
+    missing: [],
+    removed: ['/_doc/mergeData/pre_12_.mp4', '/_doc/mergeData/pre_12_a.mp4'],
+    left: ['/_doc/mergeData/a.mp4', '/_doc/mergeData/abmp4', '/_doc/mergeData/pre_123_a.mp4', '/_doc/mergeData/xpre_12_a.mp4'],
+    text: 'short\n',
+    moved: '/_doc/mergeData/a.mp4',
+    movedText: 'moved',
+    sourceGone: true,
+    // a.mp4 (5) + pre_123_a.mp4 (13) + xpre_12_a.mp4 (13) + concat.txt (6) bytes
+    size: '0.04 KB',
+    urlScheme: 'blob',
+    fetched: 'moved',
+    released: 'released',
+  });
+});
+
 test('cancel ends the running and the queued command; the runner comes back for the next one', async ({ page }) => {
   await openHarness(page);
   const long = '-re -f lavfi -i anullsrc=r=8000 -t 60 -f null -';

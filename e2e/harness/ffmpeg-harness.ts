@@ -5,7 +5,19 @@
  * that the test starts; never part of the app's build.
  */
 import { cancel, probe, run } from '@/common/FfmpegRunner';
-import { writeFileFrom } from '@/common/utils/file';
+import {
+  dirSizeText,
+  ensureDir,
+  listFiles,
+  moveFile,
+  playableUrl,
+  readFileBlob,
+  removeFile,
+  removeFilesByGlob,
+  resolveEntry,
+  writeFileFrom,
+  writeTextFile,
+} from '@/common/utils/file';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/testing';
 import { runFfmpegContract } from '@/platform/testing/ffmpeg-contract';
@@ -55,6 +67,33 @@ const harness = {
     return performance.now() - started;
   },
   alerts: () => fake.ui.shown.filter((item) => item.kind === 'alert'),
+  /** The app's file operations on OPFS, one scenario; gives what each step saw. */
+  async fileScenario() {
+    const names = ['pre_12_a.mp4', 'pre_12_.mp4', 'pre_123_a.mp4', 'xpre_12_a.mp4', 'a.mp4', 'abmp4'];
+    await ensureDir('_doc/mergeData/');
+    for (const name of names) await writeFileFrom(`_doc/mergeData/${name}`, new Blob([name]));
+    await ensureDir('_doc/mergeData/pre_12_dir/');
+    const glob = (await listFiles('_doc/mergeData/', 'pre_12_*')).sort();
+    const dot = await listFiles('_doc/mergeData/', 'a.mp4');
+    const missing = await listFiles('_doc/none/', '*');
+    const removed = (await removeFilesByGlob('_doc/mergeData/', 'pre_12_*')).sort();
+    const left = (await listFiles('_doc/mergeData/', '*')).sort();
+    await writeTextFile('_doc/mergeData/concat.txt', "file '/_doc/mergeData/long-name-one.mp4'\n");
+    await writeTextFile('_doc/mergeData/concat.txt', 'short\n');
+    const text = await (await readFileBlob('_doc/mergeData/concat.txt')).text();
+    await writeFileFrom('_doc/tmp/download.part', new Blob(['moved']));
+    const moved = await moveFile('_doc/tmp/download.part', '_doc/mergeData/', 'a.mp4');
+    const movedText = await (await readFileBlob(moved)).text();
+    const sourceGone = await resolveEntry('_doc/tmp/download.part').then(() => false, (error: { code?: string }) => error.code === 'ENOENT');
+    await removeFile('/_doc/mergeData/abmp4');
+    await removeFile('/_doc/mergeData/abmp4');
+    const size = await dirSizeText('_doc/');
+    const url = await playableUrl('file:///_doc/mergeData/a.mp4');
+    const fetched = await (await fetch(url.url)).text();
+    url.release();
+    const released = await fetch(url.url).then(() => 'still readable', () => 'released');
+    return { glob, dot, missing, removed, left, text, moved, movedText, sourceGone, size, urlScheme: url.url.split(':')[0], fetched, released };
+  },
 };
 
 declare global {
