@@ -135,15 +135,26 @@ test('cancel ends the running and the queued command; the runner comes back for 
   expect(outcome.afterStats).toBeGreaterThan(0);
 });
 
-test('the watchdog fails a command that stays silent, and the next command runs', async ({ page }) => {
+test('the watchdog fails a command that shows no sign of work, spares one that works without logging', async ({ page }) => {
   await openHarness(page, '?watchdog=3000');
-  const outcome = await page.evaluate(async () => {
+  await putFixtures(page);
+  const clip = `/${FIXTURE_CLIP}`;
+  const outcome = await page.evaluate(async (input) => {
+    // 8 s at the clip's own pace, no log at all, raw frames written all the while.
+    const working = await window.harness.run(`-loglevel quiet -nostats -re -stream_loop 3 -i "${input}" -f rawvideo -pix_fmt yuv420p "/_doc/raw.yuv"`);
     const silent = await window.harness.run('-loglevel quiet -nostats -re -f lavfi -i anullsrc=r=8000 -t 60 -f null -');
     const after = await window.harness.run('-f lavfi -i anullsrc=r=8000 -t 0.5 -f null -');
-    return { code: silent.session?.returnCode, log: silent.session?.output, ms: silent.ms, afterCode: after.session?.returnCode };
-  });
-  expect(outcome.code).toBe(1);
-  expect(outcome.log).toContain('FFmpeg sent nothing for 3 s');
+    return {
+      working: { code: working.session?.returnCode, ms: working.ms },
+      silent: { code: silent.session?.returnCode, log: silent.session?.output },
+      afterCode: after.session?.returnCode,
+    };
+  }, clip);
+  expect(outcome.working.code).toBe(0);
+  // Not a speed check: it shows the command outlived the 3 s bound, so only its file activity kept it alive.
+  expect(outcome.working.ms).toBeGreaterThan(3000);
+  expect(outcome.silent.code).toBe(1);
+  expect(outcome.silent.log).toContain('FFmpeg sent nothing for 3 s');
   expect(outcome.afterCode).toBe(0);
 });
 

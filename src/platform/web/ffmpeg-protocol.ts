@@ -33,6 +33,11 @@ export interface LogReply {
   id: number;
   line: string;
 }
+/** FFmpeg read or wrote a file (sent at most once a second): the command is working even when it logs nothing. */
+export interface AliveReply {
+  type: 'alive';
+  id: number;
+}
 export interface DoneReply {
   type: 'done';
   id: number;
@@ -45,7 +50,7 @@ export interface DoneReply {
   /** The runtime cannot run another command (it aborted); the page replaces the worker. */
   broken: boolean;
 }
-export type WorkerReply = LoadedReply | LoadFailedReply | LogReply | DoneReply;
+export type WorkerReply = LoadedReply | LoadFailedReply | LogReply | AliveReply | DoneReply;
 
 /** The document root inside FFmpeg's file system: the same absolute paths as the app's. */
 export const DOC_ROOT = '/_doc';

@@ -101,8 +101,35 @@ function createInstance(): Promise<FfmpegCore> {
       if (!message.startsWith('Aborted(')) post({ type: 'log', id: currentId, line: message });
     });
     instance.setProgress(() => undefined);
+    watchFileActivity(instance.FS);
     return instance;
   });
+}
+
+let lastBeat = 0;
+
+/**
+ * Sends a heartbeat when FFmpeg reads an input or writes an output, at most once a second, so that the page's
+ * watchdog tells a command that works without logging (a "-loglevel error" command) from one that hangs.
+ */
+function watchFileActivity(fs: EmFs): void {
+  const beat = () => {
+    const now = performance.now();
+    if (now - lastBeat < 1000) return;
+    lastBeat = now;
+    post({ type: 'alive', id: currentId });
+  };
+  const wrap = (ops: Record<string, unknown> | undefined, name: string) => {
+    const original = ops?.[name];
+    if (!ops || typeof original !== 'function') return;
+    ops[name] = function (this: unknown, ...args: unknown[]) {
+      beat();
+      return (original as (...a: unknown[]) => unknown).apply(this, args);
+    };
+  };
+  const filesystems = fs.filesystems as Record<string, { stream_ops?: Record<string, unknown>; ops_table?: { file?: { stream?: Record<string, unknown> } } }>;
+  wrap(filesystems.WORKERFS?.stream_ops, 'read');
+  wrap(filesystems.MEMFS?.ops_table?.file?.stream, 'write');
 }
 
 /** A fresh instance for each command: FFmpeg keeps options in globals (log level, -nostats, -copyts...) that

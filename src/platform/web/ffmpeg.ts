@@ -11,8 +11,9 @@ export interface WebFfmpegOptions {
   /** Where ffmpeg-core.js and ffmpeg-core.wasm are served (default: "ffmpeg/" under the app's base URL). */
   coreBaseUrl?: string;
   /**
-   * A command that sends nothing (no log line, no progress) for this long is failed and its worker replaced
-   * (default 120000 ms: far above the longest silence of real work, a first encoded frame at 1080×1920).
+   * A command that shows no sign of work (no log line, no progress line, no file read or written) for this long
+   * is failed and its worker replaced (default 120000 ms: far above the longest pause of real work, such as the
+   * first frames of a 1080×1920 encode before x264 outputs anything).
    */
   watchdogMs?: number;
   /** Loading the core (download, compile, start) fails after this long (default 180000 ms). */
@@ -99,6 +100,10 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
       job.log += `${reply.line}\n`;
       armWatchdog();
       if (reply.line.includes('time=')) job.options.onStatistics?.(reply.line);
+      return;
+    }
+    if (reply.type === 'alive') {
+      if (job && reply.id === job.id) armWatchdog();
       return;
     }
     if (reply.type === 'done') {
