@@ -81,6 +81,24 @@ test.describe('web page screen', () => {
     await expect(pageSection(page, 'pages/webview/webview').getByRole('button', { name: '分享' })).toBeVisible();
   });
 
+  test('a page that refuses to be framed gets the way to the browser; a page that shows does not', async ({ page, baseURL }) => {
+    const refusing = `${baseURL}framing-refused.html`;
+    await page.route(refusing, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', headers: { 'X-Frame-Options': 'DENY' }, body: '<title>x</title><body>不许嵌入</body>' }),
+    );
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(refusing)}`);
+    const screen = pageSection(page, 'pages/webview/webview');
+    await expect(screen.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await screen.getByRole('button', { name: '在浏览器中打开' }).click();
+    expect((await popup).url()).toBe(refusing);
+
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(`${baseURL}icons/icon.svg`)}`);
+    await expect(pageSection(page, 'pages/webview/webview').locator('iframe')).toBeVisible();
+    await page.waitForLoadState('load');
+    await expect(pageSection(page, 'pages/webview/webview').getByRole('button', { name: '在浏览器中打开' })).toHaveCount(0);
+  });
+
   test('refuses a javascript: address and loads nothing', async ({ page }) => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
