@@ -75,8 +75,11 @@ function onStderrByte(byte: number | null): void {
   if (byte === 10 || byte === 13) flushStderr(false);
 }
 
+/** Only ffprobe's answer is kept: media that a command writes to stdout ("-") would only fill memory. */
+let keepStdout = false;
+
 function onStdoutByte(byte: number | null): void {
-  if (byte !== null) stdoutBytes.push(byte);
+  if (byte !== null && keepStdout) stdoutBytes.push(byte);
 }
 
 let factory: CoreFactory | null = null;
@@ -281,6 +284,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
   const fs = ffmpeg.FS;
   stderrPending = [];
   stdoutBytes = [];
+  keepStdout = request.type === 'probe';
   const reply: DoneReply = { type: 'done', id: request.id, returnCode: 1, stdout: '', prepareMs: 0, execMs: 0, writeBackMs: 0, broken: false };
   const t0 = performance.now();
   let crashed = false;

@@ -114,6 +114,27 @@ describe('browser FFmpeg runner', () => {
     expect(worker.terminated).toBe(true);
   });
 
+  it('releases an idle worker after a minute and starts the next command in a new one with the compiled core', async () => {
+    const ffmpeg = runner();
+    const first = ffmpeg.execute(['a']);
+    const worker = ScriptedWorker.all[0];
+    worker.loaded();
+    await vi.waitFor(() => expect(worker.execs()).toEqual([first.id]));
+    worker.done(first.id);
+    await first.result;
+    await vi.advanceTimersByTimeAsync(59000);
+    const second = ffmpeg.execute(['b']);
+    await vi.waitFor(() => expect(worker.execs()).toEqual([first.id, second.id]));
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(worker.terminated).toBe(false);
+    worker.done(second.id);
+    await second.result;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(worker.terminated).toBe(true);
+    ffmpeg.execute(['c']);
+    expect(ScriptedWorker.all[1].sent[0]).toMatchObject({ type: 'load', module: {} });
+  });
+
   it('a core that cannot load fails load() and the waiting commands with its reason, and is tried again later', async () => {
     const ffmpeg = runner();
     const loading = ffmpeg.load();

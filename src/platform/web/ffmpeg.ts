@@ -16,6 +16,11 @@ export interface WebFfmpegOptions {
    * first frames of a 1080×1920 encode before x264 outputs anything).
    */
   watchdogMs?: number;
+  /**
+   * The worker, with its wasm memory, is ended after this long without commands (default 60000 ms); the compiled
+   * core is kept, so the next command starts a new one in well under a second.
+   */
+  idleReleaseMs?: number;
   /** Loading the core (download, compile, start) fails after this long (default 180000 ms). */
   loadTimeoutMs?: number;
   /** Creates the worker (tests and benchmarks may point elsewhere). */
@@ -54,6 +59,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
   if (!webFfmpegSupported()) return null;
   const watchdogMs = options.watchdogMs ?? DEFAULT_WATCHDOG_MS;
   const loadTimeoutMs = options.loadTimeoutMs ?? 180000;
+  const idleReleaseMs = options.idleReleaseMs ?? 60000;
   const createWorker =
     options.createWorker ?? (() => new Worker(new URL('./ffmpeg-worker.ts', import.meta.url), { type: 'module', name: 'ffmpeg' }));
 
@@ -64,6 +70,18 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
   let running: Job | null = null;
   let nextId = 1;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** With nothing running or queued, the worker is released after a while; any new command cancels that. */
+  function scheduleIdleRelease(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    if (running || queue.length > 0 || !worker) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (!running && queue.length === 0) dropWorker();
+    }, idleReleaseMs);
+  }
 
   function armWatchdog(): void {
     if (watchdog) clearTimeout(watchdog);
@@ -170,6 +188,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
   }
 
   function pump(): void {
+    scheduleIdleRelease();
     if (running || queue.length === 0) return;
     const job = queue.shift()!;
     running = job;
