@@ -54,7 +54,10 @@ async function sampleMemory<T>(pids: () => Promise<number[]>, work: () => Promis
     }
   })();
   try {
-    return { result: await work(), peakRss: peak };
+    const result = await work();
+    // One more look at the end, so that work shorter than a sampling period is measured too.
+    for (const pid of await pids()) peak = Math.max(peak, await rssOf(pid));
+    return { result, peakRss: peak };
   } finally {
     done = true;
     await sampler;
