@@ -63,6 +63,7 @@ function comparable(outcomes: ContractOutcome[]) {
   return outcomes.map((outcome) => ({
     name: outcome.name,
     returnCode: outcome.returnCode === 0 ? 0 : 'failed',
+    outputExists: outcome.outputExists,
     streams: outcome.media?.streams ?? null,
   }));
 }
@@ -84,8 +85,8 @@ test('ffmpeg.wasm keeps the runner contract, with the same results as the ffmpeg
   expect(web.find((outcome) => outcome.returnCode !== 0)?.logTail).toContain("Stream map 'a' matches no streams");
 });
 
-test('where the page cannot write OPFS files, a worker writes them and the contract still holds', async ({ page }) => {
-  await openHarness(page, '?writer=worker');
+test('the fallbacks keep the contract: files written by a worker, outputs made in memory and written back', async ({ page }) => {
+  await openHarness(page, '?writer=worker&outputs=memory');
   await putFixtures(page);
   const sizes = await page.evaluate(
     ([clip, silent]) => Promise.all([window.harness.size(clip), window.harness.size(silent)]),

@@ -28,7 +28,11 @@ import { createWebFiles } from '@/platform/web/files';
 const params = new URLSearchParams(location.search);
 // ?writer=worker: the writer of browsers without createWritable() (Safari before 26), tried in Chromium.
 const files = createWebFiles({ writer: params.get('writer') === 'worker' ? 'worker' : 'auto' });
-const ffmpeg = createWebFfmpeg({ watchdogMs: params.has('watchdog') ? Number(params.get('watchdog')) : undefined });
+// ?outputs=memory: outputs made in memory and written back at the end, the fallback without access handles.
+const ffmpeg = createWebFfmpeg({
+  watchdogMs: params.has('watchdog') ? Number(params.get('watchdog')) : undefined,
+  streamOutputs: params.get('outputs') !== 'memory',
+});
 const fake = createFakePlatform();
 setPlatform({ ...fake, files, ffmpeg });
 

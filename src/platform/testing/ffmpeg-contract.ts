@@ -54,6 +54,8 @@ export interface ContractOutcome {
   /** The last 300 characters of the log. */
   logTail: string;
   outputBytes: number | null;
+  /** Whether the output file is there after the command (a command that fails before writing leaves none). */
+  outputExists: boolean;
   /** From `getMediaInformation` of the output: duration (s) and the streams' type, codec and picture size. */
   media: { duration: number; streams: Array<{ type: string; codec: string; width?: number; height?: number }> } | null;
 }
@@ -104,6 +106,7 @@ export function contractCases(toAbsolutePath: (path: string) => string): Contrac
     {
       name: 'AAC out of a video without sound fails',
       command: `-y -i "${silent}" -c:a aac -b:a 128k -map a "${abs('no_audio.m4a')}"`,
+      output: out('no_audio.m4a'),
       expectSuccess: false,
     },
   ];
@@ -120,8 +123,18 @@ async function outcomeOf(deps: ContractDeps, testCase: ContractCase): Promise<Co
     statisticsSeen,
     logTail: session.output.slice(-300),
     outputBytes: null,
+    outputExists: false,
     media: null,
   };
+  if (testCase.output) {
+    outcome.outputExists = await deps.fileSize(testCase.output).then(
+      () => true,
+      (error: { code?: string }) => {
+        if (error.code !== 'ENOENT') throw error;
+        return false;
+      },
+    );
+  }
   if (testCase.output && session.returnCode === 0) {
     outcome.outputBytes = await deps.fileSize(testCase.output);
     const info = await deps.probe(deps.toAbsolutePath(testCase.output));
@@ -168,6 +181,7 @@ export function contractViolations(outcomes: ContractOutcome[]): string[] {
       if (!outcome.media) problems.push(`${testCase.name}: no media information of the output`);
     } else {
       if (outcome.returnCode === 0) problems.push(`${testCase.name}: succeeded but must fail`);
+      if (outcome.outputExists) problems.push(`${testCase.name}: left an output file behind`);
       if (!/matches no streams|does not contain any stream|Output file #0 does not contain/i.test(outcome.logTail)) {
         problems.push(`${testCase.name}: the log does not say why it failed: ${outcome.logTail}`);
       }

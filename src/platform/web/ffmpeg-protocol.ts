@@ -6,6 +6,8 @@ export interface LoadRequest {
   wasmUrl: string;
   /** The compiled core from an earlier worker, so a reload after a cancel does not compile it again. */
   module?: WebAssembly.Module;
+  /** false: outputs are made in memory and written back when the command ends, instead of going into OPFS. */
+  streamOutputs?: boolean;
 }
 export interface ExecRequest {
   type: 'exec';

@@ -5,10 +5,25 @@
  * Files: for each command the Origin Private File System's "_doc" tree is mounted read-only with WORKERFS (the
  * OPFS files are read in slices as FFmpeg asks; nothing is copied into memory) and shown at its own absolute paths
  * ("/_doc/a/b") through symbolic links, so command lines, concat lists and filter arguments name files exactly as
- * the app does. Outputs are created in memory next to those links and written back to OPFS, chunk by chunk, when
- * the command ends; then the links, the mount and the outputs are removed.
+ * the app does. Each output named on the command line goes straight into its OPFS file through a synchronous
+ * access handle, so it is never held in memory; any other file the command writes is made in memory and written
+ * back to OPFS when the command ends. Then the links, the mount and the in-memory files are removed.
  */
 import { completeLines, DOC_ROOT, outputArguments, type DoneReply, type ExecRequest, type LoadRequest, type ProbeRequest, type WorkerReply, type WorkerRequest } from './ffmpeg-protocol';
+
+/** A file-system node of Emscripten's FS, as far as it is used here. */
+interface EmNode {
+  mode: number;
+  timestamp: number;
+  contents: Uint8Array | null;
+  usedBytes?: number;
+  node_ops: Record<string, unknown>;
+  stream_ops: Record<string, unknown>;
+}
+
+interface EmStream {
+  position: number;
+}
 
 /** The part of Emscripten's FS that is used here. */
 interface EmFs {
@@ -22,10 +37,12 @@ interface EmFs {
   isFile(mode: number): boolean;
   isLink(mode: number): boolean;
   readFile(path: string): Uint8Array;
-  lookupPath(path: string, options?: { follow?: boolean }): { node: { contents: Uint8Array | null; usedBytes?: number } };
+  writeFile(path: string, data: Uint8Array): void;
+  lookupPath(path: string, options?: { follow?: boolean }): { node: EmNode };
   mount(type: unknown, options: unknown, mountpoint: string): void;
   unmount(mountpoint: string): void;
   filesystems: Record<string, unknown>;
+  ErrnoError: new (errno: number) => Error;
 }
 
 interface FfmpegCore {
@@ -42,7 +59,9 @@ type CoreFactory = (options: Record<string, unknown>) => Promise<FfmpegCore>;
 /** The worker-only OPFS handle that writes synchronously (not in the project's DOM typings). */
 interface SyncAccessHandle {
   truncate(size: number): void;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
+  getSize(): number;
+  read(buffer: ArrayBufferView, options?: { at?: number }): number;
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
   flush(): void;
   close(): void;
 }
@@ -55,6 +74,8 @@ function post(message: WorkerReply): void {
 
 /** The command whose output goes to the page now. */
 let currentId = 0;
+/** Outputs go straight into OPFS (false: in memory, then written back; the fallback, forced by tests). */
+let streamOutputs = true;
 let stderrPending: number[] = [];
 let stdoutBytes: number[] = [];
 const decoder = new TextDecoder();
@@ -112,16 +133,18 @@ function createInstance(): Promise<FfmpegCore> {
 let lastBeat = 0;
 
 /**
- * Sends a heartbeat when FFmpeg reads an input or writes an output, at most once a second, so that the page's
- * watchdog tells a command that works without logging (a "-loglevel error" command) from one that hangs.
+ * A heartbeat when FFmpeg reads an input or writes an output, at most once a second, so that the page's watchdog
+ * tells a command that works without logging (a "-loglevel error" command) from one that hangs.
  */
+function heartbeat(): void {
+  const now = performance.now();
+  if (now - lastBeat < 1000) return;
+  lastBeat = now;
+  post({ type: 'alive', id: currentId });
+}
+
 function watchFileActivity(fs: EmFs): void {
-  const beat = () => {
-    const now = performance.now();
-    if (now - lastBeat < 1000) return;
-    lastBeat = now;
-    post({ type: 'alive', id: currentId });
-  };
+  const beat = heartbeat;
   const wrap = (ops: Record<string, unknown> | undefined, name: string) => {
     const original = ops?.[name];
     if (!ops || typeof original !== 'function') return;
@@ -161,6 +184,7 @@ async function load(request: LoadRequest): Promise<void> {
       : await WebAssembly.compile(await response.arrayBuffer());
   }
   compiled = module;
+  streamOutputs = request.streamOutputs !== false;
   factory = ((await import(/* @vite-ignore */ request.coreUrl)) as { default: CoreFactory }).default;
   // Start one instance now: a core that cannot start fails the load, not the first command.
   spare = createInstance();
@@ -198,7 +222,7 @@ async function walkDoc(): Promise<{ files: DocFile[]; dirs: string[] }> {
 const MOUNT = '/.opfs';
 
 /** Shows the OPFS tree at "/_doc" (read-only links into the WORKERFS mount), leaving out the given outputs. */
-async function exposeDoc(fs: EmFs, outputs: Set<string>): Promise<void> {
+async function exposeDoc(fs: EmFs, outputs: Set<string>): Promise<{ dirs: Set<string>; files: Set<string> }> {
   const { files, dirs } = await walkDoc();
   const inputs = files.filter((entry) => !outputs.has(`${DOC_ROOT}/${entry.rel}`));
   fs.mkdir(MOUNT);
@@ -206,6 +230,83 @@ async function exposeDoc(fs: EmFs, outputs: Set<string>): Promise<void> {
   fs.mkdir(DOC_ROOT);
   for (const dir of dirs.sort()) fs.mkdir(`${DOC_ROOT}/${dir}`);
   for (const entry of inputs) fs.symlink(`${MOUNT}/${entry.rel}`, `${DOC_ROOT}/${entry.rel}`);
+  return { dirs: new Set(dirs), files: new Set(files.map((entry) => entry.rel)) };
+}
+
+interface StreamedOutput {
+  path: string;
+  dir: FileSystemDirectoryHandle;
+  name: string;
+  handle: SyncAccessHandle;
+  existed: boolean;
+  opened: boolean;
+}
+
+/**
+ * Puts a node at each output path whose reads and writes go to the OPFS file through a synchronous access handle.
+ * The file is only truncated when FFmpeg opens it for writing, and one that FFmpeg never opened and that did not
+ * exist before is removed again, so a command that fails early leaves the directory as native FFmpeg would.
+ */
+async function streamToOpfs(fs: EmFs, outputs: Set<string>, doc: { dirs: Set<string>; files: Set<string> }): Promise<StreamedOutput[]> {
+  const streamed: StreamedOutput[] = [];
+  for (const path of outputs) {
+    const rel = path.slice(DOC_ROOT.length + 1);
+    const segments = rel.split('/');
+    // A missing directory is left missing: FFmpeg then fails on it as it does natively.
+    if (segments.length > 1 && !doc.dirs.has(segments.slice(0, -1).join('/'))) continue;
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc');
+    for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
+    const name = segments[segments.length - 1];
+    const file = (await dir.getFileHandle(name, { create: true })) as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+    if (typeof file.createSyncAccessHandle !== 'function') continue;
+    const handle = await file.createSyncAccessHandle();
+    const output: StreamedOutput = { path, dir, name, handle, existed: doc.files.has(rel), opened: false };
+    streamed.push(output);
+    fs.writeFile(path, new Uint8Array(0));
+    const node = fs.lookupPath(path).node;
+    const memfsGetattr = node.node_ops.getattr as (node: EmNode) => { size: number; blocks: number };
+    node.node_ops = {
+      getattr(target: EmNode) {
+        const attr = memfsGetattr(target);
+        attr.size = handle.getSize();
+        attr.blocks = Math.ceil(attr.size / 4096);
+        return attr;
+      },
+      setattr(target: EmNode, attr: { size?: number; mode?: number; timestamp?: number }) {
+        if (attr.size !== undefined) handle.truncate(attr.size);
+        if (attr.mode !== undefined) target.mode = attr.mode;
+        if (attr.timestamp !== undefined) target.timestamp = attr.timestamp;
+      },
+    };
+    node.stream_ops = {
+      open() {
+        output.opened = true;
+      },
+      llseek(stream: EmStream, offset: number, whence: number) {
+        const position = offset + (whence === 1 ? stream.position : whence === 2 ? handle.getSize() : 0);
+        if (position < 0) throw new fs.ErrnoError(28);
+        return position;
+      },
+      read(_stream: EmStream, buffer: Int8Array, offset: number, length: number, position: number) {
+        return handle.read(buffer.subarray(offset, offset + length), { at: position });
+      },
+      write(_stream: EmStream, buffer: Int8Array, offset: number, length: number, position: number) {
+        heartbeat();
+        return handle.write(buffer.subarray(offset, offset + length), { at: position });
+      },
+    };
+  }
+  return streamed;
+}
+
+/** Closes the streamed outputs; removes the files that FFmpeg never opened and that were not there before. */
+async function closeStreamed(fs: EmFs, streamed: StreamedOutput[]): Promise<void> {
+  for (const output of streamed) {
+    output.handle.flush();
+    output.handle.close();
+    fs.unlink(output.path);
+    if (!output.opened && !output.existed) await output.dir.removeEntry(output.name);
+  }
 }
 
 /** The regular files under a directory of FFmpeg's file system: what the command wrote. */
@@ -288,9 +389,11 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
   const reply: DoneReply = { type: 'done', id: request.id, returnCode: 1, stdout: '', prepareMs: 0, execMs: 0, writeBackMs: 0, broken: false };
   const t0 = performance.now();
   let crashed = false;
+  let streamed: StreamedOutput[] = [];
   try {
     const outputs = request.type === 'exec' ? new Set(outputArguments(request.args).filter((arg) => arg.startsWith(`${DOC_ROOT}/`))) : new Set<string>();
-    await exposeDoc(fs, outputs);
+    const doc = await exposeDoc(fs, outputs);
+    if (streamOutputs) streamed = await streamToOpfs(fs, outputs, doc);
     const t1 = performance.now();
     reply.prepareMs = t1 - t0;
     try {
@@ -309,6 +412,9 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     flushStderr(true);
     const t2 = performance.now();
     reply.execMs = t2 - t1;
+    const closing = streamed;
+    streamed = [];
+    await closeStreamed(fs, closing);
     if (!crashed) await writeBack(fs, writtenFiles(fs, DOC_ROOT));
     reply.writeBackMs = performance.now() - t2;
   } catch (error) {
@@ -316,6 +422,14 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     post({ type: 'log', id: request.id, line: `FFmpeg worker error: ${String(error)}` });
     reply.returnCode = reply.returnCode === 0 ? 1 : reply.returnCode || 1;
   } finally {
+    // Handles left open by a failure on the way are closed, or their files would stay locked.
+    for (const output of streamed) {
+      try {
+        output.handle.close();
+      } catch (error) {
+        console.warn('[ffmpeg-worker] closing an output failed', error);
+      }
+    }
     cleanUp(fs);
     reply.stdout = decoder.decode(new Uint8Array(stdoutBytes));
     stdoutBytes = [];

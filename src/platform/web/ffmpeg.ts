@@ -23,6 +23,11 @@ export interface WebFfmpegOptions {
   idleReleaseMs?: number;
   /** Loading the core (download, compile, start) fails after this long (default 180000 ms). */
   loadTimeoutMs?: number;
+  /**
+   * Outputs go straight into their OPFS files (default true); false keeps them in memory until the command ends
+   * and writes them back then (what a browser without synchronous access handles gets; tests force it).
+   */
+  streamOutputs?: boolean;
   /** Creates the worker (tests and benchmarks may point elsewhere). */
   createWorker?: () => Worker;
 }
@@ -182,7 +187,13 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
           onReply(reply);
         }
       };
-      fresh.postMessage({ type: 'load', coreUrl: `${base}ffmpeg-core.js`, wasmUrl: `${base}ffmpeg-core.wasm`, module: compiled } satisfies WorkerRequest);
+      fresh.postMessage({
+        type: 'load',
+        coreUrl: `${base}ffmpeg-core.js`,
+        wasmUrl: `${base}ffmpeg-core.wasm`,
+        module: compiled,
+        streamOutputs: options.streamOutputs !== false,
+      } satisfies WorkerRequest);
     });
     return ready;
   }
