@@ -21,7 +21,7 @@ export interface FfmpegTiming {
   prepareMs: number;
   /** FFmpeg itself. */
   execMs: number;
-  /** Writing the outputs back to the document directory. */
+  /** Finishing the outputs in the document directory (closing them, or writing back those made in memory). */
   writeBackMs: number;
 }
 
