@@ -77,3 +77,18 @@ export interface FfmpegService {
 
 /** The return code of a cancelled command. */
 export const CANCELLED_RETURN_CODE = 255;
+
+/**
+ * Takes the queued commands that `cancel(id)` ends (id 0 = all) out of `queue` and completes each as cancelled
+ * before it started. Gives their ids. Both runners keep their waiting commands in such a queue.
+ */
+export function cancelQueued<Job extends { id: number; resolve: (result: FfmpegResult) => void }>(queue: Job[], id: number): number[] {
+  const ended: number[] = [];
+  for (const job of [...queue]) {
+    if (id !== 0 && job.id !== id) continue;
+    queue.splice(queue.indexOf(job), 1);
+    ended.push(job.id);
+    job.resolve({ returnCode: CANCELLED_RETURN_CODE, output: 'cancelled before it started\n' });
+  }
+  return ended;
+}

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService, type MediaInformation } from '../ffmpeg';
+import { CANCELLED_RETURN_CODE, cancelQueued, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService, type MediaInformation } from '../ffmpeg';
 import { mediaInformationFromLog } from '../ffmpeg-media-info';
 
 function onPath(program: string): string | null {
@@ -146,13 +146,7 @@ export function createNodeFfmpeg(options: NodeFfmpegOptions = {}): FfmpegService
       return info;
     },
     async cancel(id: number) {
-      const ended: number[] = [];
-      for (const job of [...queue]) {
-        if (id !== 0 && job.id !== id) continue;
-        queue.splice(queue.indexOf(job), 1);
-        ended.push(job.id);
-        job.resolve({ returnCode: CANCELLED_RETURN_CODE, output: 'cancelled before it started\n' });
-      }
+      const ended = cancelQueued(queue, id);
       const current = running;
       if (current && (id === 0 || current.id === id)) {
         ended.push(current.id);

@@ -3,7 +3,7 @@
  * origin on first use only. Commands are queued and run one at a time. A cancel terminates the worker (the only
  * way to stop a running wasm call) and the next command starts a new one from the already compiled core.
  */
-import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService, type MediaInformation } from '../ffmpeg';
+import { CANCELLED_RETURN_CODE, cancelQueued, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService, type MediaInformation } from '../ffmpeg';
 
 import type { DoneReply, WorkerReply, WorkerRequest } from './ffmpeg-protocol';
 
@@ -251,13 +251,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
     },
 
     async cancel(id) {
-      const ended: number[] = [];
-      for (const job of [...queue]) {
-        if (id !== 0 && job.id !== id) continue;
-        queue.splice(queue.indexOf(job), 1);
-        ended.push(job.id);
-        job.resolve({ returnCode: CANCELLED_RETURN_CODE, output: 'cancelled before it started\n' });
-      }
+      const ended = cancelQueued(queue, id);
       const current = running;
       if (current && (id === 0 || current.id === id)) {
         ended.push(current.id);
