@@ -71,4 +71,20 @@ test.describe('app shell', () => {
     await expect(signIn.getByPlaceholder('请输入手机号')).toHaveValue('13912345678');
     await expect(signIn.getByPlaceholder('请输入密码')).toHaveValue('secret-1');
   });
+
+  test('a page named by a link or the address bar opens over the current one', async ({ page }) => {
+    await page.goto('/');
+    await expect(tabBar(page).getByText('首页')).toBeVisible();
+    await page.evaluate(() => {
+      location.hash = '#/pages/cityList/index';
+    });
+    await expect(page.locator('.page-bar__title:visible')).toHaveText('城市选择');
+    await page.evaluate(() => {
+      location.hash = '#/pages/nowhere';
+    });
+    await expect(page).toHaveURL(/#\/pages\/cityList\/index$/);
+    await page.goBack();
+    await expect(page.locator('section.page[data-route="pages/goods/index"]')).toBeVisible();
+    await expect(page.locator('section.page[data-route="pages/cityList/index"]')).toHaveCount(0);
+  });
 });

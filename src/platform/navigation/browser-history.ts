@@ -1,4 +1,4 @@
-import { historyWentBackTo, type HistoryAdapter } from './navigator';
+import { addressOpened, historyWentBackTo, type HistoryAdapter } from './navigator';
 
 const STATE_KEY = 'zelkDepth';
 
@@ -29,7 +29,15 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
       }
       return;
     }
-    const depth = Number((event.state as Record<string, unknown> | null)?.[STATE_KEY] ?? 1);
+    const marked = (event.state as Record<string, unknown> | null)?.[STATE_KEY];
+    if (marked === undefined) {
+      // An entry the app did not make: a link or the address bar named a page.
+      addressOpened(pageUrlFromHash(win.location.hash)).catch((error: unknown) =>
+        console.error('[navigation] address not opened', error),
+      );
+      return;
+    }
+    const depth = Number(marked);
     historyWentBackTo(Number.isFinite(depth) ? depth : 1);
   });
 
@@ -41,6 +49,11 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
       ownPops++;
       pendingReplace = { url, depth };
       win.history.go(-count);
+    },
+    discard() {
+      ownPops++;
+      pendingReplace = null;
+      win.history.go(-1);
     },
     replace(url, depth) {
       if (ownPops > 0) pendingReplace = { url, depth };

@@ -70,6 +70,7 @@ const history: HistoryAdapter = {
   push: (url, depth) => historyCalls.push(`push ${url} ${depth}`),
   back: (count, url, depth) => historyCalls.push(`back ${count} ${url} ${depth}`),
   replace: (url, depth) => historyCalls.push(`replace ${url} ${depth}`),
+  discard: () => historyCalls.push('discard'),
 };
 
 let wrapper: VueWrapper;

@@ -33,9 +33,11 @@ export interface HistoryAdapter {
   back(count: number, url: string, depth: number): void;
   /** The top page changed in place (tab switch). */
   replace(url: string, depth: number): void;
+  /** The entry the browser just made names no page: step back over it. */
+  discard(): void;
 }
 
-const noHistory: HistoryAdapter = { push() {}, back() {}, replace() {} };
+const noHistory: HistoryAdapter = { push() {}, back() {}, replace() {}, discard() {} };
 
 interface StackState {
   config: NavigatorConfig | null;
@@ -203,7 +205,11 @@ function closePages(delta: number, moveHistory: boolean): Promise<void> {
 }
 
 /** Switches to the tab page named by `url`, closing every pushed page. */
-export async function switchTab(url: string): Promise<void> {
+export function switchTab(url: string): Promise<void> {
+  return switchToTab(url, true);
+}
+
+async function switchToTab(url: string, moveHistory: boolean): Promise<void> {
   const { route } = parsePageUrl(url);
   const def = findRoute(route);
   if (!def || def.tab === undefined) throw navError(`不是标签页: ${route}`);
@@ -223,8 +229,30 @@ export async function switchTab(url: string): Promise<void> {
   } else if (closed > 0 && target.started) {
     dispatch(target, 'show');
   }
-  if (closed > 0) history.back(closed, urlOf(target), depth());
+  if (closed > 0 && moveHistory) history.back(closed, urlOf(target), depth());
   else history.replace(urlOf(target), depth());
+}
+
+/**
+ * The address bar or a link made a history entry that names a page: open it as the top page (a tab by switching)
+ * in that entry. An entry that names no page is stepped back over.
+ */
+export async function addressOpened(url: string): Promise<void> {
+  const { route, query } = parsePageUrl(url);
+  const def = route ? findRoute(route) : undefined;
+  if (!def) {
+    history.discard();
+    return;
+  }
+  if (def.tab !== undefined) {
+    await switchToTab(def.route, false);
+    return;
+  }
+  const entry = await createEntry(def, query, new EventChannel(), true);
+  const below = topPage();
+  if (below?.started) dispatch(below, 'hide');
+  stack.pushed.push(entry);
+  history.replace(urlOf(entry), depth());
 }
 
 /** The pages of the stack, bottom (the active tab) first. */
