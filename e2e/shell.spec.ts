@@ -47,6 +47,21 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/#\/pages\/goods\/index$/);
   });
 
+  test('after a reload of a pushed page, one back returns to the page below', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      location.hash = '#/pages/cityList/index';
+    });
+    await expect(page.locator('.page-bar__title:visible')).toHaveText('城市选择');
+    await page.reload();
+    await expect(page.locator('.page-bar__title:visible')).toHaveText('城市选择');
+    await page.goBack();
+    await expect(page.locator('section.page[data-route="pages/goods/index"]')).toBeVisible();
+    await expect(page.locator('section.page[data-route="pages/cityList/index"]')).toHaveCount(0);
+    await page.goBack();
+    await expect(page).not.toHaveURL(/#\/pages\//);
+  });
+
   test('the browser back button closes the top page', async ({ page }) => {
     await page.goto('/#/pages/cityList/index');
     await expect(page.locator('.page-bar__title:visible')).toHaveText('城市选择');

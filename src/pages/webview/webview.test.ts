@@ -10,7 +10,7 @@ import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
-const noHistory = { push() {}, back() {}, replace() {}, discard() {} };
+const noHistory = { push() {}, back() {}, replace() {}, discard() {}, currentDepth: () => 0 };
 
 // Loopback only: nothing here may leave the machine (the frame is not loaded in unit tests anyway).
 const PAGE = 'http://127.0.0.1:9/activity?id=1';

@@ -50,6 +50,10 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
       pendingReplace = { url, depth };
       win.history.go(-count);
     },
+    currentDepth() {
+      const depth = Number((win.history.state as Record<string, unknown> | null)?.[STATE_KEY] ?? 0);
+      return Number.isFinite(depth) ? depth : 0;
+    },
     discard() {
       ownPops++;
       pendingReplace = null;

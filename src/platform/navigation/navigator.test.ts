@@ -71,6 +71,7 @@ const history: HistoryAdapter = {
   back: (count, url, depth) => historyCalls.push(`back ${count} ${url} ${depth}`),
   replace: (url, depth) => historyCalls.push(`replace ${url} ${depth}`),
   discard: () => historyCalls.push('discard'),
+  currentDepth: () => 0,
 };
 
 let wrapper: VueWrapper;

@@ -35,9 +35,11 @@ export interface HistoryAdapter {
   replace(url: string, depth: number): void;
   /** The entry the browser just made names no page: step back over it. */
   discard(): void;
+  /** The stack depth the current history entry was made for (0 when the app did not make it). */
+  currentDepth(): number;
 }
 
-const noHistory: HistoryAdapter = { push() {}, back() {}, replace() {}, discard() {} };
+const noHistory: HistoryAdapter = { push() {}, back() {}, replace() {}, discard() {}, currentDepth: () => 0 };
 
 interface StackState {
   config: NavigatorConfig | null;
@@ -176,12 +178,14 @@ export async function navigateTo(url: string, options: NavigateToOptions = {}): 
   return pushPage(def, query, new EventChannel(options.events), true);
 }
 
-async function pushPage(def: RouteDef, query: Record<string, string>, channel: EventChannel, animate: boolean) {
+/** Pushes a page; `inPlace` gives it the current history entry instead of a new one. */
+async function pushPage(def: RouteDef, query: Record<string, string>, channel: EventChannel, animate: boolean, inPlace = false) {
   const entry = await createEntry(def, query, channel, animate);
   const below = topPage();
   if (below?.started) dispatch(below, 'hide');
   stack.pushed.push(entry);
-  history.push(urlOf(entry), depth());
+  if (inPlace) history.replace(urlOf(entry), depth());
+  else history.push(urlOf(entry), depth());
   return { eventChannel: channel };
 }
 
@@ -248,11 +252,7 @@ export async function addressOpened(url: string): Promise<void> {
     await switchToTab(def.route, false);
     return;
   }
-  const entry = await createEntry(def, query, new EventChannel(), true);
-  const below = topPage();
-  if (below?.started) dispatch(below, 'hide');
-  stack.pushed.push(entry);
-  history.replace(urlOf(entry), depth());
+  await pushPage(def, query, new EventChannel(), true, true);
 }
 
 /** The pages of the stack, bottom (the active tab) first. */
@@ -316,10 +316,12 @@ export async function startNavigator(initialUrl = ''): Promise<void> {
     await switchTab(def.route);
     return;
   }
+  // A reload of a pushed page keeps the entry below it: the page takes the current entry again.
+  const reloaded = history.currentDepth() > 1;
   await switchTab(config.entry);
   if (def) {
     try {
-      await pushPage(def, query, new EventChannel(), false);
+      await pushPage(def, query, new EventChannel(), false, reloaded);
     } catch (error) {
       log('could not restore page', route, error);
     }
