@@ -93,39 +93,39 @@ export function createLoginFlow(state: LoginState) {
     state.pageStep = BINDING_CODE;
   }
 
-  async function onLogin(): Promise<void> {
-    if (!validateFormData()) return;
-    state.onGrantPrivacyNext = onLogin;
-    if (!checkAgreement(state)) return;
+  /**
+   * The steps both password requests share: the form check, the agreements (accepting them resumes `resume`), the
+   * request, and the refusal shown in the alert box. Gives the session record, or null when it stopped.
+   */
+  async function passwordRequest(resume: () => Promise<void>, extra: Record<string, unknown>): Promise<SessionRecord | null> {
+    if (!validateFormData()) return null;
+    state.onGrantPrivacyNext = resume;
+    if (!checkAgreement(state)) return null;
     try {
-      const answer = await api.post<SessionRecord>(
+      return await api.post<SessionRecord>(
         'api/auth/password/login',
-        { mobile: state.formData.mobile, password: state.formData.password },
+        { mobile: state.formData.mobile, password: state.formData.password, ...extra },
         { catch: true },
       );
-      removeSession();
-      storeSession(answer);
-      returnTimer = setTimeout(goBack, RETURN_DELAY_MS);
     } catch (error) {
       state.errMsg = messageOf(error);
+      return null;
     }
   }
 
+  async function onLogin(): Promise<void> {
+    const answer = await passwordRequest(onLogin, {});
+    if (!answer) return;
+    removeSession();
+    storeSession(answer);
+    returnTimer = setTimeout(goBack, RETURN_DELAY_MS);
+  }
+
   async function onBindAccount(): Promise<void> {
-    if (!validateFormData()) return;
-    state.onGrantPrivacyNext = onBindAccount;
-    if (!checkAgreement(state)) return;
-    try {
-      const answer = await api.post<SessionRecord>(
-        'api/auth/password/login',
-        { mobile: state.formData.mobile, password: state.formData.password, bind_data: state.bind.data },
-        { catch: true },
-      );
-      storeSession(answer);
-      goBack();
-    } catch (error) {
-      state.errMsg = messageOf(error);
-    }
+    const answer = await passwordRequest(onBindAccount, { bind_data: state.bind.data });
+    if (!answer) return;
+    storeSession(answer);
+    goBack();
   }
 
   async function bindWechat(): Promise<void> {
