@@ -3,6 +3,7 @@
  * is in use is decided once at start-up (`setPlatform`), by the bootstrap, the native shell or a test.
  */
 import type { AppLifecycleService } from './app-lifecycle';
+import type { AudioService } from './audio-player';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
 import type { ErrorReporter } from './error-reporter';
@@ -36,6 +37,8 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** Audio players (samples, voice-over previews). */
+  audio: AudioService;
 }
 
 let current: Platform | null = null;

@@ -8,6 +8,7 @@ import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
+import { createFakeAudio, type FakeAudio } from './fake-audio';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
@@ -111,6 +112,7 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  audio: FakeAudio;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -126,6 +128,7 @@ export function createFakePlatform(): FakePlatform {
     imageViewer: createFakeImageViewer(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(),
+    audio: createFakeAudio(),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',

@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 
 import { createWebLifecycle } from './app-lifecycle';
+import { createWebAudio } from './audio-player';
 import { createWebAuth, webAuthOptionsFromConfig } from './auth';
 import { createWebClipboard } from './clipboard';
 import { createWebErrorReporter } from './error-reporter';
@@ -39,5 +40,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptionsFromConfig()),
     permissions: createWebPermissions(),
+    audio: createWebAudio(),
   };
 }
