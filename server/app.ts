@@ -66,6 +66,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       storage,
       media,
       concurrency: config.taskConcurrency,
+      quickConcurrency: config.quickTaskConcurrency,
       onError: (error) => app.log.error({ err: error }, 'task worker fault'),
     });
     const context: SandboxContext = { config, db, tokens: createTokenStore(db), storage, media, tasks, mediaOrigin };

@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
+import { seedVoices } from '../processing/voices';
 import { getSetting } from './database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
@@ -40,6 +41,12 @@ export const seedSteps: SeedStep[] = [
         passwordHash,
         Date.now(),
       );
+    },
+  },
+  {
+    name: 'speech voices',
+    run({ db }) {
+      seedVoices(db);
     },
   },
 ];

@@ -5,6 +5,7 @@ import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
+import { speechRoutes } from './speech';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
 import { uploadRoutes } from './upload';
@@ -21,4 +22,5 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
+  speechRoutes,
 ];

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 
 import type { MediaLibrary } from '../media/library';
 import type { ObjectStore } from '../storage/object-store';
-import { taskKind, type TaskContext, type TaskRecord, type TaskUpdate } from './registry';
+import { taskKind, type TaskContext, type TaskLane, type TaskRecord, type TaskUpdate } from './registry';
 
 /** The failure reason of a task that was running when the server stopped and whose kind cannot restart. */
 export const RESTART_REASON = '服务重启，任务已中断';
@@ -82,11 +82,14 @@ export function createTaskService(options: {
   storage: ObjectStore;
   media: MediaLibrary;
   concurrency: number;
+  /** Run slots of the "quick" lane (default: the same as `concurrency`). */
+  quickConcurrency?: number;
   /** Where a fault of the worker itself (not of a task) is reported. */
   onError: (error: unknown) => void;
 }): TaskService {
   const { db } = options;
   const running = new Map<number, Promise<void>>();
+  const runningLane = new Map<number, TaskLane>();
   const abort = new AbortController();
   let started = false;
   let stopped = false;
@@ -96,7 +99,7 @@ export function createTaskService(options: {
     'INSERT INTO tasks (user_id, kind, estimated, message, input, created) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const select = db.prepare('SELECT * FROM tasks WHERE id = ?');
-  const queued = db.prepare('SELECT * FROM tasks WHERE status = 0 ORDER BY id LIMIT ?');
+  const queued = db.prepare('SELECT * FROM tasks WHERE status = 0 ORDER BY id');
   const begin = db.prepare(
     'UPDATE tasks SET status = 1, started = ?, finished = NULL, data = NULL, attempts = attempts + 1 WHERE id = ?',
   );
@@ -123,10 +126,20 @@ export function createTaskService(options: {
 
   function pump(): void {
     if (stopped) return;
-    const free = options.concurrency - running.size;
-    if (free <= 0) return;
+    const free: Record<TaskLane, number> = {
+      long: options.concurrency,
+      quick: options.quickConcurrency ?? options.concurrency,
+    };
+    for (const lane of runningLane.values()) free[lane] -= 1;
+    if (free.long <= 0 && free.quick <= 0) return;
     // Queued rows are never running: `run` moves a task out of status 0 before it returns.
-    for (const row of queued.all(free) as TaskRow[]) run(toRecord(row));
+    for (const row of queued.all() as TaskRow[]) {
+      const lane = taskKind(row.kind)?.lane ?? 'long';
+      if (free[lane] <= 0) continue;
+      free[lane] -= 1;
+      run(toRecord(row));
+      if (free.long <= 0 && free.quick <= 0) break;
+    }
   }
 
   function run(queuedTask: TaskRecord): void {
@@ -190,9 +203,11 @@ export function createTaskService(options: {
       .catch(options.onError)
       .finally(() => {
         running.delete(task.id);
+        runningLane.delete(task.id);
         schedule();
       });
     running.set(task.id, done);
+    runningLane.set(task.id, kind.lane);
   }
 
   return {
