@@ -3,6 +3,8 @@ import { authRoutes } from './auth';
 import type { RouteFamily } from './family';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
+import { productSandboxRoutes } from './product-sandbox';
+import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
 import { speechRoutes } from './speech';
@@ -22,5 +24,7 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
+  productRoutes,
+  productSandboxRoutes,
   speechRoutes,
 ];
