@@ -216,7 +216,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 4,
-    name: 'split jobs, speech voices',
+    name: 'split jobs, speech voices, voice-over library',
     up(db) {
       db.exec(`
         -- One row per split request: what the app sent, for the job history of a product.
@@ -250,6 +250,24 @@ export const migrations: Migration[] = [
           sort_order INTEGER NOT NULL DEFAULT 0
         );
         CREATE INDEX tts_engines_tag ON tts_engines(tag, sort_order, id);
+
+        -- The voice-over (lead audio) library of each product, and which of its items the product uses, in order.
+        CREATE TABLE lead_audios (
+          id INTEGER PRIMARY KEY,
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          length REAL NOT NULL,
+          path TEXT NOT NULL,
+          object_key TEXT,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX lead_audios_product ON lead_audios(product_id, id);
+        CREATE TABLE product_lead_audios (
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          audio_id INTEGER NOT NULL REFERENCES lead_audios(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (product_id, audio_id)
+        );
       `);
     },
   },

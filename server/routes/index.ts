@@ -8,6 +8,7 @@ import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
 import { speechRoutes } from './speech';
+import { splitRoutes } from './split';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
 import { uploadRoutes } from './upload';
@@ -27,4 +28,5 @@ export const routeFamilies: readonly RouteFamily[] = [
   productRoutes,
   productSandboxRoutes,
   speechRoutes,
+  splitRoutes,
 ];

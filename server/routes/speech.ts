@@ -9,6 +9,8 @@ import { ffmpegPath } from '../media/ffmpeg-path';
 import { MAX_COPY_CHARS, NO_VOICE_MESSAGE, rewriteCopy, sampleCopy, voicedStretches, writeCopy } from '../processing/copywriting';
 import { synthesize, type SpeechSettings } from '../processing/speech';
 import { findVoice, PREVIEW_TEXT, previewKey, VOICE_TAGS, voicesOf, type VoiceRow } from '../processing/voices';
+import { PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
+import { addVoiceOver } from '../products/voice-over';
 import { registerTaskKind, type TaskContext } from '../tasks/registry';
 import type { RouteFamily } from './family';
 
@@ -72,6 +74,39 @@ registerTaskKind(
     return { audio_url: url };
   },
   { lane: 'quick', estimated: 4 },
+);
+
+/** The user's product by an id from a body; 400 for anything else (a voice-over is never added to another's). */
+export function ownProductOf(db: SandboxContext['db'], userId: number, value: unknown): ProductRow {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  const row =
+    typeof id === 'number' && Number.isInteger(id) && id > 0
+      ? (db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(id, userId) as ProductRow | undefined)
+      : undefined;
+  if (!row) throw new ApiError(400, PRODUCT_NOT_FOUND);
+  return row;
+}
+
+/** The name of a voice-over item made from a text: its first words. */
+export function voiceOverName(text: string): string {
+  const words = [...text.replace(/\s+/g, ' ').trim()];
+  return `AI口播-${words.slice(0, 12).join('')}${words.length > 12 ? '…' : ''}`;
+}
+
+registerTaskKind(
+  SAVE_KIND,
+  async (task, context) => {
+    const input = task.input as SpeechInput;
+    const spoken = await speak(input, context, task.userId);
+    const product = context.db.prepare('SELECT id FROM products WHERE id = ? AND user_id = ?').get(input.productId, task.userId);
+    if (!product) {
+      await context.storage.remove(spoken.key);
+      throw new Error(PRODUCT_NOT_FOUND);
+    }
+    const item = addVoiceOver(context.db, Number(input.productId), { name: voiceOverName(input.text), length: spoken.length, path: spoken.url, objectKey: spoken.key });
+    return { audio_url: spoken.url, audio: item };
+  },
+  { lane: 'quick', estimated: 5 },
 );
 
 registerTaskKind(
@@ -150,6 +185,16 @@ export const speechRoutes: RouteFamily = {
       const { voice, settings } = speechSettingsOf(body, (id) => findVoice(db, id));
       const input: SpeechInput = { text, voiceId: voice.id, settings };
       return { task_id: tasks.create({ userId: user.id, kind: LISTEN_KIND, input }).id };
+    });
+
+    app.post('/api/text2audio/save', async (request) => {
+      const user = requireUser(request);
+      const body = bodyOf(request);
+      const text = requireCopyText(body.text);
+      const product = ownProductOf(db, user.id, body.product_id);
+      const { voice, settings } = speechSettingsOf(body, (id) => findVoice(db, id));
+      const input: SpeechInput = { text, voiceId: voice.id, settings, productId: product.id };
+      return { task_id: tasks.create({ userId: user.id, kind: SAVE_KIND, input }).id };
     });
 
     app.post('/api/text2audio/extract', async (request) => {
