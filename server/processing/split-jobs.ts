@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { MAX_FRAGMENTS_PER_SCENE } from '../products/rules';
+import { TaskStatus } from '../tasks/registry';
 
 /** The `from` of the tickets under which split sources are uploaded. */
 export const SPLIT_UPLOAD_PURPOSE = 'temp';
@@ -40,7 +41,7 @@ export function unfinishedSplits(db: Database.Database, userId: number): number 
   const row = db
     .prepare(
       `SELECT COUNT(*) AS n FROM video_cut_jobs j JOIN tasks t ON t.id = j.task_id
-       WHERE j.user_id = ? AND t.status NOT IN (100, -1)`,
+       WHERE j.user_id = ? AND t.status NOT IN (${TaskStatus.finished}, ${TaskStatus.failed})`,
     )
     .get(userId) as { n: number };
   return row.n;

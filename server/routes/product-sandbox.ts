@@ -1,14 +1,8 @@
 import { findUserByMobile } from '../auth/users';
 import { ApiError } from '../http/errors';
+import { bodyOf, tenantIdOf } from '../http/request';
 import { createDemoProducts, fillScene } from '../products/demo';
 import type { RouteFamily } from './family';
-
-type Body = Record<string, unknown>;
-
-function bodyOf(value: unknown): Body {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ApiError(400, '请求格式错误');
-  return value as Body;
-}
 
 function count(value: unknown, max: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
@@ -38,10 +32,10 @@ export const productSandboxRoutes: RouteFamily = {
 
     // The next `count` ticket requests (of the user named by `mobile`, else of anyone) answer 400 with `code`.
     app.post('/api/sandbox/upload-tickets/refuse', async (request) => {
-      const body = bodyOf(request.body);
+      const body = bodyOf(request);
       const code = body.code;
       if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) throw new ApiError(400, 'code 必须是正整数');
-      const userId = userOf(request.tenant!.id, body.mobile);
+      const userId = userOf(tenantIdOf(request), body.mobile);
       db.prepare('INSERT INTO upload_ticket_refusals (user_id, code, remaining, created) VALUES (?, ?, ?, ?)').run(
         userId,
         code,
@@ -52,7 +46,7 @@ export const productSandboxRoutes: RouteFamily = {
     });
 
     app.post('/api/sandbox/products/demo', async (request) => {
-      const userId = userOf(request.tenant!.id, bodyOf(request.body).mobile);
+      const userId = userOf(tenantIdOf(request), bodyOf(request).mobile);
       if (userId === null) throw new ApiError(400, '缺少 mobile');
       return { ids: await createDemoProducts(context, userId) };
     });
@@ -61,7 +55,7 @@ export const productSandboxRoutes: RouteFamily = {
       const sceneId = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const exists = db.prepare('SELECT 1 FROM scenes WHERE id = ?').get(sceneId);
       if (!exists) throw new ApiError(404, '分镜头不存在');
-      return { ids: await fillScene(context, sceneId, count(bodyOf(request.body).count, 50)) };
+      return { ids: await fillScene(context, sceneId, count(bodyOf(request).count, 50)) };
     });
   },
 };

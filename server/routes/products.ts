@@ -1,8 +1,7 @@
-import type { FastifyRequest } from 'fastify';
-
 import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
+import { BAD_REQUEST_MESSAGE as BAD_REQUEST, bodyOf } from '../http/request';
 import { listProducts, productRecord, usageText } from '../products/records';
 import {
   addScene,
@@ -21,15 +20,6 @@ import type { RouteFamily } from './family';
 /** Name of a product created from the list. */
 export const NEW_PRODUCT_NAME = '未命名作品';
 const MAX_NAME_LENGTH = 50;
-const BAD_REQUEST = '请求参数错误';
-
-type Body = Record<string, unknown>;
-
-function body(request: FastifyRequest): Body {
-  const value = request.body ?? {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new ApiError(400, BAD_REQUEST);
-  return value as Body;
-}
 
 /** A positive id, as a number or as decimal text; 400 otherwise. */
 function id(value: unknown, what = 'id'): number {
@@ -74,7 +64,7 @@ export const productRoutes: RouteFamily = {
 
     app.post('/api/video/product', async (request) => {
       const user = requireUser(request);
-      const { clip_type: clipType = 1 } = body(request);
+      const { clip_type: clipType = 1 } = bodyOf(request);
       const { lastInsertRowid } = db
         .prepare(
           `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, created)
@@ -104,7 +94,7 @@ export const productRoutes: RouteFamily = {
     app.put<{ Params: { id: string } }>('/api/video/product/:id', async (request) => {
       const user = requireUser(request);
       const product = ownedProduct(db, user.id, pathId(request.params.id, PRODUCT_NOT_FOUND));
-      const changes = body(request);
+      const changes = bodyOf(request);
       const set: Record<string, string | number> = {};
       if ('name' in changes) {
         const name = changes.name;
@@ -139,14 +129,14 @@ export const productRoutes: RouteFamily = {
 
     app.post('/api/video/scene', async (request) => {
       const user = requireUser(request);
-      const { product_id: productId, sort_order: sortOrder = 0 } = body(request);
+      const { product_id: productId, sort_order: sortOrder = 0 } = bodyOf(request);
       return { id: addScene(db, user.id, id(productId, 'product_id'), integer(sortOrder, 'sort_order')) };
     });
 
     app.put<{ Params: { id: string } }>('/api/video/scene/:id', async (request) => {
       const user = requireUser(request);
       const scene = ownedScene(db, user.id, pathId(request.params.id, '分镜头不存在'));
-      const changes = body(request);
+      const changes = bodyOf(request);
       const set: Record<string, number> = {};
       if ('is_repeat' in changes) set.is_repeat = flag(changes.is_repeat, 'is_repeat') ? 1 : 0;
       if ('is_mixclip' in changes) set.is_mixclip = flag(changes.is_mixclip, 'is_mixclip') ? 1 : 0;
@@ -161,20 +151,20 @@ export const productRoutes: RouteFamily = {
 
     app.post('/api/video/scene/batch-remove', async (request) => {
       const user = requireUser(request);
-      removeScenes(db, user.id, ids(body(request).ids, 'ids'));
+      removeScenes(db, user.id, ids(bodyOf(request).ids, 'ids'));
       return {};
     });
 
     app.post('/api/video/scene/sort', async (request) => {
       const user = requireUser(request);
-      const { product_id: productId, sortIds } = body(request);
+      const { product_id: productId, sortIds } = bodyOf(request);
       sortScenes(db, user.id, id(productId, 'product_id'), ids(sortIds, 'sortIds'));
       return {};
     });
 
     app.post('/api/video/fragment', async (request) => {
       const user = requireUser(request);
-      const fields = body(request);
+      const fields = bodyOf(request);
       const fragmentId = fields.id === undefined || fields.id === 0 || fields.id === '0' ? 0 : id(fields.id);
       const { video_path: videoPath, video_cover: videoCover, size = 0 } = fields;
       if (typeof videoPath !== 'string' || typeof videoCover !== 'string' || !videoPath || !videoCover) {
@@ -192,13 +182,13 @@ export const productRoutes: RouteFamily = {
 
     app.post('/api/video/fragment/batch-remove', async (request) => {
       const user = requireUser(request);
-      removeFragments(db, user.id, ids(body(request).ids, 'ids'));
+      removeFragments(db, user.id, ids(bodyOf(request).ids, 'ids'));
       return {};
     });
 
     app.post('/api/video/fragment/transfer', async (request) => {
       const user = requireUser(request);
-      const { scene_from: sceneFrom, scene_to: sceneTo, fragment_ids: fragmentIds } = body(request);
+      const { scene_from: sceneFrom, scene_to: sceneTo, fragment_ids: fragmentIds } = bodyOf(request);
       transferFragments(db, user.id, id(sceneFrom, 'scene_from'), id(sceneTo, 'scene_to'), ids(fragmentIds, 'fragment_ids'));
       return {};
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { scriptedHttp, type ScriptedReply } from '@/common/http/scripted-http';
+import { scriptedServer, type Reply as ScriptedReply } from '@/common/testing';
 import { installTestingPlatform } from '@/platform/testing';
 
 import { TaskLooper, progressAt, type TaskFailure, type TaskProgress } from './TaskLooper';
@@ -50,30 +50,30 @@ describe('progressAt', () => {
 
 describe('TaskLooper.run', () => {
   it('completes at the first poll of a finished task without calling the listener', async () => {
-    const http = scriptedHttp({ 'GET /api/task/7': { status: 200, body: { status: 100, estimated: 5, elapsed: 3, message: 'ok', show_message: false, data: { a: 1 } } } });
+    const http = scriptedServer({ 'GET /api/task/7': { status: 200, body: { status: 100, estimated: 5, elapsed: 3, message: 'ok', show_message: false, data: { a: 1 } } } });
     const listener = vi.fn();
     const result = watch(TaskLooper.run(7, listener));
     await vi.advanceTimersByTimeAsync(5000);
     expect(result.value?.data).toEqual({ a: 1 });
     expect(listener).not.toHaveBeenCalled();
-    expect(http.count('GET /api/task/7')).toBe(1);
+    expect(http.requestsTo('GET /api/task/7').length).toBe(1);
   });
 
   it('ticks every second from the last answer and polls about every 5 s until the task ends', async () => {
     let reply = running({ elapsed: 10, message: '切割中', show_message: true });
-    const http = scriptedHttp({ 'GET /api/task/8': () => reply });
+    const http = scriptedServer({ 'GET /api/task/8': () => reply });
     const progress: TaskProgress[] = [];
     const result = watch(TaskLooper.run(8, (report) => progress.push(report)));
     await vi.advanceTimersByTimeAsync(1000);
     expect(progress).toEqual([{ progress: progressAt(11, 30), message: '切割中', show_message: true }]);
     await vi.advanceTimersByTimeAsync(9000);
-    expect(http.count('GET /api/task/8')).toBe(3);
+    expect(http.requestsTo('GET /api/task/8').length).toBe(3);
     reply = { status: 200, body: { status: 100, estimated: 30, elapsed: 20, message: '完成', show_message: false, data: null } };
     await vi.advanceTimersByTimeAsync(5000);
     expect(result.value?.message).toBe('完成');
-    const polls = http.count('GET /api/task/8');
+    const polls = http.requestsTo('GET /api/task/8').length;
     await vi.advanceTimersByTimeAsync(20000);
-    expect(http.count('GET /api/task/8')).toBe(polls);
+    expect(http.requestsTo('GET /api/task/8').length).toBe(polls);
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('TaskLooper.run', () => {
     ['a task past 900 s of server time', running({ elapsed: 899.5 }), 1000, { code: 2, message: '任务超时' }],
     ['six failed polls', { status: 500, body: { message: '服务器内部错误' } }, 31000, { code: 3, message: '错误次数过多(6)' }],
   ])('fails for %s', async (_name, reply, wait, failure) => {
-    scriptedHttp({ 'GET /api/task/9': reply as ScriptedReply });
+    scriptedServer({ 'GET /api/task/9': reply as ScriptedReply });
     const result = watch(TaskLooper.run(9));
     await vi.advanceTimersByTimeAsync(wait);
     expect(result.error).toEqual(failure);
@@ -89,7 +89,7 @@ describe('TaskLooper.run', () => {
 
   it('keeps counting failed polls across a successful one', async () => {
     let polls = 0;
-    scriptedHttp({ 'GET /api/task/10': () => (++polls === 3 ? running() : { status: 502, body: { message: 'bad gateway' } }) });
+    scriptedServer({ 'GET /api/task/10': () => (++polls === 3 ? running() : { status: 502, body: { message: 'bad gateway' } }) });
     const result = watch(TaskLooper.run(10));
     // Without the answer in the middle it would fail at 26 s; with the count reset by it, only at 41 s.
     await vi.advanceTimersByTimeAsync(26000);
@@ -99,7 +99,7 @@ describe('TaskLooper.run', () => {
   });
 
   it('ends the older run under the same key with code 0 within a second, and lets the newer one finish', async () => {
-    scriptedHttp({
+    scriptedServer({
       'GET /api/task/1': running(),
       'GET /api/task/2': { status: 200, body: { status: 100, estimated: 1, elapsed: 1, message: '', show_message: false, data: 'second' } },
     });
@@ -113,7 +113,7 @@ describe('TaskLooper.run', () => {
 
   it('ends with code 0 when stopped, also when the answer of a poll in flight says finished', async () => {
     let answer: (reply: ScriptedReply) => void = () => {};
-    scriptedHttp({ 'GET /api/task/3': () => new Promise<ScriptedReply>((resolve) => (answer = resolve)) });
+    scriptedServer({ 'GET /api/task/3': () => new Promise<ScriptedReply>((resolve) => (answer = resolve)) });
     const result = watch(TaskLooper.run(3, undefined, 'text2AudioSave'));
     await vi.advanceTimersByTimeAsync(10);
     TaskLooper.stop('text2AudioSave');
@@ -123,7 +123,7 @@ describe('TaskLooper.run', () => {
   });
 
   it('runs without a key in the slot of their task id, so stopping a key leaves them alone', async () => {
-    scriptedHttp({ 'GET /api/task/4': running(), 'GET /api/task/5': running() });
+    scriptedServer({ 'GET /api/task/4': running(), 'GET /api/task/5': running() });
     const a = watch(TaskLooper.run(4));
     const b = watch(TaskLooper.run(5));
     TaskLooper.stop('4');
