@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatDuration, formatSize } from './media-format';
+import { durationText, sizeText } from './media-format';
 
-describe('formatDuration', () => {
+describe('durationText', () => {
   it.each([
     [0, '未知'],
     [-3, '未知'],
@@ -15,11 +15,11 @@ describe('formatDuration', () => {
     [119.7, '2分00秒'],
     [3725, '62分05秒'],
   ])('%s s is %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
+    expect(durationText(seconds)).toBe(text);
   });
 });
 
-describe('formatSize', () => {
+describe('sizeText', () => {
   const MB = 1024 * 1024;
   it.each([
     [0, '未知'],
@@ -30,6 +30,6 @@ describe('formatSize', () => {
     [1024 * MB, '1.0 GB'],
     [1.5 * 1024 * MB, '1.5 GB'],
   ])('%s bytes is %s', (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
+    expect(sizeText(bytes)).toBe(text);
   });
 });

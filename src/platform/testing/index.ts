@@ -10,6 +10,7 @@ import type { PickerOption, UiService } from '../ui';
 
 import { createFakeAudio, type FakeAudio } from './fake-audio';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
+import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
 
@@ -112,7 +113,11 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+<<<<<<< HEAD
   audio: FakeAudio;
+=======
+  mediaPicker: FakeMediaPicker;
+>>>>>>> products
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -126,6 +131,7 @@ export function createFakePlatform(): FakePlatform {
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
+    mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(),
     audio: createFakeAudio(),
