@@ -40,13 +40,10 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
-<<<<<<< HEAD
   /** Audio players (samples, voice-over previews). */
   audio: AudioService;
-=======
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
->>>>>>> products
   /**
    * The component the app root mounts once to draw the platform's own UI (queued sheets, pickers, prompts); none
    * where the device draws them itself.

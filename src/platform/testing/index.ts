@@ -113,11 +113,8 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
-<<<<<<< HEAD
   audio: FakeAudio;
-=======
   mediaPicker: FakeMediaPicker;
->>>>>>> products
 }
 
 export function createFakePlatform(): FakePlatform {
