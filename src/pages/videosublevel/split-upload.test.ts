@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { appEvents } from '@/common/events';
-import { freshApp, scriptedServer, type Reply } from '@/common/testing';
+import { freshApp, scriptedServer, type Reply, type Route } from '@/common/testing';
 import { storeSession } from '@/common/utils/storage';
 import type { FakePlatform } from '@/platform/testing';
 
@@ -32,7 +32,7 @@ function page(overrides: Partial<SplitUploadHost> = {}) {
   return { host, split, state: split.state };
 }
 
-function server(routes: Record<string, Reply | (() => Reply)> = {}) {
+function server(routes: Record<string, Route> = {}) {
   return scriptedServer({
     'POST /api/upload/aliyun/formdata': { status: 200, body: TICKET },
     'POST /bucket': { status: 200 },
