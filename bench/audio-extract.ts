@@ -6,6 +6,8 @@
  *
  *   npx tsx bench/audio-extract.ts
  */
+export {};
+
 process.env.BENCH_COMMAND = 'extract';
 process.env.BENCH_RAW_SECONDS ??= '5.7';
 await import('./ffmpeg-wasm');
