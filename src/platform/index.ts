@@ -2,9 +2,11 @@
  * The device seam. Screens and modules reach every device capability through `platform()`; which implementation
  * is in use is decided once at start-up (`setPlatform`), by the bootstrap, the native shell or a test.
  */
+import type { AlbumService } from './album';
 import type { AppLifecycleService } from './app-lifecycle';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
+import type { DownloadService } from './download';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
@@ -36,6 +38,10 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** File downloads from media hosts into temporary files. */
+  download: DownloadService;
+  /** The photo album. */
+  album: AlbumService;
 }
 
 let current: Platform | null = null;

@@ -1,8 +1,10 @@
 import type { Platform } from '../index';
 
+import { createWebAlbum } from './album';
 import { createWebLifecycle } from './app-lifecycle';
 import { createWebAuth, webAuthOptionsFromConfig } from './auth';
 import { createWebClipboard } from './clipboard';
+import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
@@ -24,6 +26,7 @@ export interface WebPlatformOptions {
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
+  const files = createWebFiles();
   return {
     storage: createWebStorage(),
     system: createWebSystem(),
@@ -33,11 +36,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     ui: createWebUi(),
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
-    files: createWebFiles(),
+    files,
     ffmpeg: createWebFfmpeg(),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptionsFromConfig()),
     permissions: createWebPermissions(),
+    download: createFetchDownload(files),
+    album: createWebAlbum(files),
   };
 }
