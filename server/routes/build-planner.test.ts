@@ -93,10 +93,11 @@ function describeVideo(video: string): string {
 
 describe('build planner', () => {
   it.each([
-    ['blur, music, voice-over and logo', {}, 'logo'],
-    ['bars, the clips own sound, nothing added', { is_blur: false, is_keep_audio: true, leadAudios: [], backgroundAudios: [] }, null],
+    ['blur, music, voice-over and logo', {} as Partial<PlannerProduct>, 'logo'],
+    ['bars, the clips own sound, nothing added', { is_blur: false, is_keep_audio: true, leadAudios: [], backgroundAudios: [] } as Partial<PlannerProduct>, null],
   ])('renders %s into a portrait MP4 of the planned length with sound', async (_case, overrides, logo) => {
     const chosen = await product(overrides);
+    // The clips' own sound needs clips that have one.
     if (overrides.is_keep_audio) chosen.scenes.splice(1, 1);
     const { plan } = planBuild(chosen, { used: new Set(), logoUrl: logo ? url('logo.png') : null });
     const video = render(plan, path.join(dir, `render-${Math.random().toString(36).slice(2)}`));
