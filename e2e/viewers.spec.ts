@@ -1,5 +1,5 @@
 /** The viewer screens in the built app: the player (local and remote videos) and the web page screen. */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 
 function pageSection(page: Page, route: string): Locator {
   return page.locator(`section.page[data-route="${route}"]`);
@@ -149,4 +149,37 @@ test.describe('file preview', () => {
     await expect(screen.locator('.file-preview')).toBeAttached();
     await expect(screen.locator('img, video')).toHaveCount(0);
   });
+});
+
+test.describe('system back with an overlay open', () => {
+  const cases = [
+    {
+      name: 'the picture viewer',
+      route: 'pages/video/file',
+      address: (base: string) => `/#/pages/video/file?src=${encodeURIComponent(`${base}icons/icon-512.png`)}`,
+      open: (screen: Locator) => screen.locator('img').click(),
+      overlay: (page: Page) => page.locator('.van-image-preview'),
+    },
+    {
+      name: 'the share sheet',
+      route: 'pages/webview/webview',
+      address: (base: string) => `/#/pages/webview/webview?src=${encodeURIComponent(`${base}icons/icon.svg`)}&share=1`,
+      open: (screen: Locator) => screen.getByRole('button', { name: '分享' }).click(),
+      overlay: (page: Page) => page.getByText('转发给微信朋友'),
+    },
+  ];
+  for (const { name, route, address, open, overlay } of cases) {
+    test(`closes ${name} only; the next back closes the screen`, async ({ page, baseURL }) => {
+      await openScreen(page, address(baseURL ?? ''));
+      const screen = pageSection(page, route);
+      await open(screen);
+      await expect(overlay(page)).toBeVisible();
+      await page.goBack();
+      await expect(overlay(page)).toBeHidden();
+      await expect(screen).toBeVisible();
+      await page.goBack();
+      await expect(screen).toHaveCount(0);
+      await expect(pageSection(page, 'pages/goods/index')).toBeVisible();
+    });
+  }
 });
