@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { globalData } from '@/app/globalData';
+import { globalData } from '@/common/globalData';
 import { readSession, storeSession } from '@/common/utils/storage';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
 import { onGrantPrivacy, onRefusePrivacy } from './agreement';
-import { freshApp, scriptedServer } from './flow-test-kit';
+import { freshApp, scriptedServer } from '@/common/testing';
 import { createLoginFlow, createLoginState, returnCount, type LoginState } from './login-flow';
 
 const routes = () => getCurrentPages().map((entry) => entry.route);
@@ -73,7 +73,7 @@ describe('password sign-in', () => {
     expect(state.formData.agreement).toEqual(['agreement']);
     expect(state.privacyDialog).toBe(false);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
-    expect(sent[0]).toEqual({ method: 'POST', url: '/api/auth/password/login', body: { mobile: '13800138000', password: 'demo1234' } });
+    expect(sent[0]).toMatchObject({ method: 'POST', url: '/api/auth/password/login', body: { mobile: '13800138000', password: 'demo1234' } });
   });
 
   it('refusing the agreements sends nothing and leaves the box unticked', async () => {

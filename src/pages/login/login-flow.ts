@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 
-import { globalData } from '@/app/globalData';
+import { globalData } from '@/common/globalData';
 import { api, type ApiError } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { signInWithApple } from '@/common/utils/login';

@@ -2,8 +2,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { config } from '@/app/config';
-import { i18n } from '@/app/i18n';
+import { config } from '@/common/config';
+import { i18n } from '@/common/i18n';
 import { configureNavigator, navigateTo, startNavigator } from '@/platform/navigation';
 import PageStack from '@/platform/navigation/PageStack.vue';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
