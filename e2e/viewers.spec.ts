@@ -81,22 +81,42 @@ test.describe('web page screen', () => {
     await expect(pageSection(page, 'pages/webview/webview').getByRole('button', { name: '分享' })).toBeVisible();
   });
 
-  test('a page that refuses to be framed gets the way to the browser; a page that shows does not', async ({ page, baseURL }) => {
+  test('every framed page gets 在浏览器中打开 in the title bar; one that loads shows no banner, whatever its origin', async ({ page, baseURL }) => {
     const refusing = `${baseURL}framing-refused.html`;
     await page.route(refusing, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', headers: { 'X-Frame-Options': 'DENY' }, body: '<title>x</title><body>不许嵌入</body>' }),
     );
     await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(refusing)}`);
     const screen = pageSection(page, 'pages/webview/webview');
-    await expect(screen.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
     const popup = page.waitForEvent('popup');
-    await screen.getByRole('button', { name: '在浏览器中打开' }).click();
+    await screen.locator('.page-bar').getByRole('button', { name: '在浏览器中打开' }).click();
     expect((await popup).url()).toBe(refusing);
 
-    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(`${baseURL}icons/icon.svg`)}`);
-    await expect(pageSection(page, 'pages/webview/webview').locator('iframe')).toBeVisible();
-    await page.waitForLoadState('load');
-    await expect(pageSection(page, 'pages/webview/webview').getByRole('button', { name: '在浏览器中打开' })).toHaveCount(0);
+    // A notice on another origin (the sandbox's media origin here) that loads fine.
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(remoteClip(baseURL).replace('media/clip-bars.mp4', 'icons/icon.svg'))}`);
+    const other = pageSection(page, 'pages/webview/webview');
+    await expect(other.locator('iframe')).toBeVisible();
+    await expect(other.locator('.page-bar').getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+    await expect(other.locator('.webview__progress')).toHaveCount(0);
+    await expect(other.getByText('页面无法显示？')).toHaveCount(0);
+  });
+
+  test('a framed page cannot navigate the app away, even after a tap inside it', async ({ page, baseURL }) => {
+    const framed = remoteClip(baseURL).replace('media/clip-bars.mp4', 'top-navigation.html');
+    await page.route(framed, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: `<body><button id="go" onclick="try { top.location.href = 'http://127.0.0.1:9/elsewhere'; } catch (e) {} document.getElementById('go').textContent = '已尝试'">去别处</button></body>`,
+      }),
+    );
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(framed)}`);
+    const inside = page.frameLocator('section.page[data-route="pages/webview/webview"] iframe');
+    await inside.getByText('去别处').click();
+    await expect(inside.getByText('已尝试')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).origin).toBe(new URL(baseURL ?? '').origin);
+    await expect(pageSection(page, 'pages/webview/webview')).toBeVisible();
   });
 
   test('refuses a javascript: address and loads nothing', async ({ page }) => {
