@@ -11,6 +11,7 @@ import type { SandboxContext } from './context';
 import { openDatabase } from './db/database';
 import { runSeeds } from './db/seed';
 import { installErrorAnswers } from './http/errors';
+import { installHostCheck } from './http/hosts';
 import { corsOptions, installApiProtocol } from './http/protocol';
 import { createRateLimiter, type RateLimiter } from './http/rate-limit';
 import { ffmpegPath } from './media/ffmpeg-path';
@@ -74,6 +75,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     app.decorateRequest('user', undefined);
     await runSeeds(context);
 
+    installHostCheck(app, config);
     await app.register(fastifyCors, corsOptions(config));
     installErrorAnswers(app);
     installApiProtocol(app);
