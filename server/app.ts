@@ -69,7 +69,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       concurrency: config.taskConcurrency,
       onError: (error) => app.log.error({ err: error }, 'task worker fault'),
     });
-    const context: SandboxContext = { config, db, tokens: createTokenStore(db), storage, media, tasks, mediaOrigin };
+    const context: SandboxContext = { config, db, tokens: createTokenStore(db, { ttlSeconds: config.signIn.tokenTtlSeconds }), storage, media, tasks, mediaOrigin };
     app.decorate('sandbox', context);
     app.decorateRequest('tenant', null);
     app.decorateRequest('user', undefined);
