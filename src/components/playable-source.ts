@@ -1,5 +1,6 @@
 import { onScopeDispose, ref, type Ref } from 'vue';
 
+import { messageOf } from '@/common/errors';
 import { playableUrl, toFileUrl } from '@/common/utils/file';
 
 /**
@@ -40,7 +41,7 @@ export function usePlayableSource(): {
       release = playable.release;
       url.value = playable.url;
     } catch (failure) {
-      error.value = (failure as { message?: string }).message ?? String(failure);
+      error.value = messageOf(failure, '无法播放此文件');
     }
   }
 

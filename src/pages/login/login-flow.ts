@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 
+import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
-import { api, type ApiError } from '@/common/http';
+import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
@@ -51,16 +52,6 @@ type SignInAnswer = SessionRecord | { error_code: number; data: unknown; message
 
 function isBindingAnswer(answer: SignInAnswer): answer is { error_code: number; data: unknown; message: string } {
   return Number((answer as { error_code?: unknown }).error_code) === BINDING_CODE;
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as ApiError | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
-function isSilent(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'number' && code < 1;
 }
 
 /** How many screens the return after sign-in closes: to the screen below the one whose request got a 401. */
