@@ -4,6 +4,7 @@ import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
 import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { useTimers } from '@/common/scope';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
 import { platform } from '@/platform';
@@ -61,7 +62,7 @@ export function returnCount(login401: number, depth: number): number {
 
 /** The sign-in screen's actions over its state record. */
 export function createLoginFlow(state: LoginState) {
-  let returnTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = useTimers();
 
   function toast(text: string): void {
     platform().ui.toast(text);
@@ -109,7 +110,7 @@ export function createLoginFlow(state: LoginState) {
     if (!answer) return;
     removeSession();
     storeSession(answer);
-    returnTimer = setTimeout(goBack, RETURN_DELAY_MS);
+    timers.timeout(goBack, RETURN_DELAY_MS);
   }
 
   async function onBindAccount(): Promise<void> {
@@ -172,7 +173,7 @@ export function createLoginFlow(state: LoginState) {
 
   /** However the screen closes, the bookkeeping of a sign-in after a 401 ends. */
   function unload(): void {
-    if (returnTimer !== undefined) clearTimeout(returnTimer);
+    timers.clear();
     globalData.login401 = -1;
   }
 
