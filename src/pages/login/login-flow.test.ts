@@ -103,6 +103,36 @@ describe('password sign-in', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    { name: 'a second tap while the request runs', second: 'together' },
+    { name: 'a second tap in the moment before the return', second: 'after' },
+  ])('sends one sign-in and goes back once on $name', async ({ second }) => {
+    const { sent } = scriptedServer({ 'POST /api/auth/password/login': { status: 200, body: { token: 'NEW' } } });
+    await openSignIn(['/pages/a', '/pages/b']);
+    vi.useFakeTimers();
+    fill('13800138000', 'demo1234');
+    if (second === 'together') await Promise.all([flow.onLogin(), flow.onLogin()]);
+    else {
+      await flow.onLogin();
+      await vi.advanceTimersByTimeAsync(50);
+      await flow.onLogin();
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent).toHaveLength(1);
+    expect(routes()).toEqual(['pages/goods/index', 'pages/a', 'pages/b']);
+    vi.useRealTimers();
+  });
+
+  it('sends one binding request for a double tap and goes back once', async () => {
+    const { sent } = scriptedServer({ 'POST /api/auth/password/login': { status: 200, body: { token: 'NEW' } } });
+    await openSignIn(['/pages/a', '/pages/b']);
+    fill('13800138000', 'demo1234');
+    await Promise.all([flow.onBindAccount(), flow.onBindAccount()]);
+    await flow.onBindAccount();
+    expect(sent).toHaveLength(1);
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/goods/index', 'pages/a', 'pages/b']));
+  });
+
   it('after a 401 at depth 3 (login401 = 2, four screens) goes back two screens', async () => {
     scriptedServer({ 'POST /api/auth/password/login': { status: 200, body: { token: 'NEW' } } });
     await openSignIn(['/pages/a', '/pages/b']);
