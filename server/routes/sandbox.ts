@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from '../http/errors';
+import { createRateLimiter } from '../http/rate-limit';
 import { pagedList, pageParams } from '../http/paging';
 import { readFeatBits, writeFeatBits } from '../http/protocol';
+import { bodyOf, queryOf, tenantOf } from '../http/request';
 import type { RouteFamily } from './family';
 
 interface ReportRow {
@@ -18,12 +20,6 @@ interface ReportRow {
   received: number;
 }
 
-/** The tenant set by the API protocol hook (always present on `/api/` routes). */
-function tenantOf(request: FastifyRequest) {
-  if (!request.tenant) throw new ApiError(400, '未知的租户');
-  return request.tenant;
-}
-
 function optionalText(value: unknown, max: number): string | null {
   if (value === undefined || value === null) return null;
   const text = typeof value === 'string' ? value : JSON.stringify(value);
@@ -32,7 +28,7 @@ function optionalText(value: unknown, max: number): string | null {
 
 /** The `after` filter of the sandbox lists: only records newer than the given id. */
 function afterId(request: FastifyRequest): number {
-  const raw = (request.query as Record<string, unknown>).after;
+  const raw = queryOf(request).after;
   if (raw === undefined || raw === '') return 0;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new ApiError(400, '请求参数错误');
@@ -50,8 +46,8 @@ export const sandboxRoutes: RouteFamily = {
   register(app, { config, db, media }) {
     app.get('/api/sandbox/feat-bits', async () => ({ value: readFeatBits(db) }));
 
-    app.post<{ Body: { value?: unknown } }>('/api/sandbox/feat-bits', async (request) => {
-      const value = (request.body ?? {}).value;
+    app.post('/api/sandbox/feat-bits', async (request) => {
+      const { value } = bodyOf(request);
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 0x7fffffff) {
         throw new ApiError(400, 'value 必须是 0 到 2147483647 的整数');
       }
@@ -59,20 +55,32 @@ export const sandboxRoutes: RouteFamily = {
       return { value };
     });
 
-    app.post<{ Body: Record<string, unknown> }>(
+    // The sink takes reports from anyone who knows a tenant code, so it is limited per client and keeps a bounded
+    // number of recent reports per tenant: a loop of failures in one app cannot fill the disk.
+    const reportLimiter = createRateLimiter(config.errorReportRateLimit);
+    app.addHook('onClose', async () => reportLimiter.close());
+    const insertReport = db.prepare(
+      `INSERT INTO error_reports (tenant, kind, message, extra, name, stack, page, time, received)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const pruneReports = db.prepare(
+      `DELETE FROM error_reports WHERE tenant = ? AND (
+         received < ?
+         OR id <= (SELECT id FROM error_reports WHERE tenant = ? ORDER BY id DESC LIMIT 1 OFFSET ?)
+       )`,
+    );
+
+    app.post(
       '/api/sandbox/error-reports',
-      { bodyLimit: config.errorReportMaxBytes },
+      { bodyLimit: config.errorReportMaxBytes, onRequest: reportLimiter.hook },
       async (request) => {
-        const body = request.body;
-        if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, '请求格式错误');
+        const body = bodyOf(request);
+        const tenant = tenantOf(request).code;
         const time = typeof body.time === 'number' && Number.isFinite(body.time) ? Math.round(body.time) : null;
-        const { lastInsertRowid } = db
-          .prepare(
-            `INSERT INTO error_reports (tenant, kind, message, extra, name, stack, page, time, body, received)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            tenantOf(request).code,
+        const now = Date.now();
+        const id = db.transaction(() => {
+          const { lastInsertRowid } = insertReport.run(
+            tenant,
             optionalText(body.kind, 64),
             optionalText(body.message, 4000),
             body.extra === undefined ? null : JSON.stringify(body.extra),
@@ -80,10 +88,12 @@ export const sandboxRoutes: RouteFamily = {
             optionalText(body.stack, 16000),
             optionalText(body.page, 2000),
             time,
-            JSON.stringify(body),
-            Date.now(),
+            now,
           );
-        return { id: Number(lastInsertRowid) };
+          pruneReports.run(tenant, now - config.errorReportMaxAgeSeconds * 1000, tenant, config.errorReportMaxCount);
+          return Number(lastInsertRowid);
+        })();
+        return { id };
       },
     );
 
@@ -106,11 +116,12 @@ export const sandboxRoutes: RouteFamily = {
       return pagedList(request, reports, params);
     });
 
-    app.get<{ Querystring: Record<string, unknown> }>('/api/sandbox/sms-codes', async (request) => {
+    app.get('/api/sandbox/sms-codes', async (request) => {
       const params = pageParams(request, { perPage: 50 });
       const filter = (value: unknown) => (typeof value === 'string' && value ? value : null);
-      const mobile = filter(request.query.mobile);
-      const purpose = filter(request.query.purpose);
+      const query = queryOf(request);
+      const mobile = filter(query.mobile);
+      const purpose = filter(query.purpose);
       const rows = db
         .prepare(
           `SELECT id, mobile, code, purpose, created, used FROM sms_codes

@@ -8,20 +8,16 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { FeatureFlags } from '@/app/FeatureFlags';
-import { globalData } from '@/app/globalData';
+import type { AppError } from '@/common/errors';
+import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
-import { goLoginPage } from '@/common/utils/login';
-import { removeSession, sessionToken } from '@/common/utils/storage';
+import { sessionToken } from '@/common/utils/storage';
 import { platform } from '@/platform';
-import { getCurrentPages } from '@/platform/navigation';
 
 const log = createLogger('ApiClient');
 
 /** Per-request time-out: long server operations answer within one request. */
 export const API_TIMEOUT_MS = 600000;
-/** Delay between a 401 answer and the sign-in screen. */
-export const LOGIN_DELAY_MS = 200;
 /** The text of a 429 answer, shown and given to the caller. */
 export const TOO_MANY_REQUESTS_TEXT = '您的操作过于频繁，请稍后再试';
 /** Private headers of the app: never sent to another host. */
@@ -52,6 +48,10 @@ export interface ApiClientConfig {
   files?: LocalFileReader;
   /** The transport (tests give their own); the platform's default otherwise. */
   adapter?: AxiosAdapter;
+  /** Receives the `X-Feat-Bits` header of every answer (0 when it has none): `FeatureFlags.update` in the app. */
+  onFeatureBits?: (value: string | number) => void;
+  /** A 401 answer to a request without `raw`: the trip to sign-in (`tripToSignIn`) in the app. */
+  onUnauthorized?: () => void;
 }
 
 /** Options of one request. */
@@ -72,10 +72,12 @@ export interface ApiResponse<T = unknown> {
   data: T;
 }
 
-/** What a failed request rejects with: the error body of the answer (with `message`), or a transport failure. */
-export interface ApiError {
-  message: string;
-  code?: number;
+/**
+ * What a failed request rejects with: the error body of the answer (its `message`, a numeric `code` where the
+ * server gives one, and its other fields), or a transport failure (a Chinese message, the transport's code such
+ * as "ERR_NETWORK" or "ECONNABORTED", and the transport's text as `detail`).
+ */
+export interface ApiError extends AppError {
   [field: string]: unknown;
 }
 
@@ -111,9 +113,17 @@ function requireClient(): AxiosInstance {
   return client;
 }
 
+/** A URL that starts with a scheme ("https://", "HTTP://", "blob+x://"); "://" later on (in a query) does not count. */
+const LEADING_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** Whether `url` is absolute: it starts with a scheme and "//". */
+export function isAbsoluteUrl(url: string): boolean {
+  return LEADING_SCHEME.test(url);
+}
+
 /** The absolute URL a request goes to: an absolute URL unchanged, a path (with or without "/") on the base URL. */
 export function resolveUrl(baseUrl: string, url: string): string {
-  if (url.includes('://')) return url;
+  if (isAbsoluteUrl(url)) return url;
   return baseUrl + url.replace(/^\/+/, '');
 }
 
@@ -133,7 +143,7 @@ function originOf(url: string): string | null {
  * as other hosts; an address that does not parse counts as another host too.
  */
 export function isOtherHost(baseUrl: string, url: string): boolean {
-  if (!url.includes('://')) return false;
+  if (!isAbsoluteUrl(url)) return false;
   const target = originOf(url);
   return target === null || target !== originOf(baseUrl);
 }
@@ -186,15 +196,6 @@ function reporter() {
   return globalData.errorReporter ?? platform().errorReporter;
 }
 
-/** The trip to sign-in after a 401: one per pending trip, remembering where to return after sign-in. */
-export function tripToSignIn(): void {
-  if (globalData.login401 > 0) return;
-  removeSession();
-  const depth = getCurrentPages().length;
-  globalData.login401 = globalData.login401 < 0 ? depth - 1 : depth;
-  setTimeout(() => goLoginPage(), LOGIN_DELAY_MS);
-}
-
 function onResponse(response: AxiosResponse): Promise<unknown> {
   const status = response.status;
   const meta = response.config.apiOptions ?? { catch: false, raw: false };
@@ -203,7 +204,7 @@ function onResponse(response: AxiosResponse): Promise<unknown> {
     return Promise.reject({ message: TOO_MANY_REQUESTS_TEXT, statusCode: 429 } satisfies ApiError);
   }
   const headers = lowerCaseHeaders(response);
-  if (response.headers) FeatureFlags.update(headers['x-feat-bits'] ?? 0);
+  if (response.headers) settings?.onFeatureBits?.(headers['x-feat-bits'] ?? 0);
   if (status >= 400 && status !== 401) {
     const error = errorValue(status, response.data);
     if (!meta.catch) platform().ui.toast(error.message);
@@ -213,7 +214,7 @@ function onResponse(response: AxiosResponse): Promise<unknown> {
   }
   if (meta.raw) return Promise.resolve({ statusCode: status, headers, data: response.data } satisfies ApiResponse);
   if (status === 401) {
-    tripToSignIn();
+    settings?.onUnauthorized?.();
     // The request never completes: neither its success nor its failure handling runs.
     return new Promise(() => {});
   }
@@ -224,7 +225,8 @@ function onTransportError(error: AxiosError): Promise<never> {
   const timedOut = error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT';
   return Promise.reject({
     message: timedOut ? '网络请求超时' : '网络连接失败',
-    reason: error.code ?? 'ERR_NETWORK',
+    code: error.code ?? 'ERR_NETWORK',
+    detail: error.message,
   } satisfies ApiError);
 }
 

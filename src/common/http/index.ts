@@ -4,7 +4,6 @@ export {
   configureApiClient,
   isOtherHost,
   resolveUrl,
-  tripToSignIn,
   API_TIMEOUT_MS,
   TOO_MANY_REQUESTS_TEXT,
   type ApiClientConfig,

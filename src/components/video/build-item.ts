@@ -3,7 +3,8 @@
  * pipeline commands, the album save and the status report, then the clean-up of everything the item made.
  */
 import { run, type FfmpegSession } from '@/common/FfmpegRunner';
-import { api, tripToSignIn, type ApiResponse } from '@/common/http';
+import { api, type ApiResponse } from '@/common/http';
+import { tripToSignIn } from '@/common/utils/login';
 import { createLogger } from '@/common/log';
 import { moveFile, removeFile, toAbsolutePath, toPlainPath, writeTextFile } from '@/common/utils/file';
 import { platform } from '@/platform';

@@ -3,7 +3,7 @@
  * every run shares the working directory's concat list and clip files, so a second `startBuild` anywhere is
  * refused while one goes on.
  */
-import { tripToSignIn } from '@/common/http';
+import { tripToSignIn } from '@/common/utils/login';
 import { createLogger } from '@/common/log';
 import { ensureDir } from '@/common/utils/file';
 import { platform } from '@/platform';

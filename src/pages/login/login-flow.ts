@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
 
-import { globalData } from '@/app/globalData';
-import { api, type ApiError } from '@/common/http';
+import { isSilent, messageOf } from '@/common/errors';
+import { globalData } from '@/common/globalData';
+import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { useTimers } from '@/common/scope';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
 import { platform } from '@/platform';
@@ -53,16 +55,6 @@ function isBindingAnswer(answer: SignInAnswer): answer is { error_code: number; 
   return Number((answer as { error_code?: unknown }).error_code) === BINDING_CODE;
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as ApiError | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
-function isSilent(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'number' && code < 1;
-}
-
 /** How many screens the return after sign-in closes: to the screen below the one whose request got a 401. */
 export function returnCount(login401: number, depth: number): number {
   return login401 < 0 ? 1 : depth - login401;
@@ -70,7 +62,23 @@ export function returnCount(login401: number, depth: number): number {
 
 /** The sign-in screen's actions over its state record. */
 export function createLoginFlow(state: LoginState) {
-  let returnTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = useTimers();
+  // One sign-in at a time: a tap while one runs (or after one succeeded) does nothing, the button stays enabled.
+  let running = false;
+  let signedIn = false;
+  let wentBack = false;
+
+  function oneAtATime(action: () => Promise<void>): () => Promise<void> {
+    return async () => {
+      if (running || signedIn || wentBack) return;
+      running = true;
+      try {
+        await action();
+      } finally {
+        running = false;
+      }
+    };
+  }
 
   function toast(text: string): void {
     platform().ui.toast(text);
@@ -83,6 +91,8 @@ export function createLoginFlow(state: LoginState) {
   }
 
   function goBack(): void {
+    if (wentBack) return;
+    wentBack = true;
     globalData.isUserChanged = 1;
     void navigateBack(returnCount(globalData.login401, getCurrentPages().length));
   }
@@ -113,22 +123,24 @@ export function createLoginFlow(state: LoginState) {
     }
   }
 
-  async function onLogin(): Promise<void> {
+  const onLogin = oneAtATime(async () => {
     const answer = await passwordRequest(onLogin, {});
     if (!answer) return;
     removeSession();
     storeSession(answer);
-    returnTimer = setTimeout(goBack, RETURN_DELAY_MS);
-  }
+    // The return waits a moment: no second sign-in may start meanwhile.
+    signedIn = true;
+    timers.timeout(goBack, RETURN_DELAY_MS);
+  });
 
-  async function onBindAccount(): Promise<void> {
+  const onBindAccount = oneAtATime(async () => {
     const answer = await passwordRequest(onBindAccount, { bind_data: state.bind.data });
     if (!answer) return;
     storeSession(answer);
     goBack();
-  }
+  });
 
-  async function bindWechat(): Promise<void> {
+  const bindWechat = oneAtATime(async () => {
     state.onGrantPrivacyNext = bindWechat;
     if (!checkAgreement(state)) return;
     let code: string;
@@ -152,9 +164,9 @@ export function createLoginFlow(state: LoginState) {
       // The client has shown the server's message; the screen stays unchanged.
       log.warn('WeChat sign-in failed', error);
     }
-  }
+  });
 
-  async function bindApple(): Promise<void> {
+  const bindApple = oneAtATime(async () => {
     state.onGrantPrivacyNext = bindApple;
     if (!checkAgreement(state)) return;
     try {
@@ -171,7 +183,7 @@ export function createLoginFlow(state: LoginState) {
       // A cancel by the user shows nothing.
       if (!isSilent(error)) state.errMsg = messageOf(error) || '苹果登录失败';
     }
-  }
+  });
 
   /** On load: copy the provider switches from the global state. */
   function load(): void {
@@ -181,7 +193,7 @@ export function createLoginFlow(state: LoginState) {
 
   /** However the screen closes, the bookkeeping of a sign-in after a 401 ends. */
   function unload(): void {
-    if (returnTimer !== undefined) clearTimeout(returnTimer);
+    timers.clear();
     globalData.login401 = -1;
   }
 

@@ -2,15 +2,14 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { config } from '@/app/config';
-import { i18n } from '@/app/i18n';
+import { config } from '@/common/config';
+import { i18n } from '@/common/i18n';
 import { configureNavigator, navigateTo, startNavigator } from '@/platform/navigation';
 import PageStack from '@/platform/navigation/PageStack.vue';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
-const noHistory = { push() {}, back() {}, replace() {}, discard() {}, currentDepth: () => 0 };
 
 // Loopback only: nothing here may leave the machine (the frame is not loaded in unit tests anyway).
 const PAGE = 'http://127.0.0.1:9/activity?id=1';
@@ -31,6 +30,10 @@ function shareButton() {
   return wrapper.findAll('button, van-button').find((button) => button.text() === '分享');
 }
 
+function browserButton() {
+  return wrapper.findAll('button, van-button').find((button) => button.text() === '在浏览器中打开');
+}
+
 beforeEach(async () => {
   fake = installTestingPlatform();
   vi.stubGlobal('fetch', vi.fn(async () => new Response(HTML, { headers: { 'content-type': 'text/html; charset=utf-8' } })));
@@ -43,7 +46,6 @@ beforeEach(async () => {
       tabs: [{ text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true }],
       entry: 'pages/home',
     },
-    noHistory,
   );
   // Vant's tags stay unresolved here (no component resolver in unit tests); their text and clicks still work.
   wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [i18n], config: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('van-') } } } });
@@ -65,10 +67,42 @@ describe('web page screen', () => {
     expect(shareButton()).toBeDefined();
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///_doc/a.html'])('loads nothing for %s', async (src) => {
+  it.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///_doc/a.html'])('loads nothing for %s and offers no share', async (src) => {
     await open(`src=${encodeURIComponent(src)}&share=1`);
     expect(document.querySelectorAll('iframe')).toHaveLength(0);
     expect(wrapper.text()).toContain('无法打开此地址');
+    expect(shareButton()).toBeUndefined();
+    expect(browserButton()).toBeUndefined();
+  });
+
+  it('frames the page in a sandbox that never lets it navigate the app', async () => {
+    await open(`src=${encodeURIComponent(PAGE)}`);
+    const tokens = document.querySelector('iframe')?.getAttribute('sandbox')?.split(/\s+/) ?? [];
+    expect(tokens.sort()).toEqual(['allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-same-origin', 'allow-scripts']);
+  });
+
+  it('offers 在浏览器中打开 in the title bar for every page it frames', async () => {
+    const opened = vi.fn();
+    vi.stubGlobal('open', opened);
+    await open(`src=${encodeURIComponent(PAGE)}`);
+    await browserButton()!.trigger('click');
+    expect(opened).toHaveBeenCalledWith(PAGE, '_blank', 'noopener,noreferrer');
+  });
+
+  it.each([
+    { name: 'loaded in time (whatever its origin)', loads: true, banner: false },
+    { name: 'not loaded within the time-out', loads: false, banner: true },
+  ])('shows the "页面无法显示？" banner only for a page $name', async ({ loads, banner }) => {
+    vi.useFakeTimers();
+    try {
+      void navigateTo(`/pages/webview/webview?src=${encodeURIComponent(PAGE)}`);
+      await vi.advanceTimersByTimeAsync(100);
+      if (loads) document.querySelector('iframe')!.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(wrapper.text().includes('页面无法显示？')).toBe(banner);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
