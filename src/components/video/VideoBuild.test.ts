@@ -1,9 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { AxiosHeaders, type AxiosAdapter } from 'axios';
 import { Popup, Progress } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { configureApiClient } from '@/common/http';
+import { scriptedServer } from '@/common/testing';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
 import { whenBuildIdle } from './build-run';
@@ -24,16 +23,14 @@ beforeEach(() => {
   fake.ffmpeg.onRun = (args) => fake.files.put(args[args.length - 1], 'y'.repeat(500));
   plans = [];
   planCount = 0;
-  const adapter: AxiosAdapter = async (config) => {
-    const url = new URL(config.url ?? '').pathname;
-    let reply = { status: 200, body: {} as unknown };
-    if (url.startsWith('/api/v3/video/build/loop/')) {
-      reply = plans[Math.min(planCount, plans.length - 1)];
+  scriptedServer({
+    'GET /api/v3/video/build/loop/3': () => {
+      const reply = plans[Math.min(planCount, plans.length - 1)];
       planCount += 1;
-    }
-    return { data: JSON.stringify(reply.body), status: reply.status, statusText: '', headers: new AxiosHeaders(), config };
-  };
-  configureApiClient({ baseUrl: 'https://api.test/', tenant: 't', version: '3.0.0', build: 'b', adapter });
+      return reply;
+    },
+    'POST /api/video/build/status/3': { status: 200, body: {} },
+  });
 });
 
 afterEach(async () => {

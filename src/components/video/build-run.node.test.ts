@@ -8,11 +8,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { AxiosHeaders, type AxiosAdapter } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { cancel } from '@/common/FfmpegRunner';
-import { configureApiClient } from '@/common/http';
+import { scriptedServer, type Reply } from '@/common/testing';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/testing';
 import { createFakeAlbum, type FakeAlbum } from '@/platform/testing/fake-download';
@@ -80,8 +79,6 @@ interface Sent {
   body: Record<string, unknown>;
 }
 
-type Reply = { status: number; body?: unknown };
-
 let files: NodeFiles;
 let fake: FakePlatform;
 let album: FakeAlbum;
@@ -119,24 +116,16 @@ beforeEach(async () => {
   plans = [];
   reportReply = () => ({ status: 200, body: { ok: true } });
   let buildId = 0;
-  const adapter: AxiosAdapter = async (config) => {
-    const url = new URL(config.url ?? '').pathname;
-    const body = (typeof config.data === 'string' && config.data ? JSON.parse(config.data) : {}) as Record<string, unknown>;
-    const method = (config.method ?? 'get').toUpperCase();
-    sent.push({ method, url, body });
-    let reply: Reply;
-    if (method === 'GET' && url.startsWith('/api/v3/video/build/loop/')) {
+  const server = scriptedServer({
+    'GET /api/v3/video/build/loop/7': () => {
       const next = plans.length > 1 ? plans.shift() : plans[0];
-      if (next && 'status' in next && typeof next.status === 'number' && !('build_id' in next)) reply = next as Reply;
-      else {
-        buildId += 1;
-        reply = { status: 200, body: { ...(next as BuildPlan), build_id: buildId } };
-      }
-    } else if (method === 'POST' && url.startsWith('/api/video/build/status/')) reply = reportReply(body);
-    else reply = { status: 404, body: { message: 'not found' } };
-    return { data: reply.body === undefined ? '' : JSON.stringify(reply.body), status: reply.status, statusText: '', headers: new AxiosHeaders(), config };
-  };
-  configureApiClient({ baseUrl: 'https://api.test/', tenant: 'pelgra', version: '3.0.0', build: 'b', adapter });
+      if (next && !('build_id' in next)) return next as Reply;
+      buildId += 1;
+      return { status: 200, body: { ...(next as BuildPlan), build_id: buildId } };
+    },
+    'POST /api/video/build/status/7': (body) => reportReply(body as Record<string, unknown>),
+  });
+  sent = server.sent as Sent[];
   hostHits.length = 0;
 });
 
