@@ -3,6 +3,7 @@
  * each uploads its cover, then its video (with progress), then registers the fragment in the scene it was picked
  * for. Tiles never wait for each other; every failure stays on its tile, which a tap starts again.
  */
+import { messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
 import { registerFragment, type RegisteredFragment, type FragmentRegistration } from '@/common/product';
 import { uploadFile, videoExtension, type UploadOptions, type UploadResult } from '@/common/upload';
@@ -75,11 +76,6 @@ export async function releaseFiles(file: Pick<MediaFileRecord, 'tempFilePath' | 
   if ((options.cover ?? true) && file.fileType === 'video' && file.thumbTempFilePath && file.thumbTempFilePath !== file.tempFilePath) {
     await removeFile(file.thumbTempFilePath).catch((error: unknown) => log.warn('cover not removed', error));
   }
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 /**
