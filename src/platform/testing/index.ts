@@ -10,6 +10,7 @@ import type { PickerOption, UiService } from '../ui';
 
 import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
+import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
 
@@ -114,6 +115,7 @@ export interface FakePlatform extends Platform {
   imageViewer: FakeImageViewer;
   download: FakeDownload;
   album: FakeAlbum;
+  mediaPicker: FakeMediaPicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -130,6 +132,7 @@ export function createFakePlatform(): FakePlatform {
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
+    mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     systemInfo: {

@@ -11,6 +11,7 @@ import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
 import { createWebImageViewer } from './image-viewer';
+import { createWebMediaPicker } from './media-picker';
 import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
@@ -55,6 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     permissions: createWebPermissions(),
     download: createFetchDownload(files),
     album: createWebAlbum(files),
+    mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };
 }
