@@ -4,10 +4,12 @@
  */
 import type { Component } from 'vue';
 
+import type { AlbumService } from './album';
 import type { AppLifecycleService } from './app-lifecycle';
 import type { AudioService } from './audio-player';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
+import type { DownloadService } from './download';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
@@ -42,6 +44,10 @@ export interface Platform {
   permissions: PermissionService;
   /** Audio players (samples, voice-over previews). */
   audio: AudioService;
+  /** File downloads from media hosts into temporary files. */
+  download: DownloadService;
+  /** The photo album. */
+  album: AlbumService;
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
   /**

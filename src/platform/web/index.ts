@@ -2,10 +2,12 @@ import { markRaw } from 'vue';
 
 import type { Platform } from '../index';
 
+import { createWebAlbum } from './album';
 import { createWebLifecycle } from './app-lifecycle';
 import { createWebAudio } from './audio-player';
 import { createWebAuth, webAuthOptions, type WebAuthSettings } from './auth';
 import { createWebClipboard } from './clipboard';
+import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
@@ -36,8 +38,8 @@ export interface WebPlatformOptions {
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
-  const ui = createWebUi();
   const files = createWebFiles();
+  const ui = createWebUi();
   return {
     storage: createWebStorage(),
     system: createWebSystem(),
@@ -54,6 +56,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
     audio: createWebAudio(),
+    download: createFetchDownload(files),
+    album: createWebAlbum(files),
     mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };
