@@ -4,11 +4,12 @@ import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
 import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { goBack as closePagesBy, openTab } from '@/common/navigation';
 import { useTimers } from '@/common/scope';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
 import { platform } from '@/platform';
-import { getCurrentPages, navigateBack, switchTab } from '@/platform/navigation';
+import { getCurrentPages } from '@/platform/navigation';
 
 import { checkAgreement, type AgreementState } from './agreement';
 import { validateLoginForm } from './validation';
@@ -19,8 +20,6 @@ const log = createLogger('login');
 export const BINDING_CODE = 1403;
 /** Delay between a password sign-in and the return to the screens below. */
 export const RETURN_DELAY_MS = 100;
-export const HOME_TAB_URL = '/pages/goods/index';
-export const MINE_TAB_URL = '/pages/mine/mine';
 
 /** The state record of the sign-in screen. */
 export interface LoginState extends AgreementState {
@@ -94,7 +93,7 @@ export function createLoginFlow(state: LoginState) {
     if (wentBack) return;
     wentBack = true;
     globalData.isUserChanged = 1;
-    void navigateBack(returnCount(globalData.login401, getCurrentPages().length));
+    void closePagesBy(returnCount(globalData.login401, getCurrentPages().length));
   }
 
   function enterBindingStep(answer: { data: unknown; message: string }): void {
@@ -158,7 +157,7 @@ export function createLoginFlow(state: LoginState) {
         return;
       }
       storeSession(answer);
-      await switchTab(MINE_TAB_URL);
+      await openTab('pages/mine/mine');
       globalData.isUserChanged = 1;
     } catch (error) {
       // The client has shown the server's message; the screen stays unchanged.
@@ -198,7 +197,7 @@ export function createLoginFlow(state: LoginState) {
   }
 
   function goHome(): void {
-    switchTab(HOME_TAB_URL).catch((error: unknown) => log.error('home tab not opened', error));
+    void openTab('pages/goods/index');
   }
 
   return { onLogin, onBindAccount, bindWechat, bindApple, goBack, goHome, load, unload };
