@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 
 import { globalData } from '@/common/globalData';
-import { api, type ApiError } from '@/common/http';
+import { api, isShownByClient, type ApiError } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
@@ -126,7 +126,7 @@ export function createLoginFlow(state: LoginState) {
         { catch: true },
       );
     } catch (error) {
-      state.errMsg = messageOf(error);
+      if (!isShownByClient(error)) state.errMsg = messageOf(error);
       return null;
     }
   }
@@ -189,7 +189,7 @@ export function createLoginFlow(state: LoginState) {
     } catch (error) {
       log.warn('Apple sign-in failed', error);
       // A cancel by the user shows nothing.
-      if (!isSilent(error)) state.errMsg = messageOf(error) || '苹果登录失败';
+      if (!isSilent(error) && !isShownByClient(error)) state.errMsg = messageOf(error) || '苹果登录失败';
     }
   });
 
