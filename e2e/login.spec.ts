@@ -178,6 +178,7 @@ test.describe('sign-in screen', () => {
 
     await expect(page.getByRole('button', { name: '立即绑定' })).toBeVisible();
     await expect(topPage(page).getByText('该微信尚未绑定账号，请输入手机号和密码登录，完成绑定')).toBeVisible();
+    await expect(topPage(page).getByAltText('绑定账号')).toHaveAttribute('src', /\/top_bind\.svg$/);
     await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCount(0);
     await fillSignIn(page, mobile, 'bind-pass-1');
     await page.getByRole('button', { name: '立即绑定' }).click();
@@ -270,6 +271,7 @@ test.describe('sign-in screen', () => {
     await popup.getByRole('button', { name: '以测试用户身份授权' }).click();
 
     await expect(page.getByRole('button', { name: '立即绑定' })).toBeVisible();
+    await expect(topPage(page).getByAltText('绑定账号')).toHaveAttribute('src', /\/top_bind_apple\.svg$/);
     await fillSignIn(page, mobile, 'apple-pass-1');
     await page.getByRole('button', { name: '立即绑定' }).click();
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/goods/index');

@@ -202,6 +202,9 @@ test.describe('file preview', () => {
     await image.click();
     await expect(page.locator('.van-image-preview')).toBeVisible();
     await expect(page.locator('.van-image-preview img')).toHaveAttribute('src', picture);
+    // The viewer hides the title bar under it: its "1 / 1" must not be read over the bar's controls.
+    await expect(page.locator('.van-overlay:visible')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 1');
   });
 
   test('plays a video, and shows nothing for an unknown type', async ({ page, baseURL }) => {

@@ -225,7 +225,7 @@ describe('WeChat', () => {
     fill('', '');
     await flow.bindWechat();
     expect(state.pageStep).toBe(1403);
-    expect(state.bind).toEqual({ data: handle, message: '请绑定已有账号' });
+    expect(state.bind).toEqual({ data: handle, message: '请绑定已有账号', provider: 'wechat' });
     expect(readSession()).toBeNull();
     state.formData.mobile = '13800138000';
     state.formData.password = 'demo1234';
@@ -301,7 +301,7 @@ describe('Apple', () => {
     fill('', '');
     await flow.bindApple();
     expect(state.pageStep).toBe(1403);
-    expect(state.bind.message).toBe('绑定苹果账号');
+    expect(state.bind).toEqual({ data: { t: 1 }, message: '绑定苹果账号', provider: 'apple' });
   });
 
   it.each([

@@ -20,6 +20,12 @@ export const RETURN_DELAY_MS = 100;
 export const HOME_TAB_URL = '/pages/goods/index';
 export const MINE_TAB_URL = '/pages/mine/mine';
 
+/** The identity a binding step binds to the account: its picture shows which. */
+export type BindingProvider = 'wechat' | 'apple';
+
+/** The picture of the binding step for each identity. */
+export const BINDING_PICTURES: Record<BindingProvider, string> = { wechat: 'top_bind.svg', apple: 'top_bind_apple.svg' };
+
 /** The state record of the sign-in screen. */
 export interface LoginState extends AgreementState {
   /** Copied from the global state on load: shows the Apple button. */
@@ -28,7 +34,7 @@ export interface LoginState extends AgreementState {
   hasWechatApp: boolean;
   formData: { mobile: string; password: string; agreement: string[] };
   /** The binding handle and explanation of a 1403 answer; `data` goes back unchanged as `bind_data`. */
-  bind: { data: unknown; message: string };
+  bind: { data: unknown; message: string; provider: BindingProvider };
   /** 1 = sign-in form, 1403 = binding step. */
   pageStep: 1 | typeof BINDING_CODE;
 }
@@ -38,7 +44,7 @@ export function createLoginState(): LoginState {
     isGtIOS13: false,
     hasWechatApp: false,
     formData: { mobile: '', password: '', agreement: [] },
-    bind: { data: {}, message: '' },
+    bind: { data: {}, message: '', provider: 'wechat' },
     errMsg: '',
     pageStep: 1,
     privacyDialog: false,
@@ -105,7 +111,8 @@ export function createLoginFlow(state: LoginState) {
     void navigateBack(returnCount(globalData.login401, getCurrentPages().length));
   }
 
-  function enterBindingStep(answer: { data: unknown; message: string }): void {
+  function enterBindingStep(answer: { data: unknown; message: string }, provider: BindingProvider): void {
+    state.bind.provider = provider;
     state.bind.data = answer.data;
     state.bind.message = answer.message;
     state.pageStep = BINDING_CODE;
@@ -162,7 +169,7 @@ export function createLoginFlow(state: LoginState) {
     try {
       const answer = await api.post<SignInAnswer>('/api/wechat/mix/code/oauth', { code, is_2step: true });
       if (isBindingAnswer(answer)) {
-        enterBindingStep(answer);
+        enterBindingStep(answer, 'wechat');
         return;
       }
       storeSession(answer);
@@ -181,7 +188,7 @@ export function createLoginFlow(state: LoginState) {
       const { appleInfo } = await signInWithApple();
       const answer = await api.post<SignInAnswer>('/api/auth/apple/oauth', { info: appleInfo, is_bind: false }, { catch: true });
       if (isBindingAnswer(answer)) {
-        enterBindingStep(answer);
+        enterBindingStep(answer, 'apple');
         return;
       }
       storeSession(answer);
