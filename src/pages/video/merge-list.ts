@@ -120,6 +120,8 @@ export function useMergeList() {
         state.navigateTitle = LIST_TITLE;
       } else {
         state.is_login = 1;
+        // The answer has just brought the feature bits: on a first start review mode is known only now.
+        state.isAppCheck = FeatureFlags.isAppCheck();
         state.navigateTitle = state.isAppCheck ? LIST_TITLE : (answer.data?.usage ?? LIST_TITLE);
       }
     } catch (error) {
