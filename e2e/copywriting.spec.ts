@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { newAccount, newProduct, openRoute, pageSection, pushRoute, readProduct, sampleMedia, signIn } from './support/account';
 

@@ -1,5 +1,5 @@
 /** The split job page and the split upload page in the built app, against the sandbox's real split. */
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 import { newAccount, newProduct, openRoute, pageSection, pushRoute, putDocFile, readProduct, sampleMedia, signIn, TENANT, type Account } from './support/account';
 

@@ -1,23 +1,13 @@
-/** Accounts, products and local files for the browser tests, made through the sandbox's API. */
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+/** Products, pages and local files for the browser tests of the split and copywriting screens. */
+import { newAccount as registerAccount, TENANT } from '../accounts';
+import { type APIRequestContext, type Page } from '../fixtures';
 
-export const TENANT = { 'X-Tenant': 'pelgra' };
-
-export function randomMobile(): string {
-  return `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-}
+export { TENANT };
 
 /** A fresh account of its own, signed in: its number, token and the headers of its API calls. */
 export async function newAccount(request: APIRequestContext) {
-  const mobile = randomMobile();
-  const password = 'pass1234';
-  expect((await request.post('/api/sms/verify-code', { headers: TENANT, data: { mobile } })).ok()).toBe(true);
-  const listing = await request.get(`/api/sandbox/sms-codes?mobile=${mobile}`, { headers: TENANT });
-  const code = ((await listing.json()) as { data: Array<{ code: string }> }).data[0].code;
-  expect((await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password } })).ok()).toBe(true);
-  const login = await request.post('/api/auth/password/login', { headers: TENANT, data: { mobile, password } });
-  const token = ((await login.json()) as { token: string }).token;
-  return { mobile, token, headers: { ...TENANT, Authorization: `Bearer ${token}` } };
+  const account = await registerAccount(request);
+  return { ...account, headers: { ...TENANT, Authorization: `Bearer ${account.token}` } };
 }
 
 export type Account = Awaited<ReturnType<typeof newAccount>>;
