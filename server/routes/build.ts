@@ -12,7 +12,7 @@ import { ApiError } from '../http/errors';
 import { bodyOf, queryOf, tenantIdOf } from '../http/request';
 import { probeMedia } from '../media/probe';
 import { addAttachedAudio, attachedAudios, type AudioKind } from '../products/audio';
-import { PRODUCT_NOT_FOUND, type FragmentRow, type ProductRow, type SceneRow } from '../products/rules';
+import { FRAGMENT_NOT_FOUND, PRODUCT_NOT_FOUND, type FragmentRow, type ProductRow, type SceneRow } from '../products/rules';
 import { planBuild, PlanRefused, type MeasuredFragment, type PlannerFragment, type PlannerProduct } from './build-planner';
 import type { RouteFamily } from './family';
 
@@ -197,6 +197,19 @@ export const buildSandboxRoutes: RouteFamily = {
         )
         .all(productId, tenantIdOf(request)) as BuildRow[];
       return { data: rows.map(listedBuild) };
+    });
+
+    // Removes a fragment's stored video, as a host that lost the file (its URL then answers 404).
+    app.post<{ Params: { id: string } }>('/api/sandbox/fragments/:id/lose-video', async (request) => {
+      const row = db
+        .prepare(
+          `SELECT f.* FROM fragments f JOIN scenes s ON s.id = f.scene_id JOIN products p ON p.id = s.product_id
+           JOIN users u ON u.id = p.user_id WHERE f.id = ? AND u.tenant_id = ?`,
+        )
+        .get(pathId(request.params.id, FRAGMENT_NOT_FOUND), tenantIdOf(request)) as FragmentRow | undefined;
+      const key = row ? (row.video_key ?? context.storage.keyFromReference(row.video_path)) : null;
+      if (!key) throw new ApiError(404, FRAGMENT_NOT_FOUND);
+      return { removed: await context.storage.remove(key) };
     });
 
     // Attaches a sample track of the media library to a product: `kind` "lead" (voice-over) or "background" (music).
