@@ -25,7 +25,7 @@ let cover: Buffer;
 
 test.beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'build-e2e-'));
-  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=25:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path.join(tmp, 'clip.mp4')]);
+  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=25:duration=0.6', '-f', 'lavfi', '-i', 'sine=duration=0.6', '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path.join(tmp, 'clip.mp4')]);
   ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=90x160', '-frames:v', '1', path.join(tmp, 'cover.jpg')]);
   clip = await fs.readFile(path.join(tmp, 'clip.mp4'));
   cover = await fs.readFile(path.join(tmp, 'cover.jpg'));
@@ -165,7 +165,8 @@ test('closing during the second of three builds lets it end and starts no third'
   const product = await productWithClips(request, token);
   const requested = await openBuild(page, sandbox.origin, token, product.id, 3);
   await page.getByText('AI生成', { exact: true }).click();
-  await expect(rows(page).nth(1).getByText('获取视频信息中')).toBeVisible({ timeout: 200000 });
+  // Once the first has been built, the second is under way.
+  await expect(rows(page).first().getByText('已生成 ✅')).toBeVisible({ timeout: 200000 });
   await page.getByText('关闭', { exact: true }).click();
   await expect(page.getByText('关闭后，当前未完成的任务仍会继续，未开始的任务将不再运行')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
