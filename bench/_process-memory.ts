@@ -1,13 +1,15 @@
 /**
- * Memory of processes for the benchmarks, read from /proc (Linux): the peak resident memory of a set of processes
- * while some work runs, and the renderer processes of a Chromium started with a marker argument.
+ * Helpers of the browser benchmarks: the machine's Chromium, the renderer processes of a browser and their peak
+ * resident memory sampled from /proc, and the figures' formats.
  */
 import fs from 'node:fs/promises';
 
-/** The Chromium path the benchmarks launch: CHROMIUM_PATH, else Debian's. */
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
+
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /** Peak resident memory of a process tree's members, sampled from /proc while `work` runs. */
 export async function sampleMemory<T>(pids: () => Promise<number[]>, work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
@@ -58,7 +60,7 @@ export async function rendererPids(browserPid: number): Promise<number[]> {
   return pids;
 }
 
-async function isDescendant(pid: number, ancestor: number): Promise<boolean> {
+export async function isDescendant(pid: number, ancestor: number): Promise<boolean> {
   for (let current = pid, hops = 0; current > 1 && hops < 10; hops += 1) {
     if (current === ancestor) return true;
     const stat = await fs.readFile(`/proc/${current}/stat`, 'utf8');
@@ -67,7 +69,7 @@ async function isDescendant(pid: number, ancestor: number): Promise<boolean> {
   return false;
 }
 
-/** The browser process launched with `marker` among its arguments. */
+/** The browser process launched with `marker` among its switches (renderers do not inherit unknown switches). */
 export async function findBrowserPid(marker: string): Promise<number> {
   for (const entry of await fs.readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

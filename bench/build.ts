@@ -22,11 +22,9 @@ import { addAttachedAudio } from '../server/products/audio';
 import { insertFragments } from '../server/products/rules';
 import { renderPlan } from '../server/routes/plan-render';
 import { startTestServer, type TestServer } from '../server/test-support';
-import { chromiumPath, findBrowserPid, rendererPids, sampleMemory } from './_process-memory';
+import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
 
 const seconds = Number(process.env.BENCH_CLIP_SECONDS ?? 3);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 interface RunResult {
   ms: number;

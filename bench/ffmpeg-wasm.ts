@@ -19,7 +19,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
-import { chromiumPath, findBrowserPid, rendererPids, sampleMemory } from './_process-memory';
+import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
 import { splitCommandLine } from '../src/common/ffmpeg-command';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
@@ -36,9 +36,6 @@ const ALL_INPUTS = [
 ];
 // BENCH_INPUTS=small or =large runs one of them.
 const INPUTS = ALL_INPUTS.filter((input) => !process.env.BENCH_INPUTS || process.env.BENCH_INPUTS.split(',').includes(input.key));
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /** The ffmpeg program on the command, with its peak memory. */
 async function runNative(args: string[]): Promise<{ ms: number; peakRss: number }> {
@@ -162,7 +159,6 @@ async function runInBrowser(fileUrl: string, name: string): Promise<BrowserRun> 
   }
 }
 
-/** The browser process launched with `marker` among its switches (renderers do not inherit unknown switches). */
 async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-ffmpeg-'));
   const harness = await startHarnessServer();
