@@ -14,7 +14,8 @@ import { installErrorAnswers } from './http/errors';
 import { corsOptions, installApiProtocol } from './http/protocol';
 import { createRateLimiter, type RateLimiter } from './http/rate-limit';
 import { ffmpegPath } from './media/ffmpeg-path';
-import { createMediaLibrary, ensureMediaLibrary } from './media/library';
+import { catalogueRecipes } from './catalogue/seed-data';
+import { createMediaLibrary, ensureMediaLibrary, MEDIA_RECIPES } from './media/library';
 import { routeFamilies } from './routes';
 import type { RouteFamily } from './routes/family';
 import { createObjectStore } from './storage/object-store';
@@ -57,7 +58,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       return `http://127.0.0.1:${port}`;
     };
     const mediaDir = path.join(config.dataDir, 'media');
-    const { items } = await ensureMediaLibrary({ dir: mediaDir, ffmpeg: ffmpegPath(), generate: config.generateMedia });
+    const { items } = await ensureMediaLibrary({
+      dir: mediaDir,
+      ffmpeg: ffmpegPath(),
+      generate: config.generateMedia,
+      recipes: [...MEDIA_RECIPES, ...catalogueRecipes()],
+    });
     const media = createMediaLibrary({ dir: mediaDir, items, mediaOrigin });
     const storage = createObjectStore({ dir: path.join(config.dataDir, 'storage'), db, mediaOrigin });
     tasks = createTaskService({

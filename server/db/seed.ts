@@ -1,4 +1,5 @@
 import { hashPassword } from '../auth/passwords';
+import { catalogueSeedSteps } from '../catalogue/seed';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
@@ -42,6 +43,7 @@ export const seedSteps: SeedStep[] = [
       );
     },
   },
+  ...catalogueSeedSteps,
 ];
 
 export async function runSeeds(context: SandboxContext, steps: readonly SeedStep[] = seedSteps): Promise<void> {

@@ -41,13 +41,13 @@ export interface MediaLibrary {
   url(name: string): string;
 }
 
-interface Recipe extends Omit<MediaItem, 'contentType' | 'size'> {
+export interface Recipe extends Omit<MediaItem, 'contentType' | 'size'> {
   args: string[];
 }
 
 const RATE = 25;
 
-function video(options: {
+export function video(options: {
   name: string;
   title: string;
   tags: string[];
@@ -81,7 +81,7 @@ function video(options: {
   };
 }
 
-function image(options: { name: string; title: string; tags: string[]; source: string; width: number; height: number }) {
+export function image(options: { name: string; title: string; tags: string[]; source: string; width: number; height: number }) {
   const quality = options.name.endsWith('.jpg') ? ['-q:v', '3'] : [];
   return {
     name: options.name,

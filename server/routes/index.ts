@@ -1,6 +1,9 @@
 import { agreementRoutes } from './agreement';
+import { catalogueRoutes } from './catalogue';
+import { catalogueSandboxRoutes } from './catalogue-sandbox';
 import { authRoutes } from './auth';
 import type { RouteFamily } from './family';
+import { mediaAccountRoutes } from './media-accounts';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { sandboxRoutes } from './sandbox';
@@ -21,4 +24,7 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
+  catalogueRoutes,
+  mediaAccountRoutes,
+  catalogueSandboxRoutes,
 ];
