@@ -7,6 +7,7 @@ export {
   getCurrentPages,
   navigateBack,
   navigateTo,
+  routeKindOf,
   notifyAppHide,
   notifyAppShow,
   setNavigationBarTitle,
