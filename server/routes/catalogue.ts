@@ -136,9 +136,16 @@ export const catalogueRoutes: RouteFamily = {
       const city = cityFilter(q.city);
       const where = ['tenant_id = ?'];
       const args: unknown[] = [tenantId];
-      if (category !== null) (where.push('category_id = ?'), args.push(category));
-      if (brand !== null) (where.push('brand_id = ?'), args.push(brand));
-      if (city !== null) (where.push('city_code = ?'), args.push(city));
+      const filters: Array<[string, unknown]> = [
+        ['category_id = ?', category],
+        ['brand_id = ?', brand],
+        ['city_code = ?', city],
+      ];
+      for (const [clause, value] of filters) {
+        if (value === null) continue;
+        where.push(clause);
+        args.push(value);
+      }
       const rows = db
         .prepare(`SELECT id, title, cover, price, commission, password FROM goods WHERE ${where.join(' AND ')} ORDER BY sort, id LIMIT ? OFFSET ?`)
         .all(...args, page.limit, page.offset) as Array<Pick<GoodsRow, 'id' | 'title' | 'cover' | 'price' | 'commission' | 'password'>>;
