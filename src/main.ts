@@ -19,7 +19,7 @@ import { configureNavigator, createBrowserHistory, pageUrlFromHash, startNavigat
 import { createWebPlatform } from '@/platform/web';
 
 setPlatform(
-  createWebPlatform({ errorReportUrl: config.errorReportUrl, tenant: config.tenant, version: config.versionName }),
+  createWebPlatform({ errorReportUrl: config.errorReportUrl, tenant: config.tenant, version: config.versionName, build: config.build }),
 );
 // Browsers refuse `Referer` to scripts; local files for uploads come from the document directory.
 configureApiClient(apiClientConfigFrom(config, { files: { readBlob: readFileBlob }, canSetReferer: false }));

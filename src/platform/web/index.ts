@@ -19,6 +19,8 @@ export interface WebPlatformOptions {
   errorReportUrl: string;
   tenant: string;
   version: string;
+  /** The build stamp, reported as the app's version code. */
+  build?: string;
 }
 
 /** The browser implementation of every capability. */
@@ -26,7 +28,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
   return {
     storage: createWebStorage(),
-    system: createWebSystem(),
+    system: createWebSystem({ appVersion: options.version, build: options.build }),
     screen: createWebScreen(),
     clipboard,
     phone: createWebPhone(),
