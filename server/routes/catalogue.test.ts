@@ -56,7 +56,7 @@ describe('area index and items', () => {
     expect(titles(beijing.body)).not.toContain('美妆小铺');
     // A hot city without items: an empty area, but banners still come.
     expect(titles(chengdu.body)).toEqual([]);
-    expect((chengdu.body as { banners: unknown[] }).banners.length).toBeGreaterThan(0);
+    expect((chengdu.body as unknown as { banners: unknown[] }).banners.length).toBeGreaterThan(0);
   });
 
   it('pages a long category to its end without duplicates, answered signed out', async () => {
