@@ -8,6 +8,7 @@ import type { ClipboardService } from './clipboard';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
+import type { ImageCropperService } from './image-cropper';
 import type { ImageViewerService } from './image-viewer';
 import type { PermissionService } from './permissions';
 import type { PhoneService } from './phone';
@@ -16,6 +17,7 @@ import type { ShareService } from './share';
 import type { KeyValueStorage } from './storage';
 import type { SystemService } from './system';
 import type { UiService } from './ui';
+import type { UpdaterService } from './updater';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -36,6 +38,10 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** The app-update checker. */
+  updater: UpdaterService;
+  /** The 1:1 image cropper. */
+  imageCropper: ImageCropperService;
 }
 
 let current: Platform | null = null;

@@ -10,6 +10,7 @@ import type { PickerOption, UiService } from '../ui';
 
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
+import { createFakeCropper, createFakeUpdater, type FakeCropper, type FakeUpdater } from './fake-updater-cropper';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
 
 export function createMemoryStorage(): KeyValueStorage & { data: Map<string, string>; failing: boolean } {
@@ -111,6 +112,8 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  updater: FakeUpdater;
+  imageCropper: FakeCropper;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -124,6 +127,8 @@ export function createFakePlatform(): FakePlatform {
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
+    updater: createFakeUpdater(),
+    imageCropper: createFakeCropper(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(),
     systemInfo: {

@@ -6,6 +6,7 @@ import { createWebClipboard } from './clipboard';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
+import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
 import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
@@ -14,6 +15,7 @@ import { createWebShare } from './share';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
+import { createWebUpdater } from './updater';
 
 export interface WebPlatformOptions {
   errorReportUrl: string;
@@ -21,11 +23,15 @@ export interface WebPlatformOptions {
   version: string;
   /** The build stamp, reported as the app's version code. */
   build?: string;
+  /** The version file beside the built app, read by the update checker. */
+  versionUrl?: string;
 }
 
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
+  const ui = createWebUi();
+  const files = createWebFiles();
   return {
     storage: createWebStorage(),
     system: createWebSystem({ appVersion: options.version, build: options.build }),
@@ -33,13 +39,15 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard,
     phone: createWebPhone(),
     lifecycle: createWebLifecycle(),
-    ui: createWebUi(),
+    ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
-    files: createWebFiles(),
+    files,
     ffmpeg: createWebFfmpeg(),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptionsFromConfig()),
     permissions: createWebPermissions(),
+    updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${import.meta.env.BASE_URL}version.json`, ui }),
+    imageCropper: createWebImageCropper(files),
   };
 }
