@@ -14,8 +14,7 @@ import { installErrorAnswers } from './http/errors';
 import { corsOptions, installApiProtocol } from './http/protocol';
 import { createRateLimiter, type RateLimiter } from './http/rate-limit';
 import { ffmpegPath } from './media/ffmpeg-path';
-import { catalogueRecipes } from './catalogue/seed-data';
-import { createMediaLibrary, ensureMediaLibrary, MEDIA_RECIPES } from './media/library';
+import { createMediaLibrary, ensureMediaLibrary } from './media/library';
 import { routeFamilies } from './routes';
 import type { RouteFamily } from './routes/family';
 import { createObjectStore } from './storage/object-store';
@@ -58,12 +57,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       return `http://127.0.0.1:${port}`;
     };
     const mediaDir = path.join(config.dataDir, 'media');
-    const { items } = await ensureMediaLibrary({
-      dir: mediaDir,
-      ffmpeg: ffmpegPath(),
-      generate: config.generateMedia,
-      recipes: [...MEDIA_RECIPES, ...catalogueRecipes()],
-    });
+    const { items } = await ensureMediaLibrary({ dir: mediaDir, ffmpeg: ffmpegPath(), generate: config.generateMedia });
     const media = createMediaLibrary({ dir: mediaDir, items, mediaOrigin });
     const storage = createObjectStore({ dir: path.join(config.dataDir, 'storage'), db, mediaOrigin });
     tasks = createTaskService({

@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_ERROR_REPORT_URL?: string;
   readonly VITE_WECHAT_AUTHORIZE_URL?: string;
   readonly VITE_APPLE_AUTHORIZE_URL?: string;
+  readonly VITE_APPLE_CLIENT_ID?: string;
 }
 
 interface ImportMeta {

@@ -1,4 +1,4 @@
-import { image, video, type Recipe } from '../media/library';
+import { image, video, type Recipe } from '../media/recipes';
 
 /** Placeholder for the media origin in stored links and HTML; replaced when an answer is made. */
 export const MEDIA_ORIGIN_MARK = '{media}';
@@ -210,7 +210,7 @@ export function catalogueRecipes(): Recipe[] {
     recipes.push(seeded(name, 401 + index, 750, 500, 5)),
   );
   recipes.push(seeded(NOTICE_PICTURE, 501, 600, 800, 4));
-  for (let index = 0; index < 6; index++) recipes.push(seeded(avatarName(index), 601 + index, 120, 120, 2));
+  for (let index = 0; index < 6; index++) recipes.push(seeded(avatarName(index), 601 + index, 200, 200, 3));
   const clipSource = 'testsrc2=size={size}:rate=25,hue=h=t*60';
   recipes.push(video({ name: 'goods-clip.mp4', title: '商品短片', tags: ['catalogue'], source: clipSource, width: 540, height: 960, duration: 3, tone: 392 }));
   // The clip's first frame, drawn from the same source at time 0.

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
-import { bodyOf, tenantIdOf } from '../auth/accounts';
+import { bodyOf, tenantIdOf } from '../http/request';
 import { findUserByMobile } from '../auth/users';
 import { MEDIA_ORIGIN_MARK, NOTICE_PICTURE } from '../catalogue/seed-data';
 import { getSetting, setSetting } from '../db/database';

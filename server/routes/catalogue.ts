@@ -1,12 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 
-import { bodyOf, tenantIdOf } from '../auth/accounts';
+import { bodyOf, tenantIdOf } from '../http/request';
 import { optionalUser, requireUser } from '../auth/users';
 import { CURRENT_CITY_SETTING } from '../catalogue/seed';
 import { MEDIA_ORIGIN_MARK } from '../catalogue/seed-data';
 import { getSetting } from '../db/database';
 import { ApiError } from '../http/errors';
+import { escapeHtml, sendHtml } from '../http/html';
 import { pagedList, pageParams } from '../http/paging';
 import type { RouteFamily } from './family';
 
@@ -261,9 +262,7 @@ export const catalogueRoutes: RouteFamily = {
       const pages: Record<string, string> = { 'guide.html': '图文教程', 'tutorial.MOV': '视频教程' };
       const title = pages[request.params.name];
       if (!title) throw new ApiError(404, '未找到');
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body><h1>${title}</h1><p>选择商品，复制文案，生成视频后发布即可。</p></body></html>`);
+      return sendHtml(reply, { title, body: `<h1>${escapeHtml(title)}</h1><p>选择商品，复制文案，生成视频后发布即可。</p>`, style: 'main{padding:20px}' });
     });
   },
 };

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { bodyOf } from '../auth/accounts';
+import { bodyOf } from '../http/request';
 import { requireUser } from '../auth/users';
 import { MEDIA_ORIGIN_MARK } from '../catalogue/seed-data';
 import { ApiError } from '../http/errors';

@@ -1,7 +1,9 @@
+import { markRaw } from 'vue';
+
 import type { Platform } from '../index';
 
 import { createWebLifecycle } from './app-lifecycle';
-import { createWebAuth, webAuthOptionsFromConfig } from './auth';
+import { createWebAuth, webAuthOptions, type WebAuthSettings } from './auth';
 import { createWebClipboard } from './clipboard';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
@@ -16,15 +18,23 @@ import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
 import { createWebUpdater } from './updater';
+import UiHost from './UiHost.vue';
 
+/** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
 export interface WebPlatformOptions {
+  /** Endpoint that receives error reports. */
   errorReportUrl: string;
+  /** Tenant code and app version, sent with each report. */
   tenant: string;
   version: string;
   /** The build stamp, reported as the app's version code. */
   build?: string;
   /** The version file beside the built app, read by the update checker. */
   versionUrl?: string;
+  /** Where the WeChat and Apple web flows start, and the app's ids at the providers. */
+  auth: WebAuthSettings;
+  /** The app's base path on its origin (Vite's `BASE_URL`), for the sign-in callback page. */
+  baseUrl?: string;
 }
 
 /** The browser implementation of every capability. */
@@ -45,9 +55,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ffmpeg: createWebFfmpeg(),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
-    auth: createWebAuth(webAuthOptionsFromConfig()),
+    auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
-    updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${import.meta.env.BASE_URL}version.json`, ui }),
+    updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${options.baseUrl ?? '/'}version.json`, ui }),
     imageCropper: createWebImageCropper(files),
+    uiHost: markRaw(UiHost),
   };
 }
