@@ -31,6 +31,7 @@ export {
   onShow,
   onUnload,
   usePageId,
+  usePagePresence,
 } from './page-context';
 export { useOverlayBack } from './overlay';
 export { createBrowserHistory, pageUrlFromHash } from './browser-history';
