@@ -4,6 +4,7 @@ export {
   configureApiClient,
   isOtherHost,
   resolveUrl,
+  statusOf,
   API_TIMEOUT_MS,
   TOO_MANY_REQUESTS_TEXT,
   type ApiClientConfig,
