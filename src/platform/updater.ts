@@ -22,6 +22,8 @@ export interface UpdaterService {
   check(options: UpdaterCheckOptions): Promise<UpdateReport>;
   /** Every report of any check; gives the function that stops listening. */
   onReport(listener: (report: UpdateReport) => void): () => void;
+  /** The last report of any check this run, or null before the first one ended. */
+  latest(): UpdateReport | null;
 }
 
 /** Whether version `a` is newer than `b` ("3.10.0" > "3.9.1"); non-numeric parts count as 0. */

@@ -5,6 +5,7 @@ import type { UpdateReport, UpdaterService } from '../updater';
 export interface FakeUpdater extends UpdaterService {
   next: UpdateReport;
   checks: Array<'now' | 'auto'>;
+  last: UpdateReport | null;
 }
 
 export function createFakeUpdater(): FakeUpdater {
@@ -12,9 +13,12 @@ export function createFakeUpdater(): FakeUpdater {
   const fake: FakeUpdater = {
     next: { update: false, baseVersion: '3.0.0' },
     checks: [],
+    last: null,
+    latest: () => fake.last,
     async check({ mode }) {
       fake.checks.push(mode);
       const report = { ...fake.next };
+      fake.last = report;
       listeners.forEach((listener) => listener(report));
       return report;
     },

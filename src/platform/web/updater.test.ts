@@ -30,6 +30,7 @@ describe('web update checker', () => {
     expect(b).toEqual(a);
     expect(fetcher).toHaveBeenCalledTimes(1);
     expect(reports).toHaveLength(2);
+    expect(updater.latest()).toEqual(a);
     expect(ui.shown).toEqual([]);
   });
 

@@ -37,6 +37,7 @@ export function createWebUpdater(options: WebUpdaterOptions): UpdaterService {
   const listeners = new Set<(report: UpdateReport) => void>();
   let running: Promise<UpdateReport> | null = null;
   let applying = false;
+  let last: UpdateReport | null = null;
   const fetcher = options.fetcher ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const reload = options.reload ?? (() => location.reload());
 
@@ -69,6 +70,7 @@ export function createWebUpdater(options: WebUpdaterOptions): UpdaterService {
         running = null;
       });
       return running.then(async (report) => {
+        last = report;
         listeners.forEach((listener) => listener(report));
         if (mode === 'now') {
           if (report.update) await offer(report);
@@ -81,5 +83,6 @@ export function createWebUpdater(options: WebUpdaterOptions): UpdaterService {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    latest: () => last,
   };
 }
