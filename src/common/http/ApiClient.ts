@@ -8,6 +8,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import type { AppError } from '@/common/errors';
 import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
 import { sessionToken } from '@/common/utils/storage';
@@ -71,10 +72,12 @@ export interface ApiResponse<T = unknown> {
   data: T;
 }
 
-/** What a failed request rejects with: the error body of the answer (with `message`), or a transport failure. */
-export interface ApiError {
-  message: string;
-  code?: number;
+/**
+ * What a failed request rejects with: the error body of the answer (its `message`, a numeric `code` where the
+ * server gives one, and its other fields), or a transport failure (a Chinese message, the transport's code such
+ * as "ERR_NETWORK" or "ECONNABORTED", and the transport's text as `detail`).
+ */
+export interface ApiError extends AppError {
   [field: string]: unknown;
 }
 
@@ -110,9 +113,17 @@ function requireClient(): AxiosInstance {
   return client;
 }
 
+/** A URL that starts with a scheme ("https://", "HTTP://", "blob+x://"); "://" later on (in a query) does not count. */
+const LEADING_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** Whether `url` is absolute: it starts with a scheme and "//". */
+export function isAbsoluteUrl(url: string): boolean {
+  return LEADING_SCHEME.test(url);
+}
+
 /** The absolute URL a request goes to: an absolute URL unchanged, a path (with or without "/") on the base URL. */
 export function resolveUrl(baseUrl: string, url: string): string {
-  if (url.includes('://')) return url;
+  if (isAbsoluteUrl(url)) return url;
   return baseUrl + url.replace(/^\/+/, '');
 }
 
@@ -132,7 +143,7 @@ function originOf(url: string): string | null {
  * as other hosts; an address that does not parse counts as another host too.
  */
 export function isOtherHost(baseUrl: string, url: string): boolean {
-  if (!url.includes('://')) return false;
+  if (!isAbsoluteUrl(url)) return false;
   const target = originOf(url);
   return target === null || target !== originOf(baseUrl);
 }
@@ -226,7 +237,8 @@ function onTransportError(error: AxiosError): Promise<never> {
   const timedOut = error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT';
   return Promise.reject({
     message: timedOut ? '网络请求超时' : '网络连接失败',
-    reason: error.code ?? 'ERR_NETWORK',
+    code: error.code ?? 'ERR_NETWORK',
+    detail: error.message,
   } satisfies ApiError);
 }
 

@@ -69,8 +69,8 @@ function isReported(key: RuntimeKey, info: Info): boolean {
 }
 
 /** The rows for the system information (`null` before it arrives): always the first two, others when reported. */
-export function runtimeRows(info: Info | null): RuntimeRow[] {
-  const source: Info = info ?? {};
+export function runtimeRows(info: Partial<SystemInfo> | Record<string, unknown> | null): RuntimeRow[] {
+  const source = (info ?? {}) as Info;
   return RUNTIME_FIELDS.filter(([key]) => isReported(key, source)).map(([key, label]) => {
     const value = rawValue(key, source);
     return { key, label, value, text: shownValue(value) };

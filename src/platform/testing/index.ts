@@ -130,7 +130,7 @@ export function createFakePlatform(): FakePlatform {
     updater: createFakeUpdater(),
     imageCropper: createFakeCropper(),
     auth: createFakeAuth(),
-    permissions: createFakePermissions(),
+    permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',
