@@ -49,39 +49,39 @@ function flowWith(overrides: Partial<Parameters<typeof createBrandFlow>[1]> = {}
 describe('brand page list', () => {
   it('reads a long category to its end: each page once, no duplicates, nothing after the last', async () => {
     const { server, answer } = brandServer();
-    const { state, flow } = flowWith();
+    const { flow } = flowWith();
     const all = pages(1, 3);
     const loading = flow.load(BRAND);
     await answer({ status: 200, body: all[0] });
     await loading;
     // Reaching the bottom twice while page 2 is on its way asks once.
-    flow.reachBottom();
-    flow.reachBottom();
+    flow.loadMore();
+    flow.loadMore();
     await answer({ status: 200, body: all[1] });
     flow.loadMore();
     await answer({ status: 200, body: all[2] });
-    flow.reachBottom();
+    flow.loadMore();
     flow.loadMore();
     expect(server.requestsTo('GET /api/v2/goods').map((request) => request.query.page)).toEqual(['1', '2', '3']);
-    expect(state.projectList!.map((entry) => entry.id)).toEqual(all.flatMap((page) => page.data.map((entry) => entry.id)));
-    expect(state.statusMore).toBe('nomore');
+    expect(flow.list.rows.value.map((entry) => entry.id)).toEqual(all.flatMap((page) => page.data.map((entry) => entry.id)));
+    expect(flow.list.statusMore.value).toBe('nomore');
   });
 
   it('asks for a failed page again instead of skipping it', async () => {
     const { server, answer } = brandServer();
-    const { state, flow } = flowWith();
+    const { flow } = flowWith();
     const all = pages(1, 3);
     const loading = flow.load(BRAND);
     await answer({ status: 200, body: all[0] });
     await loading;
-    flow.reachBottom();
+    flow.loadMore();
     await answer({ status: 500, body: { message: '服务器内部错误' } });
     expect(fake.ui.toasts()).toContain('服务器内部错误');
-    expect(state.statusMore).toBe('loadmore');
-    flow.reachBottom();
+    expect(flow.list.statusMore.value).toBe('loadmore');
+    flow.loadMore();
     await answer({ status: 200, body: all[1] });
     expect(server.requestsTo('GET /api/v2/goods').map((request) => request.query.page)).toEqual(['1', '2', '2']);
-    expect(state.projectList).toHaveLength(4);
+    expect(flow.list.rows.value).toHaveLength(4);
   });
 
   it('drops a late page of the category the user has left', async () => {
@@ -93,9 +93,11 @@ describe('brand page list', () => {
     await vi.waitFor(() => expect(held).toHaveLength(2));
     await answer({ status: 200, body: pages(1, 2)[0] });
     await loading;
-    expect(state.projectList).toBeNull();
+    expect(flow.list.rows.value).toEqual([]);
+    expect(flow.arrived.value).toBe(false);
     await answer({ status: 200, body: pages(2, 1)[0] });
-    expect(state.projectList!.map((entry) => entry.id)).toEqual([200, 201]);
+    expect(flow.list.rows.value.map((entry) => entry.id)).toEqual([200, 201]);
+    expect(flow.arrived.value).toBe(true);
     expect(state.tabid).toBe(2);
   });
 

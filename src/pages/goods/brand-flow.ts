@@ -1,6 +1,7 @@
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 
 import { api } from '@/common/http';
+import { usePagedList, type PagedAnswer } from '@/common/paged-list';
 import { createLogger } from '@/common/log';
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage';
 import { navigateTo } from '@/platform/navigation';
@@ -24,8 +25,6 @@ export interface Category {
   id: number;
   title: string;
 }
-
-export type StatusMore = 'loadmore' | 'loading' | 'nomore';
 
 /** The storage key of an item's accepted access code. */
 export function goodPassKey(id: number | string): string {
@@ -55,13 +54,8 @@ export function createBrandState() {
     detail: null as Brand | null,
     tabList: [] as Category[],
     tabid: null as number | null,
-    page: 1,
-    projectList: null as GoodsItem[] | null,
-    statusMore: 'loadmore' as StatusMore,
     curItem: null as GoodsItem | null,
     password: '',
-    /** A page request is on its way. */
-    loading: false,
   });
 }
 
@@ -77,40 +71,31 @@ export interface BrandFlowHooks {
 }
 
 /**
- * The brand page's work: one items request at a time; a failed page is asked again (the page number only moves on
- * success); an answer for a category the user has left is dropped; a code is checked for the item it was typed for.
+ * The brand page's work. Items come through the shared paged list: one request at a time, a failed page asked again,
+ * and a change of category supersedes the page on its way (its answer is dropped). A code is checked for the item it
+ * was typed for.
  */
-export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks) {
-  /** Bumped on every change of category: answers of an older generation are dropped. */
-  let generation = 0;
+export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks, options: { onPage?: boolean } = {}) {
   /** The item the pad was opened for. */
   let padItem: GoodsItem | null = null;
 
-  async function requestPage(page: number): Promise<void> {
-    if (state.loading || !hooks.isOpen() || state.tabid === null || state.detail === null) return;
-    const asked = generation;
-    state.loading = true;
-    try {
-      const reply = await api.get<{ data?: GoodsItem[]; links?: { next?: string | null } }>(
-        `/api/v2/goods?page=${page}&category_id=${state.tabid}&brand_id=${encodeURIComponent(String(state.detail.id))}`,
-      );
-      if (asked !== generation) return;
-      const data = Array.isArray(reply?.data) ? reply.data : [];
-      state.page = page;
-      state.projectList = [...(state.projectList ?? []), ...data];
-      state.statusMore = reply?.links?.next ? 'loadmore' : 'nomore';
-    } catch (error) {
-      log.warn('items page failed', error);
-      // The same page is asked again next time.
-      if (asked === generation) state.statusMore = 'loadmore';
-    } finally {
-      if (asked === generation) state.loading = false;
-    }
-  }
+  const list = usePagedList<GoodsItem>({
+    fetchPage: (page) => {
+      const brand = state.detail?.id ?? '';
+      return api.get<PagedAnswer<GoodsItem>>(`/api/v2/goods?page=${page}&category_id=${state.tabid ?? 0}&brand_id=${encodeURIComponent(String(brand))}`);
+    },
+    keyOf: (item) => item.id,
+    page: options.onPage ? { reachBottom: true } : undefined,
+  });
+  /** The first page of the current category has arrived (until then neither the list nor the empty picture shows). */
+  const arrived = ref(false);
 
-  function nextPage(): void {
-    if (state.loading || state.statusMore !== 'loadmore' || state.projectList === null) return;
-    void requestPage(state.page + 1);
+  async function firstPage(): Promise<void> {
+    const category = state.tabid;
+    arrived.value = false;
+    await list.refresh();
+    const kind = list.state.value.kind;
+    if (category === state.tabid && (kind === 'ready' || kind === 'done')) arrived.value = true;
   }
 
   function open(item: GoodsItem, password: string): void {
@@ -118,6 +103,8 @@ export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks) {
   }
 
   return {
+    list,
+    arrived,
     /** Loads the categories, then page 1 of the first one. */
     async load(raw: string | undefined): Promise<void> {
       const brand = parseBrand(raw);
@@ -132,27 +119,23 @@ export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks) {
         return;
       }
       state.tabid = state.tabList[0]?.id ?? 0;
-      if (state.tabList.length > 0) await requestPage(1);
+      // No category, no items request.
+      if (state.tabList.length > 0 && hooks.isOpen()) await firstPage();
     },
     changeCategory(id: number): void {
-      if (id === state.tabid) return;
-      generation++;
+      if (id === state.tabid || !hooks.isOpen()) return;
       state.tabid = id;
-      state.page = 1;
-      state.projectList = null;
-      state.statusMore = 'loadmore';
-      state.loading = false;
-      void requestPage(1);
+      // The old category's rows go at once; its page on the way is superseded by the refresh.
+      list.rows.value = [];
+      void firstPage();
     },
-    /** The page reached its bottom. */
-    reachBottom: nextPage,
-    /** The load-more control's action. */
+    /** The page reached its bottom, or the load-more control was tapped. */
     loadMore(): void {
-      if (state.loading || state.statusMore !== 'loadmore') return;
-      state.statusMore = 'loading';
-      void requestPage(state.page + 1).then(() => {
-        if (state.statusMore === 'loading') state.statusMore = 'loadmore';
-      });
+      if (state.tabid === null || state.tabList.length === 0 || !hooks.isOpen()) return;
+      if (list.state.value.kind === 'loading') return;
+      // A failed first page is asked again as the first page.
+      if (!arrived.value) void firstPage();
+      else void list.loadMore();
     },
     handlerGood(item: GoodsItem): void {
       state.curItem = item;
