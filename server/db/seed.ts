@@ -3,7 +3,8 @@ import { catalogueSeedSteps } from '../catalogue/seed';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
-import { getSetting } from './database';
+import { createDemoProducts } from '../products/demo';
+import { getSetting, setSetting } from './database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
 export interface SeedStep {
@@ -44,6 +45,20 @@ export const seedSteps: SeedStep[] = [
     },
   },
   ...catalogueSeedSteps,
+  {
+    name: 'demo products',
+    async run(context) {
+      const { db, config } = context;
+      const tenant = findTenant(db, config.demo.tenant);
+      const user = tenant ? findUserByMobile(db, tenant.id, config.demo.mobile) : null;
+      if (!user) return;
+      // Once per account: products the user deleted stay deleted across restarts.
+      const key = `demo_products_seeded:${user.id}`;
+      if (getSetting(db, key) !== undefined) return;
+      setSetting(db, key, String(Date.now()));
+      await createDemoProducts(context, user.id);
+    },
+  },
 ];
 
 export async function runSeeds(context: SandboxContext, steps: readonly SeedStep[] = seedSteps): Promise<void> {

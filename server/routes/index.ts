@@ -6,6 +6,8 @@ import type { RouteFamily } from './family';
 import { mediaAccountRoutes } from './media-accounts';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
+import { productSandboxRoutes } from './product-sandbox';
+import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
 import { storageRoutes } from './storage';
@@ -27,4 +29,6 @@ export const routeFamilies: readonly RouteFamily[] = [
   catalogueRoutes,
   mediaAccountRoutes,
   catalogueSandboxRoutes,
+  productRoutes,
+  productSandboxRoutes,
 ];

@@ -12,6 +12,7 @@ import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
 import type { ImageCropperService } from './image-cropper';
 import type { ImageViewerService } from './image-viewer';
+import type { MediaPickerService } from './media-picker';
 import type { PermissionService } from './permissions';
 import type { PhoneService } from './phone';
 import type { ScreenService } from './screen';
@@ -44,6 +45,8 @@ export interface Platform {
   updater: UpdaterService;
   /** The 1:1 image cropper. */
   imageCropper: ImageCropperService;
+  /** The media pickers (videos and pictures from the album or the camera). */
+  mediaPicker: MediaPickerService;
   /**
    * The component the app root mounts once to draw the platform's own UI (queued sheets, pickers, prompts); none
    * where the device draws them itself.

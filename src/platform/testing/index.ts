@@ -9,6 +9,7 @@ import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
+import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createFakeCropper, createFakeUpdater, type FakeCropper, type FakeUpdater } from './fake-updater-cropper';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
@@ -114,6 +115,7 @@ export interface FakePlatform extends Platform {
   imageViewer: FakeImageViewer;
   updater: FakeUpdater;
   imageCropper: FakeCropper;
+  mediaPicker: FakeMediaPicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -129,6 +131,7 @@ export function createFakePlatform(): FakePlatform {
     imageViewer: createFakeImageViewer(),
     updater: createFakeUpdater(),
     imageCropper: createFakeCropper(),
+    mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     systemInfo: {

@@ -10,6 +10,7 @@ import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
+import { createWebMediaPicker } from './media-picker';
 import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
@@ -59,6 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     permissions: createWebPermissions(),
     updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${options.baseUrl ?? '/'}version.json`, ui }),
     imageCropper: createWebImageCropper(files),
+    mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };
 }
