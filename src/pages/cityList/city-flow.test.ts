@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { freshApp, scriptedServer, type Reply } from '@/common/testing';
+import { freshApp, quietConsole, scriptedServer, type Reply } from '@/common/testing';
 import { buildSections } from '@/components/indexed-list/sections';
 import type { FakePlatform } from '@/platform/testing';
 
@@ -8,6 +8,7 @@ import { CITY_KEY, createCityFlow, createCityState, findCityByCode } from './cit
 
 let fake: FakePlatform;
 beforeEach(async () => {
+  quietConsole();
   fake = await freshApp();
 });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { freshApp, scriptedServer } from '@/common/testing';
+import { freshApp, quietConsole, scriptedServer } from '@/common/testing';
 import { getCurrentPages } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
@@ -9,6 +9,7 @@ import { createDetailFlow, createDetailState, parseOption, safeDetailHtml } from
 
 let fake: FakePlatform;
 beforeEach(async () => {
+  quietConsole();
   fake = await freshApp(['pages/goods/detail', 'pages/player/player', 'pages/webview/webview', 'pages/video/mergeOnly', 'pages/admin/template']);
 });
 

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { globalData } from '@/common/globalData';
-import { freshApp, scriptedServer, type Reply } from '@/common/testing';
+import { freshApp, quietConsole, scriptedServer, type Reply } from '@/common/testing';
 import type { FakePlatform } from '@/platform/testing';
 
 import { createHomeFlow, createHomeState, HOME_KEYS, RESIZE_DELAY_MS } from './home-flow';
 
 let fake: FakePlatform;
 beforeEach(async () => {
+  quietConsole();
   fake = await freshApp();
 });
 afterEach(() => vi.useRealTimers());

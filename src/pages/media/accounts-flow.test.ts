@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { freshApp, scriptedServer, type Reply } from '@/common/testing';
+import { freshApp, quietConsole, scriptedServer, type Reply } from '@/common/testing';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
@@ -8,6 +8,7 @@ import { createAccountListFlow, createAddAccountFlow } from './accounts-flow';
 
 let fake: FakePlatform;
 beforeEach(async () => {
+  quietConsole();
   fake = await freshApp(['pages/media/accountList', 'pages/media/addAccount']);
 });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { freshApp, scriptedServer, type Reply, type SentRequest } from '@/common/testing';
+import { freshApp, quietConsole, scriptedServer, type Reply, type SentRequest } from '@/common/testing';
 import { sessionToken, storeSession } from '@/common/utils/storage';
 import { getCurrentPages } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
@@ -10,6 +10,7 @@ import { ACCOUNTS_KEY } from './saved-accounts';
 
 let fake: FakePlatform;
 beforeEach(async () => {
+  quietConsole();
   fake = await freshApp();
 });
 
