@@ -3,6 +3,7 @@ export {
   api,
   configureApiClient,
   isOtherHost,
+  isShownByClient,
   resolveUrl,
   statusOf,
   API_TIMEOUT_MS,
