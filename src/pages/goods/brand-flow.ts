@@ -4,7 +4,7 @@ import { api } from '@/common/http';
 import { usePagedList, type PagedAnswer } from '@/common/paged-list';
 import { createLogger } from '@/common/log';
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage';
-import { navigateTo } from '@/platform/navigation';
+import { decodeQueryRecord, openPage } from '@/common/navigation';
 
 import type { Brand } from './home-flow';
 
@@ -31,22 +31,10 @@ export function goodPassKey(id: number | string): string {
   return `${StorageKeys.goodPass}_${id}`;
 }
 
-/** The detail page's URL for an item and its code. */
-export function detailUrl(item: GoodsItem, password: string): string {
-  return `/pages/goods/detail?detail=${encodeURIComponent(JSON.stringify({ ...item, password }))}`;
-}
-
 /** The brand record of the page parameter, or null when it does not parse into one. */
 export function parseBrand(raw: string | undefined): Brand | null {
-  if (!raw) return null;
-  try {
-    const value = JSON.parse(decodeURIComponent(raw)) as unknown;
-    if (!value || typeof value !== 'object') return null;
-    const brand = value as Brand;
-    return typeof brand.id === 'number' || typeof brand.id === 'string' ? brand : null;
-  } catch {
-    return null;
-  }
+  const brand = decodeQueryRecord<Brand>(raw);
+  return brand && (typeof brand.id === 'number' || typeof brand.id === 'string') ? brand : null;
 }
 
 export function createBrandState() {
@@ -99,7 +87,7 @@ export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks, option
   }
 
   function open(item: GoodsItem, password: string): void {
-    navigateTo(detailUrl(item, password)).catch((error: unknown) => log.error('detail not opened', error));
+    void openPage('pages/goods/detail', { detail: { ...item, password } });
   }
 
   return {

@@ -5,7 +5,7 @@ import { api, statusOf } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { readLocal, removeLocal } from '@/common/utils/storage';
 import { platform } from '@/platform';
-import { navigateTo } from '@/platform/navigation';
+import { decodeQueryRecord, openPage } from '@/common/navigation';
 
 import { goodPassKey } from './brand-flow';
 import { hasGoodsDetail, helpLinkTarget, slideTapTarget, type BannerEntry, type GoodsDetail } from './detail-rules';
@@ -21,17 +21,11 @@ export interface DetailOption {
 
 /** The parameter record, or null when it does not parse into an item with an id. */
 export function parseOption(raw: string | undefined): DetailOption | null {
-  if (!raw) return null;
-  try {
-    const value = JSON.parse(decodeURIComponent(raw)) as unknown;
-    if (!value || typeof value !== 'object') return null;
-    const record = value as Partial<DetailOption>;
-    const id = record.id;
-    if (!(typeof id === 'number' && Number.isInteger(id) && id > 0) && !(typeof id === 'string' && /^\d+$/.test(id))) return null;
-    return { ...record, id, password: typeof record.password === 'string' ? record.password : '' } as DetailOption;
-  } catch {
-    return null;
-  }
+  const record = decodeQueryRecord<Partial<DetailOption>>(raw);
+  if (!record) return null;
+  const id = record.id;
+  if (!(typeof id === 'number' && Number.isInteger(id) && id > 0) && !(typeof id === 'string' && /^\d+$/.test(id))) return null;
+  return { ...record, id, password: typeof record.password === 'string' ? record.password : '' } as DetailOption;
 }
 
 /** Markup that must never reach the page, whatever the sanitiser made of it. */
@@ -73,7 +67,6 @@ export type DetailState = ReturnType<typeof createDetailState>;
 const encode = (value: string) => encodeURIComponent(value);
 
 export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean }) {
-  const fail = (error: unknown) => log.error('not opened', error);
   return {
     async load(raw: string | undefined): Promise<void> {
       const option = parseOption(raw);
@@ -100,10 +93,10 @@ export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean 
     tapSlide(): void {
       const target = slideTapTarget(state.info, state.bannerCurrentIndex);
       if (target.kind === 'player') this.play(target.url);
-      else platform().imageViewer.show({ urls: target.urls, current: target.current }).catch(fail);
+      else platform().imageViewer.show({ urls: target.urls, current: target.current }).catch((error: unknown) => log.warn('preview failed', error));
     },
     play(url: string): void {
-      navigateTo(`/pages/player/player?url=${encode(url)}`).catch(fail);
+      void openPage('pages/player/player', { url });
     },
     async copy(text: string | undefined): Promise<void> {
       try {
@@ -118,7 +111,7 @@ export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean 
       const link = state.detail.help_link ?? '';
       if (!link) return;
       if (helpLinkTarget(link) === 'player') this.play(link);
-      else navigateTo(`/pages/webview/webview?src=${encode(link)}`).catch(fail);
+      else void openPage('pages/webview/webview', { src: link });
     },
     callMerchant(): void {
       const phone = state.detail.phone ?? '';
@@ -134,11 +127,11 @@ export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean 
         return;
       }
       const id = state.detail.video_product_id ?? 0;
-      navigateTo(`/pages/video/mergeOnly?id=${id}&is_template=1&merchant_id=${encode(String(state.option?.id ?? ''))}`).catch(fail);
+      void openPage('pages/video/mergeOnly', { id, is_template: 1, merchant_id: state.option?.id ?? '' });
     },
     manageTemplates(): void {
       if (!state.option) return;
-      navigateTo(`/pages/admin/template?detail=${encode(JSON.stringify(state.option))}`).catch(fail);
+      void openPage('pages/admin/template', { detail: state.option });
     },
   };
 }

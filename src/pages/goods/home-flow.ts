@@ -5,7 +5,8 @@ import { globalData } from '@/common/globalData';
 import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { readLocal, writeLocal } from '@/common/utils/storage';
-import { navigateTo, routeKindOf, switchTab } from '@/platform/navigation';
+import { decodeQueryValue, openPage, openTab, type PageRoute } from '@/common/navigation';
+import { parsePageUrl, routeKindOf } from '@/platform/navigation';
 
 import { decideNotice, noticeTarget, type CityRecord, type NoticeReply, type StoredNotice } from './home-rules';
 
@@ -168,22 +169,24 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
       if (String(city.code) !== String(previous)) void loadArea();
     },
     openCityPicker(): void {
-      navigateTo('/pages/cityList/index', { events: { select: (city: unknown) => this.citySelected(city as CityRecord) } }).catch((error: unknown) =>
-        log.error('city picker not opened', error),
-      );
+      void openPage<'pages/cityList/index', { select: CityRecord }>('pages/cityList/index', {}, { events: { select: (city) => this.citySelected(city) } });
     },
     openBrand(brand: Brand): void {
-      navigateTo(`/pages/goods/brandDetail?detail=${encodeURIComponent(JSON.stringify(brand))}`).catch((error: unknown) => log.error('brand not opened', error));
+      void openPage('pages/goods/brandDetail', { detail: brand });
     },
     closeNotice(): void {
       state.noticeOpen = false;
     },
     tapNotice(): void {
       const target = noticeTarget(state.noticeData.goto, routeKindOf);
-      const fail = (error: unknown) => log.error('notice target not opened', error);
-      if (target.kind === 'web') navigateTo(`/pages/webview/webview?src=${encodeURIComponent(target.url)}`).catch(fail);
-      else if (target.kind === 'tab') switchTab(target.url).catch(fail);
-      else if (target.kind === 'page') navigateTo(target.url).catch(fail);
+      if (target.kind === 'web') void openPage('pages/webview/webview', { src: target.url });
+      else if (target.kind === 'tab' || target.kind === 'page') {
+        // A route of the table named by the server: its query is passed on as the server wrote it, decoded once.
+        const { route, query } = parsePageUrl(target.url);
+        const values = Object.fromEntries(Object.entries(query).map(([name, value]) => [name, decodeQueryValue(value)]));
+        if (target.kind === 'tab') void openTab(route as PageRoute);
+        else void openPage(route as 'pages/mine/profile', values as never);
+      }
     },
     dispose(): void {
       timers.forEach((timer) => clearTimeout(timer));

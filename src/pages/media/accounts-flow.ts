@@ -3,9 +3,9 @@ import { reactive, watch } from 'vue';
 import { messageOf } from '@/common/errors';
 import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { goBack } from '@/common/navigation';
 import { usePagedList, type PagedAnswer } from '@/common/paged-list';
 import { platform } from '@/platform';
-import { navigateBack } from '@/platform/navigation';
 
 import { normalisePage, type LinkedAccount } from './account-record';
 
@@ -107,7 +107,7 @@ export function createAddAccountFlow(hooks: { isTop(): boolean }) {
       try {
         await api.post('/api/media/accounts', { auth_url: text }, { catch: true });
         platform().ui.toast('添加成功');
-        if (hooks.isTop()) await navigateBack();
+        if (hooks.isTop()) await goBack();
       } catch (error) {
         log.warn('account not linked', error);
         platform().ui.toast(messageOf(error, '绑定失败，请检查分享内容'));

@@ -3,10 +3,10 @@ import { reactive } from 'vue';
 import { messageOf } from '@/common/errors';
 import { api, statusOf } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { goBack } from '@/common/navigation';
 import { uploadFile } from '@/common/upload';
 import { isMobileNumber } from '@/common/utils/login';
 import { platform } from '@/platform';
-import { navigateBack } from '@/platform/navigation';
 
 const log = createLogger('mine/profile');
 
@@ -161,7 +161,7 @@ export function createMobileFlow(state: MobileState, hooks: { isTop(): boolean }
       try {
         await api.post(USER_INFO, { mobile, code }, { catch: true });
         platform().ui.toast('手机号已修改');
-        if (hooks.isTop()) await navigateBack();
+        if (hooks.isTop()) await goBack();
       } catch (error) {
         state.errMsg = messageOf(error, '修改失败，请稍后再试');
       } finally {

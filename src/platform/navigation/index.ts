@@ -35,5 +35,6 @@ export {
 } from './page-context';
 export { useOverlayBack } from './overlay';
 export { createBrowserHistory, pageUrlFromHash } from './browser-history';
+export { parsePageUrl } from './url';
 export { EventChannel, type ChannelListeners } from './event-channel';
 export type { NavigatorConfig, PageInfo, RouteDef, TabDef } from './types';
