@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { contentTypeFor } from '../http/send-file';
+import { KVPROC_MEDIA } from '../kvproc/media';
 
 /** Path of sample media under the media origin: `{media origin}/media/{name}`. */
 export const MEDIA_PATH = '/media';
@@ -41,9 +42,12 @@ export interface MediaLibrary {
   url(name: string): string;
 }
 
-interface Recipe extends Omit<MediaItem, 'contentType' | 'size'> {
+/** How one file of the library is made: its facts and the FFmpeg arguments before the output file. */
+export interface MediaRecipe extends Omit<MediaItem, 'contentType' | 'size'> {
   args: string[];
 }
+
+type Recipe = MediaRecipe;
 
 const RATE = 25;
 
@@ -200,6 +204,7 @@ export const MEDIA_RECIPES: readonly Recipe[] = [
     duration: 6,
     codec: ['-c:a', 'aac', '-b:a', '64k', '-ac', '1'],
   }),
+  ...KVPROC_MEDIA,
 ];
 
 function runFfmpeg(ffmpeg: string, args: string[]): Promise<void> {

@@ -1,6 +1,7 @@
 import { agreementRoutes } from './agreement';
 import { authRoutes } from './auth';
 import type { RouteFamily } from './family';
+import { kvprocRoutes } from './kvproc';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { sandboxRoutes } from './sandbox';
@@ -21,4 +22,5 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
+  kvprocRoutes,
 ];
