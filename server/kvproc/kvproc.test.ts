@@ -85,11 +85,14 @@ describe('lists and presets', () => {
 
     const presets = await server.api({ method: 'GET', url: '/api/kvproc/v3/process/presets?env=web' });
     expect(presets.statusCode).toBe(200);
-    const body = presets.json() as Record<string, any>;
+    type Type = { typeid: number; hasBlur: number; hasCrop: number; icon: string };
+    const body = presets.json() as { user: unknown; types: Type[]; delta: unknown; background_image: { image_url: string } };
     expect(body.user).toEqual({ is_login: 0 });
-    expect(body.types.map((type: { typeid: number }) => type.typeid)).toEqual(OPERATIONS.map((operation) => operation.typeid));
-    expect(body.types.find((type: { typeid: number }) => type.typeid === 62).hasBlur).toBe(1);
-    expect(body.types.filter((type: { hasCrop: number }) => type.hasCrop === 1)).toHaveLength(1);
+    expect(body.types.map((type) => type.typeid)).toEqual(OPERATIONS.map((operation) => operation.typeid));
+    expect(body.types.find((type) => type.typeid === 62)?.hasBlur).toBe(1);
+    expect(body.types.filter((type) => type.hasCrop === 1)).toHaveLength(1);
+    const icon = await server.api({ method: 'GET', url: new URL(body.types[0].icon).pathname });
+    expect(icon.headers['content-type']).toContain('image/png');
     expect(body.delta).toEqual(server.config.kvproc.delta);
     expect(body.background_image.image_url).toMatch(/kvproc-bg-01\.jpg$/);
     const signedIn = await server.api({ method: 'GET', url: '/api/kvproc/v3/process/presets?env=android', token });
