@@ -20,6 +20,7 @@ import { DEFAULT_SIGNING, loadConfig } from '../config';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { startTestServer, type TestServer } from '../test-support';
 import { COMMAND_MESSAGES } from './command';
+import { stepFor } from './signature';
 import { SIGNATURE_REFUSALS } from './verifier';
 
 let server: TestServer;
@@ -140,10 +141,16 @@ describe('signing against the verifier', () => {
 
   it('refuses a body altered so that its count changes', async () => {
     await fetchEnv();
-    // The picked character is not known beforehand: add every letter and digit many times over, which changes
-    // any count, so the step no longer fits ts or id.
     const body = (await crypto(commandBody(clipMeta))) as unknown as Record<string, unknown>;
-    body.note = 'abcdefghijklmnopqrstuvwyzABCDEFGHIJLMNOPQRSTUVWXYZ0123456789'.repeat(3);
+    const key = server.app.sandbox.db.prepare('SELECT access_key FROM kvproc_keys WHERE tag = ?').get(body.tag) as { access_key: string };
+    const signing = server.config.kvproc.signing;
+    const step = stepFor(body, key.access_key, signing);
+    // The first added text, in a fixed order, that changes the step: the count behind it changed.
+    const note = [...'abcdefghijklmnopqrstuvwyz0123456789']
+      .flatMap((char) => Array.from({ length: 30 }, (_, i) => char.repeat(i + 1)))
+      .find((text) => stepFor({ ...body, note: text }, key.access_key, signing) !== step);
+    expect(note).toBeDefined();
+    body.note = note;
     const reply = await post(body);
     expect(reply.status).toBe(403);
     expect([SIGNATURE_REFUSALS.step, SIGNATURE_REFUSALS.id]).toContain(reply.json.message);
@@ -170,8 +177,12 @@ describe('signing against the verifier', () => {
   it('a sealed reply opens only with the key of its own signature', async () => {
     await fetchEnv();
     const first = await post(await crypto(commandBody(clipMeta)));
+    // Signed in another step window: within the same window and step the key text would be the same.
+    signerTesting.reset({ now: () => Date.now() + 60_000 });
+    await fetchEnv();
     await crypto({ other: 1 });
     const opened = await decrypto(first.json.command as string);
+    signerTesting.reset();
     expect(opened.startsWith('-ss')).toBe(false);
   });
 });
