@@ -26,6 +26,8 @@ describe('loadConfig', () => {
       SANDBOX_ROUTES: 'off',
       RATE_LIMIT_MAX: '0',
       CORS_ORIGINS: 'http://192.168.1.5:5173, http://10.0.0.2:5173',
+      WECHAT_APPID: 'wx-env',
+      SMS_CODE_TTL: '120',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -35,6 +37,7 @@ describe('loadConfig', () => {
       rateLimit: { max: 0 },
       corsOrigins: ['http://192.168.1.5:5173', 'http://10.0.0.2:5173'],
       demo: { password: 'another', passwordIsDefault: false },
+      signIn: { wechatAppId: 'wx-env', smsCodeTtlSeconds: 120, smsRepeatSeconds: 60 },
     });
   });
 
@@ -46,6 +49,8 @@ describe('loadConfig', () => {
     ['PUBLIC_API_ORIGIN', 'not a url'],
     ['PUBLIC_MEDIA_ORIGIN', 'ftp://host'],
     ['LOG_LEVEL', 'loud'],
+    ['SMS_CODE_TTL', '0'],
+    ['OAUTH_CODE_TTL', '2.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

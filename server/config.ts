@@ -57,6 +57,30 @@ export interface KvprocConfig {
   statusMaxBytes: number;
 }
 
+/** Settings of sign-in: the providers the sandbox stands in for and the lifetimes of one-time values. */
+export interface SignInConfig {
+  /** The WeChat AppID the app authorises with (the sandbox's test page refuses another). */
+  wechatAppId: string;
+  /** The Apple Services ID: the identity token's audience. */
+  appleClientId: string;
+  /** Issuer named in the sandbox's identity tokens. */
+  appleIssuer: string;
+  /** HMAC key that signs the sandbox's identity tokens (HS256). A secret: never logged. */
+  identityTokenSecret: string;
+  /** Lifetime of an identity token, in seconds. */
+  identityTokenTtlSeconds: number;
+  /** Lifetime of a WeChat authorisation code, in seconds. */
+  oauthCodeTtlSeconds: number;
+  /** Lifetime of a binding handle (the `data` of a 1403 answer), in seconds. */
+  bindingTtlSeconds: number;
+  /** Lifetime of an SMS verification code, in seconds. */
+  smsCodeTtlSeconds: number;
+  /** Least time between two codes for one number, in seconds. */
+  smsRepeatSeconds: number;
+  /** Wrong tries after which a code stops counting. */
+  smsMaxAttempts: number;
+}
+
 /** Settings of the sandbox server. Every value has a development default and can be set from the environment. */
 export interface ServerConfig {
   /** TCP port of the API and of the app (default 8080; 0 picks a free port). */
@@ -77,6 +101,7 @@ export interface ServerConfig {
   /** Default limit for every route family that does not set its own. */
   rateLimit: RateLimitConfig;
   upload: UploadConfig;
+  signIn: SignInConfig;
   /** Feature-bits word written into the database when it holds none yet. */
   initialFeatBits: number;
   /** Whether the `/api/sandbox/` routes (test helpers, admin switches) are served. */
@@ -164,6 +189,10 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | null {
   return url.origin;
 }
 
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  return int(env, name, fallback, 1, 86_400);
+}
+
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
@@ -204,6 +233,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       accessKeyId: text(env, 'UPLOAD_ACCESS_KEY_ID', 'LTAI-sandbox-key'),
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
       ticketTtlSeconds: int(env, 'UPLOAD_TICKET_TTL', 3600, 1, 7 * 86_400),
+    },
+    signIn: {
+      wechatAppId: text(env, 'WECHAT_APPID', 'wx5f0a6c1d2e3b4a59'),
+      appleClientId: text(env, 'APPLE_CLIENT_ID', 'com.zelk.app.web'),
+      appleIssuer: text(env, 'APPLE_ISSUER', 'https://appleid.apple.com'),
+      identityTokenSecret: text(env, 'IDENTITY_TOKEN_SECRET', 'sandbox-identity-token-secret-for-development-only'),
+      identityTokenTtlSeconds: seconds(env, 'IDENTITY_TOKEN_TTL', 86400),
+      oauthCodeTtlSeconds: seconds(env, 'OAUTH_CODE_TTL', 300),
+      bindingTtlSeconds: seconds(env, 'BINDING_TTL', 600),
+      smsCodeTtlSeconds: seconds(env, 'SMS_CODE_TTL', 300),
+      smsRepeatSeconds: seconds(env, 'SMS_REPEAT_INTERVAL', 60),
+      smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1, 100),
     },
     initialFeatBits: int(env, 'FEAT_BITS', 0, 0, 0x7fffffff),
     sandboxRoutes: flag(env, 'SANDBOX_ROUTES', true),

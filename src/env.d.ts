@@ -19,6 +19,7 @@ interface ImportMetaEnv {
   readonly VITE_SIGN_TAIL_OFFSET?: string;
   readonly VITE_SIGN_MODULUS?: string;
   readonly VITE_SIGN_FLOOR?: string;
+  readonly VITE_APPLE_CLIENT_ID?: string;
 }
 
 interface ImportMeta {

@@ -7,23 +7,44 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 
 import App from '@/app/App.vue';
-import { config } from '@/app/config';
-import { i18n } from '@/app/i18n';
 import { followAppVisibility, launch } from '@/app/launch';
 import { ENTRY_ROUTE, ROUTES, TABS } from '@/app/routes';
+import { config } from '@/common/config';
+import { FeatureFlags } from '@/common/FeatureFlags';
 import { cancelAllOnLaunch } from '@/common/FfmpegRunner';
+import { globalData } from '@/common/globalData';
 import { apiClientConfigFrom, configureApiClient } from '@/common/http';
+import { i18n } from '@/common/i18n';
 import { readFileBlob } from '@/common/utils/file';
+import { tripToSignIn } from '@/common/utils/login';
 import { setPlatform } from '@/platform';
 import { configureNavigator, createBrowserHistory, pageUrlFromHash, startNavigator } from '@/platform/navigation';
 import { createWebPlatform } from '@/platform/web';
 
 setPlatform(
-  createWebPlatform({ errorReportUrl: config.errorReportUrl, tenant: config.tenant, version: config.versionName }),
+  createWebPlatform({
+    errorReportUrl: config.errorReportUrl,
+    tenant: config.tenant,
+    version: config.versionName,
+    auth: {
+      wechatAuthorizeUrl: config.wechatAuthorizeUrl,
+      wechatAppId: config.wechatAppId,
+      appleAuthorizeUrl: config.appleAuthorizeUrl,
+      appleClientId: config.appleClientId,
+    },
+    baseUrl: import.meta.env.BASE_URL,
+  }),
 );
 // Browsers refuse `Referer` to scripts; local files for uploads come from the document directory.
-configureApiClient(apiClientConfigFrom(config, { files: { readBlob: readFileBlob }, canSetReferer: false }));
-configureNavigator({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE }, createBrowserHistory());
+configureApiClient({
+  ...apiClientConfigFrom(config, { files: { readBlob: readFileBlob }, canSetReferer: false }),
+  onFeatureBits: FeatureFlags.update,
+  onUnauthorized: tripToSignIn,
+});
+configureNavigator(
+  { routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE, statusBarHeight: () => globalData.statusBarHeight },
+  createBrowserHistory(),
+);
 
 const app = createApp(App);
 app.use(createPinia());

@@ -21,7 +21,7 @@ import {
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/testing';
 import { runFfmpegContract } from '@/platform/testing/ffmpeg-contract';
-import { appContractDeps } from '@/platform/testing/ffmpeg-contract-app';
+import { appContractDeps } from '@/common/testing/ffmpeg-contract-app';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { createWebFiles } from '@/platform/web/files';
 

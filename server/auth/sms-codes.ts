@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
+import type { SignInConfig } from '../config';
 import { ApiError } from '../http/errors';
 
 /** What every code sent by `/api/sms/verify-code` proves: ownership of the number (reset, register, change). */
@@ -12,6 +13,11 @@ export interface SmsRules {
   ttlSeconds: number;
   repeatSeconds: number;
   maxAttempts: number;
+}
+
+/** The code rules of the sign-in settings. */
+export function smsRules(signIn: SignInConfig): SmsRules {
+  return { ttlSeconds: signIn.smsCodeTtlSeconds, repeatSeconds: signIn.smsRepeatSeconds, maxAttempts: signIn.smsMaxAttempts };
 }
 
 /** A random five-digit code. */

@@ -1,18 +1,17 @@
+import { escapeHtml, htmlPage, sendHtml } from '../http/html';
 import type { RouteFamily } from './family';
 
-function document(title: string, sections: Array<[string, string]>): string {
-  const body = sections.map(([heading, text]) => `<h2>${heading}</h2><p>${text}</p>`).join('\n');
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>
-body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;color:#323233;background:#fff}
-main{max-width:720px;margin:0 auto;padding:20px 18px 40px;line-height:1.75;font-size:15px}
+const STYLE = `main{max-width:720px;margin:0 auto;padding:20px 18px 40px;line-height:1.75;font-size:15px}
 h1{font-size:20px;text-align:center;margin:8px 0 20px}h2{font-size:16px;margin:22px 0 6px}p{margin:0;color:#4a4a4a}
-.date{text-align:center;color:#969799;font-size:13px;margin-bottom:12px}
-</style></head><body><main><h1>${title}</h1><p class="date">生效日期：2026年7月1日（沙箱示例文本）</p>
-${body}
-</main></body></html>`;
+.date{text-align:center;color:#969799;font-size:13px;margin-bottom:12px}`;
+
+function document(title: string, sections: Array<[string, string]>): string {
+  const body = sections.map(([heading, text]) => `<h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p>`).join('\n');
+  return htmlPage({
+    title,
+    style: STYLE,
+    body: `<h1>${escapeHtml(title)}</h1><p class="date">生效日期：2026年7月1日（沙箱示例文本）</p>\n${body}\n`,
+  });
 }
 
 const REGISTER = document('栩映坊用户注册协议', [
@@ -38,7 +37,8 @@ export const agreementRoutes: RouteFamily = {
   name: 'agreement',
   rateLimit: false,
   register(app) {
-    app.get('/agreement/register.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(REGISTER));
-    app.get('/agreement/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
+    // The app's web page screen shows these in a frame.
+    app.get('/agreement/register.html', async (_request, reply) => sendHtml(reply, REGISTER));
+    app.get('/agreement/privacy.html', async (_request, reply) => sendHtml(reply, PRIVACY));
   },
 };

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { signIdentityToken } from '../auth/identity-token';
-import { loadSignInConfig } from '../auth/sign-in-config';
+import { loadConfig } from '../config';
 import { startTestServer, type TestServer } from '../test-support';
 
-const signIn = loadSignInConfig({});
+const { signIn } = loadConfig({});
 const APP = 'http://localhost:5173';
 const CALLBACK = `${APP}/oauth/callback.html`;
 
@@ -227,6 +227,18 @@ describe('WeChat', () => {
     expect(answer.headers.location).toBeUndefined();
   });
 
+  it('answers for the AppID of the configuration the server was built with', async () => {
+    const other = await startTestServer({ signIn: { ...signIn, wechatAppId: 'wx-configured' } });
+    try {
+      const page = (appid: string) =>
+        other.app.inject({ method: 'GET', url: `/sandbox/oauth/wechat?${new URLSearchParams({ appid, redirect_uri: CALLBACK, state: 's' })}` });
+      expect((await page('wx-configured')).statusCode).toBe(200);
+      expect((await page(signIn.wechatAppId)).statusCode).toBe(400);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('escapes what it shows of the request', async () => {
     const query = new URLSearchParams({ appid: signIn.wechatAppId, redirect_uri: CALLBACK, state: '"><script>alert(1)</script>' });
     const shown = await server.app.inject({ method: 'GET', url: `/sandbox/oauth/wechat?${query}` });
@@ -409,5 +421,18 @@ describe('agreement pages', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
     expect(response.body).toContain('协议');
+    // The app's web page screen shows them in a frame.
+    expect(response.headers['x-frame-options']).toBeUndefined();
+  });
+
+  it.each([
+    ['the WeChat page', `/sandbox/oauth/wechat?${new URLSearchParams({ appid: signIn.wechatAppId, redirect_uri: CALLBACK, state: 's' })}`, 200],
+    ['the Apple page', `/sandbox/oauth/apple?${new URLSearchParams({ client_id: signIn.appleClientId, redirect_uri: CALLBACK, state: 's' })}`, 200],
+    ['a refusal', '/sandbox/oauth/wechat?appid=wx-other', 400],
+  ])('the test authorisation pages refuse to be framed: %s', async (_case, url, status) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['content-security-policy']).toBe("frame-ancestors 'none'");
   });
 });

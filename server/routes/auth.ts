@@ -1,18 +1,10 @@
 import { hashPassword, verifyPassword } from '../auth/passwords';
-import {
-  bindState,
-  bodyOf,
-  passwordHashOf,
-  publicUser,
-  requireMobile,
-  requirePassword,
-  tenantIdOf,
-} from '../auth/accounts';
+import { bindState, passwordHashOf, publicUser, requireMobile, requirePassword } from '../auth/accounts';
 import { bindIdentity, findBinding, markBindingUsed, PROVIDERS, unbindIdentity, type Provider } from '../auth/identities';
-import { loadSignInConfig } from '../auth/sign-in-config';
-import { consumeSmsCode } from '../auth/sms-codes';
+import { consumeSmsCode, smsRules as smsRulesOf } from '../auth/sms-codes';
 import { bearerToken, findUser, findUserByMobile, requireUser, type User } from '../auth/users';
 import { ApiError } from '../http/errors';
+import { bodyOf, tenantIdOf } from '../http/request';
 import type { RouteFamily } from './family';
 
 export const WRONG_PASSWORD_MESSAGE = '手机号或密码错误';
@@ -31,9 +23,8 @@ function isEmptyHandle(value: unknown): boolean {
  */
 export const authRoutes: RouteFamily = {
   name: 'auth',
-  async register(app, { db, tokens }) {
-    const signIn = loadSignInConfig();
-    const smsRules = { ttlSeconds: signIn.smsCodeTtlSeconds, repeatSeconds: signIn.smsRepeatSeconds, maxAttempts: signIn.smsMaxAttempts };
+  async register(app, { config, db, tokens }) {
+    const smsRules = smsRulesOf(config.signIn);
     // Checked when the number has no account, so that a wrong number takes as long as a wrong password.
     const decoyHash = await hashPassword('decoy-password-of-no-account');
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import { bodyOf, tenantIdOf } from '../auth/accounts';
+import { bodyOf, tenantIdOf } from '../http/request';
 import { findUserByMobile, optionalUser, requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { bindState, bodyOf, isOn, publicUser, tenantIdOf } from '../auth/accounts';
+import { bindState, publicUser } from '../auth/accounts';
 import {
   bindIdentity,
   createBinding,
@@ -12,11 +12,12 @@ import {
   type Provider,
 } from '../auth/identities';
 import { IdentityTokenError, signIdentityToken, verifyIdentityToken } from '../auth/identity-token';
-import { loadSignInConfig, type SignInConfig } from '../auth/sign-in-config';
 import { findUser, requireUser, type User } from '../auth/users';
-import type { ServerConfig } from '../config';
+import type { ServerConfig, SignInConfig } from '../config';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
+import { escapeHtml, sendHtml } from '../http/html';
+import { bodyOf, isOn, tenantIdOf } from '../http/request';
 import type { RouteFamily } from './family';
 
 /** `error_code` of the answer that asks the app for a one-time binding. */
@@ -56,7 +57,7 @@ const TOKEN_MESSAGES: Record<IdentityTokenError['fault'], string> = {
 export const oauthRoutes: RouteFamily = {
   name: 'oauth',
   register(app, context) {
-    const signIn = loadSignInConfig();
+    const { signIn } = context.config;
 
     app.post('/api/wechat/mix/code/oauth', async (request) => {
       const body = bodyOf(request);
@@ -86,10 +87,6 @@ export const oauthRoutes: RouteFamily = {
     });
   },
 };
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
@@ -141,20 +138,18 @@ const PAGES: ProviderPage[] = [
   },
 ];
 
-function page(title: string, content: string): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f6f7f9;color:#1f1f1f}
+const PAGE_STYLE = `body{background:#f6f7f9;color:#1f1f1f}
 main{max-width:420px;margin:0 auto;padding:40px 24px}
 h1{font-size:20px;margin:0 0 8px}p{color:#646566;font-size:14px;line-height:22px}
 label{display:block;font-size:13px;color:#646566;margin:20px 0 6px}
 input[type=text]{width:100%;box-sizing:border-box;height:44px;border:1px solid #dcdee0;border-radius:8px;padding:0 12px;font-size:15px}
 button{display:block;width:100%;height:46px;margin-top:14px;border-radius:23px;font-size:16px;border:0}
 .allow{background:#07c160;color:#fff}.deny{background:#fff;color:#646566;border:1px solid #dcdee0}
-.note{font-size:12px;color:#969799;margin-top:24px}
-</style></head><body><main>${content}</main></body></html>`;
+.note{font-size:12px;color:#969799;margin-top:24px}`;
+
+/** An authorisation page: it asks the user to decide, so it refuses to be framed. */
+function sendPage(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
+  return sendHtml(reply, { title, body, style: PAGE_STYLE }, { status, framable: false });
 }
 
 function answerUrl(target: URL, answerIn: 'query' | 'fragment', params: Record<string, string>): string {
@@ -177,7 +172,7 @@ export const oauthProviderRoutes: RouteFamily = {
   rateLimit: false,
   enabled: (config) => config.sandboxRoutes,
   register(app, { config, db }) {
-    const signIn = loadSignInConfig();
+    const { signIn } = config;
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
@@ -188,7 +183,7 @@ export const oauthProviderRoutes: RouteFamily = {
       /** The checked request, or an error page. */
       const check = (request: FastifyRequest, fields: Record<string, unknown>, reply: FastifyReply) => {
         const field = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
-        const refuse = (message: string) => reply.code(400).type('text/html; charset=utf-8').send(page('授权失败', `<h1>授权失败</h1><p>${escapeHtml(message)}</p>`));
+        const refuse = (message: string) => sendPage(reply, '授权失败', `<h1>授权失败</h1><p>${escapeHtml(message)}</p>`, 400);
         if (field(spec.clientField) !== spec.clientId(signIn)) return { refused: refuse('应用标识无效') };
         const target = redirectAllowed(field('redirect_uri'), request, config);
         if (!target) return { refused: refuse('回调地址不被允许') };
@@ -203,7 +198,8 @@ export const oauthProviderRoutes: RouteFamily = {
         if ('refused' in checked) return checked.refused;
         const identity = `${spec.identityPrefix}${randomBytes(4).toString('hex')}`;
         const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
-        const html = page(
+        return sendPage(
+          reply,
           spec.title,
           `<h1>${escapeHtml(spec.title)}（沙箱）</h1>
 <p>应用 ${escapeHtml(checked.clientId)} 请求获取你的身份标识，用于登录。</p>
@@ -216,7 +212,6 @@ ${hidden(spec.clientField, checked.clientId)}${hidden('redirect_uri', checked.ta
 </form>
 <p class="note">这是沙箱服务器的测试授权页，不会连接真实的${spec.provider === 'wechat' ? '微信' : '苹果'}服务。</p>`,
         );
-        return reply.type('text/html; charset=utf-8').send(html);
       });
 
       app.post(path, async (request, reply) => {
@@ -230,7 +225,7 @@ ${hidden(spec.clientField, checked.clientId)}${hidden('redirect_uri', checked.ta
         }
         const identity = typeof fields.identity === 'string' ? fields.identity : '';
         if (!/^[A-Za-z0-9_.-]{1,64}$/.test(identity)) {
-          return reply.code(400).type('text/html; charset=utf-8').send(page('授权失败', '<h1>授权失败</h1><p>测试用户标识无效</p>'));
+          return sendPage(reply, '授权失败', '<h1>授权失败</h1><p>测试用户标识无效</p>', 400);
         }
         if (spec.provider === 'wechat') {
           const code = issueProviderCode(db, { provider: 'wechat', clientId: signIn.wechatAppId, identity, ttlSeconds: signIn.oauthCodeTtlSeconds });

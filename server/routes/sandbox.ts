@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
 import { readFeatBits, writeFeatBits } from '../http/protocol';
+import { bodyOf, queryOf, tenantOf } from '../http/request';
 import type { RouteFamily } from './family';
 
 interface ReportRow {
@@ -18,12 +19,6 @@ interface ReportRow {
   received: number;
 }
 
-/** The tenant set by the API protocol hook (always present on `/api/` routes). */
-function tenantOf(request: FastifyRequest) {
-  if (!request.tenant) throw new ApiError(400, '未知的租户');
-  return request.tenant;
-}
-
 function optionalText(value: unknown, max: number): string | null {
   if (value === undefined || value === null) return null;
   const text = typeof value === 'string' ? value : JSON.stringify(value);
@@ -32,7 +27,7 @@ function optionalText(value: unknown, max: number): string | null {
 
 /** The `after` filter of the sandbox lists: only records newer than the given id. */
 function afterId(request: FastifyRequest): number {
-  const raw = (request.query as Record<string, unknown>).after;
+  const raw = queryOf(request).after;
   if (raw === undefined || raw === '') return 0;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new ApiError(400, '请求参数错误');
@@ -50,8 +45,8 @@ export const sandboxRoutes: RouteFamily = {
   register(app, { config, db, media }) {
     app.get('/api/sandbox/feat-bits', async () => ({ value: readFeatBits(db) }));
 
-    app.post<{ Body: { value?: unknown } }>('/api/sandbox/feat-bits', async (request) => {
-      const value = (request.body ?? {}).value;
+    app.post('/api/sandbox/feat-bits', async (request) => {
+      const { value } = bodyOf(request);
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 0x7fffffff) {
         throw new ApiError(400, 'value 必须是 0 到 2147483647 的整数');
       }
@@ -59,12 +54,11 @@ export const sandboxRoutes: RouteFamily = {
       return { value };
     });
 
-    app.post<{ Body: Record<string, unknown> }>(
+    app.post(
       '/api/sandbox/error-reports',
       { bodyLimit: config.errorReportMaxBytes },
       async (request) => {
-        const body = request.body;
-        if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, '请求格式错误');
+        const body = bodyOf(request);
         const time = typeof body.time === 'number' && Number.isFinite(body.time) ? Math.round(body.time) : null;
         const { lastInsertRowid } = db
           .prepare(
@@ -106,11 +100,12 @@ export const sandboxRoutes: RouteFamily = {
       return pagedList(request, reports, params);
     });
 
-    app.get<{ Querystring: Record<string, unknown> }>('/api/sandbox/sms-codes', async (request) => {
+    app.get('/api/sandbox/sms-codes', async (request) => {
       const params = pageParams(request, { perPage: 50 });
       const filter = (value: unknown) => (typeof value === 'string' && value ? value : null);
-      const mobile = filter(request.query.mobile);
-      const purpose = filter(request.query.purpose);
+      const query = queryOf(request);
+      const mobile = filter(query.mobile);
+      const purpose = filter(query.purpose);
       const rows = db
         .prepare(
           `SELECT id, mobile, code, purpose, created, used FROM sms_codes

@@ -1,6 +1,6 @@
-import { bodyOf, requireMobile, tenantIdOf } from '../auth/accounts';
-import { loadSignInConfig } from '../auth/sign-in-config';
-import { sendSmsCode } from '../auth/sms-codes';
+import { requireMobile } from '../auth/accounts';
+import { sendSmsCode, smsRules } from '../auth/sms-codes';
+import { bodyOf, tenantIdOf } from '../http/request';
 import type { RouteFamily } from './family';
 
 /**
@@ -9,9 +9,8 @@ import type { RouteFamily } from './family';
  */
 export const smsRoutes: RouteFamily = {
   name: 'sms',
-  register(app, { db }) {
-    const signIn = loadSignInConfig();
-    const rules = { ttlSeconds: signIn.smsCodeTtlSeconds, repeatSeconds: signIn.smsRepeatSeconds, maxAttempts: signIn.smsMaxAttempts };
+  register(app, { config, db }) {
+    const rules = smsRules(config.signIn);
     app.post('/api/sms/verify-code', async (request) => {
       const mobile = requireMobile(bodyOf(request).mobile);
       sendSmsCode(db, tenantIdOf(request), mobile, rules);

@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { escapeHtml } from '../http/html';
 import { sendFile } from '../http/send-file';
 import { objectKeyProblem } from '../storage/keys';
 import { OBJECT_PATH, ObjectTooLargeError, UPLOAD_PATH, type StoredObject } from '../storage/object-store';
@@ -22,16 +23,12 @@ class StorageError extends Error {
   }
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
 function sendStorageError(request: FastifyRequest, reply: FastifyReply, error: StorageError): FastifyReply {
   const xml =
     '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
-    `  <Code>${escapeXml(error.storageCode)}</Code>\n` +
-    `  <Message>${escapeXml(error.message)}</Message>\n` +
-    `  <RequestId>${escapeXml(String(request.id))}</RequestId>\n` +
+    `  <Code>${escapeHtml(error.storageCode)}</Code>\n` +
+    `  <Message>${escapeHtml(error.message)}</Message>\n` +
+    `  <RequestId>${escapeHtml(String(request.id))}</RequestId>\n` +
     '</Error>\n';
   return reply.code(error.statusCode).type('application/xml').send(xml);
 }
@@ -116,7 +113,7 @@ export const storageRoutes: RouteFamily = {
       if (status === '201') {
         const xml =
           '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
-          `  <Location>${escapeXml(stored.url)}</Location>\n  <Key>${escapeXml(stored.key)}</Key>\n</PostResponse>\n`;
+          `  <Location>${escapeHtml(stored.url)}</Location>\n  <Key>${escapeHtml(stored.key)}</Key>\n</PostResponse>\n`;
         return reply.code(201).type('application/xml').send(xml);
       }
       return reply.code(200).send();

@@ -1,5 +1,6 @@
 import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
+import { bodyOf, isOn } from '../http/request';
 import { isUploadPurpose, newUploadKey, uploadKeyPrefix } from '../storage/keys';
 import { encodePolicy, signPolicy } from '../storage/policy';
 import type { RouteFamily } from './family';
@@ -21,8 +22,7 @@ export const uploadRoutes: RouteFamily = {
   register(app, { config, storage }) {
     app.post('/api/upload/aliyun/formdata', async (request) => {
       const user = requireUser(request);
-      const body = (request.body ?? {}) as TicketRequest;
-      if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, '请求参数错误');
+      const body = bodyOf(request) as TicketRequest;
       const { fileName, from, is_keep: isKeep, videoInfo, cut_value: cutValue } = body;
       if (typeof fileName !== 'string' || fileName.length === 0 || fileName.length > 1024) {
         throw new ApiError(400, '文件名不能为空');
@@ -47,7 +47,7 @@ export const uploadRoutes: RouteFamily = {
         userId: user.id,
         fileName,
         from: typeof from === 'string' ? from : null,
-        isKeep: isKeep === true || isKeep === 1 || isKeep === '1' || isKeep === 'true',
+        isKeep: isOn(isKeep),
         videoInfo: videoInfo ?? null,
         cutValue: typeof cutValue === 'number' ? cutValue : null,
         created,

@@ -3,12 +3,36 @@ import type Database from 'better-sqlite3';
 import type { MediaLibrary } from '../media/library';
 import type { ObjectStore } from '../storage/object-store';
 
+/**
+ * The `status` of a task record, as the app reads it: queued, a running task's percent done (1-99), finished or
+ * failed. A running task never shows 0 or 100, so that the app cannot take it for queued or finished.
+ */
+export const TaskStatus = {
+  queued: 0,
+  /** The status of a task that has just started. */
+  started: 1,
+  /** The highest status a running task shows. */
+  lastRunning: 99,
+  finished: 100,
+  failed: -1,
+} as const;
+
+/** Whether a status is that of a running task. */
+export function isRunningStatus(status: number): boolean {
+  return status >= TaskStatus.started && status <= TaskStatus.lastRunning;
+}
+
+/** The status a running task shows for a reported percentage: rounded, and kept within 1-99. */
+export function runningStatus(progress: number): number {
+  return Math.min(TaskStatus.lastRunning, Math.max(TaskStatus.started, Math.round(progress)));
+}
+
 /** A server task as the worker holds it. Times are milliseconds since the epoch. */
 export interface TaskRecord {
   id: number;
   userId: number;
   kind: string;
-  /** 0 not started, 1-99 running, 100 finished, -1 failed. */
+  /** See `TaskStatus`: 0 queued, 1-99 running, 100 finished, -1 failed. */
   status: number;
   /** The estimate of the whole running time, in seconds. */
   estimated: number;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestServer, type TestServer } from '../test-support';
-import { registerTaskKind } from './registry';
+import { registerTaskKind, TaskStatus } from './registry';
 import { RESTART_REASON, type TaskAnswer } from './worker';
 
 const gates = new Map<number, () => void>();
@@ -15,6 +15,12 @@ registerTaskKind(
   },
   { estimated: 20 },
 );
+
+/** Reports the progress its input names, then waits for its gate. */
+registerTaskKind('test.reports', async (task, context) => {
+  context.report({ progress: (task.input as { progress: number }).progress, message: '已报告' });
+  await new Promise<void>((resolve) => gates.set(task.id, resolve));
+});
 
 registerTaskKind('test.fails', async (_task, context) => {
   context.report({ progress: 10 });
@@ -81,6 +87,24 @@ describe('server tasks', () => {
     expect(finished.body).toMatchObject({ status: 100, elapsed: 4, data: { text: '完成 3' } });
     vi.setSystemTime(new Date('2026-07-01T08:01:00Z'));
     expect((await poll(task.id)).body.elapsed).toBe(4);
+  });
+
+  // A running task must never read as queued (0) or finished (100), whatever its handler reports.
+  it.each([
+    [0, 1],
+    [-20, 1],
+    [0.4, 1],
+    [42.6, 43],
+    [99.6, 99],
+    [100, 99],
+    [250, 99],
+    [Number.NaN, 1],
+  ])('shows a reported progress of %s as status %s while running', async (progress, status) => {
+    const task = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.reports', input: { progress } });
+    const running = await until(() => poll(task.id), (answer) => answer.body.message === '已报告');
+    expect(running.body.status).toBe(status);
+    gates.get(task.id)?.();
+    await until(() => poll(task.id), (answer) => answer.body.status === TaskStatus.finished);
   });
 
   it('fails a task with the reason its handler gave', async () => {

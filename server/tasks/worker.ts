@@ -2,7 +2,15 @@ import type Database from 'better-sqlite3';
 
 import type { MediaLibrary } from '../media/library';
 import type { ObjectStore } from '../storage/object-store';
-import { taskKind, type TaskContext, type TaskRecord, type TaskUpdate } from './registry';
+import {
+  isRunningStatus,
+  runningStatus,
+  taskKind,
+  TaskStatus,
+  type TaskContext,
+  type TaskRecord,
+  type TaskUpdate,
+} from './registry';
 
 /** The failure reason of a task that was running when the server stopped and whose kind cannot restart. */
 export const RESTART_REASON = '服务重启，任务已中断';
@@ -74,8 +82,6 @@ function reasonOf(error: unknown): string {
   return text || '任务失败';
 }
 
-const isRunning = (status: number) => status !== 0 && status !== 100 && status !== -1;
-
 export function createTaskService(options: {
   db: Database.Database;
   dataDir: string;
@@ -96,12 +102,13 @@ export function createTaskService(options: {
     'INSERT INTO tasks (user_id, kind, estimated, message, input, created) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const select = db.prepare('SELECT * FROM tasks WHERE id = ?');
-  const queued = db.prepare('SELECT * FROM tasks WHERE status = 0 ORDER BY id LIMIT ?');
+  const queued = db.prepare(`SELECT * FROM tasks WHERE status = ${TaskStatus.queued} ORDER BY id LIMIT ?`);
   const begin = db.prepare(
-    'UPDATE tasks SET status = 1, started = ?, finished = NULL, data = NULL, attempts = attempts + 1 WHERE id = ?',
+    `UPDATE tasks SET status = ${TaskStatus.started}, started = ?, finished = NULL, data = NULL, attempts = attempts + 1
+     WHERE id = ?`,
   );
-  const finish = db.prepare('UPDATE tasks SET status = 100, data = ?, finished = ? WHERE id = ?');
-  const fail = db.prepare('UPDATE tasks SET status = -1, message = ?, finished = ? WHERE id = ?');
+  const finish = db.prepare(`UPDATE tasks SET status = ${TaskStatus.finished}, data = ?, finished = ? WHERE id = ?`);
+  const fail = db.prepare(`UPDATE tasks SET status = ${TaskStatus.failed}, message = ?, finished = ? WHERE id = ?`);
 
   function get(id: number): TaskRecord | null {
     const row = select.get(id) as TaskRow | undefined;
@@ -150,7 +157,7 @@ export function createTaskService(options: {
         const values: unknown[] = [];
         if (update.progress !== undefined && Number.isFinite(update.progress)) {
           sets.push('status = ?');
-          values.push(Math.min(99, Math.max(1, Math.round(update.progress))));
+          values.push(runningStatus(update.progress));
         }
         if (update.message !== undefined) {
           sets.push('message = ?');
@@ -227,15 +234,17 @@ export function createTaskService(options: {
       if (started) return;
       const now = Date.now();
       db.transaction(() => {
-        const rows = db.prepare('SELECT id, kind, status FROM tasks WHERE status NOT IN (100, -1)').all() as Pick<
+        const rows = db
+          .prepare(`SELECT id, kind, status FROM tasks WHERE status NOT IN (${TaskStatus.finished}, ${TaskStatus.failed})`)
+          .all() as Pick<
           TaskRow,
           'id' | 'kind' | 'status'
         >[];
         for (const row of rows) {
           const kind = taskKind(row.kind);
-          if (!kind || (isRunning(row.status) && !kind.restartable)) fail.run(RESTART_REASON, now, row.id);
-          else if (isRunning(row.status)) {
-            db.prepare('UPDATE tasks SET status = 0, started = NULL, message = ? WHERE id = ?').run('', row.id);
+          if (!kind || (isRunningStatus(row.status) && !kind.restartable)) fail.run(RESTART_REASON, now, row.id);
+          else if (isRunningStatus(row.status)) {
+            db.prepare(`UPDATE tasks SET status = ${TaskStatus.queued}, started = NULL, message = ? WHERE id = ?`).run('', row.id);
           }
         }
       })();

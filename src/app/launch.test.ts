@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FEAT_BITS_KEY, FeatureFlags } from '@/app/FeatureFlags';
-import { appShowCounter, globalData, resetGlobalData, setStatusBarHeight } from '@/app/globalData';
+import { FEAT_BITS_KEY, FeatureFlags, WATERMARK_TAB_INDEX } from '@/common/FeatureFlags';
+import { appShowCounter, globalData, resetGlobalData, setStatusBarHeight } from '@/common/globalData';
 import { applySystemInfo, followAppVisibility, iosMajorVersion, launch } from '@/app/launch';
-import { ENTRY_ROUTE, ROUTES, TABS, WATERMARK_TAB_INDEX } from '@/app/routes';
+import { ENTRY_ROUTE, ROUTES, TABS } from '@/app/routes';
 import { configureNavigator, stack } from '@/platform/navigation';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 
-import { FeatureFlags } from '@/app/FeatureFlags';
-import { appShowCounter, globalData, setStatusBarHeight } from '@/app/globalData';
+import { FeatureFlags } from '@/common/FeatureFlags';
+import { appShowCounter, globalData, setStatusBarHeight } from '@/common/globalData';
 import { createLogger } from '@/common/log';
 import { platform } from '@/platform';
 import { notifyAppHide, notifyAppShow } from '@/platform/navigation';

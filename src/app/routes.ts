@@ -1,3 +1,5 @@
+import type { Component } from 'vue';
+
 import type { RouteDef, TabDef } from '@/platform/navigation';
 
 /** The entry screen: the home tab. */
@@ -9,39 +11,71 @@ export const REACH_BOTTOM_DISTANCE = 150;
 /** Default time-out of requests, sockets, uploads and downloads made outside the API client. */
 export const DEFAULT_NETWORK_TIMEOUT_MS = 60000;
 
+/** A screen of the route table; its component is the file the route names. */
+export type PageDef = Omit<RouteDef, 'load'>;
+
+/**
+ * The screen files: a route "pages/x/y" is the file src/pages/x/y.vue. Files whose names start in lower case are
+ * screens; PascalCase files beside them are their parts, imported by a screen and never routes.
+ */
+const PAGE_FILES = import.meta.glob<{ default: Component }>('../pages/**/[a-z]*.vue');
+
+/** The file path of a route, as the glob above names it. */
+export function pageFileOf(route: string): string {
+  return `../pages/${route.replace(/^pages\//, '')}.vue`;
+}
+
+/** The routes whose screen file is missing, and the screen files that no route names. */
+export function unmatchedPages(pages: readonly PageDef[], files: readonly string[] = Object.keys(PAGE_FILES)) {
+  const named = new Set(pages.map((page) => pageFileOf(page.route)));
+  return {
+    missingFiles: pages.filter((page) => !files.includes(pageFileOf(page.route))).map((page) => page.route),
+    unrouted: files.filter((file) => !named.has(file)),
+  };
+}
+
+function withScreen(page: PageDef): RouteDef {
+  const load = PAGE_FILES[pageFileOf(page.route)];
+  // A route without its file is a mistake in this table: fail at start, not when the screen is first opened.
+  if (!load) throw new Error(`route ${page.route} has no screen file`);
+  return { ...page, load };
+}
+
 /**
  * Every screen, by route. `ownBar` marks a screen that draws its own title bar; `title` is the stack's title bar
- * text for the others. Screens are loaded on first use.
+ * text for the others. A screen is added by its file and one line here; it is loaded on first use.
  */
-export const ROUTES: RouteDef[] = [
-  { route: 'pages/goods/index', title: '', tab: 0, ownBar: true, reachBottomDistance: REACH_BOTTOM_DISTANCE, load: () => import('@/pages/goods/index.vue') },
-  { route: 'pages/login/login', title: '登录', ownBar: true, load: () => import('@/pages/login/login.vue') },
-  { route: 'pages/login/reset', title: '', load: () => import('@/pages/login/reset.vue') },
-  { route: 'pages/video/mergeList', title: '', tab: 1, ownBar: true, load: () => import('@/pages/video/mergeList.vue') },
-  { route: 'pages/download/download', title: '去水印', tab: 3, load: () => import('@/pages/download/download.vue') },
-  { route: 'pages/media/accountList', title: '已添加账号', load: () => import('@/pages/media/accountList.vue') },
-  { route: 'pages/media/addAccount', title: '添加账号', load: () => import('@/pages/media/addAccount.vue') },
-  { route: 'pages/mine/mine', title: '我的', tab: 4, ownBar: true, load: () => import('@/pages/mine/mine.vue') },
-  { route: 'pages/mine/runtimeInfo', title: '运行环境', load: () => import('@/pages/mine/runtimeInfo.vue') },
-  { route: 'pages/mine/profile', title: '个人资料', load: () => import('@/pages/mine/profile.vue') },
-  { route: 'pages/mine/mobile', title: '更换手机号', load: () => import('@/pages/mine/mobile.vue') },
-  { route: 'pages/video/mergeCut', title: 'AI云创', load: () => import('@/pages/video/mergeCut.vue') },
-  { route: 'pages/video/videoCutTask', title: 'AI视频分割', load: () => import('@/pages/video/videoCutTask.vue') },
-  { route: 'pages/video/mergeOnly', title: '模版创作', load: () => import('@/pages/video/mergeOnly.vue') },
-  { route: 'pages/audio/text2Audio', title: 'AI写口播文案', load: () => import('@/pages/audio/text2Audio.vue') },
-  { route: 'pages/webview/webview', title: '', load: () => import('@/pages/webview/webview.vue') },
-  { route: 'pages/video/file', title: '预览', load: () => import('@/pages/video/file.vue') },
-  { route: 'pages/goods/brandDetail', title: '品牌专区', load: () => import('@/pages/goods/brandDetail.vue') },
-  { route: 'pages/goods/detail', title: '', load: () => import('@/pages/goods/detail.vue') },
-  { route: 'pages/admin/template', title: '使用模版合成', reachBottomDistance: REACH_BOTTOM_DISTANCE, load: () => import('@/pages/admin/template.vue') },
-  { route: 'pages/player/player', title: '', load: () => import('@/pages/player/player.vue') },
-  { route: 'pages/smartcut/index', title: '云剪辑', tab: 2, load: () => import('@/pages/smartcut/index.vue') },
-  { route: 'pages/smartcut/edit/edit', title: '', ownBar: true, load: () => import('@/pages/smartcut/edit/edit.vue') },
-  { route: 'pages/smartcut/cut/cut', title: '源视频裁剪', load: () => import('@/pages/smartcut/cut/cut.vue') },
-  { route: 'pages/smartcut/background/background', title: '选择背景图', load: () => import('@/pages/smartcut/background/background.vue') },
-  { route: 'pages/videosublevel/upload', title: 'AI视频分割', load: () => import('@/pages/videosublevel/upload.vue') },
-  { route: 'pages/cityList/index', title: '城市选择', load: () => import('@/pages/cityList/index.vue') },
+export const PAGES: PageDef[] = [
+  { route: 'pages/goods/index', title: '', tab: 0, ownBar: true, reachBottomDistance: REACH_BOTTOM_DISTANCE },
+  { route: 'pages/login/login', title: '登录', ownBar: true },
+  { route: 'pages/login/reset', title: '' },
+  { route: 'pages/video/mergeList', title: '', tab: 1, ownBar: true },
+  { route: 'pages/download/download', title: '去水印', tab: 3 },
+  { route: 'pages/media/accountList', title: '已添加账号' },
+  { route: 'pages/media/addAccount', title: '添加账号' },
+  { route: 'pages/mine/mine', title: '我的', tab: 4, ownBar: true },
+  { route: 'pages/mine/runtimeInfo', title: '运行环境' },
+  { route: 'pages/mine/profile', title: '个人资料' },
+  { route: 'pages/mine/mobile', title: '更换手机号' },
+  { route: 'pages/video/mergeCut', title: 'AI云创' },
+  { route: 'pages/video/videoCutTask', title: 'AI视频分割' },
+  { route: 'pages/video/mergeOnly', title: '模版创作' },
+  { route: 'pages/audio/text2Audio', title: 'AI写口播文案' },
+  { route: 'pages/webview/webview', title: '' },
+  { route: 'pages/video/file', title: '预览' },
+  { route: 'pages/goods/brandDetail', title: '品牌专区' },
+  { route: 'pages/goods/detail', title: '' },
+  { route: 'pages/admin/template', title: '使用模版合成', reachBottomDistance: REACH_BOTTOM_DISTANCE },
+  { route: 'pages/player/player', title: '' },
+  { route: 'pages/smartcut/index', title: '云剪辑', tab: 2 },
+  { route: 'pages/smartcut/edit/edit', title: '', ownBar: true },
+  { route: 'pages/smartcut/cut/cut', title: '源视频裁剪' },
+  { route: 'pages/smartcut/background/background', title: '选择背景图' },
+  { route: 'pages/videosublevel/upload', title: 'AI视频分割' },
+  { route: 'pages/cityList/index', title: '城市选择' },
 ];
+
+export const ROUTES: RouteDef[] = PAGES.map(withScreen);
 
 /** The tab bar, in order; tab 3 is hidden until the feature bits are applied. */
 export const TABS: TabDef[] = [
@@ -51,6 +85,3 @@ export const TABS: TabDef[] = [
   { text: '去水印', route: 'pages/download/download', icon: 'fire-o', selectedIcon: 'fire', visible: false },
   { text: '我的', route: 'pages/mine/mine', icon: 'user-o', selectedIcon: 'manager', visible: true },
 ];
-
-/** Index of the watermark-removal tab, which review mode hides. */
-export const WATERMARK_TAB_INDEX = 3;

@@ -11,7 +11,7 @@ import { setPlatform } from '@/platform';
 import { CANCELLED_RETURN_CODE } from '@/platform/ffmpeg';
 import { createFakePlatform } from '@/platform/testing';
 import { contractViolations, EXPECTED_MEDIA, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '@/platform/testing/ffmpeg-contract';
-import { appContractDeps } from '@/platform/testing/ffmpeg-contract-app';
+import { appContractDeps } from '@/common/testing/ffmpeg-contract-app';
 import { createNodeFfmpeg, ffmpegProgram } from '@/platform/testing/node-ffmpeg';
 import { createNodeFiles, type NodeFiles } from '@/platform/testing/node-files';
 

@@ -2,6 +2,8 @@
  * The device seam. Screens and modules reach every device capability through `platform()`; which implementation
  * is in use is decided once at start-up (`setPlatform`), by the bootstrap, the native shell or a test.
  */
+import type { Component } from 'vue';
+
 import type { AppLifecycleService } from './app-lifecycle';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
@@ -36,6 +38,11 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /**
+   * The component the app root mounts once to draw the platform's own UI (queued sheets, pickers, prompts); none
+   * where the device draws them itself.
+   */
+  uiHost?: Component;
 }
 
 let current: Platform | null = null;

@@ -2,8 +2,9 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestC
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 
-import { FEAT_BITS_KEY, FeatureFlags } from '@/app/FeatureFlags';
-import { globalData, resetGlobalData } from '@/app/globalData';
+import { FEAT_BITS_KEY, FeatureFlags } from '@/common/FeatureFlags';
+import { globalData, resetGlobalData } from '@/common/globalData';
+import { tripToSignIn } from '@/common/utils/login';
 import { readSession, storeSession } from '@/common/utils/storage';
 import { configureNavigator, getCurrentPages, navigateTo, switchTab } from '@/platform/navigation';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
@@ -52,6 +53,8 @@ function setUp(answers: Array<Answer | Error>) {
     referer: 'https://servicewechat.com/wx1/devtools/page-frame.html',
     adapter: transport.adapter,
     files: { readBlob: async (path) => new Blob([`content of ${path}`], { type: 'video/mp4' }) },
+    onFeatureBits: FeatureFlags.update,
+    onUnauthorized: tripToSignIn,
   });
   return transport;
 }

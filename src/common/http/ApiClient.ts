@@ -8,20 +8,15 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { FeatureFlags } from '@/app/FeatureFlags';
-import { globalData } from '@/app/globalData';
+import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
-import { goLoginPage } from '@/common/utils/login';
-import { removeSession, sessionToken } from '@/common/utils/storage';
+import { sessionToken } from '@/common/utils/storage';
 import { platform } from '@/platform';
-import { getCurrentPages } from '@/platform/navigation';
 
 const log = createLogger('ApiClient');
 
 /** Per-request time-out: long server operations answer within one request. */
 export const API_TIMEOUT_MS = 600000;
-/** Delay between a 401 answer and the sign-in screen. */
-export const LOGIN_DELAY_MS = 200;
 /** The text of a 429 answer, shown and given to the caller. */
 export const TOO_MANY_REQUESTS_TEXT = '您的操作过于频繁，请稍后再试';
 /** Private headers of the app: never sent to another host. */
@@ -52,6 +47,10 @@ export interface ApiClientConfig {
   files?: LocalFileReader;
   /** The transport (tests give their own); the platform's default otherwise. */
   adapter?: AxiosAdapter;
+  /** Receives the `X-Feat-Bits` header of every answer (0 when it has none): `FeatureFlags.update` in the app. */
+  onFeatureBits?: (value: string | number) => void;
+  /** A 401 answer to a request without `raw`: the trip to sign-in (`tripToSignIn`) in the app. */
+  onUnauthorized?: () => void;
 }
 
 /** Options of one request. */
@@ -186,15 +185,6 @@ function reporter() {
   return globalData.errorReporter ?? platform().errorReporter;
 }
 
-/** The trip to sign-in after a 401: one per pending trip, remembering where to return after sign-in. */
-export function tripToSignIn(): void {
-  if (globalData.login401 > 0) return;
-  removeSession();
-  const depth = getCurrentPages().length;
-  globalData.login401 = globalData.login401 < 0 ? depth - 1 : depth;
-  setTimeout(() => goLoginPage(), LOGIN_DELAY_MS);
-}
-
 function onResponse(response: AxiosResponse): Promise<unknown> {
   const status = response.status;
   const meta = response.config.apiOptions ?? { catch: false, raw: false };
@@ -203,7 +193,7 @@ function onResponse(response: AxiosResponse): Promise<unknown> {
     return Promise.reject({ message: TOO_MANY_REQUESTS_TEXT, statusCode: 429 } satisfies ApiError);
   }
   const headers = lowerCaseHeaders(response);
-  if (response.headers) FeatureFlags.update(headers['x-feat-bits'] ?? 0);
+  if (response.headers) settings?.onFeatureBits?.(headers['x-feat-bits'] ?? 0);
   if (status >= 400 && status !== 401) {
     const error = errorValue(status, response.data);
     if (!meta.catch) platform().ui.toast(error.message);
@@ -213,7 +203,7 @@ function onResponse(response: AxiosResponse): Promise<unknown> {
   }
   if (meta.raw) return Promise.resolve({ statusCode: status, headers, data: response.data } satisfies ApiResponse);
   if (status === 401) {
-    tripToSignIn();
+    settings?.onUnauthorized?.();
     // The request never completes: neither its success nor its failure handling runs.
     return new Promise(() => {});
   }

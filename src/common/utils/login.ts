@@ -1,7 +1,9 @@
+import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
+import { removeSession } from '@/common/utils/storage';
 import { platform } from '@/platform';
 import type { AppleSignInResult } from '@/platform/auth';
-import { navigateTo } from '@/platform/navigation';
+import { getCurrentPages, navigateTo } from '@/platform/navigation';
 
 const log = createLogger('login');
 
@@ -22,6 +24,21 @@ export function goLoginPage(): Promise<void> {
     () => undefined,
     (error: unknown) => log.error('sign-in screen not opened', error),
   );
+}
+
+/** Delay between a 401 answer and the sign-in screen. */
+export const LOGIN_DELAY_MS = 200;
+
+/**
+ * The trip to sign-in after a 401 (the API client's handler): one per pending trip, remembering in
+ * `globalData.login401` where to return after sign-in.
+ */
+export function tripToSignIn(): void {
+  if (globalData.login401 > 0) return;
+  removeSession();
+  const depth = getCurrentPages().length;
+  globalData.login401 = globalData.login401 < 0 ? depth - 1 : depth;
+  setTimeout(() => goLoginPage(), LOGIN_DELAY_MS);
 }
 
 function base64UrlDecode(part: string): string {

@@ -1,4 +1,4 @@
-import { config } from '@/app/config';
+import { config } from '@/common/config';
 import { createLogger } from '@/common/log';
 import { navigateTo } from '@/platform/navigation';
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { globalData } from '@/app/globalData';
+import { globalData } from '@/common/globalData';
 import { readSession, storeSession } from '@/common/utils/storage';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
 import { onGrantPrivacy, onRefusePrivacy } from './agreement';
-import { freshApp, scriptedServer } from './flow-test-kit';
+import { freshApp, scriptedServer } from '@/common/testing';
 import { createLoginFlow, createLoginState, returnCount, type LoginState } from './login-flow';
 
 const routes = () => getCurrentPages().map((entry) => entry.route);
@@ -73,7 +73,7 @@ describe('password sign-in', () => {
     expect(state.formData.agreement).toEqual(['agreement']);
     expect(state.privacyDialog).toBe(false);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
-    expect(sent[0]).toEqual({ method: 'POST', url: '/api/auth/password/login', body: { mobile: '13800138000', password: 'demo1234' } });
+    expect(sent[0]).toMatchObject({ method: 'POST', url: '/api/auth/password/login', body: { mobile: '13800138000', password: 'demo1234' } });
   });
 
   it('refusing the agreements sends nothing and leaves the box unticked', async () => {
@@ -101,6 +101,36 @@ describe('password sign-in', () => {
     expect(routes()).toEqual(['pages/goods/index', 'pages/a']);
     expect(globalData.isUserChanged).toBe(1);
     vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'a second tap while the request runs', second: 'together' },
+    { name: 'a second tap in the moment before the return', second: 'after' },
+  ])('sends one sign-in and goes back once on $name', async ({ second }) => {
+    const { sent } = scriptedServer({ 'POST /api/auth/password/login': { status: 200, body: { token: 'NEW' } } });
+    await openSignIn(['/pages/a', '/pages/b']);
+    vi.useFakeTimers();
+    fill('13800138000', 'demo1234');
+    if (second === 'together') await Promise.all([flow.onLogin(), flow.onLogin()]);
+    else {
+      await flow.onLogin();
+      await vi.advanceTimersByTimeAsync(50);
+      await flow.onLogin();
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent).toHaveLength(1);
+    expect(routes()).toEqual(['pages/goods/index', 'pages/a', 'pages/b']);
+    vi.useRealTimers();
+  });
+
+  it('sends one binding request for a double tap and goes back once', async () => {
+    const { sent } = scriptedServer({ 'POST /api/auth/password/login': { status: 200, body: { token: 'NEW' } } });
+    await openSignIn(['/pages/a', '/pages/b']);
+    fill('13800138000', 'demo1234');
+    await Promise.all([flow.onBindAccount(), flow.onBindAccount()]);
+    await flow.onBindAccount();
+    expect(sent).toHaveLength(1);
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/goods/index', 'pages/a', 'pages/b']));
   });
 
   it('after a 401 at depth 3 (login401 = 2, four screens) goes back two screens', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 
-import { globalData } from '@/app/globalData';
+import { globalData } from '@/common/globalData';
 import { api, type ApiError } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { signInWithApple } from '@/common/utils/login';
@@ -71,6 +71,22 @@ export function returnCount(login401: number, depth: number): number {
 /** The sign-in screen's actions over its state record. */
 export function createLoginFlow(state: LoginState) {
   let returnTimer: ReturnType<typeof setTimeout> | undefined;
+  // One sign-in at a time: a tap while one runs (or after one succeeded) does nothing, the button stays enabled.
+  let running = false;
+  let signedIn = false;
+  let wentBack = false;
+
+  function oneAtATime(action: () => Promise<void>): () => Promise<void> {
+    return async () => {
+      if (running || signedIn || wentBack) return;
+      running = true;
+      try {
+        await action();
+      } finally {
+        running = false;
+      }
+    };
+  }
 
   function toast(text: string): void {
     platform().ui.toast(text);
@@ -83,6 +99,8 @@ export function createLoginFlow(state: LoginState) {
   }
 
   function goBack(): void {
+    if (wentBack) return;
+    wentBack = true;
     globalData.isUserChanged = 1;
     void navigateBack(returnCount(globalData.login401, getCurrentPages().length));
   }
@@ -113,22 +131,24 @@ export function createLoginFlow(state: LoginState) {
     }
   }
 
-  async function onLogin(): Promise<void> {
+  const onLogin = oneAtATime(async () => {
     const answer = await passwordRequest(onLogin, {});
     if (!answer) return;
     removeSession();
     storeSession(answer);
+    // The return waits a moment: no second sign-in may start meanwhile.
+    signedIn = true;
     returnTimer = setTimeout(goBack, RETURN_DELAY_MS);
-  }
+  });
 
-  async function onBindAccount(): Promise<void> {
+  const onBindAccount = oneAtATime(async () => {
     const answer = await passwordRequest(onBindAccount, { bind_data: state.bind.data });
     if (!answer) return;
     storeSession(answer);
     goBack();
-  }
+  });
 
-  async function bindWechat(): Promise<void> {
+  const bindWechat = oneAtATime(async () => {
     state.onGrantPrivacyNext = bindWechat;
     if (!checkAgreement(state)) return;
     let code: string;
@@ -152,9 +172,9 @@ export function createLoginFlow(state: LoginState) {
       // The client has shown the server's message; the screen stays unchanged.
       log.warn('WeChat sign-in failed', error);
     }
-  }
+  });
 
-  async function bindApple(): Promise<void> {
+  const bindApple = oneAtATime(async () => {
     state.onGrantPrivacyNext = bindApple;
     if (!checkAgreement(state)) return;
     try {
@@ -171,7 +191,7 @@ export function createLoginFlow(state: LoginState) {
       // A cancel by the user shows nothing.
       if (!isSilent(error)) state.errMsg = messageOf(error) || '苹果登录失败';
     }
-  }
+  });
 
   /** On load: copy the provider switches from the global state. */
   function load(): void {

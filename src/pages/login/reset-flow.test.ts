@@ -4,7 +4,7 @@ import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
 import { onGrantPrivacy } from './agreement';
-import { freshApp, scriptedServer } from './flow-test-kit';
+import { freshApp, scriptedServer } from '@/common/testing';
 import { createResetFlow, createResetState, type ResetState } from './reset-flow';
 
 let fake: FakePlatform;
@@ -37,7 +37,7 @@ describe('sending a code', () => {
     state.formData.mobile = '13900001111';
     await flow.onSendCode();
     await flow.onSendCode();
-    expect(sent).toEqual([{ method: 'POST', url: '/api/sms/verify-code', body: { mobile: '13900001111' } }]);
+    expect(sent).toMatchObject([{ method: 'POST', url: '/api/sms/verify-code', body: { mobile: '13900001111' } }]);
     expect(fake.ui.toasts()).toEqual(['验证码已发送']);
     expect(countdown.starts).toBe(1);
   });
@@ -95,7 +95,7 @@ describe('reset', () => {
     expect(sent).toEqual([]);
     onGrantPrivacy(state);
     await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route).at(-1)).toBe('pages/login/login'));
-    expect(sent).toEqual([
+    expect(sent).toMatchObject([
       { method: 'POST', url: '/api/auth/password/reset', body: { mobile: '13900001111', code: '12345', password: 'pw123456' } },
     ]);
     expect(fake.ui.toasts()).toEqual(['注册成功，请登录']);

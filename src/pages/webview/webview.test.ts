@@ -2,15 +2,14 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { config } from '@/app/config';
-import { i18n } from '@/app/i18n';
+import { config } from '@/common/config';
+import { i18n } from '@/common/i18n';
 import { configureNavigator, navigateTo, startNavigator } from '@/platform/navigation';
 import PageStack from '@/platform/navigation/PageStack.vue';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
-const noHistory = { push() {}, back() {}, replace() {}, discard() {}, currentDepth: () => 0 };
 
 // Loopback only: nothing here may leave the machine (the frame is not loaded in unit tests anyway).
 const PAGE = 'http://127.0.0.1:9/activity?id=1';
@@ -43,7 +42,6 @@ beforeEach(async () => {
       tabs: [{ text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true }],
       entry: 'pages/home',
     },
-    noHistory,
   );
   // Vant's tags stay unresolved here (no component resolver in unit tests); their text and clicks still work.
   wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [i18n], config: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('van-') } } } });

@@ -5,8 +5,10 @@
 export {
   configureNavigator,
   getCurrentPages,
+  holdBackForOverlay,
   navigateBack,
   navigateTo,
+  PUSH_PENDING_ERROR,
   notifyAppHide,
   notifyAppShow,
   setNavigationBarTitle,
@@ -29,6 +31,7 @@ export {
   onUnload,
   usePageId,
 } from './page-context';
+export { useOverlayBack } from './overlay';
 export { createBrowserHistory, pageUrlFromHash } from './browser-history';
 export { EventChannel } from './event-channel';
 export type { NavigatorConfig, PageInfo, RouteDef, TabDef } from './types';

@@ -67,11 +67,13 @@ const routes: RouteDef[] = [
 
 const historyCalls: string[] = [];
 const history: HistoryAdapter = {
-  push: (url, depth) => historyCalls.push(`push ${url} ${depth}`),
-  back: (count, url, depth) => historyCalls.push(`back ${count} ${url} ${depth}`),
-  replace: (url, depth) => historyCalls.push(`replace ${url} ${depth}`),
+  push: (pages) => historyCalls.push(`push ${pages.at(-1)} ${pages.length}`),
+  back: (count, pages) => historyCalls.push(`back ${count} ${pages.at(-1)} ${pages.length}`),
+  replace: (pages) => historyCalls.push(`replace ${pages.at(-1)} ${pages.length}`),
   discard: () => historyCalls.push('discard'),
-  currentDepth: () => 0,
+  currentPages: () => [],
+  guard: () => 0,
+  unguard: () => {},
 };
 
 let wrapper: VueWrapper;

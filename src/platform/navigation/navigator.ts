@@ -25,21 +25,37 @@ export interface PageEntry {
   animate: boolean;
 }
 
-/** What the browser binding does with the history when the stack changes (a no-op without a browser). */
+/**
+ * What the browser binding does with the history when the stack changes (a no-op without a browser). `pages` is
+ * always the whole stack after the change, bottom (the tab) first, as "pages/x/y?..." URLs: each history entry
+ * remembers the stack it was made for, so a reload at any depth rebuilds the same stack.
+ */
 export interface HistoryAdapter {
-  /** A page was pushed; `url` is its "pages/x/y?..." and `depth` the stack depth with it. */
-  push(url: string, depth: number): void;
-  /** `count` pages were popped; afterwards the top page is `url`. */
-  back(count: number, url: string, depth: number): void;
-  /** The top page changed in place (tab switch). */
-  replace(url: string, depth: number): void;
+  /** A page was pushed. */
+  push(pages: string[]): void;
+  /** `count` pages were popped. */
+  back(count: number, pages: string[]): void;
+  /** The top page changed in place (tab switch, a page taking the entry the browser made). */
+  replace(pages: string[]): void;
   /** The entry the browser just made names no page: step back over it. */
   discard(): void;
-  /** The stack depth the current history entry was made for (0 when the app did not make it). */
-  currentDepth(): number;
+  /** The stack the current history entry was made for ([] when the app did not make it). */
+  currentPages(): string[];
+  /** An overlay opened over the stack `pages`: add an entry that the system back removes first. Gives its token. */
+  guard(pages: string[]): number;
+  /** The overlay of `token` closed by itself: remove its entry if it is still the current one. */
+  unguard(token: number): void;
 }
 
-const noHistory: HistoryAdapter = { push() {}, back() {}, replace() {}, discard() {}, currentDepth: () => 0 };
+const noHistory: HistoryAdapter = {
+  push() {},
+  back() {},
+  replace() {},
+  discard() {},
+  currentPages: () => [],
+  guard: () => 0,
+  unguard() {},
+};
 
 interface StackState {
   config: NavigatorConfig | null;
@@ -133,8 +149,13 @@ function depth(): number {
   return (stack.activeTab ? 1 : 0) + stack.pushed.length;
 }
 
-function urlOf(entry: PageEntry | null): string {
-  return entry ? formatPageUrl(entry.route, entry.query) : '';
+function urlOf(entry: PageEntry): string {
+  return formatPageUrl(entry.route, entry.query);
+}
+
+/** The whole stack as URLs, bottom first. */
+function stackUrls(): string[] {
+  return (stack.activeTab ? [stack.activeTab, ...stack.pushed] : [...stack.pushed]).map(urlOf);
 }
 
 /**
@@ -162,6 +183,33 @@ export function configureNavigator(config: NavigatorConfig, adapter: HistoryAdap
   stack.pushed = [];
   stack.tabVisible = config.tabs.map((tab) => tab.visible);
   history = adapter;
+  pendingPush = null;
+  overlays.length = 0;
+}
+
+/** The push being opened now (its page's code may still be loading); a second push meanwhile is refused. */
+let pendingPush: Promise<unknown> | null = null;
+
+/** The refusal of a push while another one is pending: silent (code 0), nothing is shown for it. */
+export const PUSH_PENDING_ERROR = { message: '页面正在打开', code: 0 } as const;
+
+function holdPush<T>(push: Promise<T>): Promise<T> {
+  pendingPush = push;
+  const clear = () => {
+    if (pendingPush === push) pendingPush = null;
+  };
+  push.then(clear, clear);
+  return push;
+}
+
+/** Resolves once no push is pending (whatever its outcome): a back or tab switch acts on the stack it leaves. */
+async function pushSettled(): Promise<void> {
+  while (pendingPush) {
+    await pendingPush.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
 }
 
 export interface NavigateToOptions {
@@ -169,47 +217,59 @@ export interface NavigateToOptions {
   events?: Record<string, (...args: unknown[]) => void>;
 }
 
-/** Pushes the page named by `url` ("/pages/x/y?a=1") over the current one, which stays alive below it. */
-export async function navigateTo(url: string, options: NavigateToOptions = {}): Promise<{ eventChannel: EventChannel }> {
+/**
+ * Pushes the page named by `url` ("/pages/x/y?a=1") over the current one, which stays alive below it. While
+ * another push is pending (a double tap) the call is refused with the silent `PUSH_PENDING_ERROR`.
+ */
+export function navigateTo(url: string, options: NavigateToOptions = {}): Promise<{ eventChannel: EventChannel }> {
+  if (pendingPush) return Promise.reject({ ...PUSH_PENDING_ERROR });
   const { route, query } = parsePageUrl(url);
   const def = findRoute(route);
-  if (!def) throw navError(`页面不存在: ${route}`);
-  if (def.tab !== undefined) throw navError(`标签页只能切换打开: ${route}`);
-  return pushPage(def, query, new EventChannel(options.events), true);
+  if (!def) return Promise.reject(navError(`页面不存在: ${route}`));
+  if (def.tab !== undefined) return Promise.reject(navError(`标签页只能切换打开: ${route}`));
+  return holdPush(pushPage(def, query, new EventChannel(options.events), true, 'push'));
 }
 
-/** Pushes a page; `inPlace` gives it the current history entry instead of a new one. */
-async function pushPage(def: RouteDef, query: Record<string, string>, channel: EventChannel, animate: boolean, inPlace = false) {
+/** How a push meets the history: a new entry, the current entry, or none (a reload rebuilding entries that exist). */
+type HistoryMove = 'push' | 'replace' | 'none';
+
+async function pushPage(def: RouteDef, query: Record<string, string>, channel: EventChannel, animate: boolean, move: HistoryMove) {
   const entry = await createEntry(def, query, channel, animate);
   const below = topPage();
   if (below?.started) dispatch(below, 'hide');
   stack.pushed.push(entry);
-  if (inPlace) history.replace(urlOf(entry), depth());
-  else history.push(urlOf(entry), depth());
+  if (move === 'push') history.push(stackUrls());
+  else if (move === 'replace') history.replace(stackUrls());
   return { eventChannel: channel };
 }
 
 /** Closes `delta` pushed pages (at most all of them); the page below shows again with its state intact. */
 export function navigateBack(delta = 1): Promise<void> {
-  return closePages(delta, true);
+  // Closed at once when nothing is pending, so that a push right after the back lands above the page below.
+  if (!pendingPush) {
+    closePages(delta, true);
+    return Promise.resolve();
+  }
+  return pushSettled().then(() => closePages(delta, true));
 }
 
-function closePages(delta: number, moveHistory: boolean): Promise<void> {
+function closePages(delta: number, moveHistory: boolean): void {
   const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.pushed.length);
-  if (count === 0) return Promise.resolve();
+  if (count === 0) return;
   for (let i = 0; i < count; i++) {
     const entry = stack.pushed[stack.pushed.length - 1];
     unloadPage(entry);
     stack.pushed.pop();
   }
+  closeOverlaysAbove(depth());
   const top = topPage();
   if (top?.started) dispatch(top, 'show');
-  if (moveHistory) history.back(count, urlOf(top), depth());
-  return Promise.resolve();
+  if (moveHistory) history.back(count, stackUrls());
 }
 
 /** Switches to the tab page named by `url`, closing every pushed page. */
-export function switchTab(url: string): Promise<void> {
+export async function switchTab(url: string): Promise<void> {
+  await pushSettled();
   return switchToTab(url, true);
 }
 
@@ -225,6 +285,7 @@ async function switchToTab(url: string, moveHistory: boolean): Promise<void> {
   const closed = stack.pushed.length;
   for (let i = stack.pushed.length - 1; i >= 0; i--) unloadPage(stack.pushed[i]);
   stack.pushed = [];
+  closeOverlaysAbove(1);
   const previous = stack.activeTab;
   if (previous !== target) {
     if (previous?.started && closed === 0) dispatch(previous, 'hide');
@@ -233,8 +294,8 @@ async function switchToTab(url: string, moveHistory: boolean): Promise<void> {
   } else if (closed > 0 && target.started) {
     dispatch(target, 'show');
   }
-  if (closed > 0 && moveHistory) history.back(closed, urlOf(target), depth());
-  else history.replace(urlOf(target), depth());
+  if (closed > 0 && moveHistory) history.back(closed, stackUrls());
+  else history.replace(stackUrls());
 }
 
 /**
@@ -242,6 +303,7 @@ async function switchToTab(url: string, moveHistory: boolean): Promise<void> {
  * in that entry. An entry that names no page is stepped back over.
  */
 export async function addressOpened(url: string): Promise<void> {
+  await pushSettled();
   const { route, query } = parsePageUrl(url);
   const def = route ? findRoute(route) : undefined;
   if (!def) {
@@ -252,7 +314,7 @@ export async function addressOpened(url: string): Promise<void> {
     await switchToTab(def.route, false);
     return;
   }
-  await pushPage(def, query, new EventChannel(), true, true);
+  await holdPush(pushPage(def, query, new EventChannel(), true, 'replace'));
 }
 
 /** The pages of the stack, bottom (the active tab) first. */
@@ -298,15 +360,65 @@ export function notifyAppHide(): void {
   if (top?.started) dispatch(top, 'hide');
 }
 
-/** The browser's back (or the hardware back button) took the history to `targetDepth`. */
-export function historyWentBackTo(targetDepth: number): void {
+/**
+ * An overlay (picture viewer, dialog, action sheet, pop-up) that the system back closes before any page: `close`
+ * is called by a back, or when the page under it closes.
+ */
+interface Overlay {
+  close: () => void;
+  /** Stack depth of the page it covers. */
+  depth: number;
+  /** History entry the overlay added. */
+  token: number;
+}
+
+const overlays: Overlay[] = [];
+
+/**
+ * Registers an open overlay so that the system back closes it instead of the page below. Call the returned
+ * function when the overlay closes by itself (a tap); calling it after a back has closed it does nothing.
+ */
+export function holdBackForOverlay(close: () => void): () => void {
+  const overlay: Overlay = { close, depth: depth(), token: history.guard(stackUrls()) };
+  overlays.push(overlay);
+  return () => {
+    const index = overlays.indexOf(overlay);
+    if (index < 0) return;
+    overlays.splice(index, 1);
+    history.unguard(overlay.token);
+  };
+}
+
+function closeOverlay(overlay: Overlay): void {
+  overlays.splice(overlays.indexOf(overlay), 1);
+  try {
+    overlay.close();
+  } catch (error) {
+    console.error('[navigation] overlay did not close', error);
+  }
+}
+
+/** Overlays of pages that closed go with them. */
+function closeOverlaysAbove(pageDepth: number): void {
+  for (const overlay of [...overlays].reverse()) if (overlay.depth > pageDepth) closeOverlay(overlay);
+}
+
+/**
+ * The browser's back (or the hardware back button) took the history to an entry made for `targetDepth`, whose
+ * token is `token`: overlays whose entries it passed close, and pages above the depth close. A back that only
+ * passed overlay entries closes no page.
+ */
+export async function historyWentBack(targetDepth: number, token: number): Promise<void> {
+  if (pendingPush) await pushSettled();
+  for (const overlay of [...overlays].reverse()) if (overlay.token > token) closeOverlay(overlay);
   const extra = depth() - Math.max(1, targetDepth);
-  if (extra > 0) void closePages(extra, false);
+  if (extra > 0) closePages(extra, false);
 }
 
 /**
  * Opens the entry tab and, when the address names another page of the table, that page over it: a reload or a
- * shared link opens the page it names.
+ * shared link opens the page it names. A reload of an entry the app made rebuilds the whole stack that entry
+ * was made for, so that each back closes one page, as before the reload.
  */
 export async function startNavigator(initialUrl = ''): Promise<void> {
   const config = requireConfig();
@@ -316,16 +428,42 @@ export async function startNavigator(initialUrl = ''): Promise<void> {
     await switchTab(def.route);
     return;
   }
-  // A reload of a pushed page keeps the entry below it: the page takes the current entry again.
-  const reloaded = history.currentDepth() > 1;
+  const remembered = history.currentPages();
+  if (def && remembered.length > 1 && remembered[remembered.length - 1] === initialUrl) {
+    await rebuildStack(remembered);
+    return;
+  }
   await switchTab(config.entry);
   if (def) {
     try {
-      await pushPage(def, query, new EventChannel(), false, reloaded);
+      await holdPush(pushPage(def, query, new EventChannel(), false, 'push'));
     } catch (error) {
       log('could not restore page', route, error);
     }
   }
+}
+
+/** Rebuilds a remembered stack without adding history entries: they exist from before the reload. */
+async function rebuildStack(pages: string[]): Promise<void> {
+  const config = requireConfig();
+  const [tabUrl, ...pushed] = pages;
+  const tab = findRoute(parsePageUrl(tabUrl).route);
+  await switchToTab(tab?.tab !== undefined ? tab.route : config.entry, false);
+  for (const url of pushed) {
+    const { route, query } = parsePageUrl(url);
+    const def = findRoute(route);
+    if (!def || def.tab !== undefined) {
+      log('could not restore page', route);
+      break;
+    }
+    try {
+      await holdPush(pushPage(def, query, new EventChannel(), false, 'none'));
+    } catch (error) {
+      log('could not restore page', route, error);
+      break;
+    }
+  }
+  history.replace(stackUrls());
 }
 
 export function tabs(): TabDef[] {

@@ -34,6 +34,11 @@ export interface NavigatorConfig {
   tabs: TabDef[];
   /** The entry screen: a tab route. */
   entry: string;
+  /**
+   * Height in px of the status bar above the stack's title bars, read on every render (a reactive source keeps the
+   * bars in step with it); 0 when not given.
+   */
+  statusBarHeight?: () => number;
 }
 
 /** A page as `getCurrentPages()` describes it. */

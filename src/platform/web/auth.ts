@@ -1,11 +1,5 @@
-import { config } from '@/app/config';
-
 import type { AppleCredential, AppleSignInResult, AuthError, AuthService, SignInService, WechatAuthorization } from '../auth';
-import { platform } from '../index';
 import type { UiService } from '../ui';
-
-/** The Services ID the sandbox server expects as the identity token's audience (`VITE_APPLE_CLIENT_ID`). */
-export const DEFAULT_APPLE_CLIENT_ID = 'com.zelk.app.web';
 
 /** Type of the message the callback page posts to its opener. */
 export const OAUTH_MESSAGE_TYPE = 'zelk-oauth-callback';
@@ -200,15 +194,10 @@ export function createWebAuth(options: WebAuthOptions): AuthService {
 /** The callback page of the app's origin, which posts the provider's answer to its opener. */
 export const CALLBACK_PATH = 'oauth/callback.html';
 
-/** The flows pointed by the app's configuration at the real providers or at the sandbox server's test pages. */
-export function webAuthOptionsFromConfig(): WebAuthOptions {
-  return {
-    wechatAuthorizeUrl: config.wechatAuthorizeUrl,
-    wechatAppId: config.wechatAppId,
-    appleAuthorizeUrl: config.appleAuthorizeUrl,
-    appleClientId: (import.meta.env.VITE_APPLE_CLIENT_ID as string | undefined) || DEFAULT_APPLE_CLIENT_ID,
-    callbackUrl: new URL(CALLBACK_PATH, `${location.origin}${import.meta.env.BASE_URL}`).toString(),
-    // The dialog of the platform in use when the fallback is needed.
-    ui: { confirm: (dialog) => platform().ui.confirm(dialog) },
-  };
+/** The providers' settings the start-up passes in (from the app's configuration). */
+export type WebAuthSettings = Pick<WebAuthOptions, 'wechatAuthorizeUrl' | 'wechatAppId' | 'appleAuthorizeUrl' | 'appleClientId'>;
+
+/** The full options: the callback page on the app's own origin, and the platform's dialog for the fallback tap. */
+export function webAuthOptions(settings: WebAuthSettings, ui: Pick<UiService, 'confirm'>, baseUrl: string): WebAuthOptions {
+  return { ...settings, callbackUrl: new URL(CALLBACK_PATH, `${location.origin}${baseUrl}`).toString(), ui };
 }

@@ -1,18 +1,25 @@
 import { showImagePreview } from 'vant';
 
 import type { ImageViewerService } from '../image-viewer';
+import { holdBackForOverlay } from '../navigation';
 
-/** Vant's full-screen image preview. */
+/** Vant's full-screen image preview; the system back closes it, not the page under it. */
 export function createWebImageViewer(): ImageViewerService {
   return {
     show(options) {
       return new Promise<void>((resolve) => {
-        showImagePreview({
+        let release: () => void = () => {};
+        const viewer = showImagePreview({
           images: options.urls,
           startPosition: options.current ?? 0,
           closeable: true,
-          onClose: () => resolve(),
+          closeOnPopstate: false,
+          onClose: () => {
+            release();
+            resolve();
+          },
         });
+        release = holdBackForOverlay(() => viewer.close());
       });
     },
   };

@@ -1,7 +1,9 @@
+import { markRaw } from 'vue';
+
 import type { Platform } from '../index';
 
 import { createWebLifecycle } from './app-lifecycle';
-import { createWebAuth, webAuthOptionsFromConfig } from './auth';
+import { createWebAuth, webAuthOptions, type WebAuthSettings } from './auth';
 import { createWebClipboard } from './clipboard';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
@@ -14,16 +16,25 @@ import { createWebShare } from './share';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
+import UiHost from './UiHost.vue';
 
+/** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
 export interface WebPlatformOptions {
+  /** Endpoint that receives error reports. */
   errorReportUrl: string;
+  /** Tenant code and app version, sent with each report. */
   tenant: string;
   version: string;
+  /** Where the WeChat and Apple web flows start, and the app's ids at the providers. */
+  auth: WebAuthSettings;
+  /** The app's base path on its origin (Vite's `BASE_URL`), for the sign-in callback page. */
+  baseUrl?: string;
 }
 
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
+  const ui = createWebUi();
   return {
     storage: createWebStorage(),
     system: createWebSystem(),
@@ -31,13 +42,14 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard,
     phone: createWebPhone(),
     lifecycle: createWebLifecycle(),
-    ui: createWebUi(),
+    ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
     files: createWebFiles(),
     ffmpeg: createWebFfmpeg(),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
-    auth: createWebAuth(webAuthOptionsFromConfig()),
+    auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
+    uiHost: markRaw(UiHost),
   };
 }

@@ -1,6 +1,7 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions } from 'vant';
 import { reactive } from 'vue';
 
+import { holdBackForOverlay } from '../navigation';
 import type { ActionSheetOptions, PickerOption, PickerOptions, PromptOptions, UiService } from '../ui';
 
 /** The sheet, picker or prompt that `UiHost.vue` shows now; one at a time, later ones wait their turn. */
@@ -23,6 +24,30 @@ function enqueue<T>(make: (resolve: (value: T) => void) => UiRequest): Promise<T
   });
 }
 
+/**
+ * Shows one of Vant's function dialogs; the system back answers it as its cancel button would (Vant's own
+ * popstate close would leave the promise unanswered and the page below would close too).
+ */
+function dialog(options: DialogOptions): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const release = holdBackForOverlay(() => {
+      closeDialog();
+      resolve(false);
+    });
+    showDialog({ ...options, closeOnPopstate: false }).then(
+      () => {
+        release();
+        resolve(true);
+      },
+      () => {
+        // Vant rejects on cancel; for callers that is the answer `false`.
+        release();
+        resolve(false);
+      },
+    );
+  });
+}
+
 export function createWebUi(): UiService {
   let loading = false;
   return {
@@ -41,26 +66,20 @@ export function createWebUi(): UiService {
       closeToast();
     },
     async alert(options) {
-      await showDialog({
+      await dialog({
         title: options.title,
         message: options.message,
         confirmButtonText: options.confirmText ?? '确定',
       });
     },
-    async confirm(options) {
-      try {
-        await showConfirmDialog({
-          title: options.title,
-          message: options.message,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-        });
-        return true;
-      } catch {
-        // Vant rejects on cancel; for callers that is the answer `false`.
-        return false;
-      }
-    },
+    confirm: (options) =>
+      dialog({
+        title: options.title,
+        message: options.message,
+        showCancelButton: true,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+      }),
     actionSheet: (options) => enqueue<number | null>((resolve) => ({ kind: 'actionSheet', options, resolve })),
     pick: (options) => enqueue<PickerOption | null>((resolve) => ({ kind: 'picker', options, resolve })),
     prompt: (options) => enqueue<string | null>((resolve) => ({ kind: 'prompt', options, resolve })),

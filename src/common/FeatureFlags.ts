@@ -1,6 +1,8 @@
-import { WATERMARK_TAB_INDEX } from '@/app/routes';
 import { readLocal, writeLocal } from '@/common/utils/storage';
 import { setTabBarItemVisible } from '@/platform/navigation';
+
+/** Index of the watermark-removal tab in the tab bar, which review mode hides. */
+export const WATERMARK_TAB_INDEX = 3;
 
 /** Storage key of the server's feature-bits word. */
 export const FEAT_BITS_KEY = 'feat_bits';

@@ -24,6 +24,8 @@ export interface AppConfig {
   /** WeChat and Apple web authorisation pages. */
   wechatAuthorizeUrl: string;
   appleAuthorizeUrl: string;
+  /** The app's Services ID at Apple: the identity token's audience. */
+  appleClientId: string;
 }
 
 function withSlash(url: string): string {
@@ -51,6 +53,8 @@ export function loadAppConfig(env: ImportMetaEnv = import.meta.env): AppConfig {
     errorReportUrl: env.VITE_ERROR_REPORT_URL || `${apiBaseUrl}api/sandbox/error-reports`,
     wechatAuthorizeUrl: env.VITE_WECHAT_AUTHORIZE_URL || `${apiBaseUrl}sandbox/oauth/wechat`,
     appleAuthorizeUrl: env.VITE_APPLE_AUTHORIZE_URL || `${apiBaseUrl}sandbox/oauth/apple`,
+    // The Services ID the sandbox server expects as the audience unless told otherwise.
+    appleClientId: env.VITE_APPLE_CLIENT_ID || 'com.zelk.app.web',
   };
 }
 

@@ -2,7 +2,7 @@
 import { probe, run } from '@/common/FfmpegRunner';
 import { ensureDir, fileSize, isNotFoundError, removeDir, toAbsolutePath, writeTextFile } from '@/common/utils/file';
 
-import type { ContractDeps } from './ffmpeg-contract';
+import type { ContractDeps } from '@/platform/testing/ffmpeg-contract';
 
 export function appContractDeps(): ContractDeps {
   return {

@@ -1,16 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
 
-import { FEAT_BITS_KEY, FeatureFlags, parseFeatureWord } from '@/app/FeatureFlags';
-import { ENTRY_ROUTE, ROUTES, TABS, WATERMARK_TAB_INDEX } from '@/app/routes';
-import { configureNavigator, stack } from '@/platform/navigation';
+import { FEAT_BITS_KEY, FeatureFlags, parseFeatureWord, WATERMARK_TAB_INDEX } from '@/common/FeatureFlags';
+import { configureNavigator, stack, type NavigatorConfig } from '@/platform/navigation';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
 let device: FakePlatform;
 
+const Blank = defineComponent({ render: () => null });
+// Five tabs as the app has them; the watermark tab starts hidden.
+const TABLE: NavigatorConfig = {
+  routes: ['t0', 't1', 't2', 't3', 't4'].map((name, tab) => ({ route: `pages/${name}`, title: '', tab, load: async () => ({ default: Blank }) })),
+  tabs: ['t0', 't1', 't2', 't3', 't4'].map((name, index) => ({
+    text: name,
+    route: `pages/${name}`,
+    icon: '',
+    selectedIcon: '',
+    visible: index !== WATERMARK_TAB_INDEX,
+  })),
+  entry: 'pages/t0',
+};
+
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-01T00:00:00Z') });
   device = installTestingPlatform();
-  configureNavigator({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE });
+  configureNavigator(TABLE);
   FeatureFlags.reset();
 });
 
@@ -74,7 +88,7 @@ describe('FeatureFlags', () => {
   });
 
   it('stores the word even when the tab bar refuses the change', () => {
-    configureNavigator({ routes: ROUTES, tabs: [], entry: ENTRY_ROUTE });
+    configureNavigator({ ...TABLE, tabs: [] });
     FeatureFlags.update('128');
     expect(device.storage.get(FEAT_BITS_KEY)).toBe(128);
     expect(FeatureFlags.isAppCheck()).toBe(true);
