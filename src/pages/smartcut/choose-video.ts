@@ -1,0 +1,46 @@
+/** "选择视频" of the cloud-editing home: one video from the album opens the edit page on it. */
+import { editUrlForVideo } from './history';
+
+export const CHOOSE_FAILED_TEXT = '选择视频出错';
+export const NOT_A_VIDEO_TEXT = '请选择视频文件';
+
+/** What this page reads of a picked file. */
+export interface PickedFile {
+  tempFilePath: string;
+  thumbTempFilePath: string;
+  fileType?: string;
+}
+
+export interface ChooseVideoDeps {
+  /** The media picker with its defaults: one video, from the album; no files when the user cancelled. */
+  pick(): Promise<{ tempFiles: PickedFile[] }>;
+  open(url: string): Promise<void>;
+  toast(text: string): void;
+  logError(...args: unknown[]): void;
+}
+
+function messageOf(error: unknown): string {
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : CHOOSE_FAILED_TEXT;
+}
+
+/**
+ * Runs the picker and opens the edit page with the first file's path and still picture. A cancel does nothing; a
+ * failure, or a file that is not a video, shows its message (or the general one), is logged and opens nothing.
+ */
+export async function chooseVideo(deps: ChooseVideoDeps): Promise<void> {
+  let file: PickedFile | undefined;
+  try {
+    const picked = await deps.pick();
+    file = picked?.tempFiles?.[0];
+    if (!file) return;
+    if (file.fileType !== undefined && file.fileType !== 'video') throw { message: NOT_A_VIDEO_TEXT };
+  } catch (error) {
+    deps.toast(messageOf(error));
+    deps.logError('choose video failed', error);
+    return;
+  }
+  await deps.open(editUrlForVideo(file.tempFilePath, file.thumbTempFilePath ?? '')).catch((error: unknown) => {
+    deps.logError('edit page not opened', error);
+  });
+}
