@@ -3,7 +3,8 @@ import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
 import { createJob, JOB_STATUS } from '../kvproc/jobs';
-import { getSetting } from './database';
+import { createDemoProducts } from '../products/demo';
+import { getSetting, setSetting } from './database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
 export interface SeedStep {
@@ -55,6 +56,20 @@ export const seedSteps: SeedStep[] = [
       const now = Date.now();
       createJob(db, { userId: user.id, duration: 5, operationIds: '5', command: '', status: JOB_STATUS.failed, created: now - 2 * 3600 * 1000 });
       createJob(db, { userId: user.id, duration: 8, operationIds: '5,62', command: '', status: JOB_STATUS.making, created: now - 600 * 1000 });
+    },
+  },
+  {
+    name: 'demo products',
+    async run(context) {
+      const { db, config } = context;
+      const tenant = findTenant(db, config.demo.tenant);
+      const user = tenant ? findUserByMobile(db, tenant.id, config.demo.mobile) : null;
+      if (!user) return;
+      // Once per account: products the user deleted stay deleted across restarts.
+      const key = `demo_products_seeded:${user.id}`;
+      if (getSetting(db, key) !== undefined) return;
+      setSetting(db, key, String(Date.now()));
+      await createDemoProducts(context, user.id);
     },
   },
 ];

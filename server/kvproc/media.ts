@@ -52,19 +52,20 @@ const BACKGROUNDS: MediaRecipe[] = [
   ),
 ];
 
-/** One icon per operation: a filled disc with a ring in the operation's colour, on a transparent square. */
+/** One icon per operation: a disc and a ring shaded in the operation's colour, on a transparent square. */
 const ICONS: MediaRecipe[] = OPERATIONS.map((operation) => ({
   name: operation.icon,
   kind: 'image',
   tags: [ICON_TAG],
   title: operation.name,
-  width: 96,
-  height: 96,
+  width: 128,
+  height: 128,
   args: [
     '-f',
     'lavfi',
     '-i',
-    `color=c=${operation.colour}:s=96x96,format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='if(lt(hypot(X-48,Y-48),28)+between(hypot(X-48,Y-48),36,44),255,0)'`,
+    `gradients=s=128x128:c0=${operation.colour}:c1=0xffffff:x0=0:y0=0:x1=256:y1=256:nb_colors=2,format=rgba,` +
+      `geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='255*(lt(hypot(X-64,Y-64),38)+between(hypot(X-64,Y-64),48,58))'`,
     '-frames:v',
     '1',
   ],

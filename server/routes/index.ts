@@ -4,6 +4,8 @@ import type { RouteFamily } from './family';
 import { kvprocRoutes } from './kvproc';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
+import { productSandboxRoutes } from './product-sandbox';
+import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
 import { storageRoutes } from './storage';
@@ -23,4 +25,6 @@ export const routeFamilies: readonly RouteFamily[] = [
   oauthProviderRoutes,
   agreementRoutes,
   kvprocRoutes,
+  productRoutes,
+  productSandboxRoutes,
 ];

@@ -67,6 +67,11 @@ export const storageRoutes: RouteFamily = {
 
     app.post(UPLOAD_PATH, async (request, reply) => {
       if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'Expected multipart/form-data.');
+      // A signed form authorises itself; a bearer token here means the app leaked its session to another host.
+      const authorization = request.headers.authorization;
+      if (typeof authorization === 'string' && /^bearer\b/i.test(authorization.trim())) {
+        throw new StorageError(400, 'InvalidArgument', 'Authorization header is not accepted with a signed form.');
+      }
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > config.upload.maxBytes + FORM_OVERHEAD_BYTES) {
         throw new StorageError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
@@ -97,6 +102,12 @@ export const storageRoutes: RouteFamily = {
             'AccessDenied',
             `Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", "${checked.terms.keyPrefix}"]`,
           );
+        }
+        if (checked.terms.key !== undefined && key !== checked.terms.key) {
+          throw new StorageError(403, 'AccessDenied', 'Invalid according to Policy: Policy Condition failed: ["eq", "$key"]');
+        }
+        if (!storage.claimTicket(key)) {
+          throw new StorageError(403, 'AccessDenied', 'The upload ticket of this key does not exist or was used already.');
         }
         stored = await storage.putStream(key, part.file, Math.min(checked.terms.maxBytes, config.upload.maxBytes));
         if (part.file.truncated) {

@@ -63,6 +63,7 @@ describe('direct upload to object storage', () => {
     const policy = JSON.parse(Buffer.from(issued.formData.policy, 'base64').toString());
     expect(policy.conditions).toEqual([
       ['starts-with', '$key', `u${server.demoUserId}/temp/`],
+      ['eq', '$key', issued.formData.key],
       ['content-length-range', 0, MAX],
     ]);
     expect(Date.parse(policy.expiration)).toBeGreaterThan(Date.now());

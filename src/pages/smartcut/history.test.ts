@@ -99,7 +99,7 @@ describe('each show', () => {
   it('a failed request leaves the state; on the first show the hint comes at 2 s', async () => {
     let answer: () => Promise<HistoryReply> = () => after(100, reply([done('a')]));
     loader = createHistoryLoader({ getHistory: () => answer(), fileExists: always });
-    answer = () => after(100, new Error('offline'));
+    answer = () => after<HistoryReply>(100, new Error('offline'));
     loader.show();
     await vi.advanceTimersByTimeAsync(2000);
     expect(loader.state.value).toMatchObject({ is_login: 2, tips: NETWORK_HINT });
@@ -107,7 +107,7 @@ describe('each show', () => {
     answer = () => after(100, reply([done('a')]));
     loader.show();
     await vi.advanceTimersByTimeAsync(100);
-    answer = () => after(100, new Error('offline'));
+    answer = () => after<HistoryReply>(100, new Error('offline'));
     loader.show();
     await vi.advanceTimersByTimeAsync(3000);
     expect(loader.state.value.data?.map((row) => row.download_url)).toEqual(['a']);
