@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
 
+import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
-import { api, type ApiError } from '@/common/http';
+import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { useTimers } from '@/common/scope';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
 import { platform } from '@/platform';
@@ -53,16 +55,6 @@ function isBindingAnswer(answer: SignInAnswer): answer is { error_code: number; 
   return Number((answer as { error_code?: unknown }).error_code) === BINDING_CODE;
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as ApiError | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
-function isSilent(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'number' && code < 1;
-}
-
 /** How many screens the return after sign-in closes: to the screen below the one whose request got a 401. */
 export function returnCount(login401: number, depth: number): number {
   return login401 < 0 ? 1 : depth - login401;
@@ -70,7 +62,7 @@ export function returnCount(login401: number, depth: number): number {
 
 /** The sign-in screen's actions over its state record. */
 export function createLoginFlow(state: LoginState) {
-  let returnTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = useTimers();
   // One sign-in at a time: a tap while one runs (or after one succeeded) does nothing, the button stays enabled.
   let running = false;
   let signedIn = false;
@@ -138,7 +130,7 @@ export function createLoginFlow(state: LoginState) {
     storeSession(answer);
     // The return waits a moment: no second sign-in may start meanwhile.
     signedIn = true;
-    returnTimer = setTimeout(goBack, RETURN_DELAY_MS);
+    timers.timeout(goBack, RETURN_DELAY_MS);
   });
 
   const onBindAccount = oneAtATime(async () => {
@@ -201,7 +193,7 @@ export function createLoginFlow(state: LoginState) {
 
   /** However the screen closes, the bookkeeping of a sign-in after a 401 ends. */
   function unload(): void {
-    if (returnTimer !== undefined) clearTimeout(returnTimer);
+    timers.clear();
     globalData.login401 = -1;
   }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 
-import { api, type ApiError } from '@/common/http';
+import { messageOf } from '@/common/errors';
+import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { platform } from '@/platform';
 import { navigateBack } from '@/platform/navigation';
@@ -92,7 +93,7 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
       if (answer?.message) platform().ui.toast(answer.message);
       await navigateBack(1);
     } catch (error) {
-      state.errMsg = (error as ApiError | null)?.message ?? '';
+      state.errMsg = messageOf(error);
     }
   }
 

@@ -128,7 +128,7 @@ export function createFakePlatform(): FakePlatform {
     imageViewer: createFakeImageViewer(),
     mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
-    permissions: createFakePermissions(),
+    permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',
