@@ -1,4 +1,6 @@
 /** "选择视频" of the cloud-editing home: one video from the album opens the edit page on it. */
+import { messageOf } from '@/common/errors';
+
 import { editUrlForVideo } from './history';
 
 export const CHOOSE_FAILED_TEXT = '选择视频出错';
@@ -19,11 +21,6 @@ export interface ChooseVideoDeps {
   logError(...args: unknown[]): void;
 }
 
-function messageOf(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : CHOOSE_FAILED_TEXT;
-}
-
 /**
  * Runs the picker and opens the edit page with the first file's path and still picture. A cancel does nothing; a
  * failure, or a file that is not a video, shows its message (or the general one), is logged and opens nothing.
@@ -36,7 +33,7 @@ export async function chooseVideo(deps: ChooseVideoDeps): Promise<void> {
     if (!file) return;
     if (file.fileType !== undefined && file.fileType !== 'video') throw { message: NOT_A_VIDEO_TEXT };
   } catch (error) {
-    deps.toast(messageOf(error));
+    deps.toast(messageOf(error, CHOOSE_FAILED_TEXT));
     deps.logError('choose video failed', error);
     return;
   }

@@ -2,9 +2,10 @@
  * The rules of the cloud-editing home: the history state and its rows, the network hint of a slow first answer,
  * the empty states, and the edit-page addresses. `createHistoryLoader` runs the requests of each show.
  */
-import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { getCurrentScope, onScopeDispose, shallowRef, triggerRef, type ShallowRef } from 'vue';
 
 import type { HistoryRecord, HistoryReply } from '@/common/ProcessingClient';
+import { useTimers } from '@/common/scope';
 
 /** Status of a finished video. */
 export const STATUS_DONE = 100;
@@ -94,12 +95,13 @@ export interface HistoryLoader {
  * Each show asks for the history and starts the hint timer. Only the answer to the newest request is installed (an
  * older one arriving last would bring back an older list); a failed request leaves the state as it was (the API
  * client has shown its toast). Each finished row's file is checked in the background; a failed check marks only
- * the row it was made for, in the list it was made for.
+ * the row it was made for, in the list it was made for. Made in a screen's setup, it closes with the screen.
  */
 export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   const state = shallowRef<HistoryState>(initialHistoryState());
+  const timers = useTimers();
   let newest = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelHint = () => {};
   let closed = false;
 
   function checkFiles(installed: HistoryState): void {
@@ -120,8 +122,8 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   function show(): void {
     if (closed) return;
     const request = ++newest;
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+    cancelHint();
+    cancelHint = timers.timeout(() => {
       if (closed || state.value.is_login !== -1) return;
       state.value = { ...state.value, is_login: HINT_LOGIN_STATE, tips: NETWORK_HINT };
     }, HINT_DELAY_MS);
@@ -139,8 +141,9 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
 
   function close(): void {
     closed = true;
-    clearTimeout(timer);
+    timers.clear();
   }
+  if (getCurrentScope()) onScopeDispose(close);
 
   return { state, show, close };
 }
