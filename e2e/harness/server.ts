@@ -23,7 +23,14 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function startHarnessServer(): Promise<HarnessServer> {
+/**
+ * Starts the harness server for one harness page (`ffmpeg.html` by default). `apiBaseUrl` points the app's API
+ * client at a sandbox server for pages that run the app's screens.
+ */
+export async function startHarnessServer(options: { page?: string; apiBaseUrl?: string } = {}): Promise<HarnessServer> {
+  const page = options.page ?? 'ffmpeg.html';
+  const previous = process.env.VITE_API_BASE_URL;
+  if (options.apiBaseUrl) process.env.VITE_API_BASE_URL = options.apiBaseUrl;
   const server: ViteDevServer = await createServer({
     configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
     root: PROJECT_ROOT,
@@ -31,11 +38,16 @@ export async function startHarnessServer(): Promise<HarnessServer> {
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
+  // The setting is read while the server's configuration resolves; nothing else in this process sees it.
+  if (options.apiBaseUrl) {
+    if (previous === undefined) delete process.env.VITE_API_BASE_URL;
+    else process.env.VITE_API_BASE_URL = previous;
+  }
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('harness server has no port');
   return {
-    pageUrl: `http://127.0.0.1:${address.port}/e2e/harness/ffmpeg.html`,
+    pageUrl: `http://127.0.0.1:${address.port}/e2e/harness/${page}`,
     close: () => server.close(),
   };
 }
