@@ -76,6 +76,8 @@ describe('lists and presets', () => {
     expect(sizes.size).toBe(24);
     const five = await server.api({ method: 'GET', url: '/api/kvproc/process/background-images?page=2&perPage=5' });
     expect((five.json() as { data: unknown[] }).data).toEqual(pages[0].data.slice(5, 10));
+    const bad = await server.api({ method: 'GET', url: '/api/kvproc/process/background-images?page=1&perPage=0' });
+    expect(bad.statusCode).toBe(400);
   });
 
   it('answers the random background and the presets signed out, never 401', async () => {

@@ -4,7 +4,7 @@ import { bodyOf, tenantIdOf } from '../http/request';
 import { findUserByMobile, optionalUser, requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
-import { pagedList, type PageParams } from '../http/paging';
+import { pagedList, pageParams, type PageParams } from '../http/paging';
 import { planCommand, renderCommand } from '../kvproc/command';
 import { createJob, historyOf, JOB_STATUS, jobsForTests, reportResult } from '../kvproc/jobs';
 import { issueKey } from '../kvproc/keys';
@@ -33,19 +33,9 @@ export const STATUS_MESSAGES = {
 const ENVS = ['android', 'ios', 'web'];
 const MAX_PER_PAGE = 50;
 
-/** `page` (from 1) and `perPage` of the query; anything but a positive integer answers 400. */
+/** `page` and `perPage` (the service's name for the page size) of the query. */
 function pageOfQuery(request: FastifyRequest, defaultPerPage: number): PageParams {
-  const query = (request.query ?? {}) as Record<string, unknown>;
-  const read = (name: string, fallback: number) => {
-    const raw = query[name];
-    if (raw === undefined || raw === '') return fallback;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value < 1) throw new ApiError(400, '请求参数错误');
-    return value;
-  };
-  const page = read('page', 1);
-  const perPage = Math.min(read('perPage', defaultPerPage), MAX_PER_PAGE);
-  return { page, perPage, offset: (page - 1) * perPage, limit: perPage + 1 };
+  return pageParams(request, { perPage: defaultPerPage, maxPerPage: MAX_PER_PAGE, perPageName: 'perPage' });
 }
 
 function backgroundsOf({ media }: SandboxContext) {
