@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { contractViolations, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '../src/platform/testing/ffmpeg-contract';
 import { createNodeFfmpeg } from '../src/platform/testing/node-ffmpeg';

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 // Sign-in, binding and registration in the browser against the sandbox server. Both phone projects run at once
 // against one server, so every test that changes an account uses numbers and identities of its own.

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 const TAB_TEXTS = ['首页', 'AI云创', '云剪辑', '去水印', '我的'];
 
@@ -101,5 +101,77 @@ test.describe('app shell', () => {
     await page.goBack();
     await expect(page.locator('section.page[data-route="pages/goods/index"]')).toBeVisible();
     await expect(page.locator('section.page[data-route="pages/cityList/index"]')).toHaveCount(0);
+  });
+});
+
+/** The route of the page the user sees: the one section not covered. */
+async function shownRoute(page: Page): Promise<string | null> {
+  return page.locator('section.page:not(.page--covered)').getAttribute('data-route');
+}
+
+test.describe('history after a reload', () => {
+  const SIGN_IN = 'pages/login/login';
+  const RESET = 'pages/login/reset';
+  const AGREEMENT = 'pages/webview/webview';
+  const RUNTIME = 'pages/mine/runtimeInfo';
+
+  for (const { name, pages } of [
+    { name: 'three', pages: [SIGN_IN, RESET, AGREEMENT] },
+    { name: 'four', pages: [SIGN_IN, RESET, AGREEMENT, RUNTIME] },
+  ]) {
+    test(`${name} pages deep: each back shows the page below, forward brings no closed page back`, async ({ page }) => {
+      await page.goto('/');
+      await tabBar(page).getByText('我的').click();
+      await tabBar(page).getByText('首页').click();
+      await page.evaluate(() => {
+        location.hash = '#/pages/login/login';
+      });
+      await page.locator(`section.page[data-route="${SIGN_IN}"]`).getByText('没有密码').click();
+      await page.locator(`section.page[data-route="${RESET}"]`).getByText('《注册协议》').click();
+      await expect.poll(() => shownRoute(page)).toBe(AGREEMENT);
+      if (pages.length === 4) {
+        await page.evaluate(() => {
+          location.hash = '#/pages/mine/runtimeInfo';
+        });
+        await expect.poll(() => shownRoute(page)).toBe(RUNTIME);
+      }
+
+      await page.reload();
+      await expect.poll(() => shownRoute(page)).toBe(pages.at(-1));
+      await expect(page.locator('section.page')).toHaveCount(pages.length + 1);
+      for (const below of [...pages.slice(0, -1)].reverse()) {
+        await page.goBack();
+        await expect.poll(() => shownRoute(page)).toBe(below);
+        expect(new URL(page.url()).hash).toMatch(new RegExp(`^#/${below}`));
+      }
+      await page.goBack();
+      await expect.poll(() => shownRoute(page)).toBe('pages/goods/index');
+      await expect(page).toHaveURL(/#\/pages\/goods\/index$/);
+
+      await page.goForward();
+      await expect(page).toHaveURL(/#\/pages\/goods\/index$/);
+      expect(await shownRoute(page)).toBe('pages/goods/index');
+      await expect(page.locator('section.page[data-route^="pages/login"]')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('system back with an overlay open', () => {
+  test('closes the agreement dialog, not the sign-in screen under it', async ({ page }) => {
+    await page.goto('/#/pages/login/login');
+    const signIn = page.locator('section.page[data-route="pages/login/login"]');
+    await signIn.getByPlaceholder('请输入手机号').fill('13912345678');
+    await signIn.getByPlaceholder('请输入密码').fill('secret-1');
+    await signIn.getByRole('button', { name: '登录', exact: true }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '注册及隐私协议' });
+    await expect(dialog).toBeVisible();
+
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(signIn).toBeVisible();
+    await expect(signIn.getByPlaceholder('请输入手机号')).toHaveValue('13912345678');
+
+    await page.goBack();
+    await expect(signIn).toHaveCount(0);
   });
 });

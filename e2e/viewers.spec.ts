@@ -1,5 +1,5 @@
 /** The viewer screens in the built app: the player (local and remote videos) and the web page screen. */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 
 function pageSection(page: Page, route: string): Locator {
   return page.locator(`section.page[data-route="${route}"]`);
@@ -81,22 +81,42 @@ test.describe('web page screen', () => {
     await expect(pageSection(page, 'pages/webview/webview').getByRole('button', { name: '分享' })).toBeVisible();
   });
 
-  test('a page that refuses to be framed gets the way to the browser; a page that shows does not', async ({ page, baseURL }) => {
+  test('every framed page gets 在浏览器中打开 in the title bar; one that loads shows no banner, whatever its origin', async ({ page, baseURL }) => {
     const refusing = `${baseURL}framing-refused.html`;
     await page.route(refusing, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', headers: { 'X-Frame-Options': 'DENY' }, body: '<title>x</title><body>不许嵌入</body>' }),
     );
     await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(refusing)}`);
     const screen = pageSection(page, 'pages/webview/webview');
-    await expect(screen.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
     const popup = page.waitForEvent('popup');
-    await screen.getByRole('button', { name: '在浏览器中打开' }).click();
+    await screen.locator('.page-bar').getByRole('button', { name: '在浏览器中打开' }).click();
     expect((await popup).url()).toBe(refusing);
 
-    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(`${baseURL}icons/icon.svg`)}`);
-    await expect(pageSection(page, 'pages/webview/webview').locator('iframe')).toBeVisible();
-    await page.waitForLoadState('load');
-    await expect(pageSection(page, 'pages/webview/webview').getByRole('button', { name: '在浏览器中打开' })).toHaveCount(0);
+    // A notice on another origin (the sandbox's media origin here) that loads fine.
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(remoteClip(baseURL).replace('media/clip-bars.mp4', 'icons/icon.svg'))}`);
+    const other = pageSection(page, 'pages/webview/webview');
+    await expect(other.locator('iframe')).toBeVisible();
+    await expect(other.locator('.page-bar').getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+    await expect(other.locator('.webview__progress')).toHaveCount(0);
+    await expect(other.getByText('页面无法显示？')).toHaveCount(0);
+  });
+
+  test('a framed page cannot navigate the app away, even after a tap inside it', async ({ page, baseURL }) => {
+    const framed = remoteClip(baseURL).replace('media/clip-bars.mp4', 'top-navigation.html');
+    await page.route(framed, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: `<body><button id="go" onclick="try { top.location.href = 'http://127.0.0.1:9/elsewhere'; } catch (e) {} document.getElementById('go').textContent = '已尝试'">去别处</button></body>`,
+      }),
+    );
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(framed)}`);
+    const inside = page.frameLocator('section.page[data-route="pages/webview/webview"] iframe');
+    await inside.getByText('去别处').click();
+    await expect(inside.getByText('已尝试')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).origin).toBe(new URL(baseURL ?? '').origin);
+    await expect(pageSection(page, 'pages/webview/webview')).toBeVisible();
   });
 
   test('refuses a javascript: address and loads nothing', async ({ page }) => {
@@ -149,4 +169,37 @@ test.describe('file preview', () => {
     await expect(screen.locator('.file-preview')).toBeAttached();
     await expect(screen.locator('img, video')).toHaveCount(0);
   });
+});
+
+test.describe('system back with an overlay open', () => {
+  const cases = [
+    {
+      name: 'the picture viewer',
+      route: 'pages/video/file',
+      address: (base: string) => `/#/pages/video/file?src=${encodeURIComponent(`${base}icons/icon-512.png`)}`,
+      open: (screen: Locator) => screen.locator('img').click(),
+      overlay: (page: Page) => page.locator('.van-image-preview'),
+    },
+    {
+      name: 'the share sheet',
+      route: 'pages/webview/webview',
+      address: (base: string) => `/#/pages/webview/webview?src=${encodeURIComponent(`${base}icons/icon.svg`)}&share=1`,
+      open: (screen: Locator) => screen.getByRole('button', { name: '分享' }).click(),
+      overlay: (page: Page) => page.getByText('转发给微信朋友'),
+    },
+  ];
+  for (const { name, route, address, open, overlay } of cases) {
+    test(`closes ${name} only; the next back closes the screen`, async ({ page, baseURL }) => {
+      await openScreen(page, address(baseURL ?? ''));
+      const screen = pageSection(page, route);
+      await open(screen);
+      await expect(overlay(page)).toBeVisible();
+      await page.goBack();
+      await expect(overlay(page)).toBeHidden();
+      await expect(screen).toBeVisible();
+      await page.goBack();
+      await expect(screen).toHaveCount(0);
+      await expect(pageSection(page, 'pages/goods/index')).toBeVisible();
+    });
+  }
 });

@@ -24,10 +24,13 @@ export interface HarnessServer {
 }
 
 /**
- * Starts the harness server for one harness page (`ffmpeg.html` by default). `apiBaseUrl` points the app's API
- * client at a sandbox server for pages that run the app's screens.
+ * Serves the harness page `page` of e2e/harness/ (the FFmpeg runner's by default). `apiBaseUrl` points the app's
+ * API client at a sandbox server, for pages that run the app's screens.
  */
-export async function startHarnessServer(options: { page?: string; apiBaseUrl?: string } = {}): Promise<HarnessServer> {
+export async function startHarnessServer(
+  pageOrOptions: string | { page?: string; apiBaseUrl?: string } = {},
+): Promise<HarnessServer> {
+  const options = typeof pageOrOptions === 'string' ? { page: pageOrOptions } : pageOrOptions;
   const page = options.page ?? 'ffmpeg.html';
   const previous = process.env.VITE_API_BASE_URL;
   if (options.apiBaseUrl) process.env.VITE_API_BASE_URL = options.apiBaseUrl;

@@ -153,6 +153,17 @@ export const migrations: Migration[] = [
   },
   {
     version: 3,
+    name: 'error reports: each kept once, found by tenant',
+    up(db) {
+      db.exec(`
+        -- The whole request body was kept beside the fields read from it: every report took twice its room.
+        ALTER TABLE error_reports DROP COLUMN body;
+        CREATE INDEX error_reports_tenant ON error_reports(tenant, id);
+      `);
+    },
+  },
+  {
+    version: 4,
     name: 'video products, scenes, fragments; single-use tickets and ticket refusals',
     up(db) {
       db.exec(`
@@ -215,7 +226,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 4,
+    version: 5,
     name: 'processing service: access keys, jobs, result reports',
     up(db) {
       db.exec(`

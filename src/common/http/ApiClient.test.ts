@@ -159,11 +159,28 @@ describe('headers', () => {
 
   it.each([
     ['https://oss.example.net/', true],
+    ['HTTPS://oss.example.net/', true],
     ['https://api.example.com/api/x', false],
     ['api/x', false],
-    ['not a url://', true],
+    ['api/share?url=https://x.test/a', false],
+    ['/api/share?url=https%3A%2F%2Fx.test', false],
+    ['not a url://', false],
+    ['1http://x.test/', false],
   ])('isOtherHost(%s) is %s', (url, other) => {
     expect(isOtherHost(BASE, url)).toBe(other);
+  });
+
+  it.each([
+    ['api/share?url=https://x.test/a', `${BASE}api/share?url=https://x.test/a`],
+    ['/api/share?next=http://x.test', `${BASE}api/share?next=http://x.test`],
+    ['HTTPS://API.example.com/api/x', 'HTTPS://API.example.com/api/x'],
+  ])('sends %s to %s with the API headers', async (url, target) => {
+    storeSession({ token: 'secret' });
+    const { sent, header } = setUp([{ status: 200, body: {} }]);
+    await api.get(url);
+    expect(sent[0].url).toBe(target);
+    expect(header(0, 'Authorization')).toBe('Bearer secret');
+    expect(header(0, 'X-Tenant')).toBe('pelgra');
   });
 });
 

@@ -113,9 +113,17 @@ function requireClient(): AxiosInstance {
   return client;
 }
 
+/** A URL that starts with a scheme ("https://", "HTTP://", "blob+x://"); "://" later on (in a query) does not count. */
+const LEADING_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** Whether `url` is absolute: it starts with a scheme and "//". */
+export function isAbsoluteUrl(url: string): boolean {
+  return LEADING_SCHEME.test(url);
+}
+
 /** The absolute URL a request goes to: an absolute URL unchanged, a path (with or without "/") on the base URL. */
 export function resolveUrl(baseUrl: string, url: string): string {
-  if (url.includes('://')) return url;
+  if (isAbsoluteUrl(url)) return url;
   return baseUrl + url.replace(/^\/+/, '');
 }
 
@@ -135,7 +143,7 @@ function originOf(url: string): string | null {
  * as other hosts; an address that does not parse counts as another host too.
  */
 export function isOtherHost(baseUrl: string, url: string): boolean {
-  if (!url.includes('://')) return false;
+  if (!isAbsoluteUrl(url)) return false;
   const target = originOf(url);
   return target === null || target !== originOf(baseUrl);
 }

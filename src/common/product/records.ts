@@ -76,11 +76,7 @@ export interface ProductSummary {
   creator?: string;
 }
 
-/** A page of a paged list. */
-export interface PagedAnswer<T> {
-  data?: T[];
-  links?: { next?: string | null };
-}
+export type { PagedAnswer } from '@/common/paged-list';
 
 /** Whether a flag is on: the boolean true, the number 1, or the texts "1" and "true". */
 export function isOn(flag: Flag): boolean {

@@ -5,7 +5,9 @@
  */
 import { api, type ApiResponse, type RequestOptions } from '@/common/http';
 
-import type { AudioItem, Flag, PagedAnswer, ProductRecord, ProductSummary } from './records';
+import type { PagedAnswer } from '@/common/paged-list';
+
+import type { AudioItem, Flag, ProductRecord, ProductSummary } from './records';
 
 /** The answer of a create. */
 export interface CreatedProduct {

@@ -30,6 +30,10 @@ function shareButton() {
   return wrapper.findAll('button, van-button').find((button) => button.text() === '分享');
 }
 
+function browserButton() {
+  return wrapper.findAll('button, van-button').find((button) => button.text() === '在浏览器中打开');
+}
+
 beforeEach(async () => {
   fake = installTestingPlatform();
   vi.stubGlobal('fetch', vi.fn(async () => new Response(HTML, { headers: { 'content-type': 'text/html; charset=utf-8' } })));
@@ -63,10 +67,42 @@ describe('web page screen', () => {
     expect(shareButton()).toBeDefined();
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///_doc/a.html'])('loads nothing for %s', async (src) => {
+  it.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///_doc/a.html'])('loads nothing for %s and offers no share', async (src) => {
     await open(`src=${encodeURIComponent(src)}&share=1`);
     expect(document.querySelectorAll('iframe')).toHaveLength(0);
     expect(wrapper.text()).toContain('无法打开此地址');
+    expect(shareButton()).toBeUndefined();
+    expect(browserButton()).toBeUndefined();
+  });
+
+  it('frames the page in a sandbox that never lets it navigate the app', async () => {
+    await open(`src=${encodeURIComponent(PAGE)}`);
+    const tokens = document.querySelector('iframe')?.getAttribute('sandbox')?.split(/\s+/) ?? [];
+    expect(tokens.sort()).toEqual(['allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-same-origin', 'allow-scripts']);
+  });
+
+  it('offers 在浏览器中打开 in the title bar for every page it frames', async () => {
+    const opened = vi.fn();
+    vi.stubGlobal('open', opened);
+    await open(`src=${encodeURIComponent(PAGE)}`);
+    await browserButton()!.trigger('click');
+    expect(opened).toHaveBeenCalledWith(PAGE, '_blank', 'noopener,noreferrer');
+  });
+
+  it.each([
+    { name: 'loaded in time (whatever its origin)', loads: true, banner: false },
+    { name: 'not loaded within the time-out', loads: false, banner: true },
+  ])('shows the "页面无法显示？" banner only for a page $name', async ({ loads, banner }) => {
+    vi.useFakeTimers();
+    try {
+      void navigateTo(`/pages/webview/webview?src=${encodeURIComponent(PAGE)}`);
+      await vi.advanceTimersByTimeAsync(100);
+      if (loads) document.querySelector('iframe')!.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(wrapper.text().includes('页面无法显示？')).toBe(banner);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
