@@ -138,7 +138,7 @@ describe('storage and navigation', () => {
   });
 
   it('opens a page over the current one and goes back', async () => {
-    await client.openPage('/pages/smartcut/edit/edit?download_url=a');
+    await client.openPage('pages/smartcut/edit/edit', { download_url: 'a' });
     expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/goods/index', 'pages/smartcut/edit/edit']);
     await client.goBack();
     expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/goods/index']);

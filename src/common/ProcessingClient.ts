@@ -5,8 +5,8 @@
  * load on first use, with the screens that sign.
  */
 import { api } from '@/common/http';
+import { goBack, openPage } from '@/common/navigation';
 import { platform } from '@/platform';
-import { navigateBack, navigateTo } from '@/platform/navigation';
 
 /** One entry of the processing history. */
 export interface HistoryRecord {
@@ -163,15 +163,8 @@ export function getStoredOr<T = unknown>(key: string, fallback?: T): unknown {
   return value === null || value === undefined || value === '' || value === 0 || value === false ? fallback : value;
 }
 
-/** Opens a page ("/pages/…?a=1") over the current one. */
-export async function openPage(url: string): Promise<void> {
-  await navigateTo(url);
-}
-
-/** Closes `count` pages. */
-export function goBack(count = 1): Promise<void> {
-  return navigateBack(count);
-}
+// Opening a page over the current one and closing pages: the app's typed navigation, offered here as well.
+export { goBack, openPage };
 
 /** The service as one object, the way callers name it. */
 export const ProcessingClient = {

@@ -3,21 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { chooseVideo, CHOOSE_FAILED_TEXT, NOT_A_VIDEO_TEXT, type PickedFile } from './choose-video';
 
 function run(pick: () => Promise<{ tempFiles: PickedFile[] }>) {
-  const opened: string[] = [];
+  const opened: Array<{ filePath: string; thumb: string }> = [];
   const toasts: string[] = [];
   const logged: unknown[][] = [];
-  const done = chooseVideo({ pick, open: async (url) => void opened.push(url), toast: (text) => toasts.push(text), logError: (...args) => logged.push(args) });
+  const done = chooseVideo({ pick, open: async (query) => void opened.push(query), toast: (text) => toasts.push(text), logError: (...args) => logged.push(args) });
   return done.then(() => ({ opened, toasts, logged: logged.length }));
 }
 
 describe('chooseVideo', () => {
-  it('opens the edit page with the first file, both paths encoded', async () => {
+  it('opens the edit page with the first file and its still picture', async () => {
     const file = { tempFilePath: '/_doc/picked/春节 视频&#1.mp4', thumbTempFilePath: '/_doc/picked/春节 封面.jpg', fileType: 'video' };
     const result = await run(async () => ({ tempFiles: [file, { ...file, tempFilePath: '/_doc/other.mp4' }] }));
-    expect(result.opened).toEqual([
-      `/pages/smartcut/edit/edit?filePath=${encodeURIComponent(file.tempFilePath)}&thumb=${encodeURIComponent(file.thumbTempFilePath)}`,
-    ]);
-    expect(decodeURIComponent(new URLSearchParams(result.opened[0].split('?')[1]).get('filePath') ?? '')).toBe(file.tempFilePath);
+    expect(result.opened).toEqual([{ filePath: file.tempFilePath, thumb: file.thumbTempFilePath }]);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 /** "选择视频" of the cloud-editing home: one video from the album opens the edit page on it. */
 import { messageOf } from '@/common/errors';
 
-import { editUrlForVideo } from './history';
 
 export const CHOOSE_FAILED_TEXT = '选择视频出错';
 export const NOT_A_VIDEO_TEXT = '请选择视频文件';
@@ -16,7 +15,8 @@ export interface PickedFile {
 export interface ChooseVideoDeps {
   /** The media picker with its defaults: one video, from the album; no files when the user cancelled. */
   pick(): Promise<{ tempFiles: PickedFile[] }>;
-  open(url: string): Promise<void>;
+  /** Opens the edit page with this query. */
+  open(query: { filePath: string; thumb: string }): Promise<unknown>;
   toast(text: string): void;
   logError(...args: unknown[]): void;
 }
@@ -37,7 +37,5 @@ export async function chooseVideo(deps: ChooseVideoDeps): Promise<void> {
     deps.logError('choose video failed', error);
     return;
   }
-  await deps.open(editUrlForVideo(file.tempFilePath, file.thumbTempFilePath ?? '')).catch((error: unknown) => {
-    deps.logError('edit page not opened', error);
-  });
+  await deps.open({ filePath: file.tempFilePath, thumb: file.thumbTempFilePath ?? '' });
 }

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { HistoryReply } from '@/common/ProcessingClient';
 
+import { decodeQueryValue, pageUrl } from '@/common/navigation';
+
 import {
   createHistoryLoader,
-  editUrlForHistory,
-  editUrlForVideo,
+  EDIT_ROUTE,
   emptyViewOf,
   EXPIRED_TEXT,
   NETWORK_HINT,
@@ -54,11 +55,14 @@ describe('rows', () => {
     expect(emptyViewOf(state)).toBe(view);
   });
 
-  it('encodes the edit-page queries: Chinese, blanks, & and #', () => {
-    expect(editUrlForVideo('/_doc/我的 视频&1#2.mp4', '/_doc/封面 1.jpg')).toBe(
+  it('the edit-page addresses keep Chinese, blanks, & and # whole', () => {
+    const url = pageUrl(EDIT_ROUTE, { filePath: '/_doc/我的 视频&1#2.mp4', thumb: '/_doc/封面 1.jpg' });
+    expect(url).toBe(
       '/pages/smartcut/edit/edit?filePath=%2F_doc%2F%E6%88%91%E7%9A%84%20%E8%A7%86%E9%A2%91%261%232.mp4&thumb=%2F_doc%2F%E5%B0%81%E9%9D%A2%201.jpg',
     );
-    expect(editUrlForHistory('file:///_doc/out a&b.mp4')).toBe('/pages/smartcut/edit/edit?download_url=file%3A%2F%2F%2F_doc%2Fout%20a%26b.mp4');
+    const raw = Object.fromEntries(url.split('?')[1].split('&').map((pair) => pair.split('=')));
+    expect(decodeQueryValue(raw.filePath)).toBe('/_doc/我的 视频&1#2.mp4');
+    expect(pageUrl(EDIT_ROUTE, { download_url: 'file:///_doc/out a&b.mp4' })).toBe('/pages/smartcut/edit/edit?download_url=file%3A%2F%2F%2F_doc%2Fout%20a%26b.mp4');
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The rules of the cloud-editing home: the history state and its rows, the network hint of a slow first answer,
- * the empty states, and the edit-page addresses. `createHistoryLoader` runs the requests of each show.
+ * and the empty states. `createHistoryLoader` runs the requests of each show.
  */
 import { getCurrentScope, onScopeDispose, shallowRef, triggerRef, type ShallowRef } from 'vue';
 
@@ -65,17 +65,8 @@ export function emptyViewOf(state: HistoryState): EmptyView {
   return 'nothing';
 }
 
-export const EDIT_ROUTE = '/pages/smartcut/edit/edit';
-
-/** The edit page on a chosen video and its still picture. */
-export function editUrlForVideo(filePath: string, thumb: string): string {
-  return `${EDIT_ROUTE}?filePath=${encodeURIComponent(filePath)}&thumb=${encodeURIComponent(thumb)}`;
-}
-
-/** The edit page in preview mode on a finished video. */
-export function editUrlForHistory(downloadUrl: string): string {
-  return `${EDIT_ROUTE}?download_url=${encodeURIComponent(downloadUrl)}`;
-}
+/** The edit page, opened on a chosen video or, in preview mode, on a finished one. */
+export const EDIT_ROUTE = 'pages/smartcut/edit/edit';
 
 export interface HistoryLoaderDeps {
   getHistory(): Promise<HistoryReply>;
