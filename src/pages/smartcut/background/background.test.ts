@@ -10,7 +10,7 @@ import { PAGE_KEY } from '@/platform/navigation/page-context';
 import type { FakePlatform } from '@/platform/testing';
 
 import Background from './background.vue';
-import { albumBackground, NOT_A_PICTURE_TEXT, STATUS_TEXTS } from './picker';
+import { albumBackground, createChoice, NOT_A_PICTURE_TEXT, STATUS_TEXTS } from './picker';
 
 const TOTAL = 24;
 const LIST = 'GET /api/kvproc/process/background-images';
@@ -148,6 +148,16 @@ describe('background picker', () => {
     expect(received.mock.calls).toEqual([[{ id: 4, name: '背景4', image_url: 'https://media.test/bg-4.jpg' }]]);
     expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/goods/index']);
   });
+});
+
+it('a choice that comes back after the picker closed sends nothing and closes nothing', async () => {
+  let open = true;
+  const sent: unknown[] = [];
+  let closes = 0;
+  const choice = createChoice({ send: (record) => sent.push(record), close: async () => void closes++, isOpen: () => open });
+  open = false;
+  await choice.choose({ image_url: '/_doc/picked/1/a.jpg' });
+  expect({ sent, closes }).toEqual({ sent: [], closes: 0 });
 });
 
 describe('a picture from the album', () => {

@@ -19,11 +19,13 @@ export interface ChoiceDeps {
   /** Sends the choice to the opener ("selectBg"). */
   send(record: BackgroundImage): void;
   close(): Promise<void>;
+  /** Whether the picker is still open (a choice that comes back after it closed must not close another page). */
+  isOpen(): boolean;
 }
 
 /**
  * One choice per opening: the first tap sends its record and closes the page; taps after it (a double tap, a tap
- * while the page slides away) do nothing.
+ * while the page slides away) do nothing, and so does a choice that arrives after the page has closed.
  */
 export function createChoice(deps: ChoiceDeps) {
   let chosen = false;
@@ -32,7 +34,7 @@ export function createChoice(deps: ChoiceDeps) {
       return chosen;
     },
     choose(record: BackgroundImage): Promise<void> {
-      if (chosen) return Promise.resolve();
+      if (chosen || !deps.isOpen()) return Promise.resolve();
       chosen = true;
       deps.send(record);
       return deps.close();
