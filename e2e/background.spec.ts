@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
@@ -15,11 +15,12 @@ import { startHarnessServer, type HarnessServer } from './harness/server';
 let server: HarnessServer;
 let tmp: string;
 
-test.describe.configure({ timeout: 90000 });
+// One worker per phone runs these in order, so the harness server (the whole app, unbundled) starts once.
+test.describe.configure({ mode: 'default', timeout: 90000 });
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ sandbox }) => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'background-e2e-'));
-  server = await startHarnessServer({ page: 'smartcut.html', apiBaseUrl: `http://localhost:${process.env.E2E_PORT}/` });
+  server = await startHarnessServer({ page: 'smartcut.html', apiBaseUrl: sandbox.origin });
 });
 
 test.afterAll(async () => {

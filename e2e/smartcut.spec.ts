@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 import { crypto, init } from '../src/common/RequestSigner';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
