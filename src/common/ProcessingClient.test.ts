@@ -78,6 +78,12 @@ describe('routes', () => {
   });
 });
 
+it('getCommand before any access key refuses and sends nothing', async () => {
+  const http = scriptedServer({ 'POST /api/kvproc/v5/offline/video/command': { status: 200, body: {} } });
+  await expect(client.getCommand({ a: 1 })).rejects.toHaveProperty('message');
+  expect(http.sent).toEqual([]);
+});
+
 describe('getCommand', () => {
   beforeEach(async () => {
     scriptedServer({ 'GET /api/kvproc/runtime/env': { status: 200, body: { ak: envelopeOf('ABCDEFGHIJKLe1') } } });

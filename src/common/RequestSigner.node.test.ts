@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Signing and opening, with vectors worked out by hand and ciphertexts made by Node's own cipher.
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -132,6 +132,12 @@ describe('signing', () => {
     // The same count gives the same step: 13 000 ms later is 1000 steps later, the digits "…13129" give 48 × 13 + 37.
     expect({ ts: second.ts, id: second.id }).toEqual({ ts: 1767000013129, id: 48 * 13 + 37 + 13 });
     expect(Object.keys(second)).toEqual(['m', 'n', 'inject', 'id', 'ts', 'tag']);
+  });
+
+  it('a key with Chinese in it opens as UTF-8: its tag is the MD5 of its UTF-8 bytes', async () => {
+    const key = '密钥ABCDEFGHIJKLe1';
+    await init(envelopeOf(pkcs7(Buffer.from(key, 'utf8'))));
+    expect((await crypto({ a: 1 })).tag).toBe(createHash('md5').update(key, 'utf8').digest('hex'));
   });
 
   it('refuses to sign before init and leaves the body alone', async () => {
