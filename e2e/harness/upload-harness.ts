@@ -13,9 +13,11 @@ import 'vant/es/dialog/style';
 import { createApp, defineComponent, h, ref } from 'vue';
 
 import { configureApiClient } from '@/common/http';
+import { requestUploadTicket, uploadFile, videoExtension } from '@/common/upload';
 import { readFileBlob } from '@/common/utils/file';
 import { storeSession } from '@/common/utils/storage';
 import { pickMedia } from '@/components/upload/pick-media';
+import { probeVideo } from '@/components/upload/probe-video';
 import UploadVideo from '@/components/upload/UploadVideo.vue';
 import { platform, setPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
@@ -53,9 +55,45 @@ const Harness = defineComponent({
   },
 });
 
-/** For benchmarks: the picker and probe alone, and a listing of the document directory. */
+const clipTicket = (path: string) => ({ fileName: `bench${videoExtension(path)}`, from: 'video', is_keep: true });
+
+/** For benchmarks: the picker, the probe and the upload alone, a bare XHR upload, a listing of the document directory. */
 const harness = {
-  pickMedia: () => pickMedia({ count: 9 }),
+  async pick() {
+    const started = performance.now();
+    const picked = await pickMedia({ count: 1 });
+    return { ms: performance.now() - started, files: picked.tempFiles };
+  },
+  async probe(path: string) {
+    const started = performance.now();
+    const probed = await probeVideo(path);
+    return { ms: performance.now() - started, ...probed };
+  },
+  /** The app's upload of a local file: ticket and transfer, with progress. */
+  async upload(path: string) {
+    const started = performance.now();
+    let reports = 0;
+    await uploadFile({ ticket: clipTicket(path), file: path, catch: true, onProgress: () => (reports += 1) });
+    return { ms: performance.now() - started, reports };
+  },
+  /** The same file posted by a bare XHR to the same endpoint with a ticket of its own: the yardstick. */
+  async bareUpload(path: string) {
+    // Timed like `upload`: from the ticket request to the storage's answer.
+    const started = performance.now();
+    const ticket = await requestUploadTicket(clipTicket(path), { catch: true });
+    const file = await readFileBlob(path);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(ticket.formData)) form.append(name, value);
+    form.append('file', file);
+    await new Promise<void>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', ticket.url);
+      xhr.onload = () => (xhr.status < 300 ? resolve() : reject(new Error(`storage answered ${xhr.status}`)));
+      xhr.onerror = () => reject(new Error('transfer failed'));
+      xhr.send(form);
+    });
+    return { ms: performance.now() - started };
+  },
   async docFiles(): Promise<string[]> {
     const out: string[] = [];
     async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { agreementRoutes } from './agreement';
 import { authRoutes } from './auth';
+import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
 import { kvprocRoutes } from './kvproc';
 import { mediaRoutes } from './media';
@@ -27,4 +28,6 @@ export const routeFamilies: readonly RouteFamily[] = [
   kvprocRoutes,
   productRoutes,
   productSandboxRoutes,
+  buildRoutes,
+  buildSandboxRoutes,
 ];
