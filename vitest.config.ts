@@ -7,6 +7,8 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
 export default defineConfig({
   test: {
+    // What the code under test logs is shown for failing tests only, so a passing run stays quiet.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [vue()],

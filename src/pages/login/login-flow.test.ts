@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { globalData } from '@/common/globalData';
 import { readSession, storeSession } from '@/common/utils/storage';
@@ -34,6 +34,9 @@ function fill(mobile: string, password: string, agreed = true): void {
   state.formData.password = password;
   state.formData.agreement = agreed ? ['agreement'] : [];
 }
+
+// The screen closes after each test, as it does in the app: a return still waiting must not reach the next test's stack.
+afterEach(() => flow?.unload());
 
 beforeEach(async () => {
   fake = await freshApp();
