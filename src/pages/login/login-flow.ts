@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 
 import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
-import { api } from '@/common/http';
+import { api, isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { goBack as closePagesBy, openTab } from '@/common/navigation';
 import { useTimers } from '@/common/scope';
@@ -21,6 +21,12 @@ export const BINDING_CODE = 1403;
 /** Delay between a password sign-in and the return to the screens below. */
 export const RETURN_DELAY_MS = 100;
 
+/** The identity a binding step binds to the account: its picture shows which. */
+export type BindingProvider = 'wechat' | 'apple';
+
+/** The picture of the binding step for each identity. */
+export const BINDING_PICTURES: Record<BindingProvider, string> = { wechat: 'top_bind.svg', apple: 'top_bind_apple.svg' };
+
 /** The state record of the sign-in screen. */
 export interface LoginState extends AgreementState {
   /** Copied from the global state on load: shows the Apple button. */
@@ -29,7 +35,7 @@ export interface LoginState extends AgreementState {
   hasWechatApp: boolean;
   formData: { mobile: string; password: string; agreement: string[] };
   /** The binding handle and explanation of a 1403 answer; `data` goes back unchanged as `bind_data`. */
-  bind: { data: unknown; message: string };
+  bind: { data: unknown; message: string; provider: BindingProvider };
   /** 1 = sign-in form, 1403 = binding step. */
   pageStep: 1 | typeof BINDING_CODE;
 }
@@ -39,7 +45,7 @@ export function createLoginState(): LoginState {
     isGtIOS13: false,
     hasWechatApp: false,
     formData: { mobile: '', password: '', agreement: [] },
-    bind: { data: {}, message: '' },
+    bind: { data: {}, message: '', provider: 'wechat' },
     errMsg: '',
     pageStep: 1,
     privacyDialog: false,
@@ -96,7 +102,8 @@ export function createLoginFlow(state: LoginState) {
     void closePagesBy(returnCount(globalData.login401, getCurrentPages().length));
   }
 
-  function enterBindingStep(answer: { data: unknown; message: string }): void {
+  function enterBindingStep(answer: { data: unknown; message: string }, provider: BindingProvider): void {
+    state.bind.provider = provider;
     state.bind.data = answer.data;
     state.bind.message = answer.message;
     state.pageStep = BINDING_CODE;
@@ -117,7 +124,7 @@ export function createLoginFlow(state: LoginState) {
         { catch: true },
       );
     } catch (error) {
-      state.errMsg = messageOf(error);
+      if (!isShownByClient(error)) state.errMsg = messageOf(error);
       return null;
     }
   }
@@ -153,7 +160,7 @@ export function createLoginFlow(state: LoginState) {
     try {
       const answer = await api.post<SignInAnswer>('/api/wechat/mix/code/oauth', { code, is_2step: true });
       if (isBindingAnswer(answer)) {
-        enterBindingStep(answer);
+        enterBindingStep(answer, 'wechat');
         return;
       }
       storeSession(answer);
@@ -172,7 +179,7 @@ export function createLoginFlow(state: LoginState) {
       const { appleInfo } = await signInWithApple();
       const answer = await api.post<SignInAnswer>('/api/auth/apple/oauth', { info: appleInfo, is_bind: false }, { catch: true });
       if (isBindingAnswer(answer)) {
-        enterBindingStep(answer);
+        enterBindingStep(answer, 'apple');
         return;
       }
       storeSession(answer);
@@ -180,7 +187,7 @@ export function createLoginFlow(state: LoginState) {
     } catch (error) {
       log.warn('Apple sign-in failed', error);
       // A cancel by the user shows nothing.
-      if (!isSilent(error)) state.errMsg = messageOf(error) || '苹果登录失败';
+      if (!isSilent(error) && !isShownByClient(error)) state.errMsg = messageOf(error) || '苹果登录失败';
     }
   });
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 
 import { messageOf } from '@/common/errors';
-import { api } from '@/common/http';
+import { api, isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { goBack } from '@/common/navigation';
 import { platform } from '@/platform';
@@ -93,7 +93,7 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
       if (answer?.message) platform().ui.toast(answer.message);
       await goBack(1);
     } catch (error) {
-      state.errMsg = messageOf(error);
+      if (!isShownByClient(error)) state.errMsg = messageOf(error);
     }
   }
 
