@@ -19,6 +19,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
+import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
 import { splitCommandLine } from '../src/common/ffmpeg-command';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
@@ -35,71 +36,6 @@ const ALL_INPUTS = [
 ];
 // BENCH_INPUTS=small or =large runs one of them.
 const INPUTS = ALL_INPUTS.filter((input) => !process.env.BENCH_INPUTS || process.env.BENCH_INPUTS.split(',').includes(input.key));
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-/** Peak resident memory of a process tree's members, sampled from /proc while `work` runs. */
-async function sampleMemory<T>(pids: () => Promise<number[]>, work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
-  let peak = 0;
-  let done = false;
-  const sampler = (async () => {
-    while (!done) {
-      for (const pid of await pids()) peak = Math.max(peak, await rssOf(pid));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
-  try {
-    const result = await work();
-    // One more look at the end, so that work shorter than a sampling period is measured too.
-    for (const pid of await pids()) peak = Math.max(peak, await rssOf(pid));
-    return { result, peakRss: peak };
-  } finally {
-    done = true;
-    await sampler;
-  }
-}
-
-async function rssOf(pid: number): Promise<number> {
-  try {
-    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
-    const kb = /VmRSS:\s+(\d+) kB/.exec(status);
-    return kb ? Number(kb[1]) * 1024 : 0;
-  } catch {
-    return 0; // the process has ended between listing and reading
-  }
-}
-
-/** The renderer processes of a browser (the page and its workers live in one of them). */
-async function rendererPids(browserPid: number): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer')) continue;
-      const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === browserPid || (await isDescendant(ppid, browserPid))) pids.push(Number(entry));
-    } catch {
-      continue; // gone meanwhile
-    }
-  }
-  return pids;
-}
-
-async function isDescendant(pid: number, ancestor: number): Promise<boolean> {
-  for (let current = pid, hops = 0; current > 1 && hops < 10; hops += 1) {
-    if (current === ancestor) return true;
-    const stat = await fs.readFile(`/proc/${current}/stat`, 'utf8');
-    current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  }
-  return false;
-}
 
 /** The ffmpeg program on the command, with its peak memory. */
 async function runNative(args: string[]): Promise<{ ms: number; peakRss: number }> {
@@ -221,16 +157,6 @@ async function runInBrowser(fileUrl: string, name: string): Promise<BrowserRun> 
   } finally {
     await fs.rm(profile, { recursive: true, force: true });
   }
-}
-
-/** The browser process launched with `marker` among its switches (renderers do not inherit unknown switches). */
-async function findBrowserPid(marker: string): Promise<number> {
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(marker) && !cmdline.includes('--type=')) return Number(entry);
-  }
-  throw new Error('the browser process was not found');
 }
 
 async function main(): Promise<void> {
