@@ -18,6 +18,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
+          // A test's first import of a screen compiles it, which takes seconds on a loaded machine.
+          testTimeout: 15000,
         },
       },
       {

@@ -15,11 +15,11 @@ import { FeatureFlags } from '@/common/FeatureFlags';
 import { globalData } from '@/common/globalData';
 import { t } from '@/common/i18n';
 import { createLogger } from '@/common/log';
+import { openPage, pageUrl } from '@/common/navigation';
 import { usePagedList, type PagedAnswer } from '@/common/paged-list';
 import { createProduct, deleteProduct, isTemplate, listProducts, readUsage, type ProductSummary } from '@/common/product';
 import { goLoginPage } from '@/common/utils/login';
 import { platform } from '@/platform';
-import { navigateTo } from '@/platform/navigation';
 
 const log = createLogger('mergeList');
 
@@ -38,7 +38,12 @@ export function deleteSummary(deleted: number, failed: number): string {
 
 /** The route that opens a product: the template screen for a template product, else the editor. */
 export function productRoute(product: { id: number; is_template?: ProductSummary['is_template'] }): string {
-  return isTemplate(product) ? `/pages/video/mergeOnly?id=${product.id}&is_template=1` : `/pages/video/mergeCut?id=${product.id}`;
+  return isTemplate(product) ? pageUrl('pages/video/mergeOnly', { id: product.id, is_template: 1 }) : pageUrl('pages/video/mergeCut', { id: product.id });
+}
+
+/** Opens the product's screen (a failure is logged by the navigation). */
+function openProduct(product: { id: number; is_template?: ProductSummary['is_template'] }): Promise<unknown> {
+  return isTemplate(product) ? openPage('pages/video/mergeOnly', { id: product.id, is_template: 1 }) : openPage('pages/video/mergeCut', { id: product.id });
 }
 
 /** The rows with the event's four fields copied into the row of its product; the same rows when none matches. */
@@ -161,9 +166,7 @@ export function useMergeList() {
     state.opening = true;
     try {
       state.clickIndex = index;
-      await navigateTo(productRoute(product));
-    } catch (error) {
-      log.error('product not opened', error);
+      await openProduct(product);
     } finally {
       state.opening = false;
     }
