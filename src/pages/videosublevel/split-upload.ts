@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 
 import { appEvents } from '@/common/events';
+import { appError, detailOf, isSilent, messageOf } from '@/common/errors';
 import { probe } from '@/common/FfmpegRunner';
 import { api } from '@/common/http';
 import { decodeQueryValue } from '@/common/navigation';
@@ -52,12 +53,12 @@ export async function readVideoFacts(path: string): Promise<VideoFacts> {
     information = await probe(path);
   } catch (error) {
     log.warn('video information failed', path, error);
-    throw { message: VIDEO_INFO_FAILED_TEXT };
+    throw appError(VIDEO_INFO_FAILED_TEXT, undefined, detailOf(error));
   }
-  if (!information) throw { message: VIDEO_INFO_FAILED_TEXT };
+  if (!information) throw appError(VIDEO_INFO_FAILED_TEXT);
   const video = information.streams.find((stream) => stream.codec_type === 'video');
   const duration = Number(information.format.duration);
-  if (!video || !Number.isFinite(duration) || duration <= 0) throw { message: VIDEO_INFO_FAILED_TEXT };
+  if (!video || !Number.isFinite(duration) || duration <= 0) throw appError(VIDEO_INFO_FAILED_TEXT);
   return { duration, size: Number(information.format.size) || 0, width: Number(video.width) || 0, height: Number(video.height) || 0 };
 }
 
@@ -125,7 +126,7 @@ export function createSplitUpload(host: SplitUploadHost) {
     } catch (error) {
       log.error('upload failed', error);
       if (closed) return false;
-      state.statusText = (error as { message?: string })?.message || UPLOAD_FAILED_TEXT;
+      state.statusText = messageOf(error, UPLOAD_FAILED_TEXT);
       startCountdown();
       return false;
     }
@@ -144,7 +145,7 @@ export function createSplitUpload(host: SplitUploadHost) {
     try {
       facts = await (host.videoFacts ?? readVideoFacts)(state.videoFile);
     } catch (error) {
-      if (!closed) fail((error as { message?: string })?.message || VIDEO_INFO_FAILED_TEXT);
+      if (!closed) fail(messageOf(error, VIDEO_INFO_FAILED_TEXT));
       return;
     }
     if (closed) return;
@@ -162,7 +163,7 @@ export function createSplitUpload(host: SplitUploadHost) {
       });
       taskId = answer.task_id;
     } catch (error) {
-      if (!closed) fail((error as { message?: string })?.message || '');
+      if (!closed) fail(messageOf(error));
       return;
     }
     if (closed) return;
@@ -180,7 +181,7 @@ export function createSplitUpload(host: SplitUploadHost) {
         }, BACK_DELAY_MS);
       },
       (failure: TaskFailure) => {
-        if (failure.code < 1 || closed) return;
+        if (isSilent(failure) || closed) return;
         fail(failure.message);
       },
     );
