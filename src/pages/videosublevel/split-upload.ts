@@ -11,6 +11,7 @@ import { api } from '@/common/http';
 import { decodeQueryValue } from '@/common/navigation';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure, type TaskProgress } from '@/common/TaskLooper';
+import { useTimers } from '@/common/scope';
 import { uploadFile } from '@/common/upload';
 import { platform } from '@/platform';
 
@@ -82,8 +83,9 @@ export function createSplitUpload(host: SplitUploadHost) {
     uploadFileKey: '',
   });
   let closed = false;
-  let countdown: ReturnType<typeof setInterval> | null = null;
-  let backTimer: ReturnType<typeof setTimeout> | null = null;
+  // Scope-owned: the page's end clears them, and `close` does too for a caller outside a scope.
+  const timers = useTimers();
+  let stopCountdown: () => void = () => {};
 
   function load(query: Record<string, string>): void {
     if (query.filePath) state.videoFile = decodeQueryValue(query.filePath);
@@ -98,18 +100,13 @@ export function createSplitUpload(host: SplitUploadHost) {
 
   function startCountdown(): void {
     state.timeCounter = RETRY_COUNTDOWN;
-    countdown = setInterval(() => {
+    stopCountdown = timers.interval(() => {
       state.timeCounter -= 1;
       if (state.timeCounter <= 0) {
         stopCountdown();
         state.status = 0;
       }
     }, 1000);
-  }
-
-  function stopCountdown(): void {
-    if (countdown) clearInterval(countdown);
-    countdown = null;
   }
 
   async function upload(facts: VideoFacts): Promise<boolean> {
@@ -175,8 +172,7 @@ export function createSplitUpload(host: SplitUploadHost) {
         state.uploadFileKey = '';
         appEvents.emit('videoJobDone');
         if (closed) return;
-        backTimer = setTimeout(() => {
-          backTimer = null;
+        timers.timeout(() => {
           if (!closed && host.isOpenOnTop()) host.goBack();
         }, BACK_DELAY_MS);
       },
@@ -189,9 +185,7 @@ export function createSplitUpload(host: SplitUploadHost) {
 
   function close(): void {
     closed = true;
-    stopCountdown();
-    if (backTimer) clearTimeout(backTimer);
-    backTimer = null;
+    timers.clear();
   }
 
   return { state, load, submit, close };
