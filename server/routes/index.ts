@@ -1,5 +1,6 @@
 import { agreementRoutes } from './agreement';
 import { authRoutes } from './auth';
+import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
@@ -25,4 +26,6 @@ export const routeFamilies: readonly RouteFamily[] = [
   agreementRoutes,
   productRoutes,
   productSandboxRoutes,
+  buildRoutes,
+  buildSandboxRoutes,
 ];
