@@ -1,9 +1,11 @@
 import { hashPassword } from '../auth/passwords';
+import { catalogueSeedSteps } from '../catalogue/seed';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
 import { createJob, JOB_STATUS } from '../kvproc/jobs';
 import { createDemoProducts } from '../products/demo';
+import { seedVoices } from '../processing/voices';
 import { getSetting, setSetting } from './database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
@@ -44,6 +46,7 @@ export const seedSteps: SeedStep[] = [
       );
     },
   },
+  ...catalogueSeedSteps,
   {
     name: 'processing history of the demo account',
     run({ db, config }) {
@@ -70,6 +73,12 @@ export const seedSteps: SeedStep[] = [
       if (getSetting(db, key) !== undefined) return;
       setSetting(db, key, String(Date.now()));
       await createDemoProducts(context, user.id);
+    },
+  },
+  {
+    name: 'speech voices',
+    run({ db }) {
+      seedVoices(db);
     },
   },
 ];

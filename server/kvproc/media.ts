@@ -1,4 +1,4 @@
-import type { MediaRecipe } from '../media/library';
+import type { Recipe as MediaRecipe } from '../media/recipes';
 import { OPERATIONS } from './operations';
 
 /** Tag of the processing service's background pictures in the media library. */

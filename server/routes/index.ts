@@ -1,14 +1,19 @@
 import { agreementRoutes } from './agreement';
+import { catalogueRoutes } from './catalogue';
+import { catalogueSandboxRoutes } from './catalogue-sandbox';
 import { authRoutes } from './auth';
 import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
 import { kvprocRoutes } from './kvproc';
+import { mediaAccountRoutes } from './media-accounts';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { productSandboxRoutes } from './product-sandbox';
 import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
+import { speechRoutes } from './speech';
+import { splitRoutes } from './split';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
 import { uploadRoutes } from './upload';
@@ -26,8 +31,13 @@ export const routeFamilies: readonly RouteFamily[] = [
   oauthProviderRoutes,
   agreementRoutes,
   kvprocRoutes,
+  catalogueRoutes,
+  mediaAccountRoutes,
+  catalogueSandboxRoutes,
   productRoutes,
   productSandboxRoutes,
+  speechRoutes,
+  splitRoutes,
   buildRoutes,
   buildSandboxRoutes,
 ];

@@ -6,12 +6,14 @@ import type { Component } from 'vue';
 
 import type { AlbumService } from './album';
 import type { AppLifecycleService } from './app-lifecycle';
+import type { AudioService } from './audio-player';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
 import type { DownloadService } from './download';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
+import type { ImageCropperService } from './image-cropper';
 import type { ImageViewerService } from './image-viewer';
 import type { MediaPickerService } from './media-picker';
 import type { PermissionService } from './permissions';
@@ -21,6 +23,7 @@ import type { ShareService } from './share';
 import type { KeyValueStorage } from './storage';
 import type { SystemService } from './system';
 import type { UiService } from './ui';
+import type { UpdaterService } from './updater';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -41,10 +44,16 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** Audio players (samples, voice-over previews). */
+  audio: AudioService;
   /** File downloads from media hosts into temporary files. */
   download: DownloadService;
   /** The photo album. */
   album: AlbumService;
+  /** The app-update checker. */
+  updater: UpdaterService;
+  /** The 1:1 image cropper. */
+  imageCropper: ImageCropperService;
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
   /**

@@ -8,10 +8,12 @@ import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
+import { createFakeAudio, type FakeAudio } from './fake-audio';
 import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
+import { createFakeCropper, createFakeUpdater, type FakeCropper, type FakeUpdater } from './fake-updater-cropper';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
 
 export function createMemoryStorage(): KeyValueStorage & { data: Map<string, string>; failing: boolean } {
@@ -113,8 +115,11 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  audio: FakeAudio;
   download: FakeDownload;
   album: FakeAlbum;
+  updater: FakeUpdater;
+  imageCropper: FakeCropper;
   mediaPicker: FakeMediaPicker;
 }
 
@@ -132,9 +137,12 @@ export function createFakePlatform(): FakePlatform {
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
+    updater: createFakeUpdater(),
+    imageCropper: createFakeCropper(),
     mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
+    audio: createFakeAudio(),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',
