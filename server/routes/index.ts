@@ -4,8 +4,8 @@ import { catalogueSandboxRoutes } from './catalogue-sandbox';
 import { authRoutes } from './auth';
 import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
-import { kvprocRoutes } from './kvproc';
 import { mediaAccountRoutes } from './media-accounts';
+import { kvprocRoutes } from './kvproc';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { productSandboxRoutes } from './product-sandbox';
@@ -30,10 +30,10 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
-  kvprocRoutes,
   catalogueRoutes,
   mediaAccountRoutes,
   catalogueSandboxRoutes,
+  kvprocRoutes,
   productRoutes,
   productSandboxRoutes,
   speechRoutes,
