@@ -141,10 +141,11 @@ const BASE_RECIPES: readonly Recipe[] = [
     duration: 6,
     codec: ['-c:a', 'aac', '-b:a', '64k', '-ac', '1'],
   }),
+  ...KVPROC_MEDIA,
 ];
 
 /** Every generated file: the base samples and the catalogue's pictures. */
-export const MEDIA_RECIPES: readonly Recipe[] = [...BASE_RECIPES, ...catalogueRecipes(), ...KVPROC_MEDIA];
+export const MEDIA_RECIPES: readonly Recipe[] = [...BASE_RECIPES, ...catalogueRecipes()];
 
 function runFfmpeg(ffmpeg: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
