@@ -1,6 +1,7 @@
 /** The product records as the API answers them, read from the tables. */
 import type Database from 'better-sqlite3';
 
+import { attachedAudios } from './audio';
 import type { FragmentRow, ProductRow, SceneRow } from './rules';
 
 /** Creation times are shown as the service shows them: China time, "YYYY-MM-DD HH:mm:ss". */
@@ -96,8 +97,8 @@ export function productRecord(db: Database.Database, product: ProductRow) {
         })),
       };
     }),
-    lead_audios: [] as unknown[],
-    background_audios: [] as unknown[],
+    lead_audios: attachedAudios(db, product.id, 'lead'),
+    background_audios: attachedAudios(db, product.id, 'background'),
   };
 }
 

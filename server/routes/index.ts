@@ -2,6 +2,7 @@ import { agreementRoutes } from './agreement';
 import { catalogueRoutes } from './catalogue';
 import { catalogueSandboxRoutes } from './catalogue-sandbox';
 import { authRoutes } from './auth';
+import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
 import { mediaAccountRoutes } from './media-accounts';
 import { mediaRoutes } from './media';
@@ -10,6 +11,8 @@ import { productSandboxRoutes } from './product-sandbox';
 import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
+import { speechRoutes } from './speech';
+import { splitRoutes } from './split';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
 import { uploadRoutes } from './upload';
@@ -31,4 +34,8 @@ export const routeFamilies: readonly RouteFamily[] = [
   catalogueSandboxRoutes,
   productRoutes,
   productSandboxRoutes,
+  speechRoutes,
+  splitRoutes,
+  buildRoutes,
+  buildSandboxRoutes,
 ];

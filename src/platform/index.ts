@@ -4,9 +4,12 @@
  */
 import type { Component } from 'vue';
 
+import type { AlbumService } from './album';
 import type { AppLifecycleService } from './app-lifecycle';
+import type { AudioService } from './audio-player';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
+import type { DownloadService } from './download';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
@@ -41,6 +44,12 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** Audio players (samples, voice-over previews). */
+  audio: AudioService;
+  /** File downloads from media hosts into temporary files. */
+  download: DownloadService;
+  /** The photo album. */
+  album: AlbumService;
   /** The app-update checker. */
   updater: UpdaterService;
   /** The 1:1 image cropper. */

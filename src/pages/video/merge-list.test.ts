@@ -11,7 +11,9 @@ import { dispatch, topPage } from '@/platform/navigation/navigator';
 import { PAGE_KEY } from '@/platform/navigation/page-context';
 import type { FakePlatform } from '@/platform/testing';
 
-import { deleteInTurn, deleteSummary, patchRow, productRoute, useMergeList } from './merge-list';
+import { pageUrl } from '@/common/navigation';
+
+import { deleteInTurn, deleteSummary, patchRow, productPage, useMergeList } from './merge-list';
 
 const row = (id: number, extra: Partial<ProductSummary> = {}): ProductSummary => ({ id, name: `作品${id}`, created_at: '2026-12-01 10:00:00', ...extra });
 const LIST = 'GET /api/v2/video/product';
@@ -65,7 +67,8 @@ describe('product list rules', () => {
     [{ id: 4, is_template: '1' }, '/pages/video/mergeOnly?id=4&is_template=1'],
     [{ id: 4, is_template: true }, '/pages/video/mergeOnly?id=4&is_template=1'],
   ])('opens %j at %s', (product, route) => {
-    expect(productRoute(product)).toBe(route);
+    const target = productPage(product);
+    expect(pageUrl(target.route, target.query as never)).toBe(route);
   });
 
   it.each([

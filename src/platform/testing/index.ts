@@ -8,6 +8,8 @@ import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
+import { createFakeAudio, type FakeAudio } from './fake-audio';
+import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
@@ -113,6 +115,9 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  audio: FakeAudio;
+  download: FakeDownload;
+  album: FakeAlbum;
   updater: FakeUpdater;
   imageCropper: FakeCropper;
   mediaPicker: FakeMediaPicker;
@@ -122,10 +127,13 @@ export function createFakePlatform(): FakePlatform {
   const showListeners = new Set<() => void>();
   const hideListeners = new Set<() => void>();
   let visible = true;
+  const files = createMemoryFiles();
   const fake: FakePlatform = {
     storage: createMemoryStorage(),
     ui: createFakeUi(),
-    files: createMemoryFiles(),
+    files,
+    download: createFakeDownload(files),
+    album: createFakeAlbum(files),
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
@@ -134,6 +142,7 @@ export function createFakePlatform(): FakePlatform {
     mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
+    audio: createFakeAudio(),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',

@@ -2,9 +2,12 @@ import { markRaw } from 'vue';
 
 import type { Platform } from '../index';
 
+import { createWebAlbum } from './album';
 import { createWebLifecycle } from './app-lifecycle';
+import { createWebAudio } from './audio-player';
 import { createWebAuth, webAuthOptions, type WebAuthSettings } from './auth';
 import { createWebClipboard } from './clipboard';
+import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
@@ -41,8 +44,8 @@ export interface WebPlatformOptions {
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
-  const ui = createWebUi();
   const files = createWebFiles();
+  const ui = createWebUi();
   return {
     storage: createWebStorage(),
     system: createWebSystem({ appVersion: options.version, build: options.build }),
@@ -58,6 +61,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
+    audio: createWebAudio(),
+    download: createFetchDownload(files),
+    album: createWebAlbum(files),
     updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${options.baseUrl ?? '/'}version.json`, ui }),
     imageCropper: createWebImageCropper(files),
     mediaPicker: createWebMediaPicker(files),
