@@ -7,7 +7,8 @@
  * streaming the input into OPFS, mounting, writing the output back), and the peak memory of the page's renderer
  * process (it holds the worker and its wasm memory) beside the ffmpeg program's peak.
  *
- *   npx tsx bench/ffmpeg-wasm.ts     (BENCH_INPUTS=small|large for one input, BENCH_RAW_SECONDS for the large one's length)
+ *   npx tsx bench/ffmpeg-wasm.ts     (BENCH_INPUTS=small|large for one input, BENCH_RAW_SECONDS for the large one's length,
+ *                                     BENCH_COMMAND=extract for the sound extraction of the copywriting screen)
  */
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -23,9 +24,19 @@ import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } fro
 import { splitCommandLine } from '../src/common/ffmpeg-command';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
-const PREPARE =
-  '-y -i "{INPUT}" -vf "scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2,setsar=1" ' +
-  '-r 30 -c:v libx264 -preset veryfast -pix_fmt yuv420p -c:a aac -b:a 128k -ar 44100 "{OUTPUT}"';
+const COMMANDS = {
+  prepare: {
+    line:
+      '-y -i "{INPUT}" -vf "scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2,setsar=1" ' +
+      '-r 30 -c:v libx264 -preset veryfast -pix_fmt yuv420p -c:a aac -b:a 128k -ar 44100 "{OUTPUT}"',
+    ext: '.mp4',
+  },
+  // The copywriting screen's extraction of a picked video's sound.
+  extract: { line: '-y -i "{INPUT}" -c:a aac -b:a 128k -map a "{OUTPUT}"', ext: '.m4a' },
+};
+// BENCH_COMMAND=extract measures the sound extraction instead of the build plan's prepare command.
+const COMMAND = COMMANDS[process.env.BENCH_COMMAND === 'extract' ? 'extract' : 'prepare'];
+const PREPARE = COMMAND.line;
 
 const source = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];
 // The large input: the same picture uncompressed, ~53 MB a second (BENCH_RAW_SECONDS, default 5: ~265 MB).
@@ -133,11 +144,11 @@ async function runInBrowser(fileUrl: string, name: string): Promise<BrowserRun> 
       }, 200);
       try {
         const loaded = await sampleMemory(pids, () => page.evaluate(() => window.harness.load()));
-        const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace('{OUTPUT}', `/_doc/mergeData/pre_1_${name}.mp4`);
+        const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace('{OUTPUT}', `/_doc/mergeData/pre_1_${name}${COMMAND.ext}`);
         const ran = await sampleMemory(pids, () => page.evaluate((line) => window.harness.run(line), command));
         const run = ran.result;
         if (run.session?.returnCode !== 0) console.error(run.session?.output.slice(-2000));
-        const outputBytes = run.session?.returnCode === 0 ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}.mp4`) : 0;
+        const outputBytes = run.session?.returnCode === 0 ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}${COMMAND.ext}`) : 0;
         return {
           loadMs: loaded.result,
           putMs: put.result.ms,
@@ -165,6 +176,7 @@ async function main(): Promise<void> {
   harnessUrl = harness.pageUrl;
   const files = await startFileServer(tmp);
   try {
+    console.log(`command: ${PREPARE}`);
     console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; ffmpeg program: ${ffmpegProgram()}`);
     for (const input of INPUTS) {
       const inputPath = path.join(tmp, input.name);
@@ -172,7 +184,7 @@ async function main(): Promise<void> {
       const inputBytes = (await fs.stat(inputPath)).size;
       console.log(`\n== ${input.label}: ${mb(inputBytes)}`);
 
-      const nativeArgs = splitCommandLine(PREPARE.replace('{INPUT}', inputPath).replace('{OUTPUT}', path.join(tmp, `native_${input.name}.mp4`)));
+      const nativeArgs = splitCommandLine(PREPARE.replace('{INPUT}', inputPath).replace('{OUTPUT}', path.join(tmp, `native_${input.name}${COMMAND.ext}`)));
       const native = await runNative(nativeArgs);
       // One thread everywhere, as the single-thread wasm core runs: decoder (input option), filters, encoder.
       const nativeOne = await runNative(['-threads', '1', '-filter_threads', '1', ...nativeArgs.slice(0, -1), '-threads', '1', ...nativeArgs.slice(-1)]);

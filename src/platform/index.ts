@@ -6,6 +6,7 @@ import type { Component } from 'vue';
 
 import type { AlbumService } from './album';
 import type { AppLifecycleService } from './app-lifecycle';
+import type { AudioService } from './audio-player';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
 import type { DownloadService } from './download';
@@ -41,6 +42,8 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** Audio players (samples, voice-over previews). */
+  audio: AudioService;
   /** File downloads from media hosts into temporary files. */
   download: DownloadService;
   /** The photo album. */

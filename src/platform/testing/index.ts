@@ -8,6 +8,7 @@ import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
+import { createFakeAudio, type FakeAudio } from './fake-audio';
 import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
@@ -113,6 +114,7 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  audio: FakeAudio;
   download: FakeDownload;
   album: FakeAlbum;
   mediaPicker: FakeMediaPicker;
@@ -135,6 +137,7 @@ export function createFakePlatform(): FakePlatform {
     mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
+    audio: createFakeAudio(),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',

@@ -4,6 +4,7 @@ import type { Platform } from '../index';
 
 import { createWebAlbum } from './album';
 import { createWebLifecycle } from './app-lifecycle';
+import { createWebAudio } from './audio-player';
 import { createWebAuth, webAuthOptions, type WebAuthSettings } from './auth';
 import { createWebClipboard } from './clipboard';
 import { createFetchDownload } from './download';
@@ -54,6 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
+    audio: createWebAudio(),
     download: createFetchDownload(files),
     album: createWebAlbum(files),
     mediaPicker: createWebMediaPicker(files),
