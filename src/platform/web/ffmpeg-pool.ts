@@ -11,13 +11,14 @@ export const WORKER_MEMORY_MB = 600;
 export const MAX_POOL_SIZE = 4;
 
 /**
- * The pool size for a device: one core is left to the page, and no more workers than the memory holds; a device
- * that reports neither its cores nor its memory gets one worker.
+ * The pool size for a device: one core is left to the page, and the workers' peaks fit in half of the device's
+ * memory (the rest is the system's, the browser's and the page's); a device that reports neither its cores nor its
+ * memory gets one worker.
  */
 export function ffmpegPoolSize(device: { cores?: number; memoryGB?: number }): number {
   const limits: number[] = [];
   if (device.cores && device.cores > 0) limits.push(device.cores - 1);
-  if (device.memoryGB && device.memoryGB > 0) limits.push(Math.floor((device.memoryGB * 1024) / WORKER_MEMORY_MB));
+  if (device.memoryGB && device.memoryGB > 0) limits.push(Math.floor((device.memoryGB * 1024) / 2 / WORKER_MEMORY_MB));
   if (limits.length === 0) return 1;
   return Math.max(1, Math.min(MAX_POOL_SIZE, ...limits));
 }
