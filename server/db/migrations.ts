@@ -162,4 +162,67 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'video products, scenes, fragments; single-use tickets and ticket refusals',
+    up(db) {
+      db.exec(`
+        -- A user's video product: ordered scenes of uploaded clips, two rendering switches and its build counters.
+        CREATE TABLE products (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          name TEXT NOT NULL DEFAULT '',
+          clip_type INTEGER NOT NULL DEFAULT 1,
+          merchant_id INTEGER,
+          is_template INTEGER NOT NULL DEFAULT 0,
+          is_blur INTEGER NOT NULL DEFAULT 0,
+          is_keep_audio INTEGER NOT NULL DEFAULT 0,
+          max_scene_count INTEGER NOT NULL,
+          can_build_count INTEGER NOT NULL,
+          built_count INTEGER NOT NULL DEFAULT 0,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX products_user ON products(user_id, id);
+
+        CREATE TABLE scenes (
+          id INTEGER PRIMARY KEY,
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          sort_order INTEGER NOT NULL DEFAULT 0,
+          is_repeat INTEGER NOT NULL DEFAULT 0,
+          is_mixclip INTEGER NOT NULL DEFAULT 0,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX scenes_product ON scenes(product_id, sort_order, id);
+
+        -- One uploaded clip of a scene. The object keys name what storage holds; the URLs are what the app sent.
+        CREATE TABLE fragments (
+          id INTEGER PRIMARY KEY,
+          scene_id INTEGER NOT NULL REFERENCES scenes(id) ON DELETE CASCADE,
+          video_path TEXT NOT NULL,
+          video_cover TEXT NOT NULL,
+          video_key TEXT,
+          cover_key TEXT,
+          video_length REAL NOT NULL,
+          width INTEGER,
+          height INTEGER,
+          size REAL NOT NULL DEFAULT 0,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX fragments_scene ON fragments(scene_id, id);
+
+        -- When a ticket's form was taken by the storage endpoint: each ticket stores one object, once.
+        ALTER TABLE upload_tickets ADD COLUMN used INTEGER;
+
+        -- Ticket requests to refuse (a test helper): the next \`remaining\` requests of the user (or of anyone when
+        -- user_id is null) answer 400 with \`code\`.
+        CREATE TABLE upload_ticket_refusals (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER REFERENCES users(id),
+          code INTEGER NOT NULL,
+          remaining INTEGER NOT NULL,
+          created INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];

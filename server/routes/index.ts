@@ -3,6 +3,8 @@ import { authRoutes } from './auth';
 import type { RouteFamily } from './family';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
+import { productSandboxRoutes } from './product-sandbox';
+import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
 import { storageRoutes } from './storage';
@@ -21,4 +23,6 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
+  productRoutes,
+  productSandboxRoutes,
 ];

@@ -11,6 +11,7 @@ import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
 import type { ImageViewerService } from './image-viewer';
+import type { MediaPickerService } from './media-picker';
 import type { PermissionService } from './permissions';
 import type { PhoneService } from './phone';
 import type { ScreenService } from './screen';
@@ -38,6 +39,8 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** The media pickers (videos and pictures from the album or the camera). */
+  mediaPicker: MediaPickerService;
   /**
    * The component the app root mounts once to draw the platform's own UI (queued sheets, pickers, prompts); none
    * where the device draws them itself.

@@ -9,6 +9,7 @@ import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
+import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
 
@@ -111,6 +112,7 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  mediaPicker: FakeMediaPicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -124,6 +126,7 @@ export function createFakePlatform(): FakePlatform {
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
+    mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     systemInfo: {

@@ -9,6 +9,7 @@ import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
 import { createWebImageViewer } from './image-viewer';
+import { createWebMediaPicker } from './media-picker';
 import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
@@ -35,6 +36,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
   const ui = createWebUi();
+  const files = createWebFiles();
   return {
     storage: createWebStorage(),
     system: createWebSystem(),
@@ -44,12 +46,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
-    files: createWebFiles(),
+    files,
     ffmpeg: createWebFfmpeg(),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
+    mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };
 }
