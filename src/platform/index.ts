@@ -4,9 +4,11 @@
  */
 import type { Component } from 'vue';
 
+import type { AlbumService } from './album';
 import type { AppLifecycleService } from './app-lifecycle';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
+import type { DownloadService } from './download';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
@@ -39,6 +41,10 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** File downloads from media hosts into temporary files. */
+  download: DownloadService;
+  /** The photo album. */
+  album: AlbumService;
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
   /**

@@ -8,6 +8,7 @@ import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
+import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
@@ -112,6 +113,8 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  download: FakeDownload;
+  album: FakeAlbum;
   mediaPicker: FakeMediaPicker;
 }
 
@@ -119,10 +122,13 @@ export function createFakePlatform(): FakePlatform {
   const showListeners = new Set<() => void>();
   const hideListeners = new Set<() => void>();
   let visible = true;
+  const files = createMemoryFiles();
   const fake: FakePlatform = {
     storage: createMemoryStorage(),
     ui: createFakeUi(),
-    files: createMemoryFiles(),
+    files,
+    download: createFakeDownload(files),
+    album: createFakeAlbum(files),
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),

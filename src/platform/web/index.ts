@@ -2,9 +2,11 @@ import { markRaw } from 'vue';
 
 import type { Platform } from '../index';
 
+import { createWebAlbum } from './album';
 import { createWebLifecycle } from './app-lifecycle';
 import { createWebAuth, webAuthOptions, type WebAuthSettings } from './auth';
 import { createWebClipboard } from './clipboard';
+import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
@@ -35,8 +37,8 @@ export interface WebPlatformOptions {
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
-  const ui = createWebUi();
   const files = createWebFiles();
+  const ui = createWebUi();
   return {
     storage: createWebStorage(),
     system: createWebSystem(),
@@ -52,6 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
+    download: createFetchDownload(files),
+    album: createWebAlbum(files),
     mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };
