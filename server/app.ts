@@ -68,6 +68,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       media,
       concurrency: config.taskConcurrency,
       maxAttempts: config.taskMaxAttempts,
+      quickConcurrency: config.quickTaskConcurrency,
       onError: (error) => app.log.error({ err: error }, 'task worker fault'),
     });
     const context: SandboxContext = { config, db, tokens: createTokenStore(db, { ttlSeconds: config.signIn.tokenTtlSeconds }), storage, media, tasks, mediaOrigin };

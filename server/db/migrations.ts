@@ -225,4 +225,61 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'split jobs, speech voices, voice-over library',
+    up(db) {
+      db.exec(`
+        -- One row per split request: what the app sent, for the job history of a product.
+        CREATE TABLE video_cut_jobs (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          product_id INTEGER NOT NULL,
+          task_id INTEGER NOT NULL REFERENCES tasks(id),
+          object_key TEXT NOT NULL,
+          cut_type INTEGER NOT NULL,
+          cut_value REAL NOT NULL,
+          video_info TEXT NOT NULL,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX video_cut_jobs_user_product ON video_cut_jobs(user_id, product_id, id);
+
+        -- Text-to-speech voices by category; the settings' bounds differ from voice to voice.
+        CREATE TABLE tts_engines (
+          id INTEGER PRIMARY KEY,
+          tag TEXT NOT NULL,
+          actor_name TEXT NOT NULL,
+          voice_name TEXT NOT NULL UNIQUE,
+          variant TEXT NOT NULL DEFAULT '',
+          default_volume REAL NOT NULL,
+          default_pitch REAL NOT NULL,
+          default_speed REAL NOT NULL,
+          min_volume REAL NOT NULL,
+          max_volume REAL NOT NULL,
+          min_speed REAL NOT NULL,
+          max_speed REAL NOT NULL,
+          sort_order INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX tts_engines_tag ON tts_engines(tag, sort_order, id);
+
+        -- The voice-over (lead audio) library of each product, and which of its items the product uses, in order.
+        CREATE TABLE lead_audios (
+          id INTEGER PRIMARY KEY,
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          length REAL NOT NULL,
+          path TEXT NOT NULL,
+          object_key TEXT,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX lead_audios_product ON lead_audios(product_id, id);
+        CREATE TABLE product_lead_audios (
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          audio_id INTEGER NOT NULL REFERENCES lead_audios(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (product_id, audio_id)
+        );
+      `);
+    },
+  },
 ];

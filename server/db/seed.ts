@@ -3,6 +3,7 @@ import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
 import { createDemoProducts } from '../products/demo';
+import { seedVoices } from '../processing/voices';
 import { getSetting, setSetting } from './database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
@@ -55,6 +56,12 @@ export const seedSteps: SeedStep[] = [
       if (getSetting(db, key) !== undefined) return;
       setSetting(db, key, String(Date.now()));
       await createDemoProducts(context, user.id);
+    },
+  },
+  {
+    name: 'speech voices',
+    run({ db }) {
+      seedVoices(db);
     },
   },
 ];

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 
 import type { FragmentRow, ProductRow, SceneRow } from './rules';
+import { attachedVoiceOvers } from './voice-over';
 
 /** Creation times are shown as the service shows them: China time, "YYYY-MM-DD HH:mm:ss". */
 const TIME_FORMAT = new Intl.DateTimeFormat('sv-SE', {
@@ -96,7 +97,7 @@ export function productRecord(db: Database.Database, product: ProductRow) {
         })),
       };
     }),
-    lead_audios: [] as unknown[],
+    lead_audios: attachedVoiceOvers(db, product.id),
     background_audios: [] as unknown[],
   };
 }

@@ -7,6 +7,8 @@ import { productSandboxRoutes } from './product-sandbox';
 import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
+import { speechRoutes } from './speech';
+import { splitRoutes } from './split';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
 import { uploadRoutes } from './upload';
@@ -25,4 +27,6 @@ export const routeFamilies: readonly RouteFamily[] = [
   agreementRoutes,
   productRoutes,
   productSandboxRoutes,
+  speechRoutes,
+  splitRoutes,
 ];

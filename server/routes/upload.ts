@@ -1,6 +1,7 @@
 import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
 import { bodyOf, isOn } from '../http/request';
+import { SPLIT_UPLOAD_PURPOSE, TOO_MANY_SPLITS_MESSAGE, unfinishedSplits } from '../processing/split-jobs';
 import { isUploadPurpose, newUploadKey, uploadKeyPrefix } from '../storage/keys';
 import { encodePolicy, signPolicy } from '../storage/policy';
 import type { RouteFamily } from './family';
@@ -79,6 +80,10 @@ export const uploadRoutes: RouteFamily = {
         throw new ApiError(400, '请求参数错误');
       }
       const purpose = typeof from === 'string' ? from : DEFAULT_PURPOSE;
+      // A split source is refused while the user's earlier splits are still running; the runner offers a retry.
+      if (purpose === SPLIT_UPLOAD_PURPOSE && unfinishedSplits(db, user.id) >= config.splitMaxPending) {
+        throw new ApiError(400, TOO_MANY_SPLITS_MESSAGE, TICKET_RETRY_CODE);
+      }
       const created = Date.now();
       const expires = created + config.upload.ticketTtlSeconds * 1000;
       const key = newUploadKey(user.id, purpose, fileName);

@@ -6,6 +6,7 @@ import type { Component } from 'vue';
 
 import type { AlbumService } from './album';
 import type { AppLifecycleService } from './app-lifecycle';
+import type { AudioService } from './audio-player';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
 import type { DownloadService } from './download';
@@ -45,6 +46,8 @@ export interface Platform {
   download: DownloadService;
   /** The photo album. */
   album: AlbumService;
+  /** Audio players (samples, voice-over previews). */
+  audio: AudioService;
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
   /**

@@ -9,6 +9,7 @@ import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
 import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
+import { createFakeAudio, type FakeAudio } from './fake-audio';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
@@ -115,6 +116,7 @@ export interface FakePlatform extends Platform {
   imageViewer: FakeImageViewer;
   download: FakeDownload;
   album: FakeAlbum;
+  audio: FakeAudio;
   mediaPicker: FakeMediaPicker;
 }
 
@@ -135,6 +137,7 @@ export function createFakePlatform(): FakePlatform {
     mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
+    audio: createFakeAudio(),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',

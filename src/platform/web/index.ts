@@ -4,6 +4,7 @@ import type { Platform } from '../index';
 
 import { createWebAlbum } from './album';
 import { createWebLifecycle } from './app-lifecycle';
+import { createWebAudio } from './audio-player';
 import { createWebAuth, webAuthOptions, type WebAuthSettings } from './auth';
 import { createWebClipboard } from './clipboard';
 import { createFetchDownload } from './download';
@@ -56,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     permissions: createWebPermissions(),
     download: createFetchDownload(files),
     album: createWebAlbum(files),
+    audio: createWebAudio(),
     mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };
