@@ -226,8 +226,8 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 4,
-    name: 'split jobs, speech voices, voice-over library',
+    version: 5,
+    name: 'split jobs, speech voices',
     up(db) {
       db.exec(`
         -- One row per split request: what the app sent, for the job history of a product.
@@ -261,24 +261,55 @@ export const migrations: Migration[] = [
           sort_order INTEGER NOT NULL DEFAULT 0
         );
         CREATE INDEX tts_engines_tag ON tts_engines(tag, sort_order, id);
-
-        -- The voice-over (lead audio) library of each product, and which of its items the product uses, in order.
-        CREATE TABLE lead_audios (
+      `);
+    },
+  },
+  {
+    version: 6,
+    name: 'audio items attached to products; build records',
+    up(db) {
+      db.exec(`
+        -- An audio file of a library: voice-over ("lead", per product) or music ("background": "SYS" shared by all
+        -- users of the tenant, "USR" registered by a user for a product).
+        CREATE TABLE audio_items (
           id INTEGER PRIMARY KEY,
-          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
-          name TEXT NOT NULL,
-          length REAL NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('lead', 'background')),
+          type TEXT CHECK (type IN ('SYS', 'USR')),
+          tenant_id INTEGER REFERENCES tenants(id),
+          user_id INTEGER REFERENCES users(id),
+          product_id INTEGER REFERENCES products(id) ON DELETE CASCADE,
+          name TEXT NOT NULL DEFAULT '',
+          length REAL NOT NULL DEFAULT 0,
           path TEXT NOT NULL,
           object_key TEXT,
           created INTEGER NOT NULL
         );
-        CREATE INDEX lead_audios_product ON lead_audios(product_id, id);
-        CREATE TABLE product_lead_audios (
+        CREATE INDEX audio_items_product ON audio_items(product_id, kind, id);
+
+        -- The audio attached to a product, in its stored order.
+        CREATE TABLE product_audios (
           product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
-          audio_id INTEGER NOT NULL REFERENCES lead_audios(id) ON DELETE CASCADE,
+          audio_id INTEGER NOT NULL REFERENCES audio_items(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('lead', 'background')),
           position INTEGER NOT NULL,
-          PRIMARY KEY (product_id, audio_id)
+          PRIMARY KEY (product_id, kind, audio_id)
         );
+
+        -- One build plan handed out, and how its build ended: status NULL while pending, 100 built, -1 failed.
+        -- The passkey is kept as its SHA-256 only.
+        CREATE TABLE builds (
+          id INTEGER PRIMARY KEY,
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          passkey_hash TEXT NOT NULL,
+          fragment_ids TEXT NOT NULL,
+          duration REAL NOT NULL,
+          status INTEGER,
+          error TEXT,
+          created INTEGER NOT NULL,
+          reported INTEGER
+        );
+        CREATE INDEX builds_product_user ON builds(product_id, user_id, id);
       `);
     },
   },

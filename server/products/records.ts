@@ -1,8 +1,8 @@
 /** The product records as the API answers them, read from the tables. */
 import type Database from 'better-sqlite3';
 
+import { attachedAudios } from './audio';
 import type { FragmentRow, ProductRow, SceneRow } from './rules';
-import { attachedVoiceOvers } from './voice-over';
 
 /** Creation times are shown as the service shows them: China time, "YYYY-MM-DD HH:mm:ss". */
 const TIME_FORMAT = new Intl.DateTimeFormat('sv-SE', {
@@ -97,8 +97,8 @@ export function productRecord(db: Database.Database, product: ProductRow) {
         })),
       };
     }),
-    lead_audios: attachedVoiceOvers(db, product.id),
-    background_audios: [] as unknown[],
+    lead_audios: attachedAudios(db, product.id, 'lead'),
+    background_audios: attachedAudios(db, product.id, 'background'),
   };
 }
 

@@ -15,11 +15,15 @@ export const MUSIC_VOLUME = 0.25;
 export const LOGO_WIDTH = 200;
 export const LOGO_MARGIN = 40;
 
-/** A fragment as the planner sees it, with what a probe of its file told. */
+/** A fragment as the planner sees it. */
 export interface PlannerFragment {
   id: number;
   video_path: string;
-  /** Seconds of its picture (probed; the registered length when the file cannot be probed). */
+}
+
+/** What a look at a chosen fragment's file told. */
+export interface MeasuredFragment {
+  /** Seconds of its picture. */
   duration: number;
   /** Whether it has a sound track; null when unknown. */
   hasAudio: boolean | null;
@@ -66,6 +70,8 @@ export interface PlanOptions {
   logoUrl: string | null;
   /** Random numbers in [0, 1); Math.random by default. */
   random?: () => number;
+  /** Measures a chosen fragment's file (only the chosen ones are measured). */
+  measure(fragment: PlannerFragment): Promise<MeasuredFragment>;
 }
 
 /** The length of a clip after preparation: whole frames at the plan's rate. */
@@ -148,7 +154,7 @@ export function finishingCommand(options: { voice: string | null; music: string 
  * The plan of one build. Refuses (`PlanRefused`) a product without any clip, and one that keeps the clips' sound
  * when a chosen clip has none.
  */
-export function planBuild(product: PlannerProduct, options: PlanOptions): PlannedBuild {
+export async function planBuild(product: PlannerProduct, options: PlanOptions): Promise<PlannedBuild> {
   const random = options.random ?? Math.random;
   const chosen: Array<{ fragment: PlannerFragment; mirrored: boolean }> = [];
   for (const scene of product.scenes) {
@@ -157,10 +163,12 @@ export function planBuild(product: PlannerProduct, options: PlanOptions): Planne
     chosen.push({ fragment: pick(fresh.length ? fresh : scene.fragments, random), mirrored: scene.is_mixclip });
   }
   if (!chosen.length) throw new PlanRefused('当前视频没有可用的视频片段，请先上传素材');
-  if (product.is_keep_audio && chosen.some(({ fragment }) => fragment.hasAudio === false)) {
+  const measured: MeasuredFragment[] = [];
+  for (const { fragment } of chosen) measured.push(await options.measure(fragment));
+  if (product.is_keep_audio && measured.some((facts) => facts.hasAudio === false)) {
     throw new PlanRefused('有视频片段没有声音，无法保留原视频声音，请关闭“保留原视频声音”后重试');
   }
-  const duration = Math.round(chosen.reduce((total, { fragment }) => total + preparedLength(fragment.duration), 0) * 1000) / 1000;
+  const duration = Math.round(measured.reduce((total, facts) => total + preparedLength(facts.duration), 0) * 1000) / 1000;
   const voice = product.leadAudios.length ? pick(product.leadAudios, random) : null;
   const music = product.backgroundAudios.length ? pick(product.backgroundAudios, random) : null;
   const finishing = finishingCommand({ voice, music, logo: options.logoUrl, duration });

@@ -1,5 +1,6 @@
 import { agreementRoutes } from './agreement';
 import { authRoutes } from './auth';
+import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
@@ -29,4 +30,6 @@ export const routeFamilies: readonly RouteFamily[] = [
   productSandboxRoutes,
   speechRoutes,
   splitRoutes,
+  buildRoutes,
+  buildSandboxRoutes,
 ];
