@@ -37,7 +37,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['icons/*.svg', 'icons/*.png'],
+      // Pictures of the shell's screens too (the sign-in screens' static/), so that they show offline.
+      includeAssets: ['icons/*.svg', 'icons/*.png', 'static/**/*'],
       manifest: {
         name: '栩映坊',
         short_name: '栩映坊',

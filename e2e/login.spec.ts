@@ -87,6 +87,45 @@ test.describe('sign-in screen', () => {
     expect(await sessionToken(page)).toBeNull();
   });
 
+  test('a paste over a full field replaces the selection, cut to the field, numbers without blanks or dashes', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openSignIn(page);
+    await fillSignIn(page, DEMO.mobile, 'p'.repeat(20));
+    for (const { field, pasted, value } of [
+      { field: '请输入手机号', pasted: '139 1234 5678', value: '13912345678' },
+      { field: '请输入手机号', pasted: '139-8765-4321-999', value: '13987654321' },
+      { field: '请输入密码', pasted: 'new secret-1', value: 'new secret-1' },
+      { field: '请输入密码', pasted: 'x'.repeat(25), value: 'x'.repeat(20) },
+    ]) {
+      const input = topPage(page).getByPlaceholder(field);
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      await input.selectText();
+      await input.press('ControlOrMeta+V');
+      await expect(input).toHaveValue(value);
+    }
+  });
+
+  test('after a failed sign-in on a small phone the footer stays at the bottom, in view', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openSignIn(page);
+    await fillSignIn(page, DEMO.mobile, 'not-the-password');
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText('手机号或密码错误');
+    for (const link of ['注册账号', '重置密码']) {
+      const box = await topPage(page).getByText(link, { exact: true }).boundingBox();
+      expect(box, link).not.toBeNull();
+      expect(box!.y + box!.height, link).toBeLessThanOrEqual(568);
+      expect(box!.y + box!.height, link).toBeGreaterThan(568 - 80);
+    }
+    await topPage(page).getByText('重置密码', { exact: true }).click();
+    const note = topPage(page).getByText('新用户会自动注册');
+    await expect(note).toBeVisible();
+    const noteBox = await note.boundingBox();
+    expect(noteBox!.y + noteBox!.height).toBeLessThanOrEqual(568);
+    expect(noteBox!.y + noteBox!.height).toBeGreaterThan(568 - 80);
+  });
+
   test('an invalid number is refused on the device with a toast', async ({ page }) => {
     await openSignIn(page);
     await fillSignIn(page, '1380013800', DEMO.password);
@@ -139,6 +178,7 @@ test.describe('sign-in screen', () => {
 
     await expect(page.getByRole('button', { name: '立即绑定' })).toBeVisible();
     await expect(topPage(page).getByText('该微信尚未绑定账号，请输入手机号和密码登录，完成绑定')).toBeVisible();
+    await expect(topPage(page).getByAltText('绑定账号')).toHaveAttribute('src', /\/top_bind\.svg$/);
     await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCount(0);
     await fillSignIn(page, mobile, 'bind-pass-1');
     await page.getByRole('button', { name: '立即绑定' }).click();
@@ -231,6 +271,7 @@ test.describe('sign-in screen', () => {
     await popup.getByRole('button', { name: '以测试用户身份授权' }).click();
 
     await expect(page.getByRole('button', { name: '立即绑定' })).toBeVisible();
+    await expect(topPage(page).getByAltText('绑定账号')).toHaveAttribute('src', /\/top_bind_apple\.svg$/);
     await fillSignIn(page, mobile, 'apple-pass-1');
     await page.getByRole('button', { name: '立即绑定' }).click();
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/goods/index');

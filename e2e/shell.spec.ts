@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { expect, test, type Page } from './fixtures';
 
 const TAB_TEXTS = ['首页', 'AI云创', '云剪辑', '去水印', '我的'];
@@ -173,5 +176,35 @@ test.describe('system back with an overlay open', () => {
 
     await page.goBack();
     await expect(signIn).toHaveCount(0);
+  });
+});
+
+test.describe('offline after the first load', () => {
+  test('the shell and every picture of its screens come from the precache', async ({ page, context }) => {
+    const pictures = fs.readdirSync(path.join(process.cwd(), 'public/static'), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(path.join(process.cwd(), 'public'), path.join(entry.parentPath, entry.name)));
+    expect(pictures.length).toBeGreaterThan(0);
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    await context.setOffline(true);
+    await page.goto('/#/pages/login/login');
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+    await expect.poll(() => page.getByAltText('欢迎').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const failed = await page.evaluate(async (names) => {
+      const missing: string[] = [];
+      for (const name of names) {
+        const answer = await fetch(name).catch(() => null);
+        if (!answer?.ok) missing.push(name);
+      }
+      return missing;
+    }, pictures);
+    expect(failed).toEqual([]);
+    await context.setOffline(false);
   });
 });

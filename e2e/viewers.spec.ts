@@ -68,6 +68,49 @@ test.describe('player', () => {
   });
 });
 
+test.describe('player and preview failures', () => {
+  const cases = [
+    { name: 'the player, a 404 address', screen: 'pages/player/player', query: (base: string) => `url=${encodeURIComponent(`${base}media/missing.mp4`)}`, text: '无法播放此视频' },
+    { name: 'the player, an unreachable host', screen: 'pages/player/player', query: () => `url=${encodeURIComponent('http://127.0.0.1:9/clip.mp4')}`, text: '无法播放此视频' },
+    { name: 'the player, a page that is not a video', screen: 'pages/player/player', query: (base: string) => `url=${encodeURIComponent(`${base}icons/icon.svg`)}`, text: '无法播放此视频' },
+    { name: 'the preview, a broken picture', screen: 'pages/video/file', query: (base: string) => `src=${encodeURIComponent(`${base}media/missing.png`)}`, text: '无法显示此图片' },
+    { name: 'the preview, a broken video', screen: 'pages/video/file', query: (base: string) => `src=${encodeURIComponent(`${base}media/missing.mp4`)}&type=video`, text: '无法播放此视频' },
+  ];
+  for (const { name, screen, query, text } of cases) {
+    test(`${name} says what failed`, async ({ page, baseURL }) => {
+      await openScreen(page, `/#/${screen}?${query(baseURL ?? '')}`);
+      const section = pageSection(page, screen);
+      await expect(section.getByText(text)).toBeVisible();
+      await expect(section.locator('video, img')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('a covered player', () => {
+  test('pauses when another page covers it and stays paused when it comes back', async ({ page, baseURL }) => {
+    await openScreen(page, `/#/pages/player/player?url=${encodeURIComponent(remoteClip(baseURL))}`);
+    const video = pageSection(page, 'pages/player/player').locator('video');
+    await expectPlaying(video);
+    // With sound, as after a user's tap (the browser may pause hidden muted videos by itself).
+    await pageSection(page, 'pages/player/player').locator('.page-bar').click({ position: { x: 200, y: 20 } });
+    await video.evaluate((element: HTMLVideoElement) => {
+      element.muted = false;
+      element.loop = true; // the sample clip is short: its end must not pass for a pause
+      return element.play();
+    });
+    expect(await video.evaluate((element: HTMLVideoElement) => ({ paused: element.paused, muted: element.muted }))).toEqual({ paused: false, muted: false });
+    await page.evaluate(() => {
+      location.hash = '#/pages/mine/runtimeInfo';
+    });
+    await expect(page.locator('.page-bar__title:visible')).toHaveText('运行环境');
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+    await page.goBack();
+    await expect(video).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  });
+});
+
 test.describe('web page screen', () => {
   test('frames the page and shows 分享 only with share=1', async ({ page, baseURL }) => {
     const address = `${baseURL}icons/icon.svg`;
@@ -159,6 +202,9 @@ test.describe('file preview', () => {
     await image.click();
     await expect(page.locator('.van-image-preview')).toBeVisible();
     await expect(page.locator('.van-image-preview img')).toHaveAttribute('src', picture);
+    // The viewer hides the title bar under it: its "1 / 1" must not be read over the bar's controls.
+    await expect(page.locator('.van-overlay:visible')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 1');
   });
 
   test('plays a video, and shows nothing for an unknown type', async ({ page, baseURL }) => {

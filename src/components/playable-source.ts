@@ -3,6 +3,7 @@ import { ref, type Ref } from 'vue';
 import { messageOf } from '@/common/errors';
 import { useHeldResource, useScopeClosed } from '@/common/scope';
 import { playableUrl, toFileUrl } from '@/common/utils/file';
+import { onHide, onShow } from '@/platform/navigation';
 
 /**
  * The address a player loads for a path of any local form or a remote URL: the file URL form is what the screen
@@ -51,4 +52,38 @@ export async function playNow(video: HTMLVideoElement): Promise<void> {
     video.muted = true;
     await video.play();
   }
+}
+
+/**
+ * The page's video element: starts it once it can play, unless its page is covered by then; pauses it when the
+ * page is covered or the app goes to the background, and leaves it paused (the user starts it again); records
+ * a failure to load (404, unreachable, not a video) so the screen can say so instead of showing dead controls.
+ */
+export function usePagePlayer(onStartFailed: (error: unknown) => void): {
+  element: Ref<HTMLVideoElement | null>;
+  failed: Ref<boolean>;
+  onCanPlay(): void;
+  onError(): void;
+} {
+  const element = ref<HTMLVideoElement | null>(null);
+  const failed = ref(false);
+  let covered = false;
+  onHide(() => {
+    covered = true;
+    element.value?.pause();
+  });
+  onShow(() => {
+    covered = false;
+  });
+  return {
+    element,
+    failed,
+    onCanPlay() {
+      if (covered || !element.value) return;
+      playNow(element.value).catch(onStartFailed);
+    },
+    onError() {
+      failed.value = true;
+    },
+  };
 }

@@ -20,6 +20,14 @@ const log = createLogger('ApiClient');
 export const API_TIMEOUT_MS = 600000;
 /** The text of a 429 answer, shown and given to the caller. */
 export const TOO_MANY_REQUESTS_TEXT = '您的操作过于频繁，请稍后再试';
+
+/**
+ * Whether the client has already shown this failure, even for a request that said `catch` (a 429): a screen that
+ * shows errors in place shows nothing more for it.
+ */
+export function isShownByClient(error: unknown): boolean {
+  return (error as { statusCode?: unknown } | null)?.statusCode === 429;
+}
 /** Private headers of the app: never sent to another host. */
 export const PRIVATE_HEADERS = ['authorization', 'x-tenant', 'x-version', 'x-share', 'x-share-route'] as const;
 

@@ -3,6 +3,7 @@ export {
   api,
   configureApiClient,
   isOtherHost,
+  isShownByClient,
   resolveUrl,
   API_TIMEOUT_MS,
   TOO_MANY_REQUESTS_TEXT,

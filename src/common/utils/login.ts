@@ -1,15 +1,14 @@
 import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
+import { openPage } from '@/common/navigation';
 import { removeSession } from '@/common/utils/storage';
 import { platform } from '@/platform';
 import type { AppleSignInResult } from '@/platform/auth';
 import { mayUseMedia, type MediaAccessKind } from '@/platform/permissions';
-import { getCurrentPages, navigateTo } from '@/platform/navigation';
+import { getCurrentPages } from '@/platform/navigation';
 
 const log = createLogger('login');
 
-/** Route of the sign-in screen. */
-export const LOGIN_PAGE_URL = '/pages/login/login';
 
 /** An identity token that expires within this many seconds counts as expired. */
 export const JWT_EXPIRY_MARGIN_S = 3600;
@@ -20,11 +19,8 @@ export function isMobileNumber(text: unknown): boolean {
 }
 
 /** Pushes the sign-in screen on top of the page stack. */
-export function goLoginPage(): Promise<void> {
-  return navigateTo(LOGIN_PAGE_URL).then(
-    () => undefined,
-    (error: unknown) => log.error('sign-in screen not opened', error),
-  );
+export async function goLoginPage(): Promise<void> {
+  await openPage('pages/login/login', {});
 }
 
 /** Delay between a 401 answer and the sign-in screen. */

@@ -225,7 +225,7 @@ describe('WeChat', () => {
     fill('', '');
     await flow.bindWechat();
     expect(state.pageStep).toBe(1403);
-    expect(state.bind).toEqual({ data: handle, message: '请绑定已有账号' });
+    expect(state.bind).toEqual({ data: handle, message: '请绑定已有账号', provider: 'wechat' });
     expect(readSession()).toBeNull();
     state.formData.mobile = '13800138000';
     state.formData.password = 'demo1234';
@@ -258,6 +258,29 @@ describe('WeChat', () => {
   });
 });
 
+describe('too many requests (429)', () => {
+  it.each([
+    { name: 'password sign-in', route: 'POST /api/auth/password/login', act: () => flow.onLogin() },
+    { name: 'account binding', route: 'POST /api/auth/password/login', act: () => flow.onBindAccount() },
+    {
+      name: 'Apple sign-in',
+      route: 'POST /api/auth/apple/oauth',
+      act: () => {
+        fake.auth.appleAnswers.push({ appleInfo: { user: 'a', identityToken: appleToken(7200) } });
+        return flow.bindApple();
+      },
+    },
+  ])('$name shows the client\'s toast only, not the same text in the alert box', async ({ route, act }) => {
+    scriptedServer({ [route]: { status: 429, body: { message: 'Too Many Requests' } } });
+    await openSignIn();
+    fill('13800138000', 'demo1234');
+    await act();
+    expect(fake.ui.toasts()).toEqual(['您的操作过于频繁，请稍后再试']);
+    expect(state.errMsg).toBe('');
+    expect(routes().at(-1)).toBe('pages/login/login');
+  });
+});
+
 describe('Apple', () => {
   it('sends the credential with is_bind false and goes back signed in', async () => {
     const { sent } = scriptedServer({ 'POST /api/auth/apple/oauth': { status: 200, body: { token: 'AP' } } });
@@ -278,7 +301,7 @@ describe('Apple', () => {
     fill('', '');
     await flow.bindApple();
     expect(state.pageStep).toBe(1403);
-    expect(state.bind.message).toBe('绑定苹果账号');
+    expect(state.bind).toEqual({ data: { t: 1 }, message: '绑定苹果账号', provider: 'apple' });
   });
 
   it.each([

@@ -2,13 +2,14 @@ import { reactive } from 'vue';
 
 import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
-import { api } from '@/common/http';
+import { api, isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { goBack as closePagesBy, openTab } from '@/common/navigation';
 import { useTimers } from '@/common/scope';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
 import { platform } from '@/platform';
-import { getCurrentPages, navigateBack, switchTab } from '@/platform/navigation';
+import { getCurrentPages } from '@/platform/navigation';
 
 import { checkAgreement, type AgreementState } from './agreement';
 import { validateLoginForm } from './validation';
@@ -19,8 +20,12 @@ const log = createLogger('login');
 export const BINDING_CODE = 1403;
 /** Delay between a password sign-in and the return to the screens below. */
 export const RETURN_DELAY_MS = 100;
-export const HOME_TAB_URL = '/pages/goods/index';
-export const MINE_TAB_URL = '/pages/mine/mine';
+
+/** The identity a binding step binds to the account: its picture shows which. */
+export type BindingProvider = 'wechat' | 'apple';
+
+/** The picture of the binding step for each identity. */
+export const BINDING_PICTURES: Record<BindingProvider, string> = { wechat: 'top_bind.svg', apple: 'top_bind_apple.svg' };
 
 /** The state record of the sign-in screen. */
 export interface LoginState extends AgreementState {
@@ -30,7 +35,7 @@ export interface LoginState extends AgreementState {
   hasWechatApp: boolean;
   formData: { mobile: string; password: string; agreement: string[] };
   /** The binding handle and explanation of a 1403 answer; `data` goes back unchanged as `bind_data`. */
-  bind: { data: unknown; message: string };
+  bind: { data: unknown; message: string; provider: BindingProvider };
   /** 1 = sign-in form, 1403 = binding step. */
   pageStep: 1 | typeof BINDING_CODE;
 }
@@ -40,7 +45,7 @@ export function createLoginState(): LoginState {
     isGtIOS13: false,
     hasWechatApp: false,
     formData: { mobile: '', password: '', agreement: [] },
-    bind: { data: {}, message: '' },
+    bind: { data: {}, message: '', provider: 'wechat' },
     errMsg: '',
     pageStep: 1,
     privacyDialog: false,
@@ -94,10 +99,11 @@ export function createLoginFlow(state: LoginState) {
     if (wentBack) return;
     wentBack = true;
     globalData.isUserChanged = 1;
-    void navigateBack(returnCount(globalData.login401, getCurrentPages().length));
+    void closePagesBy(returnCount(globalData.login401, getCurrentPages().length));
   }
 
-  function enterBindingStep(answer: { data: unknown; message: string }): void {
+  function enterBindingStep(answer: { data: unknown; message: string }, provider: BindingProvider): void {
+    state.bind.provider = provider;
     state.bind.data = answer.data;
     state.bind.message = answer.message;
     state.pageStep = BINDING_CODE;
@@ -118,7 +124,7 @@ export function createLoginFlow(state: LoginState) {
         { catch: true },
       );
     } catch (error) {
-      state.errMsg = messageOf(error);
+      if (!isShownByClient(error)) state.errMsg = messageOf(error);
       return null;
     }
   }
@@ -154,11 +160,11 @@ export function createLoginFlow(state: LoginState) {
     try {
       const answer = await api.post<SignInAnswer>('/api/wechat/mix/code/oauth', { code, is_2step: true });
       if (isBindingAnswer(answer)) {
-        enterBindingStep(answer);
+        enterBindingStep(answer, 'wechat');
         return;
       }
       storeSession(answer);
-      await switchTab(MINE_TAB_URL);
+      await openTab('pages/mine/mine');
       globalData.isUserChanged = 1;
     } catch (error) {
       // The client has shown the server's message; the screen stays unchanged.
@@ -173,7 +179,7 @@ export function createLoginFlow(state: LoginState) {
       const { appleInfo } = await signInWithApple();
       const answer = await api.post<SignInAnswer>('/api/auth/apple/oauth', { info: appleInfo, is_bind: false }, { catch: true });
       if (isBindingAnswer(answer)) {
-        enterBindingStep(answer);
+        enterBindingStep(answer, 'apple');
         return;
       }
       storeSession(answer);
@@ -181,7 +187,7 @@ export function createLoginFlow(state: LoginState) {
     } catch (error) {
       log.warn('Apple sign-in failed', error);
       // A cancel by the user shows nothing.
-      if (!isSilent(error)) state.errMsg = messageOf(error) || '苹果登录失败';
+      if (!isSilent(error) && !isShownByClient(error)) state.errMsg = messageOf(error) || '苹果登录失败';
     }
   });
 
@@ -198,7 +204,7 @@ export function createLoginFlow(state: LoginState) {
   }
 
   function goHome(): void {
-    switchTab(HOME_TAB_URL).catch((error: unknown) => log.error('home tab not opened', error));
+    void openTab('pages/goods/index');
   }
 
   return { onLogin, onBindAccount, bindWechat, bindApple, goBack, goHome, load, unload };

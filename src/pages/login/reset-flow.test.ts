@@ -110,4 +110,13 @@ describe('reset', () => {
     expect(getCurrentPages().at(-1)?.route).toBe('pages/login/reset');
     expect(state.formData.code).toBe('99999');
   });
+
+  it('a 429 shows the client\'s toast only, not the same text in the alert box', async () => {
+    scriptedServer({ 'POST /api/auth/password/reset': { status: 429, body: { message: 'Too Many Requests' } } });
+    Object.assign(state.formData, { mobile: '13900001111', code: '99999', password: 'pw123456', agreement: ['agreement'] });
+    await flow.onReset();
+    expect(fake.ui.toasts()).toEqual(['您的操作过于频繁，请稍后再试']);
+    expect(state.errMsg).toBe('');
+    expect(getCurrentPages().at(-1)?.route).toBe('pages/login/reset');
+  });
 });

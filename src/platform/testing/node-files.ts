@@ -165,6 +165,8 @@ export async function createNodeFiles(root: string): Promise<NodeFiles> {
     async readFile(p) {
       const full = real(p);
       try {
+        // openAsBlob names a missing file with an argument error, not ENOENT: look first.
+        if (!(await fs.stat(full)).isFile()) throw notFound(p);
         const blob = await openAsBlob(full);
         return new File([blob], path.basename(full));
       } catch (error) {

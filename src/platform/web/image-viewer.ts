@@ -14,6 +14,9 @@ export function createWebImageViewer(): ImageViewerService {
           startPosition: options.current ?? 0,
           closeable: true,
           closeOnPopstate: false,
+          // Opaque, with its count and close button below the status bar: the title bar must not show through.
+          className: 'app-image-viewer',
+          overlayStyle: { background: '#000' },
           onClose: () => {
             release();
             resolve();
