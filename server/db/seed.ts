@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
+import { ensureSystemTracks } from '../products/audio-demo';
 import { createDemoProducts } from '../products/demo';
 import { seedVoices } from '../processing/voices';
 import { getSetting, setSetting } from './database';
@@ -62,6 +63,12 @@ export const seedSteps: SeedStep[] = [
     name: 'speech voices',
     run({ db }) {
       seedVoices(db);
+    },
+  },
+  {
+    name: 'system music',
+    run(context) {
+      ensureSystemTracks(context);
     },
   },
 ];

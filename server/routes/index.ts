@@ -1,4 +1,5 @@
 import { agreementRoutes } from './agreement';
+import { audioRoutes } from './audio';
 import { authRoutes } from './auth';
 import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
@@ -28,6 +29,7 @@ export const routeFamilies: readonly RouteFamily[] = [
   agreementRoutes,
   productRoutes,
   productSandboxRoutes,
+  audioRoutes,
   speechRoutes,
   splitRoutes,
   buildRoutes,
