@@ -100,7 +100,8 @@ function serialSender<T>(send: (value: T) => Promise<unknown>, done: (value: T, 
   };
 }
 
-export function createMergeCutEditor(productId: number) {
+export function createMergeCutEditor(initialId = 0) {
+  let productId = initialId;
   const state = reactive<MergeCutState>({
     product_id: productId,
     product: loadingProduct(productId),
@@ -487,8 +488,17 @@ export function createMergeCutEditor(productId: number) {
     return closing;
   }
 
+  /** Takes the product to edit (from the route) and reads it. */
+  function open(id: number): Promise<void> {
+    productId = id;
+    state.product_id = id;
+    state.product = loadingProduct(id);
+    return issueLoad();
+  }
+
   return {
     state,
+    open,
     mapFragments,
     reloadPending,
     requestReload,
