@@ -67,8 +67,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       storage,
       media,
       concurrency: config.taskConcurrency,
-      maxAttempts: config.taskMaxAttempts,
       quickConcurrency: config.quickTaskConcurrency,
+      maxAttempts: config.taskMaxAttempts,
       onError: (error) => app.log.error({ err: error }, 'task worker fault'),
     });
     const context: SandboxContext = { config, db, tokens: createTokenStore(db, { ttlSeconds: config.signIn.tokenTtlSeconds }), storage, media, tasks, mediaOrigin };

@@ -107,12 +107,12 @@ export interface ServerConfig {
   generateMedia: boolean;
   /** How many server tasks run at the same time. */
   taskConcurrency: number;
-  /** How many times a task is started (restarts after a stop included) before it fails. */
-  taskMaxAttempts: number;
   /** Run slots of the quick task kinds (speech, copy), apart from the others. */
   quickTaskConcurrency: number;
   /** Unfinished splits a user may have before a "temp" upload ticket is refused with code 1429. */
   splitMaxPending: number;
+  /** How many times a task is started (restarts after a stop included) before it fails. */
+  taskMaxAttempts: number;
   /** Largest error report accepted, in bytes. */
   errorReportMaxBytes: number;
   /** Error reports kept per tenant; the oldest go first. */
@@ -250,9 +250,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sandboxRoutes: flag(env, 'SANDBOX_ROUTES', true),
     generateMedia: flag(env, 'MEDIA_GENERATE', true),
     taskConcurrency: int(env, 'TASK_CONCURRENCY', 2, 1, 64),
-    taskMaxAttempts: int(env, 'TASK_MAX_ATTEMPTS', 3, 1, 100),
     quickTaskConcurrency: int(env, 'QUICK_TASK_CONCURRENCY', 4, 1, 64),
     splitMaxPending: int(env, 'SPLIT_MAX_PENDING', 3, 1, 1000),
+    taskMaxAttempts: int(env, 'TASK_MAX_ATTEMPTS', 3, 1, 100),
     errorReportMaxBytes: int(env, 'ERROR_REPORT_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     errorReportMaxCount: int(env, 'ERROR_REPORT_MAX_COUNT', 1000, 1, 1_000_000),
     errorReportMaxAgeSeconds: int(env, 'ERROR_REPORT_MAX_AGE', 7 * 86_400, 60, 3650 * 86_400),

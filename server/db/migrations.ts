@@ -227,45 +227,6 @@ export const migrations: Migration[] = [
   },
   {
     version: 5,
-    name: 'split jobs, speech voices',
-    up(db) {
-      db.exec(`
-        -- One row per split request: what the app sent, for the job history of a product.
-        CREATE TABLE video_cut_jobs (
-          id INTEGER PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          product_id INTEGER NOT NULL,
-          task_id INTEGER NOT NULL REFERENCES tasks(id),
-          object_key TEXT NOT NULL,
-          cut_type INTEGER NOT NULL,
-          cut_value REAL NOT NULL,
-          video_info TEXT NOT NULL,
-          created INTEGER NOT NULL
-        );
-        CREATE INDEX video_cut_jobs_user_product ON video_cut_jobs(user_id, product_id, id);
-
-        -- Text-to-speech voices by category; the settings' bounds differ from voice to voice.
-        CREATE TABLE tts_engines (
-          id INTEGER PRIMARY KEY,
-          tag TEXT NOT NULL,
-          actor_name TEXT NOT NULL,
-          voice_name TEXT NOT NULL UNIQUE,
-          variant TEXT NOT NULL DEFAULT '',
-          default_volume REAL NOT NULL,
-          default_pitch REAL NOT NULL,
-          default_speed REAL NOT NULL,
-          min_volume REAL NOT NULL,
-          max_volume REAL NOT NULL,
-          min_speed REAL NOT NULL,
-          max_speed REAL NOT NULL,
-          sort_order INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX tts_engines_tag ON tts_engines(tag, sort_order, id);
-      `);
-    },
-  },
-  {
-    version: 6,
     name: 'audio items attached to products; build records',
     up(db) {
       db.exec(`
@@ -310,6 +271,45 @@ export const migrations: Migration[] = [
           reported INTEGER
         );
         CREATE INDEX builds_product_user ON builds(product_id, user_id, id);
+      `);
+    },
+  },
+  {
+    version: 6,
+    name: 'split jobs, speech voices',
+    up(db) {
+      db.exec(`
+        -- One row per split request: what the app sent, for the job history of a product.
+        CREATE TABLE video_cut_jobs (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          product_id INTEGER NOT NULL,
+          task_id INTEGER NOT NULL REFERENCES tasks(id),
+          object_key TEXT NOT NULL,
+          cut_type INTEGER NOT NULL,
+          cut_value REAL NOT NULL,
+          video_info TEXT NOT NULL,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX video_cut_jobs_user_product ON video_cut_jobs(user_id, product_id, id);
+
+        -- Text-to-speech voices by category; the settings' bounds differ from voice to voice.
+        CREATE TABLE tts_engines (
+          id INTEGER PRIMARY KEY,
+          tag TEXT NOT NULL,
+          actor_name TEXT NOT NULL,
+          voice_name TEXT NOT NULL UNIQUE,
+          variant TEXT NOT NULL DEFAULT '',
+          default_volume REAL NOT NULL,
+          default_pitch REAL NOT NULL,
+          default_speed REAL NOT NULL,
+          min_volume REAL NOT NULL,
+          max_volume REAL NOT NULL,
+          min_speed REAL NOT NULL,
+          max_speed REAL NOT NULL,
+          sort_order INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX tts_engines_tag ON tts_engines(tag, sort_order, id);
       `);
     },
   },

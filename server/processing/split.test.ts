@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { probeMedia, runProgram } from './run-program';
-import { cutPoints, splitVideo, SOURCE_TOO_SHORT } from './split';
+import { cutPoints, shotPoints, splitVideo, SOURCE_TOO_SHORT } from './split';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'split-test-'));
 const source = path.join(dir, '源 视频 8s.mp4');
@@ -34,7 +34,30 @@ describe('cutPoints', () => {
   });
 });
 
+describe('shotPoints', () => {
+  it.each([
+    ['every change far enough apart', [2, 5], 10, 1, [2, 5]],
+    ['a change too soon after the last cut', [2, 2.5, 5], 10, 1, [2, 5]],
+    ['a change in the last second', [2, 9.5], 10, 1, [2]],
+    ['the shortest clip longer than the shots', [2, 5, 7], 10, 3, [5]],
+    ['no change', [], 10, 1, []],
+  ])('%s', (_name, changes, duration, min, expected) => {
+    expect(shotPoints(changes, duration, min)).toEqual(expected);
+  });
+});
+
 describe('splitVideo', () => {
+  it('cuts at the shot changes for the split by shots', async () => {
+    const shots = path.join(dir, 'shots.mp4');
+    const made = await runProgram(ffmpegPath(), [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=180x320:rate=25:duration=2', '-f', 'lavfi', '-i', 'color=c=blue:size=180x320:rate=25:duration=3',
+      '-f', 'lavfi', '-i', 'testsrc2=size=180x320:rate=25:duration=2', '-filter_complex', '[0][1][2]concat=n=3:v=1:a=0', '-c:v', 'libx264', '-preset', 'ultrafast', shots,
+    ]);
+    expect(made.code).toBe(0);
+    const clips = await splitVideo({ ffmpeg: ffmpegPath(), source: shots, cutValue: 1, cutType: 2, outDir: path.join(dir, 'by-shots') });
+    expect(clips.map((clip) => Math.round(clip.length))).toEqual([2, 3, 2]);
+  });
+
   it('cuts an 8 s source at 3 s into clips of 3, 3 and 2 s in one pass, each with a cover', async () => {
     const progress: number[] = [];
     const clips = await splitVideo({ ffmpeg: ffmpegPath(), source, cutValue: 3, outDir: path.join(dir, 'out'), onProgress: (value) => progress.push(value) });

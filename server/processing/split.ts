@@ -23,8 +23,10 @@ export interface SplitClip {
 export interface SplitOptions {
   ffmpeg: string;
   source: string;
-  /** Seconds per clip. */
+  /** Seconds per clip (by duration); the shortest clip (by shots). */
   cutValue: number;
+  /** 1 by fixed duration (default), 2 at the source's shot changes. */
+  cutType?: number;
   /** Where the clips and covers are written (created when missing). */
   outDir: string;
   /** 0-1 as the encoding goes on. */
@@ -42,6 +44,36 @@ export function cutPoints(duration: number, cutValue: number): { times: number[]
   return { times, clips };
 }
 
+/** Scene-change score above which a frame starts a new shot. */
+export const SHOT_THRESHOLD = 0.3;
+
+/** The times (seconds) at which the picture changes shot, by FFmpeg's scene score. */
+export async function shotChanges(ffmpeg: string, source: string, signal?: AbortSignal): Promise<number[]> {
+  const { code, stderr } = await runProgram(
+    ffmpeg,
+    ['-hide_banner', '-nostdin', '-i', source, '-map', '0:v:0', '-vf', `select='gt(scene,${SHOT_THRESHOLD})',showinfo`, '-f', 'null', '-'],
+    { signal },
+  );
+  if (code !== 0) return [];
+  return [...stderr.matchAll(/Parsed_showinfo.*?pts_time:\s*(\d+(?:\.\d+)?)/g)].map((match) => Number(match[1]));
+}
+
+/**
+ * Cut points at shot changes: a change becomes a cut when the clip before it is at least `minLength` long and at
+ * least 1 s of the source is left after it.
+ */
+export function shotPoints(changes: readonly number[], duration: number, minLength: number): number[] {
+  const times: number[] = [];
+  let last = 0;
+  for (const at of [...changes].sort((a, b) => a - b)) {
+    if (at - last >= minLength && duration - at >= MIN_LAST_PIECE_SECONDS) {
+      times.push(Math.round(at * 1000) / 1000);
+      last = at;
+    }
+  }
+  return times;
+}
+
 /**
  * Splits a video into clips of `cutValue` seconds in one re-encoding pass: key frames are forced at the cut
  * points, so the segment muxer cuts exactly there (a stream copy could cut only at the source's key frames). Each
@@ -53,7 +85,12 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
   if (!facts.hasVideo || facts.duration <= 0) throw new Error('无法读取视频文件');
   if (facts.duration < cutValue + MIN_LAST_PIECE_SECONDS) throw new Error(SOURCE_TOO_SHORT(cutValue));
   fs.mkdirSync(outDir, { recursive: true });
-  const { times, clips } = cutPoints(facts.duration, cutValue);
+  let { times, clips } = cutPoints(facts.duration, cutValue);
+  if (options.cutType === 2) {
+    // At the shots; a source with no shot change long enough apart is cut by duration.
+    const shots = shotPoints(await shotChanges(ffmpeg, source, signal), facts.duration, cutValue);
+    if (shots.length > 0) ({ times, clips } = { times: shots, clips: shots.length + 1 });
+  }
   const pattern = path.join(outDir, 'clip-%03d.mp4');
   const args = [
     '-hide_banner', '-nostdin', '-y', '-i', source,

@@ -68,6 +68,21 @@ export function ownedProduct(db: Database.Database, userId: number, productId: n
   return row;
 }
 
+/**
+ * The product the user may read as a template or build: their own, or a template product of their tenant; 404
+ * otherwise.
+ */
+export function ownOrTemplateProduct(db: Database.Database, user: { id: number; tenantId: number }, productId: number): ProductRow {
+  const row = db
+    .prepare(
+      `SELECT p.* FROM products p JOIN users u ON u.id = p.user_id
+       WHERE p.id = ? AND (p.user_id = ? OR (p.is_template = 1 AND u.tenant_id = ?))`,
+    )
+    .get(productId, user.id, user.tenantId) as ProductRow | undefined;
+  if (!row) throw new ApiError(404, PRODUCT_NOT_FOUND);
+  return row;
+}
+
 /** The user's scene with its product; 404 for a missing one or another user's. */
 export function ownedScene(db: Database.Database, userId: number, sceneId: number): SceneRow & { max_scene_count: number } {
   const row = db

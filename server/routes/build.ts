@@ -6,13 +6,13 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import { requireUser, type User } from '../auth/users';
+import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
 import { bodyOf, queryOf, tenantIdOf } from '../http/request';
 import { probeMedia } from '../media/probe';
 import { addAttachedAudio, attachedAudios, type AudioKind } from '../products/audio';
-import { PRODUCT_NOT_FOUND, type FragmentRow, type ProductRow, type SceneRow } from '../products/rules';
+import { FRAGMENT_NOT_FOUND, ownOrTemplateProduct, PRODUCT_NOT_FOUND, type FragmentRow, type ProductRow, type SceneRow } from '../products/rules';
 import { planBuild, PlanRefused, type MeasuredFragment, type PlannerFragment, type PlannerProduct } from './build-planner';
 import type { RouteFamily } from './family';
 
@@ -44,18 +44,6 @@ function hashOf(passkey: string): string {
 function pathId(raw: string, message: string): number {
   if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw new ApiError(404, message);
   return Number(raw);
-}
-
-/** The product the user may build: their own, or a template product of their tenant; else 404. */
-function buildableProduct(db: Database.Database, user: User, productId: number): ProductRow {
-  const row = db
-    .prepare(
-      `SELECT p.* FROM products p JOIN users u ON u.id = p.user_id
-       WHERE p.id = ? AND (p.user_id = ? OR (p.is_template = 1 AND u.tenant_id = ?))`,
-    )
-    .get(productId, user.id, user.tenantId) as ProductRow | undefined;
-  if (!row) throw new ApiError(404, PRODUCT_NOT_FOUND);
-  return row;
 }
 
 /** Builds left: the product's allowance less what was built (for another user's template: less what they built). */
@@ -132,7 +120,7 @@ export const buildRoutes: RouteFamily = {
 
     app.get<{ Params: { id: string } }>('/api/v3/video/build/loop/:id', async (request) => {
       const user = requireUser(request);
-      const product = buildableProduct(db, user, pathId(request.params.id, PRODUCT_NOT_FOUND));
+      const product = ownOrTemplateProduct(db, user, pathId(request.params.id, PRODUCT_NOT_FOUND));
       if (remainingBuilds(db, product, user.id) < 1) throw new ApiError(422, NO_BUILDS_LEFT);
       const measure = async (fragment: PlannerFragment): Promise<MeasuredFragment> => {
         const { row } = fragment as PlannerSource;
@@ -197,6 +185,19 @@ export const buildSandboxRoutes: RouteFamily = {
         )
         .all(productId, tenantIdOf(request)) as BuildRow[];
       return { data: rows.map(listedBuild) };
+    });
+
+    // Removes a fragment's stored video, as a host that lost the file (its URL then answers 404).
+    app.post<{ Params: { id: string } }>('/api/sandbox/fragments/:id/lose-video', async (request) => {
+      const row = db
+        .prepare(
+          `SELECT f.* FROM fragments f JOIN scenes s ON s.id = f.scene_id JOIN products p ON p.id = s.product_id
+           JOIN users u ON u.id = p.user_id WHERE f.id = ? AND u.tenant_id = ?`,
+        )
+        .get(pathId(request.params.id, FRAGMENT_NOT_FOUND), tenantIdOf(request)) as FragmentRow | undefined;
+      const key = row ? (row.video_key ?? context.storage.keyFromReference(row.video_path)) : null;
+      if (!key) throw new ApiError(404, FRAGMENT_NOT_FOUND);
+      return { removed: await context.storage.remove(key) };
     });
 
     // Attaches a sample track of the media library to a product: `kind` "lead" (voice-over) or "background" (music).

@@ -7,6 +7,7 @@ import { listProducts, productRecord, usageText } from '../products/records';
 import {
   addScene,
   ownedProduct,
+  ownOrTemplateProduct,
   ownedScene,
   PRODUCT_NOT_FOUND,
   registerFragment,
@@ -14,7 +15,6 @@ import {
   removeScenes,
   sortScenes,
   transferFragments,
-  type ProductRow,
 } from '../products/rules';
 import type { RouteFamily } from './family';
 
@@ -79,16 +79,7 @@ export const productRoutes: RouteFamily = {
       const user = requireUser(request);
       const productId = pathId(request.params.id, PRODUCT_NOT_FOUND);
       // A template product is shared: any user of its tenant reads it when asking for it as a template.
-      if (request.query.is_template === '1') {
-        const shared = db
-          .prepare(
-            `SELECT p.* FROM products p JOIN users u ON u.id = p.user_id
-             WHERE p.id = ? AND (p.user_id = ? OR (p.is_template = 1 AND u.tenant_id = ?))`,
-          )
-          .get(productId, user.id, user.tenantId) as ProductRow | undefined;
-        if (!shared) throw new ApiError(404, PRODUCT_NOT_FOUND);
-        return productRecord(db, shared);
-      }
+      if (request.query.is_template === '1') return productRecord(db, ownOrTemplateProduct(db, user, productId));
       return productRecord(db, ownedProduct(db, user.id, productId));
     });
 

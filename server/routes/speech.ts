@@ -10,7 +10,7 @@ import { MAX_COPY_CHARS, NO_VOICE_MESSAGE, rewriteCopy, sampleCopy, voicedStretc
 import { synthesize, type SpeechSettings } from '../processing/speech';
 import { findVoice, PREVIEW_TEXT, previewKey, VOICE_TAGS, voicesOf, type VoiceRow } from '../processing/voices';
 import { PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
-import { addVoiceOver } from '../products/voice-over';
+import { addAttachedAudio } from '../products/audio';
 import { registerTaskKind, type TaskContext } from '../tasks/registry';
 import type { RouteFamily } from './family';
 
@@ -103,8 +103,9 @@ registerTaskKind(
       await context.storage.remove(spoken.key);
       throw new Error(PRODUCT_NOT_FOUND);
     }
-    const item = addVoiceOver(context.db, Number(input.productId), { name: voiceOverName(input.text), length: spoken.length, path: spoken.url, objectKey: spoken.key });
-    return { audio_url: spoken.url, audio: item };
+    const name = voiceOverName(input.text);
+    const id = addAttachedAudio(context.db, { kind: 'lead', userId: task.userId, productId: Number(input.productId), name, length: spoken.length, path: spoken.url, objectKey: spoken.key });
+    return { audio_url: spoken.url, audio: { id, name, length: spoken.length, path: spoken.url } };
   },
   { lane: 'quick', estimated: 5 },
 );

@@ -52,6 +52,7 @@ async function runSplit(task: TaskRecord, context: TaskContext): Promise<unknown
       ffmpeg: ffmpegPath(),
       source: storage.pathOf(input.key),
       cutValue: input.cutValue,
+      cutType: input.cutType,
       outDir: work,
       signal: context.signal,
       onProgress: (fraction) => context.report({ progress: 1 + fraction * 80, message: '正在分割视频' }),

@@ -93,13 +93,13 @@ export function createTaskService(options: {
   storage: ObjectStore;
   media: MediaLibrary;
   concurrency: number;
+  /** Run slots of the "quick" lane (default: the same as `concurrency`). */
+  quickConcurrency?: number;
   /**
    * How many times a task may be started. A task that takes the server down each time it runs would otherwise
    * start again after every restart, for ever.
    */
   maxAttempts: number;
-  /** Run slots of the "quick" lane (default: the same as `concurrency`). */
-  quickConcurrency?: number;
   /** Where a fault of the worker itself (not of a task) is reported. */
   onError: (error: unknown) => void;
 }): TaskService {

@@ -42,12 +42,12 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** Audio players (samples, voice-over previews). */
+  audio: AudioService;
   /** File downloads from media hosts into temporary files. */
   download: DownloadService;
   /** The photo album. */
   album: AlbumService;
-  /** Audio players (samples, voice-over previews). */
-  audio: AudioService;
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
   /**

@@ -1,4 +1,6 @@
 /** What a build row shows: its stage text, the video length and the progress. */
+import { t } from '@/common/i18n';
+
 import type { BuildItem, BuildStatus } from './build-types';
 
 const STATUS_TEXT: Record<Exclude<BuildStatus, 'error'>, string> = {
@@ -13,15 +15,15 @@ const STATUS_TEXT: Record<Exclude<BuildStatus, 'error'>, string> = {
 
 /** The row's stage text. */
 export function statusText(item: Pick<BuildItem, 'status' | 'error'>): string {
-  return item.status === 'error' ? item.error || '生成失败' : STATUS_TEXT[item.status];
+  return t(item.status === 'error' ? item.error || '生成失败' : STATUS_TEXT[item.status]);
 }
 
 /** "视频长度：12.34s", or "--" for an unknown length. */
 export function durationText(duration: number): string {
-  return `视频长度：${duration > 0 ? `${duration.toFixed(2)}s` : '--'}`;
+  return `${t('视频长度：')}${duration > 0 ? `${duration.toFixed(2)}s` : '--'}`;
 }
 
 /** "进度：38.8%". */
 export function progressText(progress: number): string {
-  return `进度：${progress.toFixed(1)}%`;
+  return `${t('进度：')}${progress.toFixed(1)}%`;
 }

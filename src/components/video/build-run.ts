@@ -4,6 +4,7 @@
  * refused while one goes on.
  */
 import { tripToSignIn } from '@/common/utils/login';
+import { t } from '@/common/i18n';
 import { createLogger } from '@/common/log';
 import { ensureDir } from '@/common/utils/file';
 import { platform } from '@/platform';
@@ -48,7 +49,7 @@ async function keepScreenOn(on: boolean): Promise<void> {
 export function startBuild(view: BuildView, request: BuildRequest, hooks: BuildHooks): Promise<void> {
   if (running) {
     log.warn('[VideoBuild] startBuild ignored: build is already running');
-    platform().ui.toast('正在进行中...');
+    platform().ui.toast(t('正在进行中...'));
     return Promise.resolve();
   }
   const count = Math.floor(Number(request.countNumber));
@@ -164,7 +165,7 @@ export const CLOSE_MESSAGE = '关闭后，当前未完成的任务仍会继续�
  */
 export async function requestClose(view: BuildView): Promise<boolean> {
   if (!allEnded(view)) {
-    const confirmed = await platform().ui.confirm({ title: CLOSE_TITLE, message: CLOSE_MESSAGE });
+    const confirmed = await platform().ui.confirm({ title: t(CLOSE_TITLE), message: t(CLOSE_MESSAGE) });
     if (!confirmed) return false;
     view.shouldStopBuild = true;
   }

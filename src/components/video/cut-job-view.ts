@@ -15,10 +15,10 @@ export function badgeText(status: string): string {
 
 /** Green done, red failed, orange working, grey waiting. */
 export function barColor(status: string): string {
-  if (status === 'success') return 'var(--color-success, #07c160)';
-  if (status === 'error') return 'var(--color-danger, #ee0a24)';
-  if (status === 'uploading' || status === 'processing') return 'var(--color-warning, #ff976a)';
-  return 'var(--color-muted, #c8c9cc)';
+  if (status === 'success') return 'var(--van-success-color)';
+  if (status === 'error') return 'var(--van-danger-color)';
+  if (status === 'uploading' || status === 'processing') return 'var(--van-warning-color)';
+  return 'var(--app-color-text-disabled)';
 }
 
 export function progressText(job: Pick<VideoCutJob, 'status' | 'progress'>): string {

@@ -11,7 +11,9 @@ import { dispatch, topPage } from '@/platform/navigation/navigator';
 import { PAGE_KEY } from '@/platform/navigation/page-context';
 import type { FakePlatform } from '@/platform/testing';
 
-import { deleteInTurn, deleteSummary, patchRow, productRoute, useMergeList } from './merge-list';
+import { pageUrl } from '@/common/navigation';
+
+import { deleteInTurn, deleteSummary, patchRow, productPage, useMergeList } from './merge-list';
 
 const row = (id: number, extra: Partial<ProductSummary> = {}): ProductSummary => ({ id, name: `作品${id}`, created_at: '2026-12-01 10:00:00', ...extra });
 const LIST = 'GET /api/v2/video/product';
@@ -25,15 +27,20 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 /** Pages of ids by number (1-based) for any search; answers can be held back by the test. */
-function products(pages: number[][], options: { usage?: Reply; hold?: Map<string, Promise<void>> } = {}): ScriptedServer {
+function products(pages: number[][], options: { usage?: Reply; hold?: Map<string, Promise<void>>; featBits?: number } = {}): ScriptedServer {
+  const headers = { 'x-feat-bits': String(options.featBits ?? 0) };
   return scriptedServer({
     [LIST]: async (_body, request) => {
       const page = Number(request.query.page);
       await options.hold?.get(`${request.query.s}:${page}`);
       const ids = pages[page - 1] ?? [];
-      return { status: 200, body: { data: ids.map((id) => row(id, { name: `${request.query.s}作品${id}` })), links: { next: page < pages.length ? `/next?page=${page + 1}` : null } } };
+      return {
+        status: 200,
+        headers,
+        body: { data: ids.map((id) => row(id, { name: `${request.query.s}作品${id}` })), links: { next: page < pages.length ? `/next?page=${page + 1}` : null } },
+      };
     },
-    'GET /api/usage': options.usage ?? { status: 200, body: { usage: '作品3个 · 已生成1/20' } },
+    'GET /api/usage': { headers, ...(options.usage ?? { status: 200, body: { usage: '作品3个 · 已生成1/20' } }) },
   });
 }
 
@@ -60,7 +67,8 @@ describe('product list rules', () => {
     [{ id: 4, is_template: '1' }, '/pages/video/mergeOnly?id=4&is_template=1'],
     [{ id: 4, is_template: true }, '/pages/video/mergeOnly?id=4&is_template=1'],
   ])('opens %j at %s', (product, route) => {
-    expect(productRoute(product)).toBe(route);
+    const target = productPage(product);
+    expect(pageUrl(target.route, target.query as never)).toBe(route);
   });
 
   it.each([
@@ -258,8 +266,8 @@ describe('product list screen state', () => {
     ['review mode', { status: 200, body: { usage: '作品3个' } }, true, 'AI云创', []],
     ['a failed usage request', { status: 500, body: { message: '服务器内部错误' } }, false, 'AI云创', ['服务器内部错误', '刷新失败']],
   ])('titles the list in %s', async (_case, usage, review, title, toasts) => {
-    if (review) fake.storage.set('feat_bits', 0x80);
-    const server = products([[1]], { usage });
+    // Review mode as the server's answers announce it (the app's first start knows nothing before them).
+    const server = products([[1]], { usage, featBits: review ? 0x80 : 0 });
     const { api, settle } = mountList();
     api().show();
     await settle();

@@ -15,11 +15,11 @@ import { FeatureFlags } from '@/common/FeatureFlags';
 import { globalData } from '@/common/globalData';
 import { t } from '@/common/i18n';
 import { createLogger } from '@/common/log';
+import { openPage } from '@/common/navigation';
 import { usePagedList, type PagedAnswer } from '@/common/paged-list';
 import { createProduct, deleteProduct, isTemplate, listProducts, readUsage, type ProductSummary } from '@/common/product';
 import { goLoginPage } from '@/common/utils/login';
 import { platform } from '@/platform';
-import { navigateTo } from '@/platform/navigation';
 
 const log = createLogger('mergeList');
 
@@ -36,9 +36,17 @@ export function deleteSummary(deleted: number, failed: number): string {
   return failed > 0 ? `已删除 ${deleted} 个视频作品，${failed} 个删除失败` : `已删除 ${deleted} 个视频作品`;
 }
 
-/** The route that opens a product: the template screen for a template product, else the editor. */
-export function productRoute(product: { id: number; is_template?: ProductSummary['is_template'] }): string {
-  return isTemplate(product) ? `/pages/video/mergeOnly?id=${product.id}&is_template=1` : `/pages/video/mergeCut?id=${product.id}`;
+/** Where a product opens: the template screen for a template product, else the editor. */
+export function productPage(product: { id: number; is_template?: ProductSummary['is_template'] }) {
+  return isTemplate(product)
+    ? { route: 'pages/video/mergeOnly' as const, query: { id: product.id, is_template: 1 as const } }
+    : { route: 'pages/video/mergeCut' as const, query: { id: product.id } };
+}
+
+/** Opens a product where `productPage` says; null when it could not open (logged by the navigation). */
+function openProduct(product: { id: number; is_template?: ProductSummary['is_template'] }) {
+  const target = productPage(product);
+  return target.route === 'pages/video/mergeOnly' ? openPage(target.route, target.query) : openPage(target.route, target.query);
 }
 
 /** The rows with the event's four fields copied into the row of its product; the same rows when none matches. */
@@ -120,6 +128,8 @@ export function useMergeList() {
         state.navigateTitle = LIST_TITLE;
       } else {
         state.is_login = 1;
+        // The answer has just brought the feature bits: on a first start review mode is known only now.
+        state.isAppCheck = FeatureFlags.isAppCheck();
         state.navigateTitle = state.isAppCheck ? LIST_TITLE : (answer.data?.usage ?? LIST_TITLE);
       }
     } catch (error) {
@@ -159,9 +169,8 @@ export function useMergeList() {
     state.opening = true;
     try {
       state.clickIndex = index;
-      await navigateTo(productRoute(product));
-    } catch (error) {
-      log.error('product not opened', error);
+      // A failure to open is logged by the navigation.
+      await openProduct(product);
     } finally {
       state.opening = false;
     }

@@ -1,16 +1,6 @@
 /** The job page's reading of its hand-over record. */
 import type { VideoCutPayload } from '@/common/VideoCutTaskRunner';
 
-/** A query value decoded once; a value that is not URL-encoded text is taken as it stands. */
-export function decodedQueryValue(value: string | undefined): string {
-  if (!value) return '';
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
-
 /** The hand-over when it is a record with at least one video; null otherwise (nothing to start). */
 export function startablePayload(value: unknown): VideoCutPayload | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { appEvents } from '@/common/events';
 import { probe } from '@/common/FfmpegRunner';
 import { api } from '@/common/http';
+import { decodeQueryValue } from '@/common/navigation';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure, type TaskProgress } from '@/common/TaskLooper';
 import { uploadFile } from '@/common/upload';
@@ -84,13 +85,7 @@ export function createSplitUpload(host: SplitUploadHost) {
   let backTimer: ReturnType<typeof setTimeout> | null = null;
 
   function load(query: Record<string, string>): void {
-    if (query.filePath) {
-      try {
-        state.videoFile = decodeURIComponent(query.filePath);
-      } catch {
-        state.videoFile = query.filePath;
-      }
-    }
+    if (query.filePath) state.videoFile = decodeQueryValue(query.filePath);
     state.FormData.product_id = Number(query.productId) || 0;
     state.inputValues[0] = initialClipLength(query.len);
   }

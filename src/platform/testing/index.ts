@@ -8,8 +8,8 @@ import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
-import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeAudio, type FakeAudio } from './fake-audio';
+import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
@@ -114,9 +114,9 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  audio: FakeAudio;
   download: FakeDownload;
   album: FakeAlbum;
-  audio: FakeAudio;
   mediaPicker: FakeMediaPicker;
 }
 

@@ -55,9 +55,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
+    audio: createWebAudio(),
     download: createFetchDownload(files),
     album: createWebAlbum(files),
-    audio: createWebAudio(),
     mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };

@@ -62,7 +62,7 @@ function openInput(options: { accept: string; multiple: boolean; capture?: boole
       clearTimeout(focusTimer);
       focusTimer = setTimeout(() => finish([]), CANCEL_AFTER_FOCUS_MS);
     };
-    input.addEventListener('change', () => finish([...(input.files ?? [])]));
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
     input.addEventListener('cancel', () => finish([]));
     document.body.append(input);
     // After the dialog closes the page gets focus back; a `change` comes right after when files were chosen.
