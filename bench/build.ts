@@ -7,7 +7,8 @@
  * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
  * ÷ with 30 MB (goal ≤ 1.3).
  *
- *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3)
+ *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3; BENCH_SETS=small for the
+ *                                times alone, without the memory comparison)
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -78,7 +79,8 @@ async function main(): Promise<void> {
   console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; clips of ${seconds} s`);
   try {
     const figures: Record<string, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number }> = {};
-    for (const [index, kind] of (['small', 'large'] as const).entries()) {
+    const sets = (['small', 'large'] as const).filter((kind) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(kind));
+    for (const [index, kind] of sets.entries()) {
       const clips = makeClips(tmp, kind);
       const bytes = (await Promise.all(clips.map((clip) => fs.stat(clip)))).reduce((total, stat) => total + stat.size, 0);
       const { productId, token } = await referenceProduct(server, clips, `1350000000${index}`);
@@ -123,6 +125,7 @@ async function main(): Promise<void> {
       }
     }
     const { small, large } = figures;
+    if (!small || !large) return;
     console.log(`\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips, ${mb(large.peakRss)} with ${mb(large.bytes)}`);
     console.log(`large ÷ small: ${(large.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
   } finally {

@@ -5,6 +5,10 @@
  * pop-up, against a sandbox server named by `?api=`. Served by a Vite dev server that the test starts; never part of
  * the app's build. Query: `api` (the sandbox origin), `token`, `product`, `count`.
  */
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import '@/app/theme.css';
+
 import { createApp, h } from 'vue';
 
 import { configureApiClient } from '@/common/http';
