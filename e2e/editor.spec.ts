@@ -87,3 +87,134 @@ test('review mode hides the build button; the remaining-0 toast opens no dialog'
   await expect(page.getByText(/总共可以生成\d+次，当前可用剩余\d+次/)).toBeVisible();
   await page.getByRole('button', { name: '取消' }).click();
 });
+
+const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible({ timeout: 30_000 });
+
+test('the scene limit toasts and sends nothing', async ({ page, request }) => {
+  const account = await accountWithProduct(request);
+  const max = (await account.read()) as unknown as { max_scene_count: number };
+  for (let index = 0; index < max.max_scene_count; index++) {
+    await asUser(request, account.token, 'post', '/api/video/scene', { product_id: account.id, sort_order: index });
+  }
+  await openEditor(page, account.token, account.id);
+  await expect(sceneRows(page)).toHaveCount(max.max_scene_count);
+  const posts: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.method() === 'POST' && sent.url().includes('/api/video/scene')) posts.push(sent.url());
+  });
+  await editorPage(page).getByRole('button', { name: '底部 +' }).click();
+  await toast(page, `最多添加${max.max_scene_count}个场景`);
+  expect(posts).toEqual([]);
+});
+
+test('fragment selection over a reload, transfer, fragment deletion and the mirror', async ({ page, request }) => {
+  const account = await accountWithProduct(request, { demo: true });
+  await openEditor(page, account.token, account.id);
+  const first = sceneRows(page).nth(0);
+  const tiles = first.locator('.fragment-tile');
+  await expect(tiles).toHaveCount(2);
+  await tiles.nth(0).click({ position: { x: 6, y: 6 } });
+  await tiles.nth(1).click({ position: { x: 6, y: 6 } });
+  // Another change reloads the product: the selection stays.
+  await editorPage(page).getByRole('button', { name: '底部 +' }).click();
+  await expect(sceneRows(page)).toHaveCount(3);
+  await expect(first.locator('.fragment-tile[aria-pressed="true"]')).toHaveCount(2);
+
+  await first.getByRole('button', { name: '转移' }).click();
+  await page.getByRole('button', { name: '分镜头 #2' }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await toast(page, '转移完成');
+  await expect(sceneRows(page).nth(1).locator('.fragment-tile')).toHaveCount(5);
+  await expect(first.locator('.fragment-tile')).toHaveCount(0);
+  expect((await account.read()).scenes[1].fragments).toHaveLength(5);
+
+  const second = sceneRows(page).nth(1);
+  await second.locator('.fragment-tile').nth(0).click({ position: { x: 6, y: 6 } });
+  await second.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('确定删除选中的 1 个视频片段吗？')).toBeVisible();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(second.locator('.fragment-tile')).toHaveCount(4);
+
+  await second.getByRole('button', { name: '镜像' }).click();
+  await expect(second.locator('.fragment-tile__cover--mirrored').first()).toBeVisible();
+  await expect.poll(async () => ((await account.read()).scenes[1] as unknown as { is_mixclip: boolean }).is_mixclip).toBeTruthy();
+});
+
+/** The names of the files in "_doc/mergeData" (OPFS). */
+async function mergeDataFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('_doc', { create: true })).getDirectoryHandle('mergeData', { create: true });
+    const names: string[] = [];
+    for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name);
+    return names.sort();
+  });
+}
+
+test('turning the blur on clears this product\'s prepared clips and no other\'s', async ({ page, request }) => {
+  const account = await accountWithProduct(request, { scenes: 1 });
+  await openEditor(page, account.token, account.id);
+  const mine = `pre_${account.id}_a.mp4`;
+  const other = `pre_${account.id}9_a.mp4`;
+  await page.evaluate(async (names) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('_doc', { create: true })).getDirectoryHandle('mergeData', { create: true });
+    for (const name of names) {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write('x');
+      await writable.close();
+    }
+  }, [mine, other]);
+  await editorPage(page).getByRole('switch', { name: '屏幕上下虚化' }).click();
+  await expect.poll(() => mergeDataFiles(page)).toEqual([other]);
+  expect(((await account.read()) as unknown as { is_blur: boolean }).is_blur).toBe(true);
+});
+
+test('review mode hides the build button and the copywriting button', async ({ page, request }) => {
+  const account = await accountWithProduct(request, { scenes: 1 });
+  await request.post('/api/sandbox/feat-bits', { headers: TENANT, data: { value: 0x80 } });
+  try {
+    await openEditor(page, account.token, account.id);
+    await editorPage(page).getByRole('tab', { name: 'AI口播' }).click();
+    await expect(editorPage(page).getByText('提取')).toBeVisible();
+    await expect(editorPage(page).getByRole('button', { name: 'AI写口播文案' })).toHaveCount(0);
+    await expect(editorPage(page).getByRole('button', { name: 'AI生成' })).toHaveCount(0);
+  } finally {
+    await request.post('/api/sandbox/feat-bits', { headers: TENANT, data: { value: 0 } });
+  }
+});
+
+test('one audio row plays at a time; a tab switch stops it; system music page 2, two attached in front', async ({ page, request }) => {
+  const account = await accountWithProduct(request, { demo: true });
+  const before = await account.read();
+  await openEditor(page, account.token, account.id);
+  await editorPage(page).getByRole('tab', { name: 'AI口播' }).click();
+  const leadRow = editorPage(page).locator('.audio-tab__row').filter({ hasText: before.lead_audios[0].name });
+  await leadRow.getByRole('button', { name: '播放' }).click();
+  await expect(leadRow.getByRole('button', { name: '停止' })).toBeVisible();
+  await editorPage(page).getByRole('tab', { name: '背景音乐' }).click();
+  await editorPage(page).getByRole('tab', { name: 'AI口播' }).click();
+  await expect(leadRow.getByRole('button', { name: '播放' })).toBeVisible();
+
+  await editorPage(page).getByRole('tab', { name: '背景音乐' }).click();
+  await editorPage(page).getByText('使用系统音乐').click();
+  const sheet = page.locator('.audio-sheet');
+  await expect(sheet.locator('.audio-sheet__row')).toHaveCount(5);
+  await sheet.getByText('点击加载更多').click();
+  await expect(sheet.locator('.audio-sheet__row')).toHaveCount(6);
+  await expect(sheet.getByText('没有更多了')).toBeVisible();
+  // Two rows of the sheet play one at a time too.
+  const rows = sheet.locator('.audio-sheet__row');
+  await rows.nth(0).getByRole('button', { name: '播放' }).click();
+  await rows.nth(1).getByRole('button', { name: '播放' }).click();
+  await expect(rows.nth(0).getByRole('button', { name: '播放' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '删除' })).toHaveCount(0);
+  const ids = await rows.evaluateAll((elements) => elements.map((element) => Number(element.getAttribute('data-id'))));
+  await rows.nth(5).getByRole('checkbox').click();
+  await rows.nth(3).getByRole('checkbox').click();
+  await sheet.getByRole('button', { name: '添加' }).click();
+  await expect(sheet).toBeHidden();
+  const attached = before.background_audios.map((item) => item.id);
+  await expect.poll(async () => (await account.read()).background_audios.map((item) => item.id)).toEqual([ids[3], ids[5], ...attached.filter((id) => id !== ids[3] && id !== ids[5])]);
+  await expect(editorPage(page).locator('.audio-tab__row:visible')).toHaveCount(new Set([ids[3], ids[5], ...attached]).size);
+});
