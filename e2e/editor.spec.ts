@@ -1,6 +1,11 @@
 /** The product editor in the built app against the sandbox server, each test with an account and product of its own. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { asUser, newAccount, signInPage, TENANT } from './accounts';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import { sampleMedia } from './support/account';
 
 const ROUTE = 'pages/video/mergeCut';
 const editorPage = (page: Page) => page.locator(`section.page[data-route="${ROUTE}"]`);
@@ -78,14 +83,21 @@ test('a name typed just before a reload survives it; going back at once shows it
   await expect.poll(async () => (await account.read()).name).toBe('新的名字 “测试”');
 });
 
-test('review mode hides the build button; the remaining-0 toast opens no dialog', async ({ page, request }) => {
-  const account = await accountWithProduct(request, { scenes: 1 });
+test('builds from the count dialog with progress on the button, and reloads when the pop-up closes', async ({ page, request }) => {
+  test.setTimeout(150_000);
+  const account = await accountWithProduct(request, { demo: true });
   await openEditor(page, account.token, account.id);
-  await expect(editorPage(page).getByRole('button', { name: 'AI生成' })).toBeVisible();
+  const toolbar = editorPage(page).locator('.merge-cut__toolbar');
+  const before = Number(/已生成 (\d+)/.exec((await toolbar.textContent()) ?? '')?.[1]);
   await editorPage(page).getByRole('button', { name: 'AI生成' }).click();
   await expect(page.getByText('输入生成视频数量')).toBeVisible();
   await expect(page.getByText(/总共可以生成\d+次，当前可用剩余\d+次/)).toBeVisible();
-  await page.getByRole('button', { name: '取消' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(editorPage(page).getByRole('button', { name: /当前任务\(\d+\.\d%\)/ })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('AI生成任务已完成')).toBeVisible({ timeout: 120_000 });
+  await page.locator('.video-build__close').click();
+  await expect(toolbar).toContainText(`已生成 ${before + 1}/`);
+  await expect(editorPage(page).getByRole('button', { name: 'AI生成' })).toBeVisible();
 });
 
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible({ timeout: 30_000 });
@@ -198,7 +210,7 @@ test('one audio row plays at a time; a tab switch stops it; system music page 2,
 
   await editorPage(page).getByRole('tab', { name: '背景音乐' }).click();
   await editorPage(page).getByText('使用系统音乐').click();
-  const sheet = page.locator('.audio-sheet');
+  const sheet = page.locator('.audio-sheet:visible');
   await expect(sheet.locator('.audio-sheet__row')).toHaveCount(5);
   await sheet.getByText('点击加载更多').click();
   await expect(sheet.locator('.audio-sheet__row')).toHaveCount(6);
@@ -217,4 +229,85 @@ test('one audio row plays at a time; a tab switch stops it; system music page 2,
   const attached = before.background_audios.map((item) => item.id);
   await expect.poll(async () => (await account.read()).background_audios.map((item) => item.id)).toEqual([ids[3], ids[5], ...attached.filter((id) => id !== ids[3] && id !== ids[5])]);
   await expect(editorPage(page).locator('.audio-tab__row:visible')).toHaveCount(new Set([ids[3], ids[5], ...attached]).size);
+});
+
+test.describe('local videos', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'editor-e2e-'));
+  test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  async function localSample(baseURL: string | undefined, name: string, saveAs: string): Promise<string> {
+    const file = path.join(dir, saveAs);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, Buffer.from(await (await fetch(sampleMedia(baseURL, name))).arrayBuffer()));
+    return file;
+  }
+
+  async function pickWith(page: Page, files: string[], action: () => Promise<void>): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await action();
+    await (await chooser).setFiles(files);
+  }
+
+  test('voice-over extracted with its real length and attached; a silent clip registers nothing; music deleted in its sheet leaves the tab', async ({ page, request, baseURL }) => {
+    test.setTimeout(150_000);
+    const account = await accountWithProduct(request, { scenes: 1 });
+    await openEditor(page, account.token, account.id);
+    await editorPage(page).getByRole('tab', { name: 'AI口播' }).click();
+    const voiced = await localSample(baseURL, 'clip-pattern.mp4', '门店 "样片".mp4');
+    await pickWith(page, [voiced], () => editorPage(page).getByText('提取').first().click());
+    const sheet = page.locator('.audio-sheet:visible');
+    await expect(sheet.locator('.audio-sheet__row')).toHaveCount(1, { timeout: 90_000 });
+    await expect(sheet).toContainText('口播音频1');
+    await expect(sheet).toContainText(/时长: [1-9]/);
+    await sheet.getByRole('checkbox').click();
+    await sheet.getByRole('button', { name: '添加' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(editorPage(page).locator('.audio-tab__row:visible')).toHaveCount(1);
+    const lead = (await account.read()).lead_audios;
+    expect(lead).toHaveLength(1);
+    expect(lead[0].length).toBeGreaterThan(1);
+
+    const silent = await localSample(baseURL, 'clip-silent.mp4', 'silent.mp4');
+    await pickWith(page, [silent], () => editorPage(page).getByText('提取').first().click());
+    await toast(page, '提取失败, 不能提取无声视频');
+    const library = await asUser<unknown[]>(request, account.token, 'get', `/api/video/audio/lead?product_id=${account.id}`);
+    expect(library).toHaveLength(1);
+
+    await editorPage(page).getByRole('tab', { name: '背景音乐' }).click();
+    await pickWith(page, [voiced], () => editorPage(page).locator('.van-tab__panel:visible').getByText('提取').click());
+    await expect(sheet.locator('.audio-sheet__row')).toHaveCount(1, { timeout: 90_000 });
+    await sheet.getByRole('checkbox').click();
+    await sheet.getByRole('button', { name: '添加' }).click();
+    await expect(editorPage(page).locator('.audio-tab__row:visible')).toHaveCount(1);
+    await editorPage(page).getByRole('tab', { name: '背景音乐' }).click();
+    await editorPage(page).locator('.van-tab__panel:visible').getByText('列表').click();
+    await sheet.getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await toast(page, '删除成功');
+    await expect(sheet.locator('.audio-sheet__row')).toHaveCount(0);
+    await sheet.getByText('关闭').click();
+    await expect(editorPage(page).locator('.audio-tab__row:visible')).toHaveCount(0);
+    expect((await account.read()).background_audios).toEqual([]);
+  });
+
+  test('split checks store nothing; a valid split opens its job page', async ({ page, request, baseURL }) => {
+    const account = await accountWithProduct(request, { scenes: 1 });
+    await openEditor(page, account.token, account.id);
+    const clip = await localSample(baseURL, 'clip-bars.mp4', '彩条 片段.mp4');
+    await pickWith(page, [clip], () => editorPage(page).getByRole('button', { name: 'AI视频分割' }).click());
+    const sheet = page.locator('.split-sheet');
+    await expect(sheet).toContainText('已选视频1个');
+    await expect(sheet).toContainText('彩条 片段.mp4');
+    await expect(sheet).toContainText(/时长：\d+秒 ｜ 大小：\d+\.\d MB/);
+    const field = sheet.getByPlaceholder('每间隔多少秒切割一段');
+    await field.fill('0.4');
+    await sheet.getByRole('button', { name: '开始处理' }).click();
+    await toast(page, '时长不能小于0.5秒');
+    await field.fill('4.5');
+    await sheet.getByRole('button', { name: '开始处理' }).click();
+    await expect(sheet).toContainText('视频时长太短，不满足分割条件');
+    expect(await page.evaluate(() => localStorage.getItem('videoCutTaskPayload'))).toBeNull();
+    await field.fill('2');
+    await sheet.getByRole('button', { name: '开始处理' }).click();
+    await expect(page.locator('section.page[data-route="pages/video/videoCutTask"]')).toBeVisible();
+  });
 });
