@@ -289,6 +289,24 @@ test.describe('local videos', () => {
     expect((await account.read()).background_audios).toEqual([]);
   });
 
+  test('three videos through "上传" appear in the scene once the upload pop-up closes', async ({ page, request, baseURL }) => {
+    test.setTimeout(120_000);
+    const account = await accountWithProduct(request, { scenes: 1 });
+    await openEditor(page, account.token, account.id);
+    const files = [
+      await localSample(baseURL, 'clip-bars.mp4', 'a.mp4'),
+      await localSample(baseURL, 'clip-pattern.mp4', '门店 b.mp4'),
+      await localSample(baseURL, 'clip-silent.mp4', 'c.mp4'),
+    ];
+    await pickWith(page, files, () => sceneRows(page).nth(0).getByRole('button', { name: '上传(0)' }).click());
+    const tiles = page.locator('.upload-tile');
+    await expect(tiles).toHaveCount(3);
+    for (let index = 0; index < 3; index += 1) await expect(tiles.nth(index)).toContainText(/\d+(\.\d+)?秒/, { timeout: 60_000 });
+    await page.locator('.upload-video__close').click();
+    await expect(sceneRows(page).nth(0).locator('.fragment-tile')).toHaveCount(3);
+    await expect(sceneRows(page).nth(0).getByRole('button', { name: '上传(3)' })).toBeVisible();
+  });
+
   test('split checks store nothing; a valid split opens its job page', async ({ page, request, baseURL }) => {
     const account = await accountWithProduct(request, { scenes: 1 });
     await openEditor(page, account.token, account.id);
