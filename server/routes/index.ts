@@ -1,8 +1,12 @@
 import { agreementRoutes } from './agreement';
 import { audioRoutes } from './audio';
+import { catalogueRoutes } from './catalogue';
+import { catalogueSandboxRoutes } from './catalogue-sandbox';
 import { authRoutes } from './auth';
 import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
+import { mediaAccountRoutes } from './media-accounts';
+import { kvprocRoutes } from './kvproc';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { productSandboxRoutes } from './product-sandbox';
@@ -27,6 +31,10 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
+  catalogueRoutes,
+  mediaAccountRoutes,
+  catalogueSandboxRoutes,
+  kvprocRoutes,
   productRoutes,
   productSandboxRoutes,
   audioRoutes,
