@@ -18,7 +18,7 @@ function mountStrip(count: number) {
   installTestingPlatform();
   return mount(VirtualScroller, {
     props: { items: items(count), direction: 'horizontal', itemSize: '162rpx', buffer: '648rpx', prerender: 10, height: '180rpx' },
-    slots: { default: ({ item }: { item: { id: number } }) => h('span', { class: 'tile' }, String(item.id)) },
+    slots: { default: ({ item }: { item: unknown }) => h('span', { class: 'tile' }, String((item as { id: number }).id)) },
   });
 }
 
