@@ -91,6 +91,8 @@ describe('server split', () => {
     expect(started.statusCode).toBe(200);
     const outcome = await taskOutcome(server, token, started.json<{ task_id: number }>().task_id);
     expect(outcome.message).toBe('分割完成，已添加3个片段，1个片段因分镜头已满未添加');
+    // Estimated from the measured source: 0.3 × 10.5 s + 3 s, rounded.
+    expect(outcome.estimated).toBe(6);
     expect((await product(id)).scenes.map((scene) => scene.fragments.length)).toEqual([1, 1, 1]);
     const [job] = (await call('GET', `/api/task/list?product_id=${id}`)).json<Array<{ video_info: { name: string; duration: number } }>>();
     expect(job.video_info).toMatchObject({ name: '源视频.mp4', duration: 10.5 });
