@@ -1,31 +1,16 @@
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../config';
-import { ffmpegPath } from '../media/ffmpeg-path';
 import { addSystemTrack, parseIdList } from '../products/audio-library';
-import { startTestServer, uploadObject, type TestServer } from '../test-support';
+import { mediaFixtures, startTestServer, uploadObject, type TestServer } from '../test-support';
 
 /** Real media made once with the `ffmpeg` program. */
-const fixtures = (() => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audio-fixtures-'));
-  const make = (name: string, args: string[]) => {
-    const file = path.join(dir, name);
-    const made = spawnSync(ffmpegPath(), ['-v', 'error', '-y', ...args, file]);
-    if (made.status !== 0) throw new Error(`fixture ${name}: ${made.stderr}`);
-    return fs.readFileSync(file);
-  };
-  return {
-    dir,
-    mp3: make('tone.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2.5', '-c:a', 'libmp3lame']),
-    m4a: make('tone.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=300:duration=1.2', '-c:a', 'aac']),
-    silent: make('silent.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5', '-t', '1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast']),
-  };
-})();
+const media = mediaFixtures('audio-fixtures-');
+const fixtures = {
+  mp3: media.make('tone.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2.5', '-c:a', 'libmp3lame']),
+  m4a: media.make('tone.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=300:duration=1.2', '-c:a', 'aac']),
+  silent: media.make('silent.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5', '-t', '1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast']),
+};
 
 interface Item {
   id: number;
@@ -50,7 +35,7 @@ describe('audio libraries', () => {
   });
   afterAll(async () => {
     await server.close();
-    fs.rmSync(fixtures.dir, { recursive: true, force: true });
+    media.remove();
   });
 
   const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object, as = token) =>
