@@ -11,8 +11,10 @@ import {
   segmentLength,
   splitFacts,
   splitPayload,
+  splitRefusal,
   startSegment,
   toSplitFile,
+  uploadRefusal,
 } from './merge-cut-rules';
 
 describe('scene moves', () => {
@@ -108,5 +110,25 @@ describe('split sheet', () => {
     expect(payload.videos[0].size).toBe(2048 * 1024);
     const product = (length?: number) => ({ id: 1, scenes: [{ id: 1, fragments: length === undefined ? [] : [{ id: 1, video_length: length }] }] }) as never;
     expect([startSegment(product(1.2), 7), startSegment(product(4.5), 7), startSegment(product(), 7)]).toEqual([2, 4.5, 7]);
+  });
+});
+
+describe('clip limit', () => {
+  it.each([
+    [0, null],
+    [50, null],
+    [51, '最多允许50个素材'],
+    [undefined, null],
+  ])('"上传" into a scene of %j clips: %j', (count, expected) => {
+    expect(uploadRefusal(count)).toBe(expected);
+  });
+
+  it.each([
+    [50, null, null],
+    [51, null, '最多允许50个素材'],
+    [44, 6, null],
+    [45, 6, '不能超过50个素材'],
+  ])('split with the largest scene at %i and %j picked: %j', (max, picked, expected) => {
+    expect(splitRefusal(max, picked)).toBe(expected);
   });
 });

@@ -18,6 +18,20 @@ export const CLOSE_WAIT_MS = 5000;
 /** The storage key of the split hand-over record. */
 export const VIDEO_CUT_PAYLOAD_KEY = 'videoCutTaskPayload';
 
+/** Why "上传" into a scene holding `count` clips may not pick (50 still may; the uploader checks the sum). */
+export function uploadRefusal(count: unknown): string | null {
+  return (Number(count) || 0) > MAX_FRAGMENTS ? '最多允许50个素材' : null;
+}
+
+/**
+ * Why the split may not go on: before picking (`picked` null) when a scene holds more than 50 clips, after it
+ * when that scene and the picked videos would pass 50.
+ */
+export function splitRefusal(maxFragmentCount: number, picked: number | null): string | null {
+  if (picked === null) return maxFragmentCount > MAX_FRAGMENTS ? '最多允许50个素材' : null;
+  return maxFragmentCount + picked > MAX_FRAGMENTS ? '不能超过50个素材' : null;
+}
+
 /** The move picker's title for the scene at `from` (-1: none being moved). */
 export function moveTitle(from: number): string {
   return from < 0 ? '移动到' : `分镜头 #${from + 1} 移动到`;
