@@ -13,9 +13,7 @@
  */
 import { reactive } from 'vue';
 
-import { appEvents } from '@/common/events';
 import { isAppCheck } from '@/common/FeatureFlags';
-import { createLogger } from '@/common/log';
 import {
   addScene,
   isOn,
@@ -36,20 +34,18 @@ import {
 } from '@/common/product';
 import { platform } from '@/platform';
 
+import { createProductSession } from '@/components/product/product-session';
 import { clearPreparedClips } from '@/components/video/prepared-cache';
 
 import {
-  CLOSE_WAIT_MS,
   keepHeldOrder,
   markSelection,
   movedScenes,
   NAME_DELAY_MS,
-  RELOAD_DELAY_MS,
   REORDER_DELAY_MS,
   selectedFragmentIds,
 } from './merge-cut-rules';
 
-const log = createLogger('mergeCut');
 
 /** The screen state (the fields the screen shows and binds). */
 export interface MergeCutState {
@@ -120,47 +116,44 @@ export function createMergeCutEditor(initialId = 0) {
   /** Fragment selection by id, kept across reloads. */
   const mapFragments = new Map<number, boolean>();
 
-  let closed = false;
   let loadedOnce = false;
   /** What the server holds, as far as this screen knows: the close event reports it. */
   const server = { name: '', built_count: 0, can_build_count: 0, scene_count: 0 };
 
-  // --- reload -------------------------------------------------------------------------------------------------
-  let reloadTimer: ReturnType<typeof setTimeout> | null = null;
-  let loadsInFlight: Promise<void>[] = [];
-
-  function requestReload(): void {
-    if (closed) return;
-    if (reloadTimer) clearTimeout(reloadTimer);
-    reloadTimer = setTimeout(() => {
-      reloadTimer = null;
-      void issueLoad();
-    }, RELOAD_DELAY_MS);
-  }
-
-  /** Whether a reload has been asked for and not yet issued. */
-  const reloadPending = () => reloadTimer !== null;
-
-  function issueLoad(): Promise<void> {
-    const load = readProduct(productId)
-      .then((answer) => applyLoad(answer.data))
-      .catch((error: unknown) => log.warn('product not read', error))
-      .finally(() => {
-        loadsInFlight = loadsInFlight.filter((item) => item !== load);
-      });
-    loadsInFlight.push(load);
-    return load;
-  }
+  // --- reload and close -------------------------------------------------------------------------------------
+  const session = createProductSession({
+    read: async () => applyLoad((await readProduct(productId)).data),
+    beforeClose() {
+      const waits: Array<Promise<unknown>> = [];
+      name.flush();
+      waits.push(name.settled());
+      if (reorderTimer) {
+        clearTimeout(reorderTimer);
+        reorderTimer = null;
+        const ids = (state.product.scenes ?? []).map((scene) => scene.id);
+        waits.push(sortScenes(productId, ids).catch(() => undefined));
+      }
+      if (reorderInFlight) waits.push(reorderInFlight);
+      return waits;
+    },
+    closingItem: () =>
+      productId > 0 && loadedOnce
+        ? { id: productId, name: server.name, built_count: server.built_count, can_build_count: server.can_build_count, scene_count: server.scene_count }
+        : null,
+  });
+  const { requestReload, reloadPending } = session;
+  const issueLoad = session.load;
+  const isClosed = session.isClosed;
 
   function applyLoad(body: ProductRecord | undefined): void {
-    if (!closed) state.isAppCheck = isAppCheck();
+    if (!isClosed()) state.isAppCheck = isAppCheck();
     if (!body || !Array.isArray(body.scenes)) return;
     if (!name.busy()) server.name = body.name ?? '';
     server.built_count = Number(body.built_count) || 0;
     server.can_build_count = Number(body.can_build_count) || 0;
     server.scene_count = body.scenes.length;
     loadedOnce = true;
-    if (closed) return;
+    if (isClosed()) return;
     if (!name.busy()) state.videoName = body.name ?? '';
     const scenes = reorderBusy() ? keepHeldOrder(state.product.scenes ?? [], body.scenes) : body.scenes;
     state.maxFragmentCount = markSelection(scenes, mapFragments);
@@ -195,7 +188,7 @@ export function createMergeCutEditor(initialId = 0) {
   };
 
   function typeName(text: string): void {
-    if (closed) return;
+    if (isClosed()) return;
     state.videoName = text;
     if (nameTimer) clearTimeout(nameTimer);
     nameTimer = setTimeout(() => {
@@ -219,7 +212,7 @@ export function createMergeCutEditor(initialId = 0) {
   };
 
   function setSwitch(field: SwitchField, on: boolean): void {
-    if (closed) return;
+    if (isClosed()) return;
     state[field] = on;
     switches[field].set(on);
   }
@@ -254,7 +247,7 @@ export function createMergeCutEditor(initialId = 0) {
     const answered: Promise<void> = run.then(() => {
       if (reorderInFlight === answered) reorderInFlight = null;
       // Held sort keys are stale now: read them again.
-      if (!closed) return issueLoad();
+      if (!isClosed()) return issueLoad();
     });
     reorderInFlight = answered;
     return answered;
@@ -275,7 +268,7 @@ export function createMergeCutEditor(initialId = 0) {
   let adding = false;
 
   async function addSceneAt(where: 'top' | 'bottom'): Promise<void> {
-    if (adding || closed) return;
+    if (adding || isClosed()) return;
     const max = Number(state.product.max_scene_count) || 0;
     if ((state.product.scenes ?? []).length >= max) {
       platform().ui.toast(`最多添加${max}个场景`);
@@ -284,14 +277,14 @@ export function createMergeCutEditor(initialId = 0) {
     adding = true;
     try {
       await flushReorder();
-      if (closed) return;
+      if (isClosed()) return;
       const scenes = state.product.scenes ?? [];
       if (scenes.length >= max) {
         platform().ui.toast(`最多添加${max}个场景`);
         return;
       }
       await addScene(productId, newSceneSortOrder(scenes, where));
-      if (closed) return;
+      if (isClosed()) return;
       platform().ui.toast(where === 'top' ? '已添加到顶部' : `「分镜头 #${scenes.length + 1}」已添加`);
       requestReload();
     } catch {
@@ -331,7 +324,7 @@ export function createMergeCutEditor(initialId = 0) {
           if (ok) {
             confirmedMirror.set(sceneId, on);
             void clearPreparedClips(productId);
-          } else if (!closed && !more) {
+          } else if (!isClosed() && !more) {
             const held = (state.product.scenes ?? []).find((item) => item.id === sceneId);
             if (held) held.is_mixclip = confirmedMirror.get(sceneId) ?? false;
           }
@@ -360,11 +353,11 @@ export function createMergeCutEditor(initialId = 0) {
     deletingScenes = true;
     try {
       const ok = await platform().ui.confirm({ title: '提示', message: `确定删除选中的 ${count} 个分镜头及内含视频吗？` });
-      if (!ok || closed) return;
+      if (!ok || isClosed()) return;
       await flushReorder();
-      if (closed) return;
+      if (isClosed()) return;
       await removeScenes([...state.selectedSceneIds]);
-      if (closed) return;
+      if (isClosed()) return;
       platform().ui.toast('删除成功');
       state.selectedSceneIds = [];
       requestReload();
@@ -408,7 +401,7 @@ export function createMergeCutEditor(initialId = 0) {
     transferring = true;
     try {
       await transferFragments(source.id, target.id, ids);
-      if (closed) return;
+      if (isClosed()) return;
       platform().ui.toast('转移完成');
       for (const fragment of source.fragments ?? []) {
         if (ids.includes(fragment.id)) fragment.is_select = false;
@@ -417,7 +410,7 @@ export function createMergeCutEditor(initialId = 0) {
       source.has_select = false;
       requestReload();
     } catch {
-      if (!closed) platform().ui.toast('转移失败');
+      if (!isClosed()) platform().ui.toast('转移失败');
     } finally {
       transferring = false;
     }
@@ -429,7 +422,7 @@ export function createMergeCutEditor(initialId = 0) {
     if (count === 0 || deletingFragments) return;
     deletingFragments = true;
     try {
-      if (!(await platform().ui.confirm({ message: `确定删除选中的 ${count} 个视频片段吗？` })) || closed) return;
+      if (!(await platform().ui.confirm({ message: `确定删除选中的 ${count} 个视频片段吗？` })) || isClosed()) return;
       const ids = clearFragmentSelection(scene);
       await removeFragments(ids);
       requestReload();
@@ -438,54 +431,6 @@ export function createMergeCutEditor(initialId = 0) {
     } finally {
       deletingFragments = false;
     }
-  }
-
-  // --- close --------------------------------------------------------------------------------------------------
-  let closing: Promise<void> | null = null;
-
-  /**
-   * The close procedure: the only work that outlives the screen. Sends what is pending, waits for the answers it
-   * needs (5 s at most), then tells the product list.
-   */
-  function close(): Promise<void> {
-    if (closing) return closing;
-    closed = true;
-    const waits: Promise<unknown>[] = [];
-    if (reloadTimer) {
-      clearTimeout(reloadTimer);
-      reloadTimer = null;
-      waits.push(issueLoad());
-    }
-    name.flush();
-    waits.push(name.settled());
-    if (reorderTimer) {
-      clearTimeout(reorderTimer);
-      reorderTimer = null;
-      const ids = (state.product.scenes ?? []).map((scene) => scene.id);
-      waits.push(sortScenes(productId, ids).catch(() => undefined));
-    }
-    if (reorderInFlight) waits.push(reorderInFlight);
-    waits.push(...loadsInFlight);
-    closing = (async () => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      await Promise.race([
-        Promise.allSettled(waits),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, CLOSE_WAIT_MS);
-        }),
-      ]);
-      if (timer) clearTimeout(timer);
-      if (productId > 0 && loadedOnce) {
-        appEvents.emit('mergeListUpdateItem', {
-          id: productId,
-          name: server.name,
-          built_count: server.built_count,
-          can_build_count: server.can_build_count,
-          scene_count: server.scene_count,
-        });
-      }
-    })();
-    return closing;
   }
 
   /** Takes the product to edit (from the route) and reads it. */
@@ -517,8 +462,8 @@ export function createMergeCutEditor(initialId = 0) {
     clearFragmentSelection,
     transfer,
     deleteSelectedFragments,
-    close,
-    isClosed: () => closed,
+    close: session.close,
+    isClosed,
   };
 }
 

@@ -10,11 +10,8 @@ import { toFileUrl } from '@/common/utils/file';
 export const MAX_FRAGMENTS = 50;
 /** At most this many videos go into one split. */
 export const MAX_SPLIT_VIDEOS = 6;
-export const RELOAD_DELAY_MS = 500;
 export const NAME_DELAY_MS = 2000;
 export const REORDER_DELAY_MS = 800;
-/** The close procedure waits this long at most, in all, for the answers it needs. */
-export const CLOSE_WAIT_MS = 5000;
 /** The storage key of the split hand-over record. */
 export const VIDEO_CUT_PAYLOAD_KEY = 'videoCutTaskPayload';
 
