@@ -237,6 +237,8 @@ test.describe('local videos', () => {
 
   async function localSample(baseURL: string | undefined, name: string, saveAs: string): Promise<string> {
     const file = path.join(dir, saveAs);
+    // A worker may run this group again after its clean-up (the other device's project).
+    fs.mkdirSync(dir, { recursive: true });
     if (!fs.existsSync(file)) fs.writeFileSync(file, Buffer.from(await (await fetch(sampleMedia(baseURL, name))).arrayBuffer()));
     return file;
   }
