@@ -27,7 +27,8 @@ interface ProductRecord {
   scenes: Array<{ id: number; fragments: Array<{ video_path: string; video_cover: string; video_length: number }> }>;
 }
 
-describe('server split', () => {
+// Real splits by the ffmpeg program: on a busy machine they take far longer than the usual limit.
+describe('server split', { timeout: 90_000 }, () => {
   let server: TestServer;
   let token: string;
   let otherToken: string;
@@ -132,7 +133,7 @@ describe('server split', () => {
   });
 });
 
-describe('split source tickets while splits are unfinished', () => {
+describe('split source tickets while splits are unfinished', { timeout: 90_000 }, () => {
   it('answers 400 with code 1429 for "temp" tickets only, until a split ends', async () => {
     const server = await startTestServer({ splitMaxPending: 1, taskConcurrency: 1 });
     try {

@@ -60,7 +60,7 @@ beforeEach(async () => {
   });
   wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [i18n], components: VANT_STUBS } });
   await nav.startNavigator();
-});
+}, 30_000);
 
 afterEach(async () => {
   await vi.advanceTimersByTimeAsync(50);
@@ -69,7 +69,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-describe('split job page', () => {
+// Each test loads the page's whole module graph afresh (the job store lives in its module).
+describe('split job page', { timeout: 30_000 }, () => {
   it('starts the stored hand-over once and removes it, and shows the same job when reopened', async () => {
     fake.storage.set('videoCutTaskPayload', PAYLOAD);
     await nav.navigateTo(`/pages/video/videoCutTask?product_id=5&payloadKey=${encodeURIComponent('videoCutTaskPayload')}`);

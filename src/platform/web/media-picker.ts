@@ -3,6 +3,7 @@
  * one by one into a fresh directory under "_doc/picked/", each under its own (sanitised) name, so the copy keeps
  * the user's name and extension; nothing is held whole in memory.
  */
+import { isNotFound } from '../errors';
 import type { FileSystemService } from '../files';
 import type { ChooseMediaOptions, GalleryPickResult, MediaKind, MediaPickerService, PickedMediaFile } from '../media-picker';
 
@@ -158,7 +159,7 @@ export function createWebMediaPicker(files: FileSystemService): MediaPickerServi
       if (end <= root.length) return;
       const dir = absolute.slice(0, end);
       await files.removeDirectory(dir).catch((error: unknown) => {
-        if ((error as { code?: string }).code !== 'ENOENT') console.warn('[media-picker] release failed', path, error);
+        if (!isNotFound(error)) console.warn('[media-picker] release failed', path, error);
       });
     },
     async pickPicture() {
