@@ -7,6 +7,8 @@
  * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
  * ÷ with 30 MB (goal ≤ 1.3).
  *
+ * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose).
+ *
  *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3; BENCH_SETS=small for the
  *                                times alone, without the memory comparison)
  */
@@ -29,6 +31,7 @@ const seconds = Number(process.env.BENCH_CLIP_SECONDS ?? 3);
 
 interface RunResult {
   ms: number;
+  poolSize: number;
   ffmpegMs: number;
   downloadMs: number;
   commands: number;
@@ -89,7 +92,7 @@ async function main(): Promise<void> {
       try {
         const page: Page = context.pages()[0] ?? (await context.newPage());
         page.on('pageerror', (error) => console.log('[page error]', error.message));
-        await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}`);
+        await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}${process.env.BENCH_POOL ? `&pool=${process.env.BENCH_POOL}` : ''}`);
         await page.waitForFunction(() => 'buildBench' in window);
         const browserPid = await findBrowserPid(marker);
         const run = () => page.evaluate(() => (window as unknown as { buildBench: { run(count: number): Promise<RunResult> } }).buildBench.run(1));
@@ -115,7 +118,7 @@ async function main(): Promise<void> {
         const nativeMs = performance.now() - started;
         const web = figures.small.first;
         const webFfmpeg = web.ffmpegMs;
-        console.log(`\nfirst build, web: ${sec(web.ms)} (FFmpeg ${sec(webFfmpeg)} in ${web.commands} commands, downloads ${sec(web.downloadMs)})`);
+        console.log(`\nfirst build, web with ${web.poolSize} FFmpeg worker(s): ${sec(web.ms)} (FFmpeg busy ${sec(webFfmpeg)}, ${web.commands} commands; downloads ${sec(web.downloadMs)})`);
         console.log(`same commands, ffmpeg program: ${sec(nativeMs)}`);
         console.log(`web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ 5; downloads left out of the web time)`);
         const outside = web.ms - web.ffmpegMs - web.downloadMs;
