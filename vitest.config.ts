@@ -7,6 +7,9 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
 export default defineConfig({
   test: {
+    // Quiet while passing: what a test logs (FFmpeg runs, deliberate failures, Vue's warnings) is shown only
+    // for a test that fails.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [vue()],

@@ -72,7 +72,7 @@ export const test = base.extend<object, { sandbox: Sandbox }>({
   sandbox: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {
-      const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zelk-e2e-'));
+      const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), process.env.E2E_DATA_PREFIX ?? 'zelk-e2e-'));
       const sharedMedia = process.env.E2E_MEDIA_DIR;
       if (sharedMedia) await fs.symlink(sharedMedia, path.join(dataDir, 'media'), 'dir');
       const { child, port } = await startSandbox(dataDir);

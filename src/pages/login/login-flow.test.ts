@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { globalData } from '@/common/globalData';
 import { readSession, storeSession } from '@/common/utils/storage';
@@ -34,6 +34,12 @@ function fill(mobile: string, password: string, agreed = true): void {
   state.formData.password = password;
   state.formData.agreement = agreed ? ['agreement'] : [];
 }
+
+// The screen closes with its test: a return still pending must not fire in the next test's stack.
+afterEach(() => {
+  flow?.unload();
+  vi.useRealTimers();
+});
 
 beforeEach(async () => {
   fake = await freshApp();
