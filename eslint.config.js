@@ -28,10 +28,20 @@ const IMPLEMENTATIONS = {
 // Where the implementations may be named: the bootstrap, tests, test kits and the implementations themselves.
 const MAY_NAME_IMPLEMENTATIONS = ['src/main.ts', 'src/test-setup.ts', 'src/**/*.test.ts', 'src/**/testing/**', 'src/platform/web/**'];
 
+// Screens and components open pages through the typed calls, which encode the query and log failures in one place.
+const RAW_NAVIGATION = {
+  name: '@/platform/navigation',
+  importNames: ['navigateTo', 'switchTab', 'navigateBack'],
+  message: 'open pages with openPage/openTab/goBack and build addresses with pageUrl from @/common/navigation.',
+};
+const USES_TYPED_NAVIGATION = ['components', 'pages'];
+
 function layerRules() {
-  const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const restrict = (patterns, folder) => ({
+    'no-restricted-imports': ['error', { patterns, ...(USES_TYPED_NAVIGATION.includes(folder) ? { paths: [RAW_NAVIGATION] } : {}) }],
+  });
   const configs = LAYERS.flatMap((layer) => [
-    { files: [`src/${layer.folder}/**/*.{ts,vue}`], ignores: MAY_NAME_IMPLEMENTATIONS, rules: restrict([...layerPatterns(layer), IMPLEMENTATIONS]) },
+    { files: [`src/${layer.folder}/**/*.{ts,vue}`], ignores: MAY_NAME_IMPLEMENTATIONS, rules: restrict([...layerPatterns(layer), IMPLEMENTATIONS], layer.folder) },
     // Tests and test kits of the layer: the same direction, and they may name the implementations (an inner list
     // matches a file that matches all of its globs).
     { files: MAY_NAME_IMPLEMENTATIONS.map((glob) => [`src/${layer.folder}/**`, glob]), rules: restrict(layerPatterns(layer)) },

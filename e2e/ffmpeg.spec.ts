@@ -9,6 +9,7 @@ import path from 'node:path';
 import { expect, test, type Page } from './fixtures';
 
 import { contractViolations, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '../src/platform/testing/ffmpeg-contract';
+import { FILES_CONTRACT_CASES } from '../src/platform/testing/files-contract';
 import { createNodeFfmpeg } from '../src/platform/testing/node-ffmpeg';
 import { createNodeFiles, type NodeFiles } from '../src/platform/testing/node-files';
 
@@ -95,6 +96,14 @@ test('the fallbacks keep the contract: files written by a worker, outputs made i
   expect(sizes).toEqual([(await fs.stat(nodeFiles.toAbsolutePath(FIXTURE_CLIP))).size, (await fs.stat(nodeFiles.toAbsolutePath(FIXTURE_SILENT))).size]);
   expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
 });
+
+for (const writer of ['auto', 'worker'] as const) {
+  test(`OPFS keeps the file operations contract (${writer} writer): aborted and failed writes leave nothing`, async ({ page }) => {
+    await openHarness(page, writer === 'worker' ? '?writer=worker' : '');
+    const outcomes = await page.evaluate(() => window.harness.runFilesContract());
+    expect(outcomes).toEqual(FILES_CONTRACT_CASES.map((name) => ({ name, problem: null })));
+  });
+}
 
 test('the app file operations on OPFS: globs, truncating writes, move, double remove, sizes, playable URLs', async ({ page }) => {
   await openHarness(page);

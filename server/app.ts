@@ -11,6 +11,7 @@ import type { SandboxContext } from './context';
 import { openDatabase } from './db/database';
 import { runSeeds } from './db/seed';
 import { installErrorAnswers } from './http/errors';
+import { installHostCheck } from './http/hosts';
 import { corsOptions, installApiProtocol } from './http/protocol';
 import { createRateLimiter, type RateLimiter } from './http/rate-limit';
 import { ffmpegPath } from './media/ffmpeg-path';
@@ -66,14 +67,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       storage,
       media,
       concurrency: config.taskConcurrency,
+      maxAttempts: config.taskMaxAttempts,
       onError: (error) => app.log.error({ err: error }, 'task worker fault'),
     });
-    const context: SandboxContext = { config, db, tokens: createTokenStore(db), storage, media, tasks, mediaOrigin };
+    const context: SandboxContext = { config, db, tokens: createTokenStore(db, { ttlSeconds: config.signIn.tokenTtlSeconds }), storage, media, tasks, mediaOrigin };
     app.decorate('sandbox', context);
     app.decorateRequest('tenant', null);
     app.decorateRequest('user', undefined);
     await runSeeds(context);
 
+    installHostCheck(app, config);
     await app.register(fastifyCors, corsOptions(config));
     installErrorAnswers(app);
     installApiProtocol(app);

@@ -28,6 +28,7 @@ describe('loadConfig', () => {
       CORS_ORIGINS: 'http://192.168.1.5:5173, http://10.0.0.2:5173',
       WECHAT_APPID: 'wx-env',
       SMS_CODE_TTL: '120',
+      ALLOWED_ORIGINS: 'https://sandbox.example.com/, http://10.0.0.2:8080',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -37,6 +38,7 @@ describe('loadConfig', () => {
       rateLimit: { max: 0 },
       corsOrigins: ['http://192.168.1.5:5173', 'http://10.0.0.2:5173'],
       demo: { password: 'another', passwordIsDefault: false },
+      allowedOrigins: ['https://sandbox.example.com', 'http://10.0.0.2:8080'],
       signIn: { wechatAppId: 'wx-env', smsCodeTtlSeconds: 120, smsRepeatSeconds: 60 },
     });
   });
@@ -51,6 +53,8 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['SMS_CODE_TTL', '0'],
     ['OAUTH_CODE_TTL', '2.5'],
+    ['ALLOWED_ORIGINS', 'sandbox.example.com'],
+    ['ALLOWED_ORIGINS', 'ftp://sandbox.example.com'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

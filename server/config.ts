@@ -52,6 +52,8 @@ export interface SignInConfig {
   smsRepeatSeconds: number;
   /** Wrong tries after which a code stops counting. */
   smsMaxAttempts: number;
+  /** Lifetime of a bearer token from its sign-in, in seconds (checked on every request). */
+  tokenTtlSeconds: number;
 }
 
 /** Settings of the sandbox server. Every value has a development default and can be set from the environment. */
@@ -70,6 +72,12 @@ export interface ServerConfig {
   publicMediaOrigin: string | null;
   /** Extra browser origins allowed by CORS besides `http://localhost:*` and `http://127.0.0.1:*`. */
   corsOrigins: string[];
+  /**
+   * Origins the server answers on besides the local ones (localhost, 127.0.0.1, [::1], any port) and the two
+   * public origins above. A request whose `Host` names none of them is refused (421), so that a name pointed at
+   * the server by someone else (DNS rebinding) reaches nothing.
+   */
+  allowedOrigins: string[];
   demo: DemoAccountConfig;
   /** Default limit for every route family that does not set its own. */
   rateLimit: RateLimitConfig;
@@ -83,8 +91,16 @@ export interface ServerConfig {
   generateMedia: boolean;
   /** How many server tasks run at the same time. */
   taskConcurrency: number;
+  /** How many times a task is started (restarts after a stop included) before it fails. */
+  taskMaxAttempts: number;
   /** Largest error report accepted, in bytes. */
   errorReportMaxBytes: number;
+  /** Error reports kept per tenant; the oldest go first. */
+  errorReportMaxCount: number;
+  /** How long an error report is kept, in seconds. */
+  errorReportMaxAgeSeconds: number;
+  /** Reports one client may send within a window. */
+  errorReportRateLimit: RateLimitConfig;
   /** Log level of the server's logger ("silent" for none). */
   logLevel: 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 }
@@ -125,6 +141,23 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | null {
   return url.origin;
 }
 
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((value) => value.trim())
+    .filter(Boolean)
+    .map((value) => {
+      let url: URL;
+      try {
+        url = new URL(value);
+      } catch {
+        throw new ConfigError(`${name} must list origins such as https://app.example.com, comma-separated`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must list http or https origins`);
+      return url.origin;
+    });
+}
+
 function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return int(env, name, fallback, 1, 86_400);
 }
@@ -152,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((value) => value.trim())
       .filter(Boolean),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     demo: {
       tenant: text(env, 'DEMO_TENANT', 'pelgra'),
       tenantName: text(env, 'DEMO_TENANT_NAME', '栩映坊'),
@@ -181,12 +215,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       smsCodeTtlSeconds: seconds(env, 'SMS_CODE_TTL', 300),
       smsRepeatSeconds: seconds(env, 'SMS_REPEAT_INTERVAL', 60),
       smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1, 100),
+      tokenTtlSeconds: int(env, 'TOKEN_TTL', 30 * 86_400, 60, 3650 * 86_400),
     },
     initialFeatBits: int(env, 'FEAT_BITS', 0, 0, 0x7fffffff),
     sandboxRoutes: flag(env, 'SANDBOX_ROUTES', true),
     generateMedia: flag(env, 'MEDIA_GENERATE', true),
     taskConcurrency: int(env, 'TASK_CONCURRENCY', 2, 1, 64),
+    taskMaxAttempts: int(env, 'TASK_MAX_ATTEMPTS', 3, 1, 100),
     errorReportMaxBytes: int(env, 'ERROR_REPORT_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    errorReportMaxCount: int(env, 'ERROR_REPORT_MAX_COUNT', 1000, 1, 1_000_000),
+    errorReportMaxAgeSeconds: int(env, 'ERROR_REPORT_MAX_AGE', 7 * 86_400, 60, 3650 * 86_400),
+    errorReportRateLimit: {
+      max: int(env, 'ERROR_REPORT_RATE_MAX', 30, 0, 1_000_000),
+      windowMs: int(env, 'ERROR_REPORT_RATE_WINDOW_MS', 60_000, 1, 86_400_000),
+    },
     logLevel: logLevel as ServerConfig['logLevel'],
   };
 }

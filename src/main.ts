@@ -1,7 +1,7 @@
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
-import './app/global.css';
+import './app/theme.css';
 
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';

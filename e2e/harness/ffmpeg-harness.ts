@@ -21,6 +21,7 @@ import {
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/testing';
 import { runFfmpegContract } from '@/platform/testing/ffmpeg-contract';
+import { runFilesContract } from '@/platform/testing/files-contract';
 import { appContractDeps } from '@/common/testing/ffmpeg-contract-app';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { createWebFiles } from '@/platform/web/files';
@@ -53,6 +54,8 @@ const harness = {
     }
   },
   runContract: () => runFfmpegContract(appContractDeps()),
+  /** The file operations contract on OPFS, with the writer the page was opened with. */
+  runFilesContract: () => runFilesContract(files),
   /** Runs one command line; gives the session, the progress lines and the wall time. */
   async run(command: string) {
     const statistics: string[] = [];

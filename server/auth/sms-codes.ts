@@ -52,8 +52,10 @@ function sameCode(a: string, b: string): boolean {
 }
 
 /**
- * Uses up the number's latest code when `code` matches it and it is still fresh; throws the 422 answer otherwise.
- * Every wrong try counts, and a code that was tried too often stops counting, so that it cannot be guessed.
+ * Uses up the number's newest code when `code` matches it and it is still fresh; throws the 422 answer otherwise.
+ * Only the newest code ever counts, and only once: sending a new code ends the earlier ones, used or not, so a
+ * code read off the phone before cannot be played later. Every wrong try counts, and a code that was tried too
+ * often stops counting, so that it cannot be guessed.
  */
 export function consumeSmsCode(db: Database.Database, tenantId: number, mobile: string, code: unknown, rules: SmsRules): void {
   const now = Date.now();
@@ -61,14 +63,15 @@ export function consumeSmsCode(db: Database.Database, tenantId: number, mobile: 
   const accepted = db.transaction(() => {
     const row = db
       .prepare(
-        `SELECT id, code, attempts FROM sms_codes
-         WHERE tenant_id = ? AND mobile = ? AND purpose = ? AND used IS NULL AND created > ?
+        `SELECT id, code, attempts, created, used FROM sms_codes
+         WHERE tenant_id = ? AND mobile = ? AND purpose = ?
          ORDER BY id DESC LIMIT 1`,
       )
-      .get(tenantId, mobile, SMS_PURPOSE, now - rules.ttlSeconds * 1000) as
-      | { id: number; code: string; attempts: number }
+      .get(tenantId, mobile, SMS_PURPOSE) as
+      | { id: number; code: string; attempts: number; created: number; used: number | null }
       | undefined;
-    if (!row || row.attempts >= rules.maxAttempts) return false;
+    if (!row || row.used !== null || row.created <= now - rules.ttlSeconds * 1000) return false;
+    if (row.attempts >= rules.maxAttempts) return false;
     if (typeof code !== 'string' || !sameCode(code, row.code)) {
       db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       return false;

@@ -151,4 +151,15 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'error reports: each kept once, found by tenant',
+    up(db) {
+      db.exec(`
+        -- The whole request body was kept beside the fields read from it: every report took twice its room.
+        ALTER TABLE error_reports DROP COLUMN body;
+        CREATE INDEX error_reports_tenant ON error_reports(tenant, id);
+      `);
+    },
+  },
 ];

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../test-support';
@@ -39,6 +41,33 @@ describe('rate limiter', () => {
     for (let i = 0; i < 4; i++) statuses.push((await ticket(undefined, '10.0.0.7')).statusCode);
     expect(statuses).toEqual([401, 401, 401, 429]);
     expect((await ticket(undefined, '10.0.0.8')).statusCode).toBe(401);
+  });
+
+  // Each request of a case comes from one address with something that must not give it a bucket of its own.
+  let nextMobile = 13500000000;
+  const randomBearer = () => ({ authorization: `Bearer ${randomBytes(16).toString('hex')}` });
+  it.each<[string, string, () => Record<string, unknown>, () => Record<string, string>, number]>([
+    ['wrong-password sign-ins with made-up tokens', '/api/auth/password/login', () => ({ mobile: '13800138000', password: 'guess' }), randomBearer, 422],
+    ['SMS codes to new numbers with made-up tokens', '/api/sms/verify-code', () => ({ mobile: String(nextMobile++) }), randomBearer, 200],
+    ['sign-ins with a forwarded address each', '/api/auth/password/login', () => ({ mobile: '13800138000', password: 'guess' }), () => ({ 'x-forwarded-for': `203.0.113.${nextMobile++ % 250}`, 'x-real-ip': `198.51.100.${nextMobile % 250}` }), 422],
+  ])('counts %s by address', async (_case, url, payload, headers, status) => {
+    const remoteAddress = `10.1.0.${nextMobile % 250}`;
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await server.api({ method: 'POST', url, payload: payload(), headers: headers(), remoteAddress })).statusCode);
+    }
+    expect(statuses).toEqual([status, status, status, 429, 429]);
+  });
+
+  it('counts a revoked token by address', async () => {
+    const token = server.token();
+    server.app.sandbox.tokens.revokeToken(token);
+    // Two requests without a token and two with the revoked one share the address's bucket.
+    const statuses = [];
+    for (const sent of [undefined, undefined, token, token]) statuses.push((await ticket(sent, '10.2.0.1')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    // Signed-in clients of that address have buckets of their own.
+    expect((await ticket(server.token(), '10.2.0.1')).statusCode).toBe(200);
   });
 
   it('never limits the polled task family', async () => {

@@ -16,10 +16,17 @@ export interface RateLimiter {
   close(): void;
 }
 
-/** A client is its bearer token when it sends one (hashed, so the table holds no token), else its address. */
+/**
+ * A client is its bearer token once that token resolves to a user (hashed, so the table holds no token), else
+ * its address. A made-up or revoked token counts as no token: otherwise each guess could bring a fresh bucket.
+ * The address is the connection's own; forwarding headers are not trusted, so they cannot move the bucket.
+ */
 export function clientKey(request: FastifyRequest): string {
   const token = bearerToken(request);
-  return token ? `t:${createHash('sha256').update(token).digest('base64url')}` : `ip:${request.ip}`;
+  if (token && request.server.sandbox.tokens.userIdForToken(token) !== null) {
+    return `t:${createHash('sha256').update(token).digest('base64url')}`;
+  }
+  return `ip:${request.ip}`;
 }
 
 export function createRateLimiter(limit: RateLimitConfig, now: () => number = Date.now): RateLimiter {

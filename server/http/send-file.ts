@@ -80,7 +80,9 @@ export async function sendFile(
     .header('Content-Type', options.contentType ?? contentTypeFor(file))
     .header('Last-Modified', stat.mtime.toUTCString())
     .header('ETag', etag)
-    .header('Cache-Control', options.cacheControl ?? 'public, max-age=3600');
+    .header('Cache-Control', options.cacheControl ?? 'public, max-age=3600')
+    // The type above is the only one: a browser must not guess an uploaded file into a page or a script.
+    .header('X-Content-Type-Options', 'nosniff');
 
   if (request.headers['if-none-match'] === etag) {
     reply.code(304).send();

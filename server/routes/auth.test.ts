@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { signIdentityToken } from '../auth/identity-token';
 import { loadConfig } from '../config';
@@ -156,6 +156,40 @@ describe('reset and registration', () => {
     const again = await post('/api/auth/password/reset', { mobile, code, password: 'p2' });
     expect(again.statusCode).toBe(422);
     expect(again.json()).toEqual({ message: '验证码错误或已过期' });
+  });
+
+  /** Two codes for one number, the first one sent more than the repeat interval before the second. */
+  async function twoCodes(mobile: string): Promise<{ older: string; newer: string }> {
+    const older = await smsCode(mobile);
+    server.app.sandbox.db.prepare('UPDATE sms_codes SET created = created - ? WHERE mobile = ?').run(signIn.smsRepeatSeconds * 1000 + 1000, mobile);
+    let newer = await smsCode(mobile);
+    // Two equal random codes would make the cases below say nothing; send once more in that rare case.
+    while (newer === older) {
+      server.app.sandbox.db.prepare('UPDATE sms_codes SET created = created - ? WHERE mobile = ?').run(signIn.smsRepeatSeconds * 1000 + 1000, mobile);
+      newer = await smsCode(mobile);
+    }
+    return { older, newer };
+  }
+
+  it('counts only the newest code of a number: a superseded one fails before and after the newest is used', async () => {
+    const mobile = freshMobile();
+    const { older, newer } = await twoCodes(mobile);
+    expect((await post('/api/auth/password/reset', { mobile, code: older, password: 'by-older' })).statusCode).toBe(422);
+    expect((await post('/api/auth/password/reset', { mobile, code: newer, password: 'by-newer' })).statusCode).toBe(200);
+    expect((await post('/api/auth/password/reset', { mobile, code: older, password: 'by-older' })).statusCode).toBe(422);
+    expect((await passwordSignIn(mobile, 'by-newer')).statusCode).toBe(200);
+    expect((await passwordSignIn(mobile, 'by-older')).statusCode).toBe(422);
+  });
+
+  it('lets one of two concurrent registrations with the old and the new code through', async () => {
+    const mobile = freshMobile();
+    const { older, newer } = await twoCodes(mobile);
+    const answers = await Promise.all([
+      post('/api/auth/password/reset', { mobile, code: newer, password: 'by-newer' }),
+      post('/api/auth/password/reset', { mobile, code: older, password: 'by-older' }),
+    ]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 422]);
+    expect((await passwordSignIn(mobile, 'by-newer')).statusCode).toBe(200);
   });
 
   it('refuses an expired code, and a code sent to another number', async () => {
@@ -371,6 +405,42 @@ describe('profile, summary and the end of a session', () => {
     const changed = await post('/api/auth/user/info', { mobile: newMobile, code }, token);
     expect(changed.json()).toMatchObject({ mobile: newMobile });
     expect((await passwordSignIn(newMobile, 'pass-2')).statusCode).toBe(200);
+  });
+
+  it('a password change ends the account\'s other sessions and keeps the one it was made in', async () => {
+    const { mobile, token } = await account();
+    const { token: other } = (await passwordSignIn(mobile, 'pass-1')).json() as { token: string };
+    expect((await post('/api/auth/user/info', { password: 'pass-2' }, token)).statusCode).toBe(200);
+    expect((await get('/api/auth/user/summary', token)).statusCode).toBe(200);
+    expect((await get('/api/auth/user/summary', other)).statusCode).toBe(401);
+  });
+
+  it('a password reset by SMS ends every session of the account', async () => {
+    const { mobile, token } = await account();
+    const { token: other } = (await passwordSignIn(mobile, 'pass-1')).json() as { token: string };
+    server.app.sandbox.db.prepare('UPDATE sms_codes SET created = created - 61000 WHERE mobile = ?').run(mobile);
+    const code = await smsCode(mobile);
+    expect((await post('/api/auth/password/reset', { mobile, code, password: 'pass-3' })).statusCode).toBe(200);
+    for (const ended of [token, other]) expect((await get('/api/auth/user/summary', ended)).statusCode).toBe(401);
+    expect((await passwordSignIn(mobile, 'pass-3')).statusCode).toBe(200);
+  });
+
+  it('a token ends when its lifetime has passed, on every kind of request', async () => {
+    const short = await startTestServer({ signIn: { ...signIn, tokenTtlSeconds: 600 } });
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-07-01T08:00:00Z'));
+      const token = short.token();
+      const summary = () => short.api({ method: 'GET', url: '/api/auth/user/summary', token });
+      const ticket = () => short.api({ method: 'POST', url: '/api/upload/aliyun/formdata', token, payload: { fileName: 'a.mp4' } });
+      vi.setSystemTime(new Date('2026-07-01T08:09:59Z'));
+      expect([(await summary()).statusCode, (await ticket()).statusCode]).toEqual([200, 200]);
+      vi.setSystemTime(new Date('2026-07-01T08:10:01Z'));
+      expect([(await summary()).statusCode, (await ticket()).statusCode]).toEqual([401, 401]);
+    } finally {
+      vi.useRealTimers();
+      await short.close();
+    }
   });
 
   it('refuses a mobile number another account holds', async () => {

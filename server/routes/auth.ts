@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { bindState, passwordHashOf, publicUser, requireMobile, requirePassword } from '../auth/accounts';
 import { bindIdentity, findBinding, markBindingUsed, PROVIDERS, unbindIdentity, type Provider } from '../auth/identities';
@@ -59,7 +61,11 @@ export const authRoutes: RouteFamily = {
       const passwordHash = await hashPassword(password);
       const user = findUserByMobile(db, tenantId, mobile);
       if (user) {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        // Whoever knew the old password may hold a session: a reset ends every one of them.
+        db.transaction(() => {
+          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+          tokens.revokeUserTokens(user.id);
+        })();
         return { message: '密码已重置，请使用新密码登录' };
       }
       db.prepare('INSERT INTO users (tenant_id, mobile, name, password_hash, created) VALUES (?, ?, ?, ?, ?)').run(
@@ -79,11 +85,16 @@ export const authRoutes: RouteFamily = {
       const body = bodyOf(request);
       const given = PROFILE_FIELDS.filter((field) => body[field] !== undefined);
       if (given.length !== 1) throw new ApiError(422, '一次只能修改一项资料');
-      await updateProfile(user, given[0], body);
+      await updateProfile(request, user, given[0], body);
       return publicUser(findUser(db, user.id) ?? user);
     });
 
-    async function updateProfile(user: User, field: (typeof PROFILE_FIELDS)[number], body: Record<string, unknown>) {
+    async function updateProfile(
+      request: FastifyRequest,
+      user: User,
+      field: (typeof PROFILE_FIELDS)[number],
+      body: Record<string, unknown>,
+    ) {
       const set = (column: string, value: unknown) => db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
       switch (field) {
         case 'avatar': {
@@ -99,9 +110,15 @@ export const authRoutes: RouteFamily = {
           set('name', name);
           return;
         }
-        case 'password':
-          set('password_hash', await hashPassword(requirePassword(body.password)));
+        case 'password': {
+          const passwordHash = await hashPassword(requirePassword(body.password));
+          // Other sessions end with the old password; the one that changed it goes on.
+          db.transaction(() => {
+            set('password_hash', passwordHash);
+            tokens.revokeUserTokens(user.id, { except: bearerToken(request) ?? undefined });
+          })();
           return;
+        }
         case 'gender': {
           if (body.gender !== 0 && body.gender !== 1 && body.gender !== 2) throw new ApiError(422, '性别无效');
           set('gender', body.gender);

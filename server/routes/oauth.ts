@@ -16,8 +16,9 @@ import { findUser, requireUser, type User } from '../auth/users';
 import type { ServerConfig, SignInConfig } from '../config';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
+import { ownOrigins } from '../http/hosts';
 import { escapeHtml, sendHtml } from '../http/html';
-import { bodyOf, isOn, tenantIdOf } from '../http/request';
+import { bodyOf, isOn, queryOf, tenantIdOf } from '../http/request';
 import type { RouteFamily } from './family';
 
 /** `error_code` of the answer that asks the app for a one-time binding. */
@@ -91,10 +92,11 @@ export const oauthRoutes: RouteFamily = {
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**
- * Where the test provider may send a code: the app on a local origin, a configured public origin, or the origin
- * the page itself was asked on (the app and the sandbox share it). Never an arbitrary site.
+ * Where the test provider may send a code: the app on a local origin, or an origin the configuration names
+ * (the server's own public origins, the app's CORS origins). Never an arbitrary site, and never the name a
+ * request happened to come to.
  */
-function redirectAllowed(redirectUri: string, request: FastifyRequest, config: ServerConfig): URL | null {
+function redirectAllowed(redirectUri: string, config: ServerConfig): URL | null {
   let url: URL;
   try {
     url = new URL(redirectUri);
@@ -103,8 +105,7 @@ function redirectAllowed(redirectUri: string, request: FastifyRequest, config: S
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username || url.password) return null;
-  const own = `${request.protocol}://${request.host}`;
-  const allowed = [config.publicApiOrigin, ...config.corsOrigins, own].filter(Boolean);
+  const allowed = [...ownOrigins(config), ...config.corsOrigins];
   return LOCAL_ORIGIN.test(url.origin) || allowed.includes(url.origin) ? url : null;
 }
 
@@ -181,11 +182,11 @@ export const oauthProviderRoutes: RouteFamily = {
       const path = `/sandbox/oauth/${spec.provider}`;
 
       /** The checked request, or an error page. */
-      const check = (request: FastifyRequest, fields: Record<string, unknown>, reply: FastifyReply) => {
+      const check = (fields: Record<string, unknown>, reply: FastifyReply) => {
         const field = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
         const refuse = (message: string) => sendPage(reply, '授权失败', `<h1>授权失败</h1><p>${escapeHtml(message)}</p>`, 400);
         if (field(spec.clientField) !== spec.clientId(signIn)) return { refused: refuse('应用标识无效') };
-        const target = redirectAllowed(field('redirect_uri'), request, config);
+        const target = redirectAllowed(field('redirect_uri'), config);
         if (!target) return { refused: refuse('回调地址不被允许') };
         const state = field('state');
         if (!state || state.length > 512) return { refused: refuse('缺少 state 参数') };
@@ -193,8 +194,7 @@ export const oauthProviderRoutes: RouteFamily = {
       };
 
       app.get(path, async (request, reply) => {
-        const query = request.query as Record<string, unknown>;
-        const checked = check(request, query, reply);
+        const checked = check(queryOf(request), reply);
         if ('refused' in checked) return checked.refused;
         const identity = `${spec.identityPrefix}${randomBytes(4).toString('hex')}`;
         const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
@@ -216,7 +216,7 @@ ${hidden(spec.clientField, checked.clientId)}${hidden('redirect_uri', checked.ta
 
       app.post(path, async (request, reply) => {
         const fields = (request.body ?? {}) as Record<string, unknown>;
-        const checked = check(request, fields, reply);
+        const checked = check(fields, reply);
         if ('refused' in checked) return checked.refused;
         const { target, state } = checked;
         if (fields.decision !== 'allow') {

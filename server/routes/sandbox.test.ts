@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestServer, type TestServer } from '../test-support';
 
@@ -96,5 +96,67 @@ describe('sandbox routes switched off', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the error-report sink keeps a bounded record', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      errorReportMaxCount: 3,
+      errorReportMaxAgeSeconds: 3600,
+      errorReportRateLimit: { max: 5, windowMs: 60_000 },
+    });
+    server.app.sandbox.db.prepare("INSERT INTO tenants (code, name, created) VALUES ('other', '另一租户', 0)").run();
+  });
+  afterAll(() => server.close());
+  afterEach(() => vi.useRealTimers());
+
+  let nextAddress = 1;
+  /** Reports from one address of its own, so that cases do not share a rate-limit bucket. */
+  function reporter(tenant = 'pelgra') {
+    const remoteAddress = `10.9.0.${nextAddress++}`;
+    return (payload: Record<string, unknown>) =>
+      server.api({ method: 'POST', url: '/api/sandbox/error-reports', payload, remoteAddress, headers: { 'x-tenant': tenant } });
+  }
+  const listed = async (tenant = 'pelgra') =>
+    (await server.api({ method: 'GET', url: '/api/sandbox/error-reports', headers: { 'x-tenant': tenant } }))
+      .json<Page<{ message: string }>>()
+      .data.map((report) => report.message);
+
+  it('stores what a report says once', async () => {
+    const marker = 'marker-7f3a9c';
+    const sent = await reporter()({ kind: 'exception', message: `failed ${marker}`, extra: { note: 'x' }, stack: 'at a.js:1:1' });
+    const row = server.app.sandbox.db.prepare('SELECT * FROM error_reports WHERE id = ?').get(sent.json<{ id: number }>().id);
+    const stored = Object.values(row as Record<string, unknown>).join('\n');
+    expect(stored.split(marker)).toHaveLength(2);
+  });
+
+  it('answers 429 to a client that reports too often, and still lists', async () => {
+    const report = reporter();
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await report({ message: `burst ${i}` })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    expect((await reporter()({ message: 'another client' })).statusCode).toBe(200);
+    expect((await server.api({ method: 'GET', url: '/api/sandbox/error-reports' })).statusCode).toBe(200);
+  });
+
+  it('keeps the newest reports of each tenant up to the cap', async () => {
+    const other = reporter('other');
+    await other({ message: 'other tenant' });
+    const report = reporter();
+    for (const message of ['r1', 'r2', 'r3', 'r4']) await report({ message });
+    expect(await listed()).toEqual(['r4', 'r3', 'r2']);
+    expect(await listed('other')).toEqual(['other tenant']);
+  });
+
+  it('drops reports older than their lifetime', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Later than every report the other cases sent, so that only these two count.
+    vi.setSystemTime(new Date('2030-07-01T08:00:00Z'));
+    await reporter('other')({ message: 'old' });
+    vi.setSystemTime(new Date('2030-07-01T09:00:01Z'));
+    await reporter('other')({ message: 'new' });
+    expect(await listed('other')).toEqual(['new']);
   });
 });

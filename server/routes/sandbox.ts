@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from '../http/errors';
+import { createRateLimiter } from '../http/rate-limit';
 import { pagedList, pageParams } from '../http/paging';
 import { readFeatBits, writeFeatBits } from '../http/protocol';
 import { bodyOf, queryOf, tenantOf } from '../http/request';
@@ -54,19 +55,32 @@ export const sandboxRoutes: RouteFamily = {
       return { value };
     });
 
+    // The sink takes reports from anyone who knows a tenant code, so it is limited per client and keeps a bounded
+    // number of recent reports per tenant: a loop of failures in one app cannot fill the disk.
+    const reportLimiter = createRateLimiter(config.errorReportRateLimit);
+    app.addHook('onClose', async () => reportLimiter.close());
+    const insertReport = db.prepare(
+      `INSERT INTO error_reports (tenant, kind, message, extra, name, stack, page, time, received)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const pruneReports = db.prepare(
+      `DELETE FROM error_reports WHERE tenant = ? AND (
+         received < ?
+         OR id <= (SELECT id FROM error_reports WHERE tenant = ? ORDER BY id DESC LIMIT 1 OFFSET ?)
+       )`,
+    );
+
     app.post(
       '/api/sandbox/error-reports',
-      { bodyLimit: config.errorReportMaxBytes },
+      { bodyLimit: config.errorReportMaxBytes, onRequest: reportLimiter.hook },
       async (request) => {
         const body = bodyOf(request);
+        const tenant = tenantOf(request).code;
         const time = typeof body.time === 'number' && Number.isFinite(body.time) ? Math.round(body.time) : null;
-        const { lastInsertRowid } = db
-          .prepare(
-            `INSERT INTO error_reports (tenant, kind, message, extra, name, stack, page, time, body, received)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            tenantOf(request).code,
+        const now = Date.now();
+        const id = db.transaction(() => {
+          const { lastInsertRowid } = insertReport.run(
+            tenant,
             optionalText(body.kind, 64),
             optionalText(body.message, 4000),
             body.extra === undefined ? null : JSON.stringify(body.extra),
@@ -74,10 +88,12 @@ export const sandboxRoutes: RouteFamily = {
             optionalText(body.stack, 16000),
             optionalText(body.page, 2000),
             time,
-            JSON.stringify(body),
-            Date.now(),
+            now,
           );
-        return { id: Number(lastInsertRowid) };
+          pruneReports.run(tenant, now - config.errorReportMaxAgeSeconds * 1000, tenant, config.errorReportMaxCount);
+          return Number(lastInsertRowid);
+        })();
+        return { id };
       },
     );
 

@@ -1,10 +1,10 @@
-import fastifyMultipart from '@fastify/multipart';
+import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { escapeHtml } from '../http/html';
 import { sendFile } from '../http/send-file';
 import { objectKeyProblem } from '../storage/keys';
-import { OBJECT_PATH, ObjectTooLargeError, UPLOAD_PATH, type StoredObject } from '../storage/object-store';
+import { OBJECT_PATH, ObjectTooLargeError, UPLOAD_PATH, type StagedObject } from '../storage/object-store';
 import { verifyPolicy } from '../storage/policy';
 import type { RouteFamily } from './family';
 
@@ -31,6 +31,24 @@ function sendStorageError(request: FastifyRequest, reply: FastifyReply, error: S
     `  <RequestId>${escapeHtml(String(request.id))}</RequestId>\n` +
     '</Error>\n';
   return reply.code(error.statusCode).type('application/xml').send(xml);
+}
+
+const INVALID_FORM = () => new StorageError(400, 'InvalidArgument', 'The form is not a valid upload.');
+
+/** A multipart content type with the boundary its body is split by (a body without one cannot be read). */
+const MULTIPART_WITH_BOUNDARY = /^multipart\/form-data\s*;(.*;)?\s*boundary=("[^"]+"|[^\s;]+)/i;
+
+/** A failure of the machine (disk full, permissions), as opposed to one of the request. */
+function isSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | null)?.syscall === 'string';
+}
+
+/** An error of the multipart parser: its own limits keep their status; anything else is a malformed body. */
+function parserError(error: unknown): unknown {
+  if (error instanceof StorageError || error instanceof ObjectTooLargeError) return error;
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return error;
+  return INVALID_FORM();
 }
 
 function toStorageError(error: unknown): StorageError {
@@ -67,21 +85,59 @@ export const storageRoutes: RouteFamily = {
 
     app.post(UPLOAD_PATH, async (request, reply) => {
       if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'Expected multipart/form-data.');
+      if (!MULTIPART_WITH_BOUNDARY.test(String(request.headers['content-type']))) throw INVALID_FORM();
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > config.upload.maxBytes + FORM_OVERHEAD_BYTES) {
         throw new StorageError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       }
 
+      // The file is written aside and appears under its key only once the whole form has been read and found
+      // good: a refusal after the file (a second file, a broken ending) leaves no object behind.
+      let staged: StagedObject | null = null;
+      try {
+        const { object, status } = await readForm(request, (file) => {
+          staged = file;
+        });
+        const stored = await object.commit();
+        storage.markUploaded(stored.key, stored.size);
+        reply.header('ETag', `"${object.md5}"`);
+        if (status === '204') return reply.code(204).send();
+        if (status === '201') {
+          const xml =
+            '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
+            `  <Location>${escapeHtml(stored.url)}</Location>\n  <Key>${escapeHtml(stored.key)}</Key>\n</PostResponse>\n`;
+          return reply.code(201).type('application/xml').send(xml);
+        }
+        return reply.code(200).send();
+      } finally {
+        await (staged as StagedObject | null)?.discard();
+      }
+    });
+
+    /**
+     * Reads the form: the fields, then the one file, checked against the signed policy before a byte of it is
+     * kept. `onStaged` receives the file as soon as it is aside, so that the caller can discard it whatever
+     * happens next. A body that does not parse is the client's fault (400), unlike a failing disk (500).
+     */
+    async function readForm(request: FastifyRequest, onStaged: (file: StagedObject) => void) {
       // As with real object stores, the fields must come before the file; fields after it are not read.
       const fields = new Map<string, string>();
-      let stored: StoredObject | null = null;
-      let status = '';
-      for await (const part of request.parts()) {
+      let object: StagedObject | null = null;
+      const parts = request.parts();
+      for (;;) {
+        let next: IteratorResult<Multipart>;
+        try {
+          next = await parts.next();
+        } catch (error) {
+          throw parserError(error);
+        }
+        if (next.done) break;
+        const part = next.value;
         if (part.type === 'field') {
           if (!fields.has(part.fieldname.toLowerCase())) fields.set(part.fieldname.toLowerCase(), String(part.value));
           continue;
         }
-        if (stored) throw new StorageError(400, 'InvalidArgument', 'Only one file may be uploaded.');
+        if (object) throw new StorageError(400, 'InvalidArgument', 'Only one file may be uploaded.');
         if (fields.get('ossaccesskeyid') !== config.upload.accessKeyId) {
           throw new StorageError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.');
         }
@@ -98,26 +154,21 @@ export const storageRoutes: RouteFamily = {
             `Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", "${checked.terms.keyPrefix}"]`,
           );
         }
-        stored = await storage.putStream(key, part.file, Math.min(checked.terms.maxBytes, config.upload.maxBytes));
+        // A body that ends inside the file makes the parser drop the file stream, possibly before this point.
+        if (part.file.destroyed) throw INVALID_FORM();
+        try {
+          object = await storage.stageStream(key, part.file, Math.min(checked.terms.maxBytes, config.upload.maxBytes));
+        } catch (error) {
+          throw isSystemError(error) ? error : parserError(error);
+        }
+        onStaged(object);
         if (part.file.truncated) {
-          await storage.remove(key);
           throw new StorageError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
         }
-        status = fields.get('success_action_status') ?? '';
       }
-      if (!stored) throw new StorageError(400, 'InvalidArgument', 'The form has no file field.');
-      storage.markUploaded(stored.key, stored.size);
-
-      reply.header('ETag', `"${stored.key.split('/').pop()}-${stored.size}"`);
-      if (status === '204') return reply.code(204).send();
-      if (status === '201') {
-        const xml =
-          '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
-          `  <Location>${escapeHtml(stored.url)}</Location>\n  <Key>${escapeHtml(stored.key)}</Key>\n</PostResponse>\n`;
-        return reply.code(201).type('application/xml').send(xml);
-      }
-      return reply.code(200).send();
-    });
+      if (!object) throw new StorageError(400, 'InvalidArgument', 'The form has no file field.');
+      return { object, status: fields.get('success_action_status') ?? '' };
+    }
 
     // Objects are served under the public domain and, as by a real bucket endpoint, under the upload address.
     for (const prefix of [OBJECT_PATH, UPLOAD_PATH]) {

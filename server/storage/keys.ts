@@ -3,6 +3,8 @@ import path from 'node:path';
 
 /** Longest object key accepted, in bytes (as object stores limit them). */
 export const MAX_KEY_BYTES = 1023;
+/** Longest segment of a key, in bytes: the sandbox keeps each segment as a file name, which file systems cap at 255. */
+export const MAX_SEGMENT_BYTES = 255;
 
 /** Why a key is refused, or null when it is a safe relative key (no "..", ".", empty or absolute segments). */
 export function objectKeyProblem(key: string): string | null {
@@ -15,6 +17,7 @@ export function objectKeyProblem(key: string): string | null {
   if (key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
     return 'empty or dot segment in key';
   }
+  if (key.split('/').some((segment) => Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)) return 'key segment too long';
   return null;
 }
 

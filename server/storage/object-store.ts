@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -39,6 +39,21 @@ export interface UploadTicketRecord {
   size: number | null;
 }
 
+/**
+ * An upload written aside: nothing is visible under its key until `commit`, and `discard` leaves no trace, so a
+ * form that turns out bad after its file has arrived stores nothing.
+ */
+export interface StagedObject {
+  key: string;
+  size: number;
+  /** MD5 of the content, upper-case hex (the storage's ETag of a simple upload). */
+  md5: string;
+  /** Moves the file under its key (replacing an object there) and answers it. */
+  commit(): Promise<StoredObject>;
+  /** Removes the file; harmless after `commit` or a second call. */
+  discard(): Promise<void>;
+}
+
 /** Raised when a stream is longer than allowed; the partial file is removed. */
 export class ObjectTooLargeError extends Error {
   constructor(readonly maxBytes: number) {
@@ -59,6 +74,8 @@ export interface ObjectStore {
   putBuffer(key: string, data: Buffer | string): Promise<StoredObject>;
   /** Streams into the store; rejects with `ObjectTooLargeError` past `maxBytes` (nothing is kept then). */
   putStream(key: string, stream: Readable, maxBytes?: number): Promise<StoredObject>;
+  /** Streams into a file aside for `key`; as `putStream`, but the object appears only on `commit`. */
+  stageStream(key: string, stream: Readable, maxBytes?: number): Promise<StagedObject>;
   remove(key: string): Promise<boolean>;
   /** `{media origin}/storage/o/{key}`. */
   publicUrl(key: string): string;
@@ -91,7 +108,10 @@ function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');
 }
 
-/** Creates the store in `dir` (objects in `dir/objects`, partial uploads in `dir/.partial`). */
+/**
+ * Creates the store in `dir` (objects in `dir/objects`, partial uploads in `dir/.partial`). Whatever is in
+ * `.partial` when the store opens was left by a run that stopped mid-upload (a crash, a kill): it is removed.
+ */
 export function createObjectStore(options: {
   dir: string;
   db: Database.Database;
@@ -101,6 +121,7 @@ export function createObjectStore(options: {
   const root = path.resolve(options.dir, 'objects');
   const partial = path.resolve(options.dir, '.partial');
   fs.mkdirSync(root, { recursive: true });
+  fs.rmSync(partial, { recursive: true, force: true });
   fs.mkdirSync(partial, { recursive: true });
   const { db } = options;
 
@@ -127,6 +148,29 @@ export function createObjectStore(options: {
       await fsp.rm(temporary, { force: true });
       throw error;
     }
+  }
+
+  /** Streams into a new temporary file, counting and hashing; removes it and rejects past `maxBytes`. */
+  async function writeAside(key: string, stream: Readable, maxBytes: number) {
+    pathOf(key);
+    const temporary = path.join(partial, randomUUID());
+    let size = 0;
+    const hash = createHash('md5');
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        size += chunk.length;
+        if (size > maxBytes) return callback(new ObjectTooLargeError(maxBytes));
+        hash.update(chunk);
+        callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(stream, counter, fs.createWriteStream(temporary));
+    } catch (error) {
+      await fsp.rm(temporary, { force: true });
+      throw error;
+    }
+    return { temporary, size, md5: hash.digest('hex').toUpperCase() };
   }
 
   const insertTicket = db.prepare(`
@@ -163,17 +207,38 @@ export function createObjectStore(options: {
     putBuffer(key, data) {
       return withTemporary(key, (temporary) => fsp.writeFile(temporary, data));
     },
-    putStream(key, stream, maxBytes = Number.POSITIVE_INFINITY) {
-      return withTemporary(key, async (temporary) => {
-        let size = 0;
-        const counter = new Transform({
-          transform(chunk: Buffer, _encoding, callback) {
-            size += chunk.length;
-            callback(size > maxBytes ? new ObjectTooLargeError(maxBytes) : null, chunk);
-          },
-        });
-        await pipeline(stream, counter, fs.createWriteStream(temporary));
-      });
+    async putStream(key, stream, maxBytes = Number.POSITIVE_INFINITY) {
+      const { temporary } = await writeAside(key, stream, maxBytes);
+      try {
+        return await settle(key, temporary);
+      } catch (error) {
+        await fsp.rm(temporary, { force: true });
+        throw error;
+      }
+    },
+    async stageStream(key, stream, maxBytes = Number.POSITIVE_INFINITY) {
+      const { temporary, size, md5 } = await writeAside(key, stream, maxBytes);
+      let settled = false;
+      return {
+        key,
+        size,
+        md5,
+        async commit() {
+          if (settled) throw new Error('staged object already settled');
+          settled = true;
+          try {
+            return await settle(key, temporary);
+          } catch (error) {
+            await fsp.rm(temporary, { force: true });
+            throw error;
+          }
+        },
+        async discard() {
+          if (settled) return;
+          settled = true;
+          await fsp.rm(temporary, { force: true });
+        },
+      };
     },
     async remove(key) {
       const file = pathOf(key);

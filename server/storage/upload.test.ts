@@ -161,6 +161,85 @@ describe('direct upload to object storage', () => {
     expect(server.app.sandbox.storage.exists(issued.formData.key)).toBe(false);
   });
 
+  /** Every file under the storage directory, so that a refusal can be seen to leave nothing. */
+  function storedFiles(): string[] {
+    const root = path.join(server.config.dataDir, 'storage');
+    return (fs.readdirSync(root, { recursive: true }) as string[]).filter((name) => fs.statSync(path.join(root, name)).isFile()).sort();
+  }
+
+  /** A valid form for a ticket, changed into a bad request in one way. */
+  it.each<[string, (fields: Record<string, string>) => Promise<{ payload: Buffer | string; headers: Record<string, string> }>, number, string]>([
+    [
+      'a second file',
+      async (fields) => {
+        const data = new FormData();
+        for (const [name, value] of Object.entries(fields)) data.append(name, value);
+        data.append('file', new Blob(['first']), 'a.bin');
+        data.append('file', new Blob(['second']), 'b.bin');
+        const request = new Request('http://storage.test/', { method: 'POST', body: data });
+        return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type') ?? '' } };
+      },
+      400,
+      'InvalidArgument',
+    ],
+    [
+      'a key segment longer than a file name may be',
+      (fields) => form({ ...fields, key: `${fields.key.replace(/[^/]+$/, '')}${'长'.repeat(100)}.mp4` }, { content: 'hello' }),
+      400,
+      'InvalidObjectName',
+    ],
+    [
+      'a multipart type without its boundary',
+      async (fields) => ({ ...(await form(fields, { content: 'hello' })), headers: { 'content-type': 'multipart/form-data' } }),
+      400,
+      'InvalidArgument',
+    ],
+    [
+      'a body cut off inside the file',
+      async (fields) => {
+        const whole = await form(fields, { content: 'x'.repeat(2000) });
+        return { ...whole, payload: whole.payload.subarray(0, whole.payload.length - 500) };
+      },
+      400,
+      'InvalidArgument',
+    ],
+  ])('refuses %s in the storage format and keeps no object', async (_case, build, status, code) => {
+    const issued = await ticket();
+    const before = storedFiles();
+    const response = await server.app.inject({ method: 'POST', url: '/storage/upload', ...(await build(issued.formData)) });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/xml/);
+    expect(response.body).toContain(`<Code>${code}</Code>`);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it('stores a key with Chinese and blanks inside its prefix, with an ASCII ETag, and serves it back', async () => {
+    const issued = await ticket();
+    const key = `${issued.formData.key.replace(/[^/]+$/, '')}片段 一.mp4`;
+    const stored = await upload({ ...issued.formData, key }, 'hello');
+    expect(stored.statusCode).toBe(200);
+    // MD5 of "hello", as the storage's ETag of a simple upload.
+    expect(stored.headers.etag).toBe('"5D41402ABC4B2A76B9719D911017C592"');
+    const served = await server.app.inject({ method: 'GET', url: pathOf(server.app.sandbox.storage.publicUrl(key)) });
+    expect(served.statusCode).toBe(200);
+    expect(served.body).toBe('hello');
+  });
+
+  it('serves stored objects with nosniff, so that a browser never runs an upload as a page or script', async () => {
+    const issued = await ticket({ fileName: 'page.html', from: 'temp' });
+    await upload(issued.formData, '<script>alert(1)</script>');
+    const served = await server.app.inject({ method: 'GET', url: pathOf(`${issued.domain}/${issued.formData.key}`) });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it('answers a read of a key with an overlong segment with InvalidObjectName', async () => {
+    const response = await server.app.inject({ method: 'GET', url: `/storage/o/u1/${'a'.repeat(300)}.mp4` });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain('<Code>InvalidObjectName</Code>');
+  });
+
   it('refuses an expired policy, even when it is signed right', async () => {
     const issued = await ticket();
     const policy = encodePolicy({
@@ -233,6 +312,7 @@ describe('object keys', () => {
     ['a trailing slash', 'a/'],
     ['nothing', ''],
     ['over 1023 bytes', 'x'.repeat(1024)],
+    ['a segment over 255 bytes', `u1/${'长'.repeat(86)}`],
   ])('refuses a key with %s', (_case, key) => {
     expect(objectKeyProblem(key)).not.toBeNull();
     expect(() => resolveKey('/srv/storage', key)).toThrow();
@@ -241,6 +321,22 @@ describe('object keys', () => {
   it.each(['a', 'u1/video/x.mp4', 'u1/temp/名字 1.mov', 'a..b/c'])('keeps %j inside the root', (key) => {
     expect(objectKeyProblem(key)).toBeNull();
     expect(resolveKey('/srv/storage', key).startsWith('/srv/storage/')).toBe(true);
+  });
+});
+
+describe('partial uploads', () => {
+  it('are removed when the server starts again after a stop mid-upload', async () => {
+    const first = await startTestServer();
+    const partial = path.join(first.config.dataDir, 'storage', '.partial');
+    await first.close({ keepData: true });
+    // What a kill during an upload leaves behind.
+    fs.writeFileSync(path.join(partial, 'cut-off-upload'), Buffer.alloc(4096, 1));
+    const second = await startTestServer({ dataDir: first.config.dataDir });
+    try {
+      expect(fs.readdirSync(partial)).toEqual([]);
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { startTestServer, type TestServer } from '../test-support';
 import { registerTaskKind, TaskStatus } from './registry';
-import { RESTART_REASON, type TaskAnswer } from './worker';
+import { ATTEMPTS_REASON, RESTART_REASON, UNKNOWN_KIND_REASON, type TaskAnswer } from './worker';
 
 const gates = new Map<number, () => void>();
 
@@ -38,6 +38,9 @@ registerTaskKind('test.resumable', async (task, context) => {
 });
 
 registerTaskKind('test.once', (_task, context) => untilStopped(context.signal), { restartable: false });
+
+/** Never ends while the server runs: each run of it is cut off by a stop, as by a crash it causes. */
+registerTaskKind('test.hangs', (_task, context) => untilStopped(context.signal));
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   for (let i = 0; i < 200; i++) {
@@ -157,6 +160,53 @@ describe('server tasks across a restart', () => {
         data: { attempts: 2 },
       });
       expect(await read(once.id)).toMatchObject({ status: -1, message: RESTART_REASON });
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('tasks that cannot end', () => {
+  it('fails a task cut off by a stop on every start, once it was started as often as allowed', async () => {
+    let server = await startTestServer({ taskMaxAttempts: 2 });
+    const { dataDir } = server.config;
+    const id = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.hangs' }).id;
+    try {
+      for (const attempt of [1, 2]) {
+        const { tasks } = server.app.sandbox;
+        await until(async () => tasks.get(id), (task) => task?.attempts === attempt && task.status === TaskStatus.started);
+        await server.close({ keepData: true });
+        server = await startTestServer({ dataDir, taskMaxAttempts: 2 });
+      }
+      expect(server.app.sandbox.tasks.get(id)).toMatchObject({ status: TaskStatus.failed, message: ATTEMPTS_REASON, attempts: 2 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['queued', TaskStatus.queued],
+    ['running', 40],
+  ])('fails a %s task of a kind this server does not know with its own reason', async (_case, status) => {
+    const record = (server: TestServer, recordStatus: number) =>
+      Number(
+        server.app.sandbox.db
+          .prepare('INSERT INTO tasks (user_id, kind, status, created) VALUES (?, ?, ?, ?)')
+          .run(server.demoUserId, 'test.removed-kind', recordStatus, Date.now()).lastInsertRowid,
+      );
+    const first = await startTestServer();
+    const restored = record(first, status);
+    await first.close({ keepData: true });
+    const second = await startTestServer({ dataDir: first.config.dataDir });
+    try {
+      // One that arrives while the server runs, too; creating a task sets the worker going.
+      const arrived = record(second, TaskStatus.queued);
+      second.app.sandbox.tasks.create({ userId: second.demoUserId, kind: 'test.fails' });
+      for (const id of [restored, arrived]) {
+        expect(await until(async () => second.app.sandbox.tasks.get(id), (task) => task?.status === TaskStatus.failed)).toMatchObject({
+          message: UNKNOWN_KIND_REASON,
+        });
+      }
     } finally {
       await second.close();
     }

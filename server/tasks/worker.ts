@@ -14,6 +14,10 @@ import {
 
 /** The failure reason of a task that was running when the server stopped and whose kind cannot restart. */
 export const RESTART_REASON = '服务重启，任务已中断';
+/** The failure reason of a task whose kind this server does not know (a record of another version). */
+export const UNKNOWN_KIND_REASON = '未知任务类型';
+/** The failure reason of a task that was started as often as allowed without ever ending. */
+export const ATTEMPTS_REASON = '任务多次中断，已停止';
 
 /** The server task record as `GET /api/task/{id}` answers it. */
 export interface TaskAnswer {
@@ -88,6 +92,11 @@ export function createTaskService(options: {
   storage: ObjectStore;
   media: MediaLibrary;
   concurrency: number;
+  /**
+   * How many times a task may be started. A task that takes the server down each time it runs would otherwise
+   * start again after every restart, for ever.
+   */
+  maxAttempts: number;
   /** Where a fault of the worker itself (not of a task) is reported. */
   onError: (error: unknown) => void;
 }): TaskService {
@@ -139,7 +148,11 @@ export function createTaskService(options: {
   function run(queuedTask: TaskRecord): void {
     const kind = taskKind(queuedTask.kind);
     if (!kind) {
-      fail.run(RESTART_REASON, Date.now(), queuedTask.id);
+      fail.run(UNKNOWN_KIND_REASON, Date.now(), queuedTask.id);
+      return;
+    }
+    if (queuedTask.attempts >= options.maxAttempts) {
+      fail.run(ATTEMPTS_REASON, Date.now(), queuedTask.id);
       return;
     }
     begin.run(Date.now(), queuedTask.id);
@@ -235,15 +248,17 @@ export function createTaskService(options: {
       const now = Date.now();
       db.transaction(() => {
         const rows = db
-          .prepare(`SELECT id, kind, status FROM tasks WHERE status NOT IN (${TaskStatus.finished}, ${TaskStatus.failed})`)
-          .all() as Pick<
-          TaskRow,
-          'id' | 'kind' | 'status'
-        >[];
+          .prepare(
+            `SELECT id, kind, status, attempts FROM tasks WHERE status NOT IN (${TaskStatus.finished}, ${TaskStatus.failed})`,
+          )
+          .all() as Pick<TaskRow, 'id' | 'kind' | 'status' | 'attempts'>[];
         for (const row of rows) {
           const kind = taskKind(row.kind);
-          if (!kind || (isRunningStatus(row.status) && !kind.restartable)) fail.run(RESTART_REASON, now, row.id);
-          else if (isRunningStatus(row.status)) {
+          if (!kind) fail.run(UNKNOWN_KIND_REASON, now, row.id);
+          else if (!isRunningStatus(row.status)) continue;
+          else if (!kind.restartable) fail.run(RESTART_REASON, now, row.id);
+          else if (row.attempts >= options.maxAttempts) fail.run(ATTEMPTS_REASON, now, row.id);
+          else {
             db.prepare(`UPDATE tasks SET status = ${TaskStatus.queued}, started = NULL, message = ? WHERE id = ?`).run('', row.id);
           }
         }

@@ -7,6 +7,7 @@
  * Two forms of each operation: promise-returning (`run`, `probe`, `cancel`) for the app's modules, and the
  * completion-handler forms (`execute`, `getMediaInformation`, `cancel` with a handler).
  */
+import { detailOf, messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
 import { platform } from '@/platform';
 import type { FfmpegResult, FfmpegService, FfmpegTiming, MediaInformation } from '@/platform/ffmpeg';
@@ -69,7 +70,7 @@ export async function run(command: string | readonly string[], options: RunOptio
     args = typeof command === 'string' ? splitCommandLine(command) : [...command];
   } catch (error) {
     // A line that cannot be split never reaches FFmpeg; it fails like a command that FFmpeg refused.
-    const message = (error as { message?: string }).message ?? String(error);
+    const message = detailOf(error);
     log.error('bad FFmpeg command line', message);
     return { id: 0, returnCode: 1, output: `${message}\n` };
   }
@@ -121,7 +122,7 @@ export function getMediaInformation(
     },
     (error: unknown) => {
       log.warn('getMediaInformation failed', path, error);
-      complete(null, { message: (error as { message?: string }).message ?? String(error) });
+      complete(null, { message: messageOf(error, detailOf(error)) });
     },
   );
 }

@@ -9,19 +9,38 @@ export interface MergeListUpdateItem {
   scene_count: number;
 }
 
-/**
- * The app-wide events between screens, with their payloads. Payload records of the editing screens are typed by
- * the screens that raise them and travel as they are.
- */
+/** The crop rectangle in source pixels (not rounded). */
+export interface CropRect {
+  l: number;
+  t: number;
+  w: number;
+  h: number;
+}
+
+/** What the crop page hands to the edit page on confirm: the rectangle, the play position and the range (s). */
+export interface CropEvent {
+  crop: CropRect;
+  position: number;
+  rangeStart: number;
+  rangeEnd: number;
+}
+
+/** A background picture as the processing service lists it: `image_url` is read, the whole record travels. */
+export interface BackgroundChoice {
+  image_url: string;
+  [member: string]: unknown;
+}
+
+/** The app-wide events between screens, with their payloads (one record each). */
 export type AppEvents = {
   /** A split job page closed, the split upload finished, or copy was saved: product screens reload the product. */
   videoJobDone: undefined;
   /** The product editor or the template product screen closed: the product list updates the opened row. */
   mergeListUpdateItem: MergeListUpdateItem;
   /** The crop page confirmed: the crop rectangle, play position and range, for the edit page. */
-  crop: unknown;
+  crop: CropEvent;
   /** The background picker chose a background, for the edit page. */
-  selectBg: unknown;
+  selectBg: BackgroundChoice;
 };
 
 /** The one app-wide event bus. */

@@ -1,5 +1,7 @@
-import { onScopeDispose, ref, type Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 
+import { messageOf } from '@/common/errors';
+import { useHeldResource, useScopeClosed } from '@/common/scope';
 import { playableUrl, toFileUrl } from '@/common/utils/file';
 import { onHide, onShow } from '@/platform/navigation';
 
@@ -17,15 +19,9 @@ export function usePlayableSource(): {
   const address = ref('');
   const url = ref('');
   const error = ref('');
-  let release: (() => void) | null = null;
-  let disposed = false;
+  const held = useHeldResource();
+  const closed = useScopeClosed();
   let generation = 0;
-
-  onScopeDispose(() => {
-    disposed = true;
-    release?.();
-    release = null;
-  });
 
   async function open(path: string): Promise<void> {
     const mine = ++generation;
@@ -33,15 +29,14 @@ export function usePlayableSource(): {
     error.value = '';
     try {
       const playable = await playableUrl(address.value);
-      if (disposed || mine !== generation) {
+      if (closed() || mine !== generation) {
         playable.release();
         return;
       }
-      release?.();
-      release = playable.release;
+      held.hold(playable);
       url.value = playable.url;
     } catch (failure) {
-      error.value = (failure as { message?: string }).message ?? String(failure);
+      error.value = messageOf(failure, '无法播放此文件');
     }
   }
 

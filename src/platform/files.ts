@@ -6,8 +6,11 @@
  * file URL ("file://" + the absolute path). Paths never leave the document directory: "." and ".." segments and
  * paths outside the root are refused.
  *
- * Failures are rejected promises carrying `{ message, code? }`; a path that does not exist gives `code` "ENOENT".
+ * Failures are rejected promises carrying an `AppError` (./errors): a Chinese `message`, the system's code (a path that
+ * does not exist gives `code` "ENOENT", a full disk "ENOSPC") and the system's own text as `detail`.
  */
+
+import { appError, FILE_TEXTS } from './errors';
 
 /** A file or directory of the document directory. */
 export interface FileEntry {
@@ -37,7 +40,7 @@ export interface WriteProgress {
 export interface WriteOptions {
   /** Called after each chunk that reached the file. */
   onProgress?: (progress: WriteProgress) => void;
-  /** Stops the write; the partial file is removed and the write rejects with `code` 0 (silent). */
+  /** Stops the write; the partial file is removed and the write rejects with `code` 0 (silent, `cancelled()`). */
   signal?: AbortSignal;
 }
 
@@ -47,7 +50,7 @@ export type WriteSource = Blob | ReadableStream<Uint8Array>;
 export interface FileSystemService {
   /**
    * The absolute platform path of a local path: "_doc/a" becomes "/_doc/a" in the browser; an absolute path stays;
-   * a file URL loses its scheme. Synchronous; refuses (throws `{ message }`) a path outside the document directory.
+   * a file URL loses its scheme. Synchronous; refuses (throws an `AppError`) a path outside the document directory.
    */
   toAbsolutePath(path: string): string;
 
@@ -101,14 +104,9 @@ export interface FileSystemService {
   playableUrl(path: string): Promise<PlayableUrl>;
 }
 
-/** The error of a path that does not exist. */
-export function notFound(path: string): { message: string; code: 'ENOENT' } {
-  return { message: `ENOENT: no such file or directory, '${path}'`, code: 'ENOENT' };
-}
-
 /**
  * The segments of a path below the document root ("_doc/a/b", "/_doc/a/b" or "file:///_doc/a/b" give
- * ["a", "b"]) given the absolute form of the root ("/_doc" in the browser). Throws `{ message }` for a path
+ * ["a", "b"]) given the absolute form of the root ("/_doc" in the browser). Throws an `AppError` for a path
  * outside the root or one with "." or ".." segments.
  */
 export function segmentsUnderRoot(path: string, absoluteRoot: string): string[] {
@@ -116,8 +114,8 @@ export function segmentsUnderRoot(path: string, absoluteRoot: string): string[] 
   if (rest.startsWith('file://')) rest = rest.slice('file://'.length);
   if (rest === '_doc' || rest.startsWith('_doc/')) rest = rest.slice('_doc'.length);
   else if (rest === absoluteRoot || rest.startsWith(`${absoluteRoot}/`)) rest = rest.slice(absoluteRoot.length);
-  else throw { message: `path outside the document directory: ${path}` };
+  else throw appError(FILE_TEXTS.outside, undefined, `path outside the document directory: ${path}`);
   const segments = rest.split('/').filter((segment) => segment !== '');
-  if (segments.some((segment) => segment === '.' || segment === '..')) throw { message: `path not allowed: ${path}` };
+  if (segments.some((segment) => segment === '.' || segment === '..')) throw appError(FILE_TEXTS.outside, undefined, `path not allowed: ${path}`);
   return segments;
 }

@@ -239,9 +239,9 @@ describe('error answers', () => {
 
   it('gives a transport failure to the caller with a message and nothing shown', async () => {
     setUp([new AxiosError('Network Error', AxiosError.ERR_NETWORK)]);
-    await expect(api.get('api/x')).rejects.toMatchObject({ message: '网络连接失败' });
+    await expect(api.get('api/x')).rejects.toEqual({ message: '网络连接失败', code: 'ERR_NETWORK', detail: 'Network Error' });
     setUp([new AxiosError('timeout of 600000ms exceeded', AxiosError.ECONNABORTED)]);
-    await expect(api.get('api/x')).rejects.toMatchObject({ message: '网络请求超时' });
+    await expect(api.get('api/x')).rejects.toMatchObject({ message: '网络请求超时', code: 'ECONNABORTED' });
     expect(fake.ui.shown).toEqual([]);
     expect(fake.reports).toEqual([]);
   });

@@ -8,6 +8,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import type { AppError } from '@/common/errors';
 import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
 import { sessionToken } from '@/common/utils/storage';
@@ -79,10 +80,12 @@ export interface ApiResponse<T = unknown> {
   data: T;
 }
 
-/** What a failed request rejects with: the error body of the answer (with `message`), or a transport failure. */
-export interface ApiError {
-  message: string;
-  code?: number;
+/**
+ * What a failed request rejects with: the error body of the answer (its `message`, a numeric `code` where the
+ * server gives one, and its other fields), or a transport failure (a Chinese message, the transport's code such
+ * as "ERR_NETWORK" or "ECONNABORTED", and the transport's text as `detail`).
+ */
+export interface ApiError extends AppError {
   [field: string]: unknown;
 }
 
@@ -230,7 +233,8 @@ function onTransportError(error: AxiosError): Promise<never> {
   const timedOut = error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT';
   return Promise.reject({
     message: timedOut ? '网络请求超时' : '网络连接失败',
-    reason: error.code ?? 'ERR_NETWORK',
+    code: error.code ?? 'ERR_NETWORK',
+    detail: error.message,
   } satisfies ApiError);
 }
 

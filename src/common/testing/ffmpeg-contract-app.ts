@@ -1,6 +1,7 @@
 /** The runner contract's operations taken from the app's own modules (`FfmpegRunner`, the file operations). */
 import { probe, run } from '@/common/FfmpegRunner';
-import { ensureDir, fileSize, isNotFoundError, removeDir, toAbsolutePath, writeTextFile } from '@/common/utils/file';
+import { isNotFound } from '@/common/errors';
+import { ensureDir, fileSize, removeDir, toAbsolutePath, writeTextFile } from '@/common/utils/file';
 
 import type { ContractDeps } from '@/platform/testing/ffmpeg-contract';
 
@@ -23,7 +24,7 @@ export function appContractDeps(): ContractDeps {
       try {
         await removeDir(path);
       } catch (error) {
-        if (!isNotFoundError(error)) throw error;
+        if (!isNotFound(error)) throw error;
       }
     },
     writeTextFile,

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { isNotFound } from '@/common/errors';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/testing';
 import { createNodeFiles, readText, type NodeFiles } from '@/platform/testing/node-files';
@@ -14,7 +15,6 @@ import {
   ensureDir,
   escapeGlob,
   formatSize,
-  isNotFoundError,
   listFiles,
   moveFile,
   playableUrl,
@@ -138,7 +138,7 @@ describe('writeTextFile', () => {
   });
 
   it('fails when the directory does not exist', async () => {
-    await expect(writeTextFile('_doc/missing/concat.txt', 'x')).rejects.toSatisfy(isNotFoundError);
+    await expect(writeTextFile('_doc/missing/concat.txt', 'x')).rejects.toSatisfy(isNotFound);
   });
 });
 
@@ -168,26 +168,14 @@ describe('ensureDir and resolveEntry', () => {
   });
 
   it('rejects a missing path with a not-found error and an entry without full path with 路径不存在', async () => {
-    await expect(resolveEntry('_doc/none.mp4')).rejects.toSatisfy(isNotFoundError);
+    await expect(resolveEntry('_doc/none.mp4')).rejects.toSatisfy(isNotFound);
     files.resolve = async () => ({ name: 'x', fullPath: '', isFile: true, isDirectory: false });
     await expect(resolveEntry('_doc/x')).rejects.toEqual({ message: '路径不存在' });
   });
 
   it('refuses paths that climb out of the document directory', async () => {
-    await expect(resolveEntry('_doc/../etc/passwd')).rejects.toMatchObject({ message: expect.stringContaining('not allowed') });
-    await expect(resolveEntry('/etc/passwd')).rejects.toMatchObject({ message: expect.stringContaining('outside') });
-  });
-});
-
-describe('isNotFoundError', () => {
-  it.each([
-    [{ code: 'ENOENT' }, true],
-    [{ message: "ENOENT: no such file or directory, open 'x'" }, true],
-    [{ code: 'EACCES', message: 'permission denied' }, false],
-    [null, false],
-    ['no such file or directory', false],
-  ])('%j → %s', (error, expected) => {
-    expect(isNotFoundError(error)).toBe(expected);
+    await expect(resolveEntry('_doc/../etc/passwd')).rejects.toMatchObject({ message: '文件路径无效', detail: expect.stringContaining('not allowed') });
+    await expect(resolveEntry('/etc/passwd')).rejects.toMatchObject({ message: '文件路径无效', detail: expect.stringContaining('outside') });
   });
 });
 
@@ -212,7 +200,7 @@ describe('dirSizeText', () => {
   });
 
   it('fails on a missing directory', async () => {
-    await expect(dirSizeText('_doc/none/')).rejects.toSatisfy(isNotFoundError);
+    await expect(dirSizeText('_doc/none/')).rejects.toSatisfy(isNotFound);
   });
 });
 
@@ -246,7 +234,7 @@ describe('platform additions', () => {
         controller.error(new Error('connection reset'));
       },
     });
-    await expect(writeFileFrom('_doc/in/broken.mp4', broken)).rejects.toMatchObject({ message: expect.stringContaining('connection reset') });
+    await expect(writeFileFrom('_doc/in/broken.mp4', broken)).rejects.toMatchObject({ message: '文件读写失败', detail: expect.stringContaining('connection reset') });
     await expect(fs.stat(path.join(files.docRoot, 'in/broken.mp4'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 

@@ -2,6 +2,7 @@
  * The app's file operations on its private document directory "_doc/": the path forms, working directories,
  * removal that tolerates missing files, listing by wildcard, text files and the directory size text.
  */
+import { appError, isNotFound } from '@/common/errors';
 import { createLogger } from '@/common/log';
 import { platform } from '@/platform';
 import type { FileEntry, PlayableUrl, WriteOptions, WriteSource } from '@/platform/files';
@@ -11,7 +12,7 @@ const log = createLogger('file');
 /** The entry at a path in any local form. Fails with "路径不存在" when the entry has no full path. */
 export async function resolveEntry(path: string): Promise<FileEntry> {
   const entry = await platform().files.resolve(path);
-  if (!entry?.fullPath) throw { message: '路径不存在' };
+  if (!entry?.fullPath) throw appError('路径不存在');
   return entry;
 }
 
@@ -29,19 +30,12 @@ export async function ensureDir(path: string): Promise<FileEntry> {
   return entry;
 }
 
-/** Whether an error says that a path does not exist. */
-export function isNotFoundError(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'ENOENT' || (typeof message === 'string' && message.includes('no such file or directory'));
-}
-
 /** Removes one file; a file that is already gone is not an error. */
 export async function removeFile(path: string): Promise<void> {
   try {
     await resolveEntry(path);
   } catch (error) {
-    if (!isNotFoundError(error)) log.log('removeFile getEntry failed:', path, error);
+    if (!isNotFound(error)) log.log('removeFile getEntry failed:', path, error);
     return;
   }
   await platform().files.removeFile(path);
@@ -69,7 +63,7 @@ export async function listFiles(directory: string, pattern: string): Promise<str
     await resolveEntry(directory);
     entries = await platform().files.list(directory);
   } catch (error) {
-    if (isNotFoundError(error)) return [];
+    if (isNotFound(error)) return [];
     throw error;
   }
   const base = platform().files.toAbsolutePath(directory).replace(/\/?$/, '/');

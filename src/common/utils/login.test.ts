@@ -128,7 +128,13 @@ describe('ensureMediaPermission', () => {
       expect(fake.ui.shown).toEqual([]);
     });
 
-    it.each(['denied', 'restricted', 'limited'] as const)('%s: offers the settings and gives false without waiting', async (state) => {
+    it.each(['authorized', 'limited'] as const)('%s: true without asking', async (state) => {
+      fake.permissions.albumState = state;
+      await expect(ensureMediaPermission()).resolves.toBe(true);
+      expect([fake.permissions.calls, fake.ui.shown]).toEqual([[], []]);
+    });
+
+    it.each(['denied', 'restricted'] as const)('%s: offers the settings and gives false without waiting', async (state) => {
       fake.permissions.albumState = state;
       let answer!: (value: boolean) => void;
       fake.ui.confirm = (options) => {
@@ -160,15 +166,9 @@ describe('ensureMediaPermission', () => {
 
     it('asks for all five together; audio alone gives the dialog and false', async () => {
       fake.permissions.androidGrants = ['android.permission.READ_MEDIA_AUDIO'];
-      let asked: string[] = [];
-      const request = fake.permissions.requestAndroidPermissions.bind(fake.permissions);
-      fake.permissions.requestAndroidPermissions = (names) => {
-        asked = names;
-        return request(names);
-      };
       fake.ui.answers.push(true);
       await expect(ensureMediaPermission()).resolves.toBe(false);
-      expect(asked).toHaveLength(5);
+      expect(fake.permissions.androidAsked).toHaveLength(5);
       expect(fake.ui.shown).toEqual([{ kind: 'confirm', message: '存储读写权限没有开启，是否去开启？' }]);
       expect(fake.permissions.calls).toContain('openAppSettings');
     });

@@ -1,14 +1,14 @@
 import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
+import { openPage } from '@/common/navigation';
 import { removeSession } from '@/common/utils/storage';
 import { platform } from '@/platform';
 import type { AppleSignInResult } from '@/platform/auth';
-import { getCurrentPages, navigateTo } from '@/platform/navigation';
+import { mayUseMedia, type MediaAccessKind } from '@/platform/permissions';
+import { getCurrentPages } from '@/platform/navigation';
 
 const log = createLogger('login');
 
-/** Route of the sign-in screen. */
-export const LOGIN_PAGE_URL = '/pages/login/login';
 
 /** An identity token that expires within this many seconds counts as expired. */
 export const JWT_EXPIRY_MARGIN_S = 3600;
@@ -19,11 +19,8 @@ export function isMobileNumber(text: unknown): boolean {
 }
 
 /** Pushes the sign-in screen on top of the page stack. */
-export function goLoginPage(): Promise<void> {
-  return navigateTo(LOGIN_PAGE_URL).then(
-    () => undefined,
-    (error: unknown) => log.error('sign-in screen not opened', error),
-  );
+export async function goLoginPage(): Promise<void> {
+  await openPage('pages/login/login', {});
 }
 
 /** Delay between a 401 answer and the sign-in screen. */
@@ -85,50 +82,38 @@ export async function signInWithApple(): Promise<AppleSignInResult> {
   return auth.appleSignIn();
 }
 
-/** The Android permissions asked for together before the album is read or written. */
-export const ANDROID_MEDIA_PERMISSIONS = [
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.READ_MEDIA_IMAGES',
-  'android.permission.READ_MEDIA_VIDEO',
-  'android.permission.READ_MEDIA_AUDIO',
-] as const;
-
-/** Any one of these is enough (audio alone is not). */
-const ANDROID_MEDIA_ACCESS = new Set<string>([
-  'android.permission.READ_MEDIA_VIDEO',
-  'android.permission.READ_MEDIA_IMAGES',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.READ_EXTERNAL_STORAGE',
-]);
+/** The dialog after a refusal, naming what the device calls the access. */
+export const MEDIA_REFUSAL_TEXTS: Record<MediaAccessKind, string> = {
+  album: '读写相册权限没有开启，是否去开启？',
+  storage: '存储读写权限没有开启，是否去开启？',
+};
 
 /**
- * Whether the app may read and write the photo album now. Callers stop quietly on `false`; when the system has
- * not asked the user yet, the prompt is shown and the user repeats the action after answering it. A browser needs
- * no permission. Shows no toast; its only texts are the two dialogs.
+ * Whether the app may read and write the photo album now (full or limited access). Callers stop quietly on
+ * `false`. A browser has access without asking. When the system has not asked the user yet, it is asked: where the
+ * system answers later, `false` comes at once and the user repeats the action after answering its prompt; a
+ * refusal just given shows the dialog that leads to the settings and gives `false` once it is answered; a refusal
+ * from earlier shows the same dialog and gives `false` at once. Shows no toast. A failing request or dialog of a
+ * fresh refusal fails with the platform's error.
  */
 export async function ensureMediaPermission(): Promise<boolean> {
   const device = platform();
-  const info = await device.system.getSystemInfo();
-  if (info.host !== 'native' || (info.platform !== 'ios' && info.platform !== 'android')) return true;
   const permissions = device.permissions;
-  if (info.platform === 'ios') {
-    const state = await permissions.albumAuthorization();
-    if (state === 'authorized') return true;
-    if (state === 'notDetermined') {
-      permissions.requestAlbumAuthorization().catch((error: unknown) => log.warn('album authorisation not asked', error));
-      return false;
-    }
-    // Answer at once; the dialog only offers the way to the settings.
-    device.ui
-      .confirm({ message: '读写相册权限没有开启，是否去开启？' })
-      .then((open) => (open ? permissions.openAppSettings() : undefined))
-      .catch((error: unknown) => log.warn('app settings not opened', error));
+  const message = MEDIA_REFUSAL_TEXTS[permissions.mediaAccessKind()];
+  const now = await permissions.checkMediaAccess();
+  if (mayUseMedia(now)) return true;
+  if (now === 'prompt') {
+    const answer = await permissions.requestMediaAccess();
+    if (mayUseMedia(answer)) return true;
+    if (answer === 'prompt') return false;
+    const open = await device.ui.confirm({ message });
+    if (open) permissions.openAppSettings().catch((error: unknown) => log.warn('app settings not opened', error));
     return false;
   }
-  const grant = await permissions.requestAndroidPermissions([...ANDROID_MEDIA_PERMISSIONS]);
-  if (grant.granted.some((name) => ANDROID_MEDIA_ACCESS.has(name))) return true;
-  const open = await device.ui.confirm({ message: '存储读写权限没有开启，是否去开启？' });
-  if (open) permissions.openAppSettings().catch((error: unknown) => log.warn('app settings not opened', error));
+  // Refused earlier: answer at once; the dialog only offers the way to the settings.
+  device.ui
+    .confirm({ message })
+    .then((open) => (open ? permissions.openAppSettings() : undefined))
+    .catch((error: unknown) => log.warn('app settings not opened', error));
   return false;
 }

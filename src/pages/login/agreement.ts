@@ -1,8 +1,5 @@
 import { config } from '@/common/config';
-import { createLogger } from '@/common/log';
-import { navigateTo } from '@/platform/navigation';
-
-const log = createLogger('agreement');
+import { openPage } from '@/common/navigation';
 
 /** The one value the agreement check box holds once ticked. */
 export const AGREEMENT_VALUE = 'agreement';
@@ -43,7 +40,5 @@ export function onRefusePrivacy(state: AgreementState): void {
 /** Opens one of the two agreement pages in the web page screen. */
 export function openAgreement(which: 'register' | 'privacy'): void {
   const url = which === 'register' ? config.agreementRegisterUrl : config.agreementPrivacyUrl;
-  navigateTo(`/pages/webview/webview?src=${encodeURIComponent(url)}`).catch((error: unknown) =>
-    log.error('agreement page not opened', error),
-  );
+  void openPage('pages/webview/webview', { src: url });
 }

@@ -1,12 +1,15 @@
 import { reactive } from 'vue';
 
+import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
-import { api, isShownByClient, type ApiError } from '@/common/http';
+import { api, isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { goBack as closePagesBy, openTab } from '@/common/navigation';
+import { useTimers } from '@/common/scope';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
 import { platform } from '@/platform';
-import { getCurrentPages, navigateBack, switchTab } from '@/platform/navigation';
+import { getCurrentPages } from '@/platform/navigation';
 
 import { checkAgreement, type AgreementState } from './agreement';
 import { validateLoginForm } from './validation';
@@ -17,8 +20,6 @@ const log = createLogger('login');
 export const BINDING_CODE = 1403;
 /** Delay between a password sign-in and the return to the screens below. */
 export const RETURN_DELAY_MS = 100;
-export const HOME_TAB_URL = '/pages/goods/index';
-export const MINE_TAB_URL = '/pages/mine/mine';
 
 /** The identity a binding step binds to the account: its picture shows which. */
 export type BindingProvider = 'wechat' | 'apple';
@@ -59,16 +60,6 @@ function isBindingAnswer(answer: SignInAnswer): answer is { error_code: number; 
   return Number((answer as { error_code?: unknown }).error_code) === BINDING_CODE;
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as ApiError | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
-function isSilent(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'number' && code < 1;
-}
-
 /** How many screens the return after sign-in closes: to the screen below the one whose request got a 401. */
 export function returnCount(login401: number, depth: number): number {
   return login401 < 0 ? 1 : depth - login401;
@@ -76,7 +67,7 @@ export function returnCount(login401: number, depth: number): number {
 
 /** The sign-in screen's actions over its state record. */
 export function createLoginFlow(state: LoginState) {
-  let returnTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = useTimers();
   // One sign-in at a time: a tap while one runs (or after one succeeded) does nothing, the button stays enabled.
   let running = false;
   let signedIn = false;
@@ -108,7 +99,7 @@ export function createLoginFlow(state: LoginState) {
     if (wentBack) return;
     wentBack = true;
     globalData.isUserChanged = 1;
-    void navigateBack(returnCount(globalData.login401, getCurrentPages().length));
+    void closePagesBy(returnCount(globalData.login401, getCurrentPages().length));
   }
 
   function enterBindingStep(answer: { data: unknown; message: string }, provider: BindingProvider): void {
@@ -145,7 +136,7 @@ export function createLoginFlow(state: LoginState) {
     storeSession(answer);
     // The return waits a moment: no second sign-in may start meanwhile.
     signedIn = true;
-    returnTimer = setTimeout(goBack, RETURN_DELAY_MS);
+    timers.timeout(goBack, RETURN_DELAY_MS);
   });
 
   const onBindAccount = oneAtATime(async () => {
@@ -173,7 +164,7 @@ export function createLoginFlow(state: LoginState) {
         return;
       }
       storeSession(answer);
-      await switchTab(MINE_TAB_URL);
+      await openTab('pages/mine/mine');
       globalData.isUserChanged = 1;
     } catch (error) {
       // The client has shown the server's message; the screen stays unchanged.
@@ -208,12 +199,12 @@ export function createLoginFlow(state: LoginState) {
 
   /** However the screen closes, the bookkeeping of a sign-in after a 401 ends. */
   function unload(): void {
-    if (returnTimer !== undefined) clearTimeout(returnTimer);
+    timers.clear();
     globalData.login401 = -1;
   }
 
   function goHome(): void {
-    switchTab(HOME_TAB_URL).catch((error: unknown) => log.error('home tab not opened', error));
+    void openTab('pages/goods/index');
   }
 
   return { onLogin, onBindAccount, bindWechat, bindApple, goBack, goHome, load, unload };

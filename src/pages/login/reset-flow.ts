@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 
-import { api, isShownByClient, type ApiError } from '@/common/http';
+import { messageOf } from '@/common/errors';
+import { api, isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { goBack } from '@/common/navigation';
 import { platform } from '@/platform';
-import { navigateBack } from '@/platform/navigation';
 
 import { checkAgreement, type AgreementState } from './agreement';
 import { validateCodeRequest, validateResetForm } from './validation';
@@ -90,14 +91,14 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
     try {
       const answer = await api.post<{ message?: string }>('api/auth/password/reset', { mobile, code, password }, { catch: true });
       if (answer?.message) platform().ui.toast(answer.message);
-      await navigateBack(1);
+      await goBack(1);
     } catch (error) {
-      if (!isShownByClient(error)) state.errMsg = (error as ApiError | null)?.message ?? '';
+      if (!isShownByClient(error)) state.errMsg = messageOf(error);
     }
   }
 
   function cancel(): void {
-    void navigateBack(1);
+    void goBack(1);
   }
 
   return { onSendCode, onReset, cancel };

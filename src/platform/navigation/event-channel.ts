@@ -1,41 +1,46 @@
-type Listener = (...args: unknown[]) => void;
-
 /**
- * The channel between a page and the page it opened: the opener's `events` are listeners on it, and either side
- * can `emit` to the listeners of the other.
+ * The channel between a page and the page it opened, typed by its event table (`{ select: City }`): the
+ * opener's `events` are listeners on it, and either side can `emit` to the listeners of the other. Each event
+ * carries one payload (a record where there is more to say).
  */
-export class EventChannel {
-  private readonly listeners = new Map<string, Set<Listener>>();
+export class EventChannel<Events extends object = Record<string, unknown>> {
+  private readonly listeners = new Map<keyof Events, Set<(payload: never) => void>>();
 
-  constructor(events: Record<string, Listener> = {}) {
-    for (const [name, listener] of Object.entries(events)) this.on(name, listener);
+  constructor(events: ChannelListeners<Events> = {}) {
+    for (const name of Object.keys(events) as Array<keyof Events>) {
+      const listener = events[name];
+      if (listener) this.on(name, listener);
+    }
   }
 
-  on(name: string, listener: Listener): () => void {
+  on<K extends keyof Events>(name: K, listener: (payload: Events[K]) => void): () => void {
     let set = this.listeners.get(name);
     if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
+    set.add(listener as (payload: never) => void);
     return () => this.off(name, listener);
   }
 
-  once(name: string, listener: Listener): void {
-    const wrapped: Listener = (...args) => {
+  once<K extends keyof Events>(name: K, listener: (payload: Events[K]) => void): void {
+    const wrapped = (payload: Events[K]) => {
       this.off(name, wrapped);
-      listener(...args);
+      listener(payload);
     };
     this.on(name, wrapped);
   }
 
-  off(name: string, listener?: Listener): void {
+  off<K extends keyof Events>(name: K, listener?: (payload: Events[K]) => void): void {
     if (!listener) this.listeners.delete(name);
-    else this.listeners.get(name)?.delete(listener);
+    else this.listeners.get(name)?.delete(listener as (payload: never) => void);
   }
 
-  emit(name: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(...args);
+  emit<K extends keyof Events>(name: K, ...payload: undefined extends Events[K] ? [payload?: Events[K]] : [payload: Events[K]]): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) (listener as (value: Events[K] | undefined) => void)(payload[0]);
   }
 
   clear(): void {
     this.listeners.clear();
   }
 }
+
+/** Listeners by event name, as an opener passes them (`events`). */
+export type ChannelListeners<Events extends object> = { [K in keyof Events]?: (payload: Events[K]) => void };

@@ -33,5 +33,5 @@ export {
 } from './page-context';
 export { useOverlayBack } from './overlay';
 export { createBrowserHistory, pageUrlFromHash } from './browser-history';
-export { EventChannel } from './event-channel';
+export { EventChannel, type ChannelListeners } from './event-channel';
 export type { NavigatorConfig, PageInfo, RouteDef, TabDef } from './types';

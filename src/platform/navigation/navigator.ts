@@ -1,6 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue';
 
-import { EventChannel } from './event-channel';
+import { EventChannel, type ChannelListeners } from './event-channel';
 import type { NavigatorConfig, PageHookName, PageInfo, RouteDef, TabDef } from './types';
 import { formatPageUrl, parsePageUrl } from './url';
 
@@ -212,22 +212,26 @@ async function pushSettled(): Promise<void> {
   }
 }
 
-export interface NavigateToOptions {
+export interface NavigateToOptions<Events extends object = Record<string, unknown>> {
   /** Listeners the opened page can reach through its opener channel (`getOpenerEventChannel().emit`). */
-  events?: Record<string, (...args: unknown[]) => void>;
+  events?: ChannelListeners<Events>;
 }
 
 /**
  * Pushes the page named by `url` ("/pages/x/y?a=1") over the current one, which stays alive below it. While
  * another push is pending (a double tap) the call is refused with the silent `PUSH_PENDING_ERROR`.
  */
-export function navigateTo(url: string, options: NavigateToOptions = {}): Promise<{ eventChannel: EventChannel }> {
+export function navigateTo<Events extends object = Record<string, unknown>>(
+  url: string,
+  options: NavigateToOptions<Events> = {},
+): Promise<{ eventChannel: EventChannel<Events> }> {
   if (pendingPush) return Promise.reject({ ...PUSH_PENDING_ERROR });
   const { route, query } = parsePageUrl(url);
   const def = findRoute(route);
   if (!def) return Promise.reject(navError(`页面不存在: ${route}`));
   if (def.tab !== undefined) return Promise.reject(navError(`标签页只能切换打开: ${route}`));
-  return holdPush(pushPage(def, query, new EventChannel(options.events), true, 'push'));
+  const channel = new EventChannel<Events>(options.events);
+  return holdPush(pushPage(def, query, channel as EventChannel, true, 'push')).then(() => ({ eventChannel: channel }));
 }
 
 /** How a push meets the history: a new entry, the current entry, or none (a reload rebuilding entries that exist). */

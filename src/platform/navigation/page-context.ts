@@ -47,9 +47,9 @@ export function onPullDownRefresh(hook: () => unknown): void {
   register('pullDownRefresh', hook);
 }
 
-/** The channel to the page that opened this one (its `events`). */
-export function getOpenerEventChannel(): EventChannel {
-  return currentPage('getOpenerEventChannel').channel;
+/** The channel to the page that opened this one (its `events`), typed by the events the two pages share. */
+export function getOpenerEventChannel<Events extends object = Record<string, unknown>>(): EventChannel<Events> {
+  return currentPage('getOpenerEventChannel').channel as unknown as EventChannel<Events>;
 }
 
 /** The id of the page this component belongs to. */

@@ -1,5 +1,5 @@
 import type { AppleSignInResult, AuthError, AuthService, SignInServiceId, WechatAuthorization } from '../auth';
-import type { AlbumAuthorization, PermissionService } from '../permissions';
+import { ANDROID_MEDIA_PERMISSIONS, mediaAccessOfAlbum, mediaAccessOfAndroidGrants, type AlbumAuthorization, type PermissionService } from '../permissions';
 
 /** Sign-in providers answering from scripts, recording every call. */
 export interface FakeAuth extends AuthService {
@@ -51,40 +51,60 @@ export function createFakeAuth(): FakeAuth {
   return auth;
 }
 
-/** Album permissions of a scripted device. */
+/** The device a fake's permissions behave like. */
+export type FakeDevice = 'ios' | 'android' | 'web';
+
+/**
+ * Media permissions of a scripted device, answering as that device does: iOS by its photo-library state (a
+ * request starts the system prompt and answers later), Android by the permissions the user grants when asked,
+ * a browser with access always.
+ */
 export interface FakePermissions extends PermissionService {
   /** iOS authorisation state answered now. */
   albumState: AlbumAuthorization;
   /** The state the system prompt leads to (the user's answer), applied when authorisation is requested. */
   albumStateAfterPrompt: AlbumAuthorization;
-  /** Android permissions the user grants when asked. */
+  /** Android permissions the user grants when asked (and holds from then on). */
   androidGrants: string[];
+  /** The Android permissions the last request asked for. */
+  androidAsked: string[];
   /** When set, the Android request rejects with it. */
   androidFailure: { message: string } | null;
   /** "requestAlbumAuthorization", "requestAndroidPermissions", "openAppSettings" in call order. */
   calls: string[];
 }
 
-export function createFakePermissions(): FakePermissions {
+/** `device` tells which device to behave like, read at each call (the fake platform's system facts). */
+export function createFakePermissions(device: () => FakeDevice = () => 'android'): FakePermissions {
+  let androidHeld: string[] = [];
   const fake: FakePermissions = {
     albumState: 'notDetermined',
     albumStateAfterPrompt: 'authorized',
     androidGrants: [],
+    androidAsked: [],
     androidFailure: null,
     calls: [],
-    async albumAuthorization() {
-      return fake.albumState;
+    async checkMediaAccess() {
+      if (device() === 'web') return 'granted';
+      if (device() === 'ios') return mediaAccessOfAlbum(fake.albumState);
+      return mediaAccessOfAndroidGrants(androidHeld) === 'granted' ? 'granted' : 'prompt';
     },
-    async requestAlbumAuthorization() {
-      fake.calls.push('requestAlbumAuthorization');
-      fake.albumState = fake.albumStateAfterPrompt;
-    },
-    async requestAndroidPermissions(permissions) {
+    async requestMediaAccess() {
+      if (device() === 'web') return 'granted';
+      if (device() === 'ios') {
+        fake.calls.push('requestAlbumAuthorization');
+        const before = mediaAccessOfAlbum(fake.albumState);
+        // The system shows its prompt and the answer comes later: the caller learns of it on its next check.
+        fake.albumState = fake.albumStateAfterPrompt;
+        return before === 'prompt' ? 'prompt' : before;
+      }
       fake.calls.push('requestAndroidPermissions');
+      fake.androidAsked = [...ANDROID_MEDIA_PERMISSIONS];
       if (fake.androidFailure) throw fake.androidFailure;
-      const granted = permissions.filter((name) => fake.androidGrants.includes(name));
-      return { granted, denied: permissions.filter((name) => !granted.includes(name)) };
+      androidHeld = ANDROID_MEDIA_PERMISSIONS.filter((name) => fake.androidGrants.includes(name));
+      return mediaAccessOfAndroidGrants(androidHeld);
     },
+    mediaAccessKind: () => (device() === 'ios' ? 'album' : 'storage'),
     async openAppSettings() {
       fake.calls.push('openAppSettings');
     },

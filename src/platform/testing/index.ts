@@ -125,7 +125,7 @@ export function createFakePlatform(): FakePlatform {
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
     auth: createFakeAuth(),
-    permissions: createFakePermissions(),
+    permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',

@@ -2,7 +2,8 @@
  * An in-memory document directory for unit tests (the browser's layout: "_doc/a" is "/_doc/a"). `data` holds the
  * files by absolute path; directories are the set `dirs`. `failRemove` makes removals of the named paths fail.
  */
-import { notFound, segmentsUnderRoot, type FileEntry, type FileSystemService } from '../files';
+import { appError, cancelled, FILE_TEXTS, notFound } from '../errors';
+import { segmentsUnderRoot, type FileEntry, type FileSystemService } from '../files';
 
 const ROOT = '/_doc';
 
@@ -61,7 +62,7 @@ export function createMemoryFiles(): MemoryFiles {
     },
     async makeDirectory(path) {
       const full = abs(path);
-      if (data.has(full)) throw { message: `not a directory: ${path}` };
+      if (data.has(full)) throw appError(FILE_TEXTS.failed, 'EEXIST', `not a directory: ${path}`);
       return { entry: entry(full, false), created: mkdirs(full) };
     },
     async list(directory) {
@@ -72,7 +73,7 @@ export function createMemoryFiles(): MemoryFiles {
     },
     async removeFile(path) {
       const full = abs(path);
-      if (files.failRemove.has(full)) throw { message: `remove failed: ${path}` };
+      if (files.failRemove.has(full)) throw appError(FILE_TEXTS.failed, 'EBUSY', `remove failed: ${path}`);
       if (!data.delete(full)) throw notFound(path);
     },
     async removeDirectory(path) {
@@ -90,14 +91,29 @@ export function createMemoryFiles(): MemoryFiles {
     async write(path, source, options = {}) {
       const chunks: Uint8Array[] = [];
       const reader = (source instanceof Blob ? source.stream() : source).getReader();
+      const stop = async (error: unknown): Promise<never> => {
+        // As on a device: a failed or stopped write leaves no file behind, not even the one it replaced.
+        data.delete(abs(path));
+        // A stream that failed cannot be cancelled any more; nothing else is left to release then.
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      };
       let written = 0;
       for (;;) {
-        const { done, value } = await reader.read();
+        if (options.signal?.aborted) await stop(cancelled('write aborted'));
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (error) {
+          return stop(appError(FILE_TEXTS.failed, undefined, String((error as { message?: unknown })?.message ?? error)));
+        }
+        const { done, value } = step;
         if (done) break;
         chunks.push(value);
         written += value.byteLength;
         options.onProgress?.({ written, total: source instanceof Blob ? source.size : 0 });
       }
+      if (options.signal?.aborted) await stop(cancelled('write aborted'));
       const bytes = new Uint8Array(written);
       let at = 0;
       for (const chunk of chunks) {

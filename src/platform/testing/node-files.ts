@@ -10,16 +10,11 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 
-import { notFound, segmentsUnderRoot, type FileEntry, type FileSystemService } from '../files';
+import { cancelled, fileError, notFound } from '../errors';
+import { segmentsUnderRoot, type FileEntry, type FileSystemService } from '../files';
 
-function failure(error: unknown, where: string): { message: string; code?: string } {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') return notFound(where);
-  if (error && typeof error === 'object' && 'message' in error) {
-    return typeof code === 'string' ? { message: String((error as Error).message), code } : { message: String((error as Error).message) };
-  }
-  return { message: String(error) };
-}
+// Node's errors keep their code ("ENOENT", "ENOSPC") with a Chinese message; their text becomes the detail.
+const failure = fileError;
 
 export interface NodeFiles extends FileSystemService {
   /** The directory that holds "_doc". */
@@ -142,7 +137,7 @@ export async function createNodeFiles(root: string): Promise<NodeFiles> {
         return written;
       } catch (error) {
         await fs.rm(full, { force: true });
-        throw options.signal?.aborted ? { message: 'write aborted', code: 0 } : failure(error, p);
+        throw options.signal?.aborted ? cancelled('write aborted') : failure(error, p);
       }
     },
 
@@ -170,6 +165,8 @@ export async function createNodeFiles(root: string): Promise<NodeFiles> {
     async readFile(p) {
       const full = real(p);
       try {
+        // openAsBlob names a missing file with an argument error, not ENOENT: look first.
+        if (!(await fs.stat(full)).isFile()) throw notFound(p);
         const blob = await openAsBlob(full);
         return new File([blob], path.basename(full));
       } catch (error) {

@@ -1,4 +1,5 @@
-import { notFound, segmentsUnderRoot, type FileEntry, type FileSystemService, type WriteOptions, type WriteSource } from '../files';
+import { appError, cancelled, fileError, FILE_TEXTS } from '../errors';
+import { segmentsUnderRoot, type FileEntry, type FileSystemService, type WriteOptions, type WriteSource } from '../files';
 
 import { openWorkerWriter, pageCanWrite, type ChunkWriter } from './files-writer';
 
@@ -34,16 +35,8 @@ function isRemoteOrObjectUrl(path: string): boolean {
   return /^(https?:|blob:|data:|content:)/i.test(path);
 }
 
-/** Turns the DOMExceptions of the file system API into the app's `{ message, code }` failures. */
-function failure(error: unknown, path: string): { message: string; code?: string } {
-  const name = (error as { name?: string } | null)?.name;
-  if (name === 'NotFoundError' || name === 'TypeMismatchError') return notFound(path);
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { message, code } = error as { message: unknown; code?: unknown };
-    return typeof code === 'string' ? { message: String(message), code } : { message: String(message) };
-  }
-  return { message: String(error) };
-}
+// The DOMExceptions of the file system API become the app's errors ("NotFoundError" is "ENOENT").
+const failure = fileError;
 
 export interface WebFilesOptions {
   storage?: StorageManager;
@@ -75,7 +68,7 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
   let rootPromise: Promise<DirHandle> | null = null;
 
   function docRoot(): Promise<DirHandle> {
-    if (typeof storage?.getDirectory !== 'function') return Promise.reject({ message: '此浏览器不支持本地文件存储' });
+    if (typeof storage?.getDirectory !== 'function') return Promise.reject(appError('此浏览器不支持本地文件存储', undefined, 'no navigator.storage.getDirectory'));
     rootPromise ??= storage.getDirectory().then((top) => top.getDirectoryHandle('_doc', { create: true }));
     return rootPromise;
   }
@@ -100,7 +93,7 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
 
   async function parentOf(path: string, create = false): Promise<{ dir: DirHandle; name: string; segments: string[] }> {
     const segments = segmentsUnderRoot(path, WEB_DOC_ROOT);
-    if (segments.length === 0) throw { message: `not a file: ${path}` };
+    if (segments.length === 0) throw appError(FILE_TEXTS.failed, undefined, `not a file: ${path}`);
     const { handle } = await directoryAt(segments.slice(0, -1), create);
     return { dir: handle, name: segments[segments.length - 1], segments };
   }
@@ -237,13 +230,13 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
         // A failed write is aborted and the file removed, so no partial file stays.
         await cleanup('abort of a stream write', () => writer.abort());
         await cleanup('removal of a failed write', () => removeIfPresent(dir, name));
-        throw writeOptions.signal?.aborted ? { message: 'write aborted', code: 0 } : failure(error, path);
+        throw writeOptions.signal?.aborted ? cancelled('write aborted') : failure(error, path);
       }
     },
 
     async move(source, directory, name) {
       const target = [...segmentsUnderRoot(directory, WEB_DOC_ROOT), ...segmentsUnderRoot(`_doc/${name}`, WEB_DOC_ROOT)];
-      if (target.length === 0) throw { message: `bad target name: ${name}` };
+      if (target.length === 0) throw appError(FILE_TEXTS.outside, undefined, `bad target name: ${name}`);
       const handle = await fileHandle(source);
       try {
         const { handle: targetDir } = await directoryAt(target.slice(0, -1), true);
@@ -307,14 +300,14 @@ async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOp
   let written = 0;
   try {
     for (;;) {
-      if (options.signal?.aborted) throw { message: 'write aborted', code: 0 };
+      if (options.signal?.aborted) throw cancelled('write aborted');
       const { done, value } = await reader.read();
       if (done) break;
       await writable.write(value);
       written += value.byteLength;
       options.onProgress?.({ written, total });
     }
-    if (options.signal?.aborted) throw { message: 'write aborted', code: 0 };
+    if (options.signal?.aborted) throw cancelled('write aborted');
     return written;
   } finally {
     options.signal?.removeEventListener('abort', onAbort);

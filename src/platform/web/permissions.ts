@@ -1,14 +1,14 @@
 import type { PermissionService } from '../permissions';
 
 /**
- * A browser asks for nothing before its album work: saving is a download or a share sheet and picking goes
- * through the file chooser, so every answer is "allowed".
+ * A browser asks for nothing before its album work: saving is a download and picking goes through the file
+ * chooser, so access is always granted.
  */
 export function createWebPermissions(): PermissionService {
   return {
-    albumAuthorization: async () => 'authorized',
-    requestAlbumAuthorization: async () => {},
-    requestAndroidPermissions: async (permissions) => ({ granted: [...permissions], denied: [] }),
+    checkMediaAccess: async () => 'granted',
+    requestMediaAccess: async () => 'granted',
+    mediaAccessKind: () => 'storage',
     openAppSettings: async () => {},
   };
 }

@@ -20,10 +20,11 @@ export function createWebScreen(): ScreenService {
     }
   }
 
-  document.addEventListener('visibilitychange', () => {
-    // The system releases the lock when the page is hidden; take it again on return.
+  // The system releases the lock when the page is hidden; take it again on return. Listened to only while the
+  // screen is to be kept on.
+  const onVisibility = () => {
     if (wanted && document.visibilityState === 'visible' && (!sentinel || sentinel.released)) void acquire();
-  });
+  };
 
   return {
     async lockPortrait() {
@@ -41,6 +42,8 @@ export function createWebScreen(): ScreenService {
       document.documentElement.style.colorScheme = 'light';
     },
     async keepScreenOn(on) {
+      if (on && !wanted) document.addEventListener('visibilitychange', onVisibility);
+      if (!on && wanted) document.removeEventListener('visibilitychange', onVisibility);
       wanted = on;
       if (on) {
         if (!sentinel || sentinel.released) await acquire();
