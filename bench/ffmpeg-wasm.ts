@@ -7,7 +7,8 @@
  * streaming the input into OPFS, mounting, writing the output back), and the peak memory of the page's renderer
  * process (it holds the worker and its wasm memory) beside the ffmpeg program's peak.
  *
- *   npx tsx bench/ffmpeg-wasm.ts     (BENCH_INPUTS=small|large for one input, BENCH_RAW_SECONDS for the large one's length)
+ *   npx tsx bench/ffmpeg-wasm.ts     (BENCH_INPUTS=small|large for one input, BENCH_RAW_SECONDS for the large one's length,
+ *                                     BENCH_COMMAND=extract for the sound extraction of the copywriting screen)
  */
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -19,12 +20,23 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
+import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
 import { splitCommandLine } from '../src/common/ffmpeg-command';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
-const PREPARE =
-  '-y -i "{INPUT}" -vf "scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2,setsar=1" ' +
-  '-r 30 -c:v libx264 -preset veryfast -pix_fmt yuv420p -c:a aac -b:a 128k -ar 44100 "{OUTPUT}"';
+const COMMANDS = {
+  prepare: {
+    line:
+      '-y -i "{INPUT}" -vf "scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2,setsar=1" ' +
+      '-r 30 -c:v libx264 -preset veryfast -pix_fmt yuv420p -c:a aac -b:a 128k -ar 44100 "{OUTPUT}"',
+    ext: '.mp4',
+  },
+  // The copywriting screen's extraction of a picked video's sound.
+  extract: { line: '-y -i "{INPUT}" -c:a aac -b:a 128k -map a "{OUTPUT}"', ext: '.m4a' },
+};
+// BENCH_COMMAND=extract measures the sound extraction instead of the build plan's prepare command.
+const COMMAND = COMMANDS[process.env.BENCH_COMMAND === 'extract' ? 'extract' : 'prepare'];
+const PREPARE = COMMAND.line;
 
 const source = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];
 // The large input: the same picture uncompressed, ~53 MB a second (BENCH_RAW_SECONDS, default 5: ~265 MB).
@@ -35,71 +47,6 @@ const ALL_INPUTS = [
 ];
 // BENCH_INPUTS=small or =large runs one of them.
 const INPUTS = ALL_INPUTS.filter((input) => !process.env.BENCH_INPUTS || process.env.BENCH_INPUTS.split(',').includes(input.key));
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-/** Peak resident memory of a process tree's members, sampled from /proc while `work` runs. */
-async function sampleMemory<T>(pids: () => Promise<number[]>, work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
-  let peak = 0;
-  let done = false;
-  const sampler = (async () => {
-    while (!done) {
-      for (const pid of await pids()) peak = Math.max(peak, await rssOf(pid));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
-  try {
-    const result = await work();
-    // One more look at the end, so that work shorter than a sampling period is measured too.
-    for (const pid of await pids()) peak = Math.max(peak, await rssOf(pid));
-    return { result, peakRss: peak };
-  } finally {
-    done = true;
-    await sampler;
-  }
-}
-
-async function rssOf(pid: number): Promise<number> {
-  try {
-    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
-    const kb = /VmRSS:\s+(\d+) kB/.exec(status);
-    return kb ? Number(kb[1]) * 1024 : 0;
-  } catch {
-    return 0; // the process has ended between listing and reading
-  }
-}
-
-/** The renderer processes of a browser (the page and its workers live in one of them). */
-async function rendererPids(browserPid: number): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer')) continue;
-      const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === browserPid || (await isDescendant(ppid, browserPid))) pids.push(Number(entry));
-    } catch {
-      continue; // gone meanwhile
-    }
-  }
-  return pids;
-}
-
-async function isDescendant(pid: number, ancestor: number): Promise<boolean> {
-  for (let current = pid, hops = 0; current > 1 && hops < 10; hops += 1) {
-    if (current === ancestor) return true;
-    const stat = await fs.readFile(`/proc/${current}/stat`, 'utf8');
-    current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  }
-  return false;
-}
 
 /** The ffmpeg program on the command, with its peak memory. */
 async function runNative(args: string[]): Promise<{ ms: number; peakRss: number }> {
@@ -197,11 +144,11 @@ async function runInBrowser(fileUrl: string, name: string): Promise<BrowserRun> 
       }, 200);
       try {
         const loaded = await sampleMemory(pids, () => page.evaluate(() => window.harness.load()));
-        const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace('{OUTPUT}', `/_doc/mergeData/pre_1_${name}.mp4`);
+        const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace('{OUTPUT}', `/_doc/mergeData/pre_1_${name}${COMMAND.ext}`);
         const ran = await sampleMemory(pids, () => page.evaluate((line) => window.harness.run(line), command));
         const run = ran.result;
         if (run.session?.returnCode !== 0) console.error(run.session?.output.slice(-2000));
-        const outputBytes = run.session?.returnCode === 0 ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}.mp4`) : 0;
+        const outputBytes = run.session?.returnCode === 0 ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}${COMMAND.ext}`) : 0;
         return {
           loadMs: loaded.result,
           putMs: put.result.ms,
@@ -223,22 +170,13 @@ async function runInBrowser(fileUrl: string, name: string): Promise<BrowserRun> 
   }
 }
 
-/** The browser process launched with `marker` among its switches (renderers do not inherit unknown switches). */
-async function findBrowserPid(marker: string): Promise<number> {
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(marker) && !cmdline.includes('--type=')) return Number(entry);
-  }
-  throw new Error('the browser process was not found');
-}
-
 async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-ffmpeg-'));
   const harness = await startHarnessServer();
   harnessUrl = harness.pageUrl;
   const files = await startFileServer(tmp);
   try {
+    console.log(`command: ${PREPARE}`);
     console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; ffmpeg program: ${ffmpegProgram()}`);
     for (const input of INPUTS) {
       const inputPath = path.join(tmp, input.name);
@@ -246,7 +184,7 @@ async function main(): Promise<void> {
       const inputBytes = (await fs.stat(inputPath)).size;
       console.log(`\n== ${input.label}: ${mb(inputBytes)}`);
 
-      const nativeArgs = splitCommandLine(PREPARE.replace('{INPUT}', inputPath).replace('{OUTPUT}', path.join(tmp, `native_${input.name}.mp4`)));
+      const nativeArgs = splitCommandLine(PREPARE.replace('{INPUT}', inputPath).replace('{OUTPUT}', path.join(tmp, `native_${input.name}${COMMAND.ext}`)));
       const native = await runNative(nativeArgs);
       // One thread everywhere, as the single-thread wasm core runs: decoder (input option), filters, encoder.
       const nativeOne = await runNative(['-threads', '1', '-filter_threads', '1', ...nativeArgs.slice(0, -1), '-threads', '1', ...nativeArgs.slice(-1)]);

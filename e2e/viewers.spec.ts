@@ -1,5 +1,6 @@
 /** The viewer screens in the built app: the player (local and remote videos) and the web page screen. */
 import { expect, test, type Locator, type Page } from './fixtures';
+import { putDocFile } from './support/account';
 
 function pageSection(page: Page, route: string): Locator {
   return page.locator(`section.page[data-route="${route}"]`);
@@ -15,22 +16,6 @@ async function openScreen(page: Page, hashUrl: string): Promise<void> {
 function remoteClip(baseURL: string | undefined): string {
   const base = new URL(baseURL ?? 'http://localhost:8080/');
   return `http://127.0.0.1:${base.port}/media/clip-bars.mp4`;
-}
-
-/** Puts a file into the app's document directory as a download would: streamed into OPFS under "_doc". */
-async function putDocFile(page: Page, relative: string, from: string): Promise<void> {
-  await page.evaluate(
-    async ([path, url]) => {
-      const segments = path.split('/');
-      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc', { create: true });
-      for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create: true });
-      const handle = await dir.getFileHandle(segments[segments.length - 1], { create: true });
-      const response = await fetch(url);
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for ${url}`);
-      await response.body.pipeTo(await handle.createWritable());
-    },
-    [relative, from] as const,
-  );
 }
 
 async function expectPlaying(video: Locator): Promise<void> {

@@ -67,6 +67,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       storage,
       media,
       concurrency: config.taskConcurrency,
+      quickConcurrency: config.quickTaskConcurrency,
       maxAttempts: config.taskMaxAttempts,
       onError: (error) => app.log.error({ err: error }, 'task worker fault'),
     });

@@ -28,6 +28,21 @@ export interface UploadConfig {
   maxBytes: number;
   /** How long a ticket's policy stays valid, in seconds. */
   ticketTtlSeconds: number;
+  /**
+   * Ticket requests one user may make within `windowMs`; past it the ticket route answers 400 with `code` 1429
+   * (the split runner's retry signal). `max` 0 turns the check off.
+   */
+  ticketRate: RateLimitConfig;
+}
+
+/** Settings of new video products and of the product list. */
+export interface ProductConfig {
+  /** `max_scene_count` of a new product. */
+  maxSceneCount: number;
+  /** `can_build_count` of a new product. */
+  canBuildCount: number;
+  /** Rows per page of the product list. */
+  perPage: number;
 }
 
 /** Settings of sign-in: the providers the sandbox stands in for and the lifetimes of one-time values. */
@@ -82,6 +97,7 @@ export interface ServerConfig {
   /** Default limit for every route family that does not set its own. */
   rateLimit: RateLimitConfig;
   upload: UploadConfig;
+  products: ProductConfig;
   signIn: SignInConfig;
   /** Feature-bits word written into the database when it holds none yet. */
   initialFeatBits: number;
@@ -91,6 +107,10 @@ export interface ServerConfig {
   generateMedia: boolean;
   /** How many server tasks run at the same time. */
   taskConcurrency: number;
+  /** Run slots of the quick task kinds (speech, copy), apart from the others. */
+  quickTaskConcurrency: number;
+  /** Unfinished splits a user may have before a "temp" upload ticket is refused with code 1429. */
+  splitMaxPending: number;
   /** How many times a task is started (restarts after a stop included) before it fails. */
   taskMaxAttempts: number;
   /** Largest error report accepted, in bytes. */
@@ -203,6 +223,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       accessKeyId: text(env, 'UPLOAD_ACCESS_KEY_ID', 'LTAI-sandbox-key'),
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
       ticketTtlSeconds: int(env, 'UPLOAD_TICKET_TTL', 3600, 1, 7 * 86_400),
+      ticketRate: {
+        max: int(env, 'UPLOAD_TICKET_RATE_MAX', 60, 0, 1_000_000),
+        windowMs: int(env, 'UPLOAD_TICKET_RATE_WINDOW_MS', 10_000, 1, 86_400_000),
+      },
+    },
+    products: {
+      maxSceneCount: int(env, 'PRODUCT_MAX_SCENES', 10, 1, 1000),
+      canBuildCount: int(env, 'PRODUCT_BUILD_COUNT', 20, 0, 1_000_000),
+      perPage: int(env, 'PRODUCT_PAGE_SIZE', 10, 1, 100),
     },
     signIn: {
       wechatAppId: text(env, 'WECHAT_APPID', 'wx5f0a6c1d2e3b4a59'),
@@ -221,6 +250,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sandboxRoutes: flag(env, 'SANDBOX_ROUTES', true),
     generateMedia: flag(env, 'MEDIA_GENERATE', true),
     taskConcurrency: int(env, 'TASK_CONCURRENCY', 2, 1, 64),
+    quickTaskConcurrency: int(env, 'QUICK_TASK_CONCURRENCY', 4, 1, 64),
+    splitMaxPending: int(env, 'SPLIT_MAX_PENDING', 3, 1, 1000),
     taskMaxAttempts: int(env, 'TASK_MAX_ATTEMPTS', 3, 1, 100),
     errorReportMaxBytes: int(env, 'ERROR_REPORT_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     errorReportMaxCount: int(env, 'ERROR_REPORT_MAX_COUNT', 1000, 1, 1_000_000),

@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { speechEngine } from './processing/speech';
 
 const config = loadConfig();
 const app = await buildServer(config);
@@ -12,6 +13,8 @@ console.log(`栩映坊 sandbox server: http://localhost:${port}/`);
 console.log(`  media and storage:   ${app.sandbox.mediaOrigin()}/`);
 console.log(`  demo account:        ${demo.mobile} / ${demo.passwordIsDefault ? demo.password : '(DEMO_PASSWORD)'}`);
 console.log(`  data directory:      ${config.dataDir}`);
+const engine = speechEngine();
+console.log(`  speech:              ${engine === 'espeak-ng' ? 'espeak-ng (Mandarin voice)' : 'generated tone (espeak-ng not installed)'}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -75,3 +75,43 @@ export async function startTestServer(
     },
   };
 }
+
+/** Uploads content as the user of `token` the way the app does (ticket, then the storage form); gives the object's URL and key. */
+export async function uploadObject(
+  server: TestServer,
+  options: { token: string; content: Buffer; fileName: string; from: string; extra?: Record<string, unknown> },
+): Promise<{ url: string; key: string; endpointUrl: string }> {
+  const ticket = await server.api({
+    method: 'POST',
+    url: '/api/upload/aliyun/formdata',
+    token: options.token,
+    payload: { fileName: options.fileName, from: options.from, ...options.extra },
+  });
+  if (ticket.statusCode !== 200) throw new Error(`ticket refused: ${ticket.body}`);
+  const issued = ticket.json<{ url: string; formData: Record<string, string>; domain: string }>();
+  const data = new FormData();
+  for (const [name, value] of Object.entries(issued.formData)) data.append(name, value);
+  data.append('file', new Blob([new Uint8Array(options.content)]), options.fileName);
+  const request = new Request('http://storage.test/', { method: 'POST', body: data });
+  const stored = await server.app.inject({
+    method: 'POST',
+    url: '/storage/upload',
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  });
+  if (stored.statusCode >= 300) throw new Error(`upload refused: ${stored.body}`);
+  const key = issued.formData.key;
+  return { url: `${issued.domain}/${key}`, key, endpointUrl: `${issued.url}/${key}` };
+}
+
+/** Polls a task until it has ended (status 100 or -1); gives its record. */
+export async function taskOutcome(server: TestServer, token: string, taskId: number, timeoutMs = 30000) {
+  const started = Date.now();
+  for (;;) {
+    const answer = await server.api({ method: 'GET', url: `/api/task/${taskId}`, token });
+    const record = answer.json<{ status: number; message: string; data: unknown; estimated: number; elapsed: number }>();
+    if (record.status === 100 || record.status === -1) return record;
+    if (Date.now() - started > timeoutMs) throw new Error(`task ${taskId} still at ${record.status}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

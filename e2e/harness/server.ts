@@ -23,7 +23,8 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function startHarnessServer(): Promise<HarnessServer> {
+/** Serves the harness page `page` of e2e/harness/ (the FFmpeg runner's by default). */
+export async function startHarnessServer(page = 'ffmpeg.html'): Promise<HarnessServer> {
   const server: ViteDevServer = await createServer({
     configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
     root: PROJECT_ROOT,
@@ -35,7 +36,7 @@ export async function startHarnessServer(): Promise<HarnessServer> {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('harness server has no port');
   return {
-    pageUrl: `http://127.0.0.1:${address.port}/e2e/harness/ffmpeg.html`,
+    pageUrl: `http://127.0.0.1:${address.port}/e2e/harness/${page}`,
     close: () => server.close(),
   };
 }

@@ -162,4 +162,155 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'video products, scenes, fragments; single-use tickets and ticket refusals',
+    up(db) {
+      db.exec(`
+        -- A user's video product: ordered scenes of uploaded clips, two rendering switches and its build counters.
+        CREATE TABLE products (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          name TEXT NOT NULL DEFAULT '',
+          clip_type INTEGER NOT NULL DEFAULT 1,
+          merchant_id INTEGER,
+          is_template INTEGER NOT NULL DEFAULT 0,
+          is_blur INTEGER NOT NULL DEFAULT 0,
+          is_keep_audio INTEGER NOT NULL DEFAULT 0,
+          max_scene_count INTEGER NOT NULL,
+          can_build_count INTEGER NOT NULL,
+          built_count INTEGER NOT NULL DEFAULT 0,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX products_user ON products(user_id, id);
+
+        CREATE TABLE scenes (
+          id INTEGER PRIMARY KEY,
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          sort_order INTEGER NOT NULL DEFAULT 0,
+          is_repeat INTEGER NOT NULL DEFAULT 0,
+          is_mixclip INTEGER NOT NULL DEFAULT 0,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX scenes_product ON scenes(product_id, sort_order, id);
+
+        -- One uploaded clip of a scene. The object keys name what storage holds; the URLs are what the app sent.
+        CREATE TABLE fragments (
+          id INTEGER PRIMARY KEY,
+          scene_id INTEGER NOT NULL REFERENCES scenes(id) ON DELETE CASCADE,
+          video_path TEXT NOT NULL,
+          video_cover TEXT NOT NULL,
+          video_key TEXT,
+          cover_key TEXT,
+          video_length REAL NOT NULL,
+          width INTEGER,
+          height INTEGER,
+          size REAL NOT NULL DEFAULT 0,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX fragments_scene ON fragments(scene_id, id);
+
+        -- When a ticket's form was taken by the storage endpoint: each ticket stores one object, once.
+        ALTER TABLE upload_tickets ADD COLUMN used INTEGER;
+
+        -- Ticket requests to refuse (a test helper): the next \`remaining\` requests of the user (or of anyone when
+        -- user_id is null) answer 400 with \`code\`.
+        CREATE TABLE upload_ticket_refusals (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER REFERENCES users(id),
+          code INTEGER NOT NULL,
+          remaining INTEGER NOT NULL,
+          created INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    version: 5,
+    name: 'audio items attached to products; build records',
+    up(db) {
+      db.exec(`
+        -- An audio file of a library: voice-over ("lead", per product) or music ("background": "SYS" shared by all
+        -- users of the tenant, "USR" registered by a user for a product).
+        CREATE TABLE audio_items (
+          id INTEGER PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('lead', 'background')),
+          type TEXT CHECK (type IN ('SYS', 'USR')),
+          tenant_id INTEGER REFERENCES tenants(id),
+          user_id INTEGER REFERENCES users(id),
+          product_id INTEGER REFERENCES products(id) ON DELETE CASCADE,
+          name TEXT NOT NULL DEFAULT '',
+          length REAL NOT NULL DEFAULT 0,
+          path TEXT NOT NULL,
+          object_key TEXT,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX audio_items_product ON audio_items(product_id, kind, id);
+
+        -- The audio attached to a product, in its stored order.
+        CREATE TABLE product_audios (
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          audio_id INTEGER NOT NULL REFERENCES audio_items(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('lead', 'background')),
+          position INTEGER NOT NULL,
+          PRIMARY KEY (product_id, kind, audio_id)
+        );
+
+        -- One build plan handed out, and how its build ended: status NULL while pending, 100 built, -1 failed.
+        -- The passkey is kept as its SHA-256 only.
+        CREATE TABLE builds (
+          id INTEGER PRIMARY KEY,
+          product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          passkey_hash TEXT NOT NULL,
+          fragment_ids TEXT NOT NULL,
+          duration REAL NOT NULL,
+          status INTEGER,
+          error TEXT,
+          created INTEGER NOT NULL,
+          reported INTEGER
+        );
+        CREATE INDEX builds_product_user ON builds(product_id, user_id, id);
+      `);
+    },
+  },
+  {
+    version: 6,
+    name: 'split jobs, speech voices',
+    up(db) {
+      db.exec(`
+        -- One row per split request: what the app sent, for the job history of a product.
+        CREATE TABLE video_cut_jobs (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          product_id INTEGER NOT NULL,
+          task_id INTEGER NOT NULL REFERENCES tasks(id),
+          object_key TEXT NOT NULL,
+          cut_type INTEGER NOT NULL,
+          cut_value REAL NOT NULL,
+          video_info TEXT NOT NULL,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX video_cut_jobs_user_product ON video_cut_jobs(user_id, product_id, id);
+
+        -- Text-to-speech voices by category; the settings' bounds differ from voice to voice.
+        CREATE TABLE tts_engines (
+          id INTEGER PRIMARY KEY,
+          tag TEXT NOT NULL,
+          actor_name TEXT NOT NULL,
+          voice_name TEXT NOT NULL UNIQUE,
+          variant TEXT NOT NULL DEFAULT '',
+          default_volume REAL NOT NULL,
+          default_pitch REAL NOT NULL,
+          default_speed REAL NOT NULL,
+          min_volume REAL NOT NULL,
+          max_volume REAL NOT NULL,
+          min_speed REAL NOT NULL,
+          max_speed REAL NOT NULL,
+          sort_order INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX tts_engines_tag ON tts_engines(tag, sort_order, id);
+      `);
+    },
+  },
 ];

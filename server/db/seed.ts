@@ -2,7 +2,9 @@ import { hashPassword } from '../auth/passwords';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
-import { getSetting } from './database';
+import { createDemoProducts } from '../products/demo';
+import { seedVoices } from '../processing/voices';
+import { getSetting, setSetting } from './database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
 export interface SeedStep {
@@ -40,6 +42,26 @@ export const seedSteps: SeedStep[] = [
         passwordHash,
         Date.now(),
       );
+    },
+  },
+  {
+    name: 'demo products',
+    async run(context) {
+      const { db, config } = context;
+      const tenant = findTenant(db, config.demo.tenant);
+      const user = tenant ? findUserByMobile(db, tenant.id, config.demo.mobile) : null;
+      if (!user) return;
+      // Once per account: products the user deleted stay deleted across restarts.
+      const key = `demo_products_seeded:${user.id}`;
+      if (getSetting(db, key) !== undefined) return;
+      setSetting(db, key, String(Date.now()));
+      await createDemoProducts(context, user.id);
+    },
+  },
+  {
+    name: 'speech voices',
+    run({ db }) {
+      seedVoices(db);
     },
   },
 ];

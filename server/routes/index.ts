@@ -1,10 +1,15 @@
 import { agreementRoutes } from './agreement';
 import { authRoutes } from './auth';
+import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
+import { productSandboxRoutes } from './product-sandbox';
+import { productRoutes } from './products';
 import { sandboxRoutes } from './sandbox';
 import { smsRoutes } from './sms';
+import { speechRoutes } from './speech';
+import { splitRoutes } from './split';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
 import { uploadRoutes } from './upload';
@@ -21,4 +26,10 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
+  productRoutes,
+  productSandboxRoutes,
+  speechRoutes,
+  splitRoutes,
+  buildRoutes,
+  buildSandboxRoutes,
 ];

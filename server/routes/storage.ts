@@ -86,6 +86,11 @@ export const storageRoutes: RouteFamily = {
     app.post(UPLOAD_PATH, async (request, reply) => {
       if (!request.isMultipart()) throw new StorageError(400, 'InvalidArgument', 'Expected multipart/form-data.');
       if (!MULTIPART_WITH_BOUNDARY.test(String(request.headers['content-type']))) throw INVALID_FORM();
+      // A signed form authorises itself; a bearer token here means the app leaked its session to another host.
+      const authorization = request.headers.authorization;
+      if (typeof authorization === 'string' && /^bearer\b/i.test(authorization.trim())) {
+        throw new StorageError(400, 'InvalidArgument', 'Authorization header is not accepted with a signed form.');
+      }
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > config.upload.maxBytes + FORM_OVERHEAD_BYTES) {
         throw new StorageError(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
@@ -153,6 +158,12 @@ export const storageRoutes: RouteFamily = {
             'AccessDenied',
             `Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", "${checked.terms.keyPrefix}"]`,
           );
+        }
+        if (checked.terms.key !== undefined && key !== checked.terms.key) {
+          throw new StorageError(403, 'AccessDenied', 'Invalid according to Policy: Policy Condition failed: ["eq", "$key"]');
+        }
+        if (!storage.claimTicket(key)) {
+          throw new StorageError(403, 'AccessDenied', 'The upload ticket of this key does not exist or was used already.');
         }
         // A body that ends inside the file makes the parser drop the file stream, possibly before this point.
         if (part.file.destroyed) throw INVALID_FORM();

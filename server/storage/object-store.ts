@@ -88,6 +88,11 @@ export interface ObjectStore {
   recordTicket(ticket: Omit<UploadTicketRecord, 'uploaded' | 'size'>): void;
   ticket(key: string): UploadTicketRecord | null;
   markUploaded(key: string, size: number): void;
+  /**
+   * Takes the ticket of `key` for one upload: true the first time, false when no ticket names the key or its form
+   * was taken already (each ticket stores one object, once).
+   */
+  claimTicket(key: string): boolean;
 }
 
 interface TicketRow {
@@ -178,6 +183,7 @@ export function createObjectStore(options: {
     VALUES (@key, @userId, @fileName, @from, @isKeep, @videoInfo, @cutValue, @created, @expires)`);
   const selectTicket = db.prepare('SELECT * FROM upload_tickets WHERE object_key = ?');
   const updateUploaded = db.prepare('UPDATE upload_tickets SET uploaded = ?, size = ? WHERE object_key = ?');
+  const claim = db.prepare('UPDATE upload_tickets SET used = ? WHERE object_key = ? AND used IS NULL');
 
   return {
     root,
@@ -296,6 +302,9 @@ export function createObjectStore(options: {
     },
     markUploaded(key, size) {
       updateUploaded.run(Date.now(), size, key);
+    },
+    claimTicket(key) {
+      return claim.run(Date.now(), key).changes === 1;
     },
   };
 }

@@ -5,6 +5,8 @@ export interface PolicyTerms {
   /** Milliseconds since the epoch. */
   expiresAt: number;
   keyPrefix: string;
+  /** The one key the form may store (a ticket names its own object). */
+  key?: string;
   maxBytes: number;
 }
 
@@ -21,6 +23,7 @@ export function encodePolicy(terms: PolicyTerms): string {
     expiration: new Date(terms.expiresAt).toISOString(),
     conditions: [
       ['starts-with', '$key', terms.keyPrefix],
+      ...(terms.key === undefined ? [] : [['eq', '$key', terms.key]]),
       ['content-length-range', 0, terms.maxBytes],
     ],
   };
@@ -49,15 +52,17 @@ function decodeTerms(policy: string): PolicyTerms | null {
   const expiresAt = typeof expiration === 'string' ? Date.parse(expiration) : NaN;
   if (!Number.isFinite(expiresAt) || !Array.isArray(conditions)) return null;
   let keyPrefix: string | null = null;
+  let key: string | undefined;
   let maxBytes: number | null = null;
   for (const condition of conditions as unknown[]) {
     if (!Array.isArray(condition)) continue;
     if (condition[0] === 'starts-with' && condition[1] === '$key' && typeof condition[2] === 'string') {
       keyPrefix = condition[2];
     }
+    if (condition[0] === 'eq' && condition[1] === '$key' && typeof condition[2] === 'string') key = condition[2];
     if (condition[0] === 'content-length-range' && Number.isInteger(condition[2])) maxBytes = condition[2] as number;
   }
-  return keyPrefix === null || maxBytes === null ? null : { expiresAt, keyPrefix, maxBytes };
+  return keyPrefix === null || maxBytes === null ? null : { expiresAt, keyPrefix, key, maxBytes };
 }
 
 /** Checks a policy and its signature at time `now`; answers its terms or the refusal. */

@@ -63,6 +63,7 @@ describe('direct upload to object storage', () => {
     const policy = JSON.parse(Buffer.from(issued.formData.policy, 'base64').toString());
     expect(policy.conditions).toEqual([
       ['starts-with', '$key', `u${server.demoUserId}/temp/`],
+      ['eq', '$key', issued.formData.key],
       ['content-length-range', 0, MAX],
     ]);
     expect(Date.parse(policy.expiration)).toBeGreaterThan(Date.now());
@@ -216,7 +217,12 @@ describe('direct upload to object storage', () => {
   it('stores a key with Chinese and blanks inside its prefix, with an ASCII ETag, and serves it back', async () => {
     const issued = await ticket();
     const key = `${issued.formData.key.replace(/[^/]+$/, '')}片段 一.mp4`;
-    const stored = await upload({ ...issued.formData, key }, 'hello');
+    // A form stores only the key its ticket names: this one is signed for the Chinese key, as the server would.
+    const { storage } = server.app.sandbox;
+    storage.recordTicket({ ...storage.ticket(issued.formData.key)!, key });
+    const policy = encodePolicy({ expiresAt: Date.now() + 60_000, keyPrefix: `u${server.demoUserId}/video/`, key, maxBytes: MAX });
+    const signature = signPolicy(policy, server.config.upload.secret);
+    const stored = await upload({ ...issued.formData, key, policy, signature }, 'hello');
     expect(stored.statusCode).toBe(200);
     // MD5 of "hello", as the storage's ETag of a simple upload.
     expect(stored.headers.etag).toBe('"5D41402ABC4B2A76B9719D911017C592"');

@@ -78,13 +78,21 @@ export interface TaskKindOptions {
   restartable?: boolean;
   /** Default estimate of the running time in seconds (default 30). */
   estimated?: number;
+  /**
+   * The run slots the kind's tasks take: "long" (the default; `TASK_CONCURRENCY` slots) or "quick" (slots of
+   * their own, `QUICK_TASK_CONCURRENCY`), so short tasks never wait behind long ones.
+   */
+  lane?: TaskLane;
 }
+
+export type TaskLane = 'long' | 'quick';
 
 export interface TaskKind {
   kind: string;
   handler: TaskHandler;
   restartable: boolean;
   estimated: number;
+  lane: TaskLane;
 }
 
 const kinds = new Map<string, TaskKind>();
@@ -92,7 +100,13 @@ const kinds = new Map<string, TaskKind>();
 /** Registers the handler of a task kind; a kind is registered once, before the server starts. */
 export function registerTaskKind(kind: string, handler: TaskHandler, options: TaskKindOptions = {}): void {
   if (kinds.has(kind)) throw new Error(`task kind ${kind} is already registered`);
-  kinds.set(kind, { kind, handler, restartable: options.restartable ?? true, estimated: options.estimated ?? 30 });
+  kinds.set(kind, {
+    kind,
+    handler,
+    restartable: options.restartable ?? true,
+    estimated: options.estimated ?? 30,
+    lane: options.lane ?? 'long',
+  });
 }
 
 /** The registration of a kind, or undefined. */

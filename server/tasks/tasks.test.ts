@@ -37,6 +37,8 @@ registerTaskKind('test.resumable', async (task, context) => {
   return { attempts: task.attempts };
 });
 
+registerTaskKind('test.quick', (task) => ({ echo: (task.input as { n: number }).n }), { lane: 'quick' });
+
 registerTaskKind('test.once', (_task, context) => untilStopped(context.signal), { restartable: false });
 
 /** Never ends while the server runs: each run of it is cut off by a stop, as by a crash it causes. */
@@ -127,6 +129,19 @@ describe('server tasks', () => {
     expect((await until(() => poll(second.id), (answer) => answer.body.status === 100)).body.data).toEqual({
       text: '完成 2',
     });
+  });
+
+  it('runs quick tasks in slots of their own while long tasks hold every other slot', async () => {
+    const long = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 4 } });
+    const waiting = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 5 } });
+    await until(() => poll(long.id), (answer) => answer.body.status === 40);
+    const quick = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.quick', input: { n: 6 } });
+    expect((await until(() => poll(quick.id), (answer) => answer.body.status === 100)).body.data).toEqual({ echo: 6 });
+    expect((await poll(waiting.id)).body.status).toBe(0);
+    gates.get(long.id)?.();
+    await until(() => poll(waiting.id), (answer) => answer.body.status === 40);
+    gates.get(waiting.id)?.();
+    await until(() => poll(waiting.id), (answer) => answer.body.status === 100);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import {
   isRunningStatus,
   runningStatus,
   taskKind,
+  type TaskLane,
   TaskStatus,
   type TaskContext,
   type TaskRecord,
@@ -92,6 +93,8 @@ export function createTaskService(options: {
   storage: ObjectStore;
   media: MediaLibrary;
   concurrency: number;
+  /** Run slots of the "quick" lane (default: the same as `concurrency`). */
+  quickConcurrency?: number;
   /**
    * How many times a task may be started. A task that takes the server down each time it runs would otherwise
    * start again after every restart, for ever.
@@ -102,6 +105,7 @@ export function createTaskService(options: {
 }): TaskService {
   const { db } = options;
   const running = new Map<number, Promise<void>>();
+  const runningLane = new Map<number, TaskLane>();
   const abort = new AbortController();
   let started = false;
   let stopped = false;
@@ -111,7 +115,7 @@ export function createTaskService(options: {
     'INSERT INTO tasks (user_id, kind, estimated, message, input, created) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const select = db.prepare('SELECT * FROM tasks WHERE id = ?');
-  const queued = db.prepare(`SELECT * FROM tasks WHERE status = ${TaskStatus.queued} ORDER BY id LIMIT ?`);
+  const queued = db.prepare(`SELECT * FROM tasks WHERE status = ${TaskStatus.queued} ORDER BY id`);
   const begin = db.prepare(
     `UPDATE tasks SET status = ${TaskStatus.started}, started = ?, finished = NULL, data = NULL, attempts = attempts + 1
      WHERE id = ?`,
@@ -139,10 +143,20 @@ export function createTaskService(options: {
 
   function pump(): void {
     if (stopped) return;
-    const free = options.concurrency - running.size;
-    if (free <= 0) return;
+    const free: Record<TaskLane, number> = {
+      long: options.concurrency,
+      quick: options.quickConcurrency ?? options.concurrency,
+    };
+    for (const lane of runningLane.values()) free[lane] -= 1;
+    if (free.long <= 0 && free.quick <= 0) return;
     // Queued rows are never running: `run` moves a task out of status 0 before it returns.
-    for (const row of queued.all(free) as TaskRow[]) run(toRecord(row));
+    for (const row of queued.all() as TaskRow[]) {
+      const lane = taskKind(row.kind)?.lane ?? 'long';
+      if (free[lane] <= 0) continue;
+      free[lane] -= 1;
+      run(toRecord(row));
+      if (free.long <= 0 && free.quick <= 0) break;
+    }
   }
 
   function run(queuedTask: TaskRecord): void {
@@ -210,9 +224,11 @@ export function createTaskService(options: {
       .catch(options.onError)
       .finally(() => {
         running.delete(task.id);
+        runningLane.delete(task.id);
         schedule();
       });
     running.set(task.id, done);
+    runningLane.set(task.id, kind.lane);
   }
 
   return {

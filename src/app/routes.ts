@@ -49,7 +49,7 @@ export const PAGES: PageDef[] = [
   { route: 'pages/goods/index', title: '', tab: 0, ownBar: true, reachBottomDistance: REACH_BOTTOM_DISTANCE },
   { route: 'pages/login/login', title: '登录', ownBar: true },
   { route: 'pages/login/reset', title: '' },
-  { route: 'pages/video/mergeList', title: '', tab: 1, ownBar: true },
+  { route: 'pages/video/mergeList', title: '', tab: 1, ownBar: true, reachBottomDistance: REACH_BOTTOM_DISTANCE },
   { route: 'pages/download/download', title: '去水印', tab: 3 },
   { route: 'pages/media/accountList', title: '已添加账号' },
   { route: 'pages/media/addAccount', title: '添加账号' },

@@ -9,7 +9,7 @@ describe('app-wide events', () => {
     const scope = effectScope();
     scope.run(() => useAppEvent('mergeListUpdateItem', (item) => seen.push(item.name)));
 
-    const row = { name: '春节促销', built_count: 2, can_build_count: 8, scene_count: 3 };
+    const row = { id: 7, name: '春节促销', built_count: 2, can_build_count: 8, scene_count: 3 };
     appEvents.emit('mergeListUpdateItem', row);
     scope.stop();
     appEvents.emit('mergeListUpdateItem', { ...row, name: 'after close' });

@@ -3,6 +3,8 @@ import { getCurrentScope, onScopeDispose } from 'vue';
 
 /** What the product list needs to refresh one row after the product screen closes. */
 export interface MergeListUpdateItem {
+  /** The product the screen showed: the list patches the row with this id (the row's index may have changed). */
+  id: number;
   name: string;
   built_count: number;
   can_build_count: number;

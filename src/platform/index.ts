@@ -4,13 +4,17 @@
  */
 import type { Component } from 'vue';
 
+import type { AlbumService } from './album';
 import type { AppLifecycleService } from './app-lifecycle';
+import type { AudioService } from './audio-player';
 import type { AuthService } from './auth';
 import type { ClipboardService } from './clipboard';
+import type { DownloadService } from './download';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
 import type { ImageViewerService } from './image-viewer';
+import type { MediaPickerService } from './media-picker';
 import type { PermissionService } from './permissions';
 import type { PhoneService } from './phone';
 import type { ScreenService } from './screen';
@@ -38,6 +42,14 @@ export interface Platform {
   imageViewer: ImageViewerService;
   auth: AuthService;
   permissions: PermissionService;
+  /** Audio players (samples, voice-over previews). */
+  audio: AudioService;
+  /** File downloads from media hosts into temporary files. */
+  download: DownloadService;
+  /** The photo album. */
+  album: AlbumService;
+  /** The media pickers (videos and pictures from the album or the camera). */
+  mediaPicker: MediaPickerService;
   /**
    * The component the app root mounts once to draw the platform's own UI (queued sheets, pickers, prompts); none
    * where the device draws them itself.

@@ -4,6 +4,7 @@ import { AxiosHeaders, type AxiosAdapter } from 'axios';
 
 import { FeatureFlags } from '@/common/FeatureFlags';
 import { configureApiClient } from '@/common/http';
+import { readFileBlob } from '@/common/utils/file';
 import { tripToSignIn } from '@/common/utils/login';
 
 /** Base URL of the scripted server. */
@@ -90,6 +91,8 @@ export function scriptedServer(routes: Record<string, Route> = {}): ScriptedServ
     build: 'b',
     referer: 'r',
     adapter,
+    // Uploads read local files from the platform's document directory, as the app's do.
+    files: { readBlob: readFileBlob },
     onFeatureBits: FeatureFlags.update,
     onUnauthorized: tripToSignIn,
   });

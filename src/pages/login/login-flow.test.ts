@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
 
 import { globalData } from '@/common/globalData';
 import { readSession, storeSession } from '@/common/utils/storage';
@@ -19,13 +20,16 @@ const appleToken = (expInS: number) => `${b64url({ alg: 'HS256' })}.${b64url({ s
 let fake: FakePlatform;
 let state: LoginState;
 let flow: ReturnType<typeof createLoginFlow>;
+/** The screen's scope: it ends with each test, as the screen's would when closed, taking its timers along. */
+let scope: EffectScope | null = null;
 
 /** Opens the sign-in screen over `below` pages, as a user or a 401 would. */
 async function openSignIn(below: string[] = ['/pages/a']): Promise<void> {
   for (const url of below) await navigateTo(url);
   await navigateTo('/pages/login/login');
   state = createLoginState();
-  flow = createLoginFlow(state);
+  scope = effectScope();
+  flow = scope.run(() => createLoginFlow(state))!;
   flow.load();
 }
 
@@ -37,7 +41,8 @@ function fill(mobile: string, password: string, agreed = true): void {
 
 // The screen closes with its test: a return still pending must not fire in the next test's stack.
 afterEach(() => {
-  flow?.unload();
+  scope?.stop();
+  scope = null;
   vi.useRealTimers();
 });
 

@@ -8,7 +8,10 @@ import type { KeyValueStorage } from '../storage';
 import type { SystemInfo, WindowInfo } from '../system';
 import type { PickerOption, UiService } from '../ui';
 
+import { createFakeAudio, type FakeAudio } from './fake-audio';
+import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
+import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
 
@@ -111,21 +114,30 @@ export interface FakePlatform extends Platform {
   ffmpeg: FakeFfmpeg;
   share: FakeShare;
   imageViewer: FakeImageViewer;
+  audio: FakeAudio;
+  download: FakeDownload;
+  album: FakeAlbum;
+  mediaPicker: FakeMediaPicker;
 }
 
 export function createFakePlatform(): FakePlatform {
   const showListeners = new Set<() => void>();
   const hideListeners = new Set<() => void>();
   let visible = true;
+  const files = createMemoryFiles();
   const fake: FakePlatform = {
     storage: createMemoryStorage(),
     ui: createFakeUi(),
-    files: createMemoryFiles(),
+    files,
+    download: createFakeDownload(files),
+    album: createFakeAlbum(files),
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
+    mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
+    audio: createFakeAudio(),
     systemInfo: {
       platform: 'android',
       system: 'Android 14',

@@ -2,13 +2,17 @@ import { markRaw } from 'vue';
 
 import type { Platform } from '../index';
 
+import { createWebAlbum } from './album';
 import { createWebLifecycle } from './app-lifecycle';
+import { createWebAudio } from './audio-player';
 import { createWebAuth, webAuthOptions, type WebAuthSettings } from './auth';
 import { createWebClipboard } from './clipboard';
+import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
 import { createWebImageViewer } from './image-viewer';
+import { createWebMediaPicker } from './media-picker';
 import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
@@ -34,6 +38,7 @@ export interface WebPlatformOptions {
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
+  const files = createWebFiles();
   const ui = createWebUi();
   return {
     storage: createWebStorage(),
@@ -44,12 +49,16 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
-    files: createWebFiles(),
+    files,
     ffmpeg: createWebFfmpeg(),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
+    audio: createWebAudio(),
+    download: createFetchDownload(files),
+    album: createWebAlbum(files),
+    mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };
 }

@@ -1,0 +1,135 @@
+/**
+ * Benchmark: the whole build of a four-clip reference plan (four scenes, blur on, music and logo) in Chromium
+ * (ffmpeg.wasm over OPFS, streamed downloads from the sandbox) against the `ffmpeg` program running the same
+ * commands one after another with its default threads, on this machine, in one run.
+ *
+ * Prints: web ÷ program time (goal ≤ 5); the web run's time outside FFmpeg, downloads excluded, as a share of its
+ * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
+ * ÷ with 30 MB (goal ≤ 1.3).
+ *
+ *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3)
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from '@playwright/test';
+
+import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
+import { ensureMediaLibrary } from '../server/media/library';
+import { ffmpegPath } from '../server/media/ffmpeg-path';
+import { addAttachedAudio } from '../server/products/audio';
+import { insertFragments } from '../server/products/rules';
+import { renderPlan } from '../server/routes/plan-render';
+import { startTestServer, type TestServer } from '../server/test-support';
+import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
+
+const seconds = Number(process.env.BENCH_CLIP_SECONDS ?? 3);
+
+interface RunResult {
+  ms: number;
+  ffmpegMs: number;
+  downloadMs: number;
+  commands: number;
+  statuses: string[];
+  errors: string[];
+}
+
+/** Four clips of one kind: "small" H.264 (~30 MB in all) or "large" raw 4:2:2 video (~300 MB in all), with sound. */
+function makeClips(dir: string, kind: 'small' | 'large'): string[] {
+  return [0, 1, 2, 3].map((index) => {
+    const file = path.join(dir, `${kind}-${index}.${kind === 'small' ? 'mp4' : 'mov'}`);
+    const source = ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=${300 + index * 100}:duration=${seconds}`, '-shortest'];
+    const codec =
+      kind === 'small'
+        ? ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${Math.round(60 / seconds)}M`, '-pix_fmt', 'yuv420p', '-c:a', 'aac']
+        : ['-vf', `fps=${Math.max(1, Math.round(75 / 1.84 / seconds))}`, '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le'];
+    ffmpegSync([...source, ...codec, file]);
+    return file;
+  });
+}
+
+/** A product of four scenes, one clip each, blur on, with music: gives its id and the user's token. */
+async function referenceProduct(server: TestServer, clips: string[], mobile: string): Promise<{ productId: number; token: string }> {
+  const userId = server.createUser(mobile);
+  const { db, storage, media } = server.app.sandbox;
+  const productId = Number(
+    db.prepare('INSERT INTO products (user_id, name, is_blur, max_scene_count, can_build_count, created) VALUES (?, ?, 1, 10, 100, ?)').run(userId, '基准作品', Date.now()).lastInsertRowid,
+  );
+  for (const [index, clip] of clips.entries()) {
+    const sceneId = Number(db.prepare('INSERT INTO scenes (product_id, sort_order, is_mixclip, created) VALUES (?, ?, ?, ?)').run(productId, index, index === 1 ? 1 : 0, Date.now()).lastInsertRowid);
+    const stored = await storage.putFile(`u${userId}/video/${path.basename(clip)}`, clip);
+    insertFragments(db, sceneId, [{ videoPath: stored.url, videoCover: stored.url, videoKey: stored.key, coverKey: null, videoLength: seconds, size: stored.size / 1024 }]);
+  }
+  const music = media.withTag('music')[0];
+  addAttachedAudio(db, { kind: 'background', userId, productId, name: music.title, length: music.duration ?? 0, path: media.url(music.name), objectKey: null });
+  return { productId, token: server.token(userId) };
+}
+
+async function main(): Promise<void> {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-build-'));
+  const dataDir = path.join(tmp, 'data');
+  await ensureMediaLibrary({ dir: path.join(dataDir, 'media'), ffmpeg: ffmpegPath(), generate: true });
+  const server = await startTestServer({ dataDir, generateMedia: true, products: { maxSceneCount: 10, canBuildCount: 100, perPage: 20 } });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const api = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const harness = await startHarnessServer();
+  console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; clips of ${seconds} s`);
+  try {
+    const figures: Record<string, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number }> = {};
+    for (const [index, kind] of (['small', 'large'] as const).entries()) {
+      const clips = makeClips(tmp, kind);
+      const bytes = (await Promise.all(clips.map((clip) => fs.stat(clip)))).reduce((total, stat) => total + stat.size, 0);
+      const { productId, token } = await referenceProduct(server, clips, `1350000000${index}`);
+      const marker = `--bench-build=${process.pid}-${kind}`;
+      const context = await chromium.launchPersistentContext(path.join(tmp, `profile-${kind}`), { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', marker] });
+      try {
+        const page: Page = context.pages()[0] ?? (await context.newPage());
+        page.on('pageerror', (error) => console.log('[page error]', error.message));
+        await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}`);
+        await page.waitForFunction(() => 'buildBench' in window);
+        const browserPid = await findBrowserPid(marker);
+        const run = () => page.evaluate(() => (window as unknown as { buildBench: { run(count: number): Promise<RunResult> } }).buildBench.run(1));
+        const first = await sampleMemory(() => rendererPids(browserPid), run);
+        const rebuild = await run();
+        for (const result of [first.result, rebuild]) if (result.statuses[0] !== 'success') throw new Error(`build failed: ${result.errors.join(', ')}`);
+        figures[kind] = { first: first.result, rebuild, peakRss: first.peakRss, bytes };
+      } finally {
+        await context.close();
+      }
+      if (kind === 'small') {
+        // The same plan's commands by the ffmpeg program, one after another, default threads.
+        const answer = await server.api({ method: 'GET', url: `/api/v3/video/build/loop/${productId}`, token });
+        const plan = answer.json() as Parameters<typeof renderPlan>[0];
+        const { storage, media } = server.app.sandbox;
+        const localOf = (url: string) => {
+          const key = storage.keyFromReference(url);
+          if (key) return storage.pathOf(key);
+          return media.pathOf(url.slice(media.url('').length)) ?? url;
+        };
+        const started = performance.now();
+        renderPlan(plan, path.join(tmp, 'native'), localOf);
+        const nativeMs = performance.now() - started;
+        const web = figures.small.first;
+        const webFfmpeg = web.ffmpegMs;
+        console.log(`\nfirst build, web: ${sec(web.ms)} (FFmpeg ${sec(webFfmpeg)} in ${web.commands} commands, downloads ${sec(web.downloadMs)})`);
+        console.log(`same commands, ffmpeg program: ${sec(nativeMs)}`);
+        console.log(`web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ 5; downloads left out of the web time)`);
+        const outside = web.ms - web.ffmpegMs - web.downloadMs;
+        console.log(`outside FFmpeg, downloads excluded: ${sec(outside)} = ${((100 * outside) / webFfmpeg).toFixed(1)} % of FFmpeg's time (goal ≤ 10 %)`);
+        const rebuild = figures.small.rebuild;
+        console.log(`cached rebuild: ${sec(rebuild.ms)}; first ÷ rebuild: ${(web.ms / rebuild.ms).toFixed(2)} (goal ≥ 3)`);
+      }
+    }
+    const { small, large } = figures;
+    console.log(`\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips, ${mb(large.peakRss)} with ${mb(large.bytes)}`);
+    console.log(`large ÷ small: ${(large.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
+  } finally {
+    await harness.close();
+    await server.close();
+    await fs.rm(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();

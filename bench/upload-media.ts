@@ -1,0 +1,131 @@
+/**
+ * Benchmark: a 5 MB and a ~300 MB video picked through the file chooser (streamed into OPFS), probed by the
+ * browser's FFmpeg runner and uploaded to the sandbox's storage endpoint, in Chromium, each size in a fresh
+ * browser. Prints per size the pick, probe and upload times, the app's upload against a bare XHR POST of the same
+ * OPFS file to the same endpoint, and the peak memory of the page's renderer; then the three ratios:
+ *
+ *   - peak page memory of the large run ≤ the small run's + 50 MB;
+ *   - upload throughput ≥ 0.8 × the bare XHR's;
+ *   - probe of the large file ≤ 2 × the small file's.
+ *
+ *   npx tsx bench/upload-media.ts     (BENCH_LARGE_SECONDS for the large file's length, default 6: ~320 MB)
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from '@playwright/test';
+
+import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
+import { startTestServer } from '../server/test-support';
+import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
+
+const largeSeconds = Number(process.env.BENCH_LARGE_SECONDS ?? 6);
+const picture = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`];
+const INPUTS = [
+  // ~5 MB: 10 s of H.264 at 4 Mb/s.
+  { key: 'small', name: 'small.mp4', args: [...picture(10), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '4M', '-maxrate', '4M', '-bufsize', '8M', '-pix_fmt', 'yuv420p'] },
+  // ~53 MB a second: the same picture uncompressed.
+  { key: 'large', name: 'large.mov', args: [...picture(largeSeconds), '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p'] },
+];
+
+interface Run {
+  bytes: number;
+  pickMs: number;
+  probeMs: number;
+  uploadMs: number;
+  bareMs: number;
+  peakRss: number;
+}
+
+type Harness = {
+  pick(): Promise<{ ms: number; files: Array<{ tempFilePath: string; duration: number; size: number }> }>;
+  probe(path: string): Promise<{ ms: number }>;
+  upload(path: string): Promise<{ ms: number }>;
+  bareUpload(path: string): Promise<{ ms: number }>;
+};
+
+function harnessOf(page: Page) {
+  const call = <K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) =>
+    page.evaluate(
+      ([method, values]) => (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>).harness[method](...values),
+      [name, args] as const,
+    ) as ReturnType<Harness[K]>;
+  return call;
+}
+
+async function runOne(pageUrl: string, file: string): Promise<Run> {
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-upload-profile-'));
+  const marker = `--bench-run=${process.pid}-${Date.now()}`;
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', marker] });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(pageUrl);
+    await page.getByRole('button', { name: '选择视频' }).waitFor();
+    const browserPid = await findBrowserPid(marker);
+    const call = harnessOf(page);
+    const { result, peakRss } = await sampleMemory(
+      () => rendererPids(browserPid),
+      async () => {
+        const chooser = page.waitForEvent('filechooser');
+        const picking = call('pick');
+        await (await chooser).setFiles(file);
+        const picked = await picking;
+        const copy = picked.files[0].tempFilePath;
+        // The pick loaded the runner; this probe is timed warm.
+        const probed = await call('probe', copy);
+        const uploads: number[] = [];
+        const bares: number[] = [];
+        for (let round = 0; round < 2; round += 1) {
+          bares.push((await call('bareUpload', copy)).ms);
+          uploads.push((await call('upload', copy)).ms);
+        }
+        return { pickMs: picked.ms, probeMs: probed.ms, uploadMs: Math.min(...uploads), bareMs: Math.min(...bares) };
+      },
+    );
+    return { ...result, bytes: (await fs.stat(file)).size, peakRss };
+  } finally {
+    await context.close();
+    await fs.rm(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-upload-'));
+  const server = await startTestServer({ rateLimit: { max: 0, windowMs: 1000 } });
+  const harness = await startHarnessServer('upload.html');
+  try {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const api = `${server.app.sandbox.mediaOrigin().replace('127.0.0.1', 'localhost')}/`;
+    const pageUrl = `${harness.pageUrl}?api=${encodeURIComponent(api)}&token=${server.token()}&scene=0&count=0`;
+    const runs: Record<string, Run> = {};
+    for (const input of INPUTS) {
+      const file = path.join(tmp, input.name);
+      ffmpegSync([...input.args, file]);
+      runs[input.key] = await runOne(pageUrl, file);
+      const run = runs[input.key];
+      const rate = (ms: number) => `${mb((run.bytes / ms) * 1000)}/s`;
+      console.log(`${input.key} (${mb(run.bytes)}):`);
+      console.log(`  pick (copy into OPFS + probe) ${sec(run.pickMs)}, probe alone ${sec(run.probeMs)}`);
+      console.log(`  upload ${sec(run.uploadMs)} (${rate(run.uploadMs)}), bare XHR ${sec(run.bareMs)} (${rate(run.bareMs)})`);
+      console.log(`  peak renderer memory ${mb(run.peakRss)}`);
+    }
+    const { small, large } = runs;
+    const memoryGrowth = large.peakRss - small.peakRss;
+    const throughput = large.bareMs / large.uploadMs;
+    const probeRatio = large.probeMs / small.probeMs;
+    console.log('goals:');
+    console.log(`  peak memory, large − small: ${mb(memoryGrowth)} (goal ≤ 50 MB): ${memoryGrowth <= 50 * 1024 * 1024 ? 'met' : 'MISSED'}`);
+    console.log(`  upload throughput / bare XHR (large): ${throughput.toFixed(2)} (goal ≥ 0.8): ${throughput >= 0.8 ? 'met' : 'MISSED'}`);
+    console.log(`  probe time, large / small: ${probeRatio.toFixed(2)} (goal ≤ 2): ${probeRatio <= 2 ? 'met' : 'MISSED'}`);
+  } finally {
+    await harness.close();
+    await server.close();
+    await fs.rm(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,90 @@
+/// <reference types="vite/client" />
+/**
+ * A page for the browser tests and benchmarks of the video build: the browser's own parts (OPFS, ffmpeg.wasm, the
+ * streamed download, the album as a file download, Vant's dialogs and toasts, the clipboard) behind the app's build
+ * pop-up, against a sandbox server named by `?api=`. Served by a Vite dev server that the test starts; never part of
+ * the app's build. Query: `api` (the sandbox origin), `token`, `product`, `count`.
+ */
+import { createApp, h } from 'vue';
+
+import { configureApiClient } from '@/common/http';
+import { createBuildView, startBuild } from '@/components/video/build-run';
+import { setPlatform } from '@/platform';
+import type { DownloadService } from '@/platform/download';
+import type { FfmpegService } from '@/platform/ffmpeg';
+import { createFakePlatform } from '@/platform/testing';
+import { createWebAlbum } from '@/platform/web/album';
+import { createWebClipboard } from '@/platform/web/clipboard';
+import { createWebFfmpeg } from '@/platform/web/ffmpeg';
+import { createWebFiles } from '@/platform/web/files';
+import { createFetchDownload } from '@/platform/web/download';
+import { createWebScreen } from '@/platform/web/screen';
+import { createWebStorage } from '@/platform/web/storage';
+import { createWebUi } from '@/platform/web/ui';
+
+import BuildHarness from './BuildHarness.vue';
+
+const params = new URLSearchParams(location.search);
+const files = createWebFiles();
+
+// Where a run's time goes, for the benchmark: FFmpeg commands and downloads, each from start to end.
+const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0 };
+const webFfmpeg = createWebFfmpeg();
+if (!webFfmpeg) throw new Error('this browser has no FFmpeg runner');
+const ffmpeg: FfmpegService = {
+  load: () => webFfmpeg.load(),
+  probe: (path) => webFfmpeg.probe(path),
+  cancel: (id) => webFfmpeg.cancel(id),
+  execute(args, options) {
+    const started = performance.now();
+    const command = webFfmpeg.execute(args, options);
+    void command.result.then(() => {
+      spent.ffmpegMs += performance.now() - started;
+      spent.commands += 1;
+    });
+    return command;
+  },
+};
+const fetchDownload = createFetchDownload(files);
+const download: DownloadService = {
+  async download(options) {
+    const started = performance.now();
+    try {
+      return await fetchDownload.download(options);
+    } finally {
+      spent.downloadMs += performance.now() - started;
+    }
+  },
+};
+const storage = createWebStorage();
+storage.set('session', { token: params.get('token') ?? '' });
+setPlatform({
+  ...createFakePlatform(),
+  storage,
+  files,
+  ffmpeg,
+  download,
+  album: createWebAlbum(files),
+  clipboard: createWebClipboard(),
+  screen: createWebScreen(),
+  ui: createWebUi(),
+});
+configureApiClient({ baseUrl: `${params.get('api') ?? location.origin}/`, tenant: params.get('tenant') ?? 'pelgra', version: '3.0.0', build: 'harness' });
+
+createApp({ render: () => h(BuildHarness, { productId: Number(params.get('product')), count: Number(params.get('count') ?? 1) }) }).mount('#app');
+
+/** The benchmark's entry: runs `count` builds of the product outside the pop-up and tells where the time went. */
+Object.assign(window, {
+  buildBench: {
+    async run(count: number) {
+      Object.assign(spent, { ffmpegMs: 0, downloadMs: 0, commands: 0 });
+      const view = createBuildView();
+      const started = performance.now();
+      await startBuild(view, { product: { id: Number(params.get('product')) }, countNumber: count }, { changed: () => undefined, open: () => undefined, buildError: () => undefined });
+      return { ms: performance.now() - started, ...spent, statuses: view.items.map((item) => item.status), errors: view.items.map((item) => item.error) };
+    },
+    async clear() {
+      await files.removeDirectory('_doc').catch(() => undefined);
+    },
+  },
+});

@@ -1,0 +1,8 @@
+/** The photo album: finished videos are saved there for the user. */
+export interface AlbumService {
+  /**
+   * Saves a local video file (any local path form) to the album and gives the saved item's path as the device
+   * reports it. Rejects with `{ message }` when the file is missing or the device refuses.
+   */
+  saveVideo(path: string): Promise<{ path: string }>;
+}
