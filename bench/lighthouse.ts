@@ -8,7 +8,6 @@
  *   APP_DIR=/path/to/other/dist npm run bench lighthouse    another build, for a before/after comparison
  *   LIGHTHOUSE_RUNS=3 ...                          the median of three runs per screen
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,9 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
+import { chromiumPath } from '../e2e/harness/chromium';
+import { startSandboxProcess } from '../e2e/harness/sandbox-process';
+
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TARGETS = { performance: 95, accessibility: 95 };
 const SCREENS = [
@@ -24,36 +26,6 @@ const SCREENS = [
   { name: '登录 (sign-in)', hash: '#/pages/login/login' },
 ];
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 1));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-async function startServer(appDir: string, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: 'localhost', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'error', MEDIA_GENERATE: 'off' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /sandbox server: (http:\/\/localhost:\d+\/)/.exec(output);
-      if (ready) resolve(ready[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`sandbox server ended (${code}):\n${output}`)));
-  });
-  return { child, origin };
-}
 
 interface Figures {
   performance: number;
@@ -93,7 +65,7 @@ async function audit(url: string, port: number): Promise<Figures> {
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(ROOT, 'dist'));
 if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`no built app in ${appDir}: run npm run build first`);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-bench-lighthouse-'));
-const server = await startServer(appDir, dataDir);
+const server = await startSandboxProcess({ dataDir, appDir, env: { MEDIA_GENERATE: 'off' } });
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -125,7 +97,6 @@ try {
   if (belowTarget) console.log(`targets: performance >= ${TARGETS.performance}, accessibility >= ${TARGETS.accessibility}`);
 } finally {
   chrome.kill();
-  server.child.kill('SIGTERM');
-  await new Promise((resolve) => server.child.once('exit', resolve));
+  await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
