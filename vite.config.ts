@@ -31,10 +31,23 @@ function ffmpegCore(): Plugin {
   };
 }
 
+// The version file beside the built app: the update checker compares it with the version the running build has.
+function versionFile(): Plugin {
+  return {
+    name: 'version-file',
+    generateBundle() {
+      const version = process.env.VITE_APP_VERSION || '3.0.0';
+      const build = process.env.VITE_BUILD || '20260701';
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify({ version, build })}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     ffmpegCore(),
+    versionFile(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',
@@ -59,7 +72,7 @@ export default defineConfig({
       },
       workbox: {
         // The FFmpeg core is large and loaded on first use only; never precache it.
-        globIgnores: ['**/ffmpeg/**'],
+        globIgnores: ['**/ffmpeg/**', 'version.json'],
         navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/storage\//, /^\/oauth\//, /^\/agreement\//],
       },
     }),

@@ -28,6 +28,9 @@ test.describe('app shell', () => {
   test('review mode stored from an earlier run hides the watermark tab until the word is cleared', async ({ page }) => {
     await page.goto('/');
     await page.evaluate(() => localStorage.setItem('feat_bits', '128'));
+    // The home tab asks the server at once, and every answer's word replaces the stored one: held back here, so
+    // that only the earlier run's word is in play.
+    await page.route('**/api/**', (route) => route.abort());
     await page.reload();
     await expect(tabBar(page).getByText('我的')).toBeVisible();
     // Applied 100 ms after launch; wait past that before judging.
@@ -35,6 +38,7 @@ test.describe('app shell', () => {
     expect(await tabTexts(page)).toEqual(['首页', 'AI云创', '云剪辑', '我的']);
 
     await page.evaluate(() => localStorage.removeItem('feat_bits'));
+    await page.unroute('**/api/**');
     await page.reload();
     await expect.poll(() => tabTexts(page)).toEqual(TAB_TEXTS);
   });

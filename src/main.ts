@@ -24,6 +24,7 @@ setPlatform(
     errorReportUrl: config.errorReportUrl,
     tenant: config.tenant,
     version: config.versionName,
+    build: config.build,
     auth: {
       wechatAuthorizeUrl: config.wechatAuthorizeUrl,
       wechatAppId: config.wechatAppId,

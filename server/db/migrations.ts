@@ -313,4 +313,130 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'catalogue: brands, categories, items, managers, templates, builds left, banners, cities, notice; media accounts',
+    up(db) {
+      db.exec(`
+        CREATE TABLE brands (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          title TEXT NOT NULL,
+          logo TEXT NOT NULL DEFAULT '',
+          introduce TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX brands_tenant ON brands(tenant_id);
+
+        CREATE TABLE categories (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          brand_id INTEGER NOT NULL REFERENCES brands(id),
+          title TEXT NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX categories_brand ON categories(brand_id);
+
+        -- Money fields and the banner hold JSON text, so numbers and texts keep their kind.
+        -- city_code NULL: an item of the whole country, listed only without a city filter.
+        CREATE TABLE goods (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          brand_id INTEGER NOT NULL REFERENCES brands(id),
+          category_id INTEGER REFERENCES categories(id),
+          city_code TEXT,
+          title TEXT NOT NULL,
+          cover TEXT NOT NULL DEFAULT '',
+          price TEXT NOT NULL DEFAULT 'null',
+          commission TEXT NOT NULL DEFAULT 'null',
+          commission_rate TEXT NOT NULL DEFAULT 'null',
+          password TEXT,
+          introduce TEXT NOT NULL DEFAULT '',
+          goods_cart_link TEXT NOT NULL DEFAULT '',
+          help_link TEXT NOT NULL DEFAULT '',
+          goods_detail TEXT NOT NULL DEFAULT '',
+          phone TEXT NOT NULL DEFAULT '',
+          banner TEXT NOT NULL DEFAULT '[]',
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX goods_listing ON goods(tenant_id, category_id, brand_id, city_code);
+
+        -- Users who may manage an item's templates.
+        CREATE TABLE goods_managers (
+          goods_id INTEGER NOT NULL REFERENCES goods(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          PRIMARY KEY (goods_id, user_id)
+        );
+
+        -- Template products of an item; the newest one is behind the item's "AI生成".
+        CREATE TABLE goods_templates (
+          id INTEGER PRIMARY KEY,
+          goods_id INTEGER NOT NULL REFERENCES goods(id),
+          product_id INTEGER NOT NULL,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX goods_templates_goods ON goods_templates(goods_id);
+
+        -- Builds of a template product left to a user; no row: the default allowance.
+        CREATE TABLE template_builds_left (
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          product_id INTEGER NOT NULL,
+          remaining INTEGER NOT NULL,
+          PRIMARY KEY (user_id, product_id)
+        );
+
+        CREATE TABLE banners (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          url TEXT NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+
+        CREATE TABLE cities (
+          id INTEGER PRIMARY KEY,
+          code TEXT NOT NULL UNIQUE,
+          name TEXT NOT NULL,
+          initial TEXT NOT NULL,
+          hot INTEGER NOT NULL DEFAULT 0,
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+
+        -- The home notice of a tenant (user_id 0), or one user's own (a sandbox test's, so tests do not see each
+        -- other's notices); max_count holds JSON text (a number or a text, as the service sends it).
+        CREATE TABLE notices (
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          image_url TEXT NOT NULL DEFAULT '',
+          max_count TEXT NOT NULL DEFAULT 'null',
+          goto TEXT NOT NULL DEFAULT '',
+          PRIMARY KEY (tenant_id, user_id)
+        );
+
+        -- Short-video authors and their shared posts (the links users paste from the video app).
+        CREATE TABLE share_authors (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL DEFAULT '',
+          avatar TEXT NOT NULL DEFAULT '',
+          avatar_color TEXT NOT NULL DEFAULT '',
+          bio TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL DEFAULT '""'
+        );
+        CREATE TABLE share_posts (
+          code TEXT PRIMARY KEY,
+          author_id TEXT NOT NULL REFERENCES share_authors(id),
+          title TEXT NOT NULL DEFAULT '',
+          created INTEGER NOT NULL
+        );
+
+        CREATE TABLE media_accounts (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          author_id TEXT NOT NULL REFERENCES share_authors(id),
+          created INTEGER NOT NULL,
+          UNIQUE (user_id, author_id)
+        );
+      `);
+    },
+  },
 ];

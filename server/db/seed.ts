@@ -1,4 +1,5 @@
 import { hashPassword } from '../auth/passwords';
+import { catalogueSeedSteps } from '../catalogue/seed';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
@@ -44,6 +45,7 @@ export const seedSteps: SeedStep[] = [
       );
     },
   },
+  ...catalogueSeedSteps,
   {
     name: 'demo products',
     async run(context) {

@@ -4,7 +4,11 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { catalogueRecipes } from '../catalogue/seed-data';
 import { contentTypeFor } from '../http/send-file';
+import { audio, image, RATE, video, type Recipe } from './recipes';
+
+export { image, video, type Recipe } from './recipes';
 
 /** Path of sample media under the media origin: `{media origin}/media/{name}`. */
 export const MEDIA_PATH = '/media';
@@ -41,75 +45,11 @@ export interface MediaLibrary {
   url(name: string): string;
 }
 
-interface Recipe extends Omit<MediaItem, 'contentType' | 'size'> {
-  args: string[];
-}
-
-const RATE = 25;
-
-function video(options: {
-  name: string;
-  title: string;
-  tags: string[];
-  source: string;
-  width: number;
-  height: number;
-  duration: number;
-  tone?: number;
-}): Recipe {
-  const { width, height, duration, tone } = options;
-  const input = `${options.source.replaceAll('{size}', `${width}x${height}`)}`;
-  const audioInput = tone ? ['-f', 'lavfi', '-i', `sine=frequency=${tone}:sample_rate=44100`] : [];
-  const audioOutput = tone ? ['-c:a', 'aac', '-b:a', '96k', '-ac', '2'] : ['-an'];
-  return {
-    name: options.name,
-    kind: 'video',
-    tags: options.tags,
-    title: options.title,
-    width,
-    height,
-    duration,
-    hasAudio: tone !== undefined,
-    args: [
-      ...['-f', 'lavfi', '-i', input],
-      ...audioInput,
-      ...['-t', String(duration), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p'],
-      ...['-r', String(RATE), '-g', String(RATE * 2)],
-      ...audioOutput,
-      ...['-movflags', '+faststart'],
-    ],
-  };
-}
-
-function image(options: { name: string; title: string; tags: string[]; source: string; width: number; height: number }) {
-  const quality = options.name.endsWith('.jpg') ? ['-q:v', '3'] : [];
-  return {
-    name: options.name,
-    kind: 'image',
-    tags: options.tags,
-    title: options.title,
-    width: options.width,
-    height: options.height,
-    args: ['-f', 'lavfi', '-i', options.source.replaceAll('{size}', `${options.width}x${options.height}`), '-frames:v', '1', ...quality],
-  } satisfies Recipe;
-}
-
-function audio(options: { name: string; title: string; tags: string[]; expression: string; duration: number; codec: string[] }) {
-  return {
-    name: options.name,
-    kind: 'audio',
-    tags: options.tags,
-    title: options.title,
-    duration: options.duration,
-    args: ['-f', 'lavfi', '-i', `aevalsrc=exprs='${options.expression}':s=44100:d=${options.duration}`, ...options.codec],
-  } satisfies Recipe;
-}
-
 /** Pitch of the voice-like track: a low voice that rises and falls a little, several times a second. */
 const PITCH = '(150+30*sin(2*PI*2.3*t))';
 
 /** The sample library: lavfi test sources only, fast presets, a few seconds of FFmpeg in all. */
-export const MEDIA_RECIPES: readonly Recipe[] = [
+const BASE_RECIPES: readonly Recipe[] = [
   video({
     name: 'clip-bars.mp4',
     title: '彩条竖屏短片',
@@ -201,6 +141,9 @@ export const MEDIA_RECIPES: readonly Recipe[] = [
     codec: ['-c:a', 'aac', '-b:a', '64k', '-ac', '1'],
   }),
 ];
+
+/** Every generated file: the base samples and the catalogue's pictures. */
+export const MEDIA_RECIPES: readonly Recipe[] = [...BASE_RECIPES, ...catalogueRecipes()];
 
 function runFfmpeg(ffmpeg: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {

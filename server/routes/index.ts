@@ -1,7 +1,10 @@
 import { agreementRoutes } from './agreement';
+import { catalogueRoutes } from './catalogue';
+import { catalogueSandboxRoutes } from './catalogue-sandbox';
 import { authRoutes } from './auth';
 import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
+import { mediaAccountRoutes } from './media-accounts';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { productSandboxRoutes } from './product-sandbox';
@@ -26,6 +29,9 @@ export const routeFamilies: readonly RouteFamily[] = [
   smsRoutes,
   oauthProviderRoutes,
   agreementRoutes,
+  catalogueRoutes,
+  mediaAccountRoutes,
+  catalogueSandboxRoutes,
   productRoutes,
   productSandboxRoutes,
   speechRoutes,

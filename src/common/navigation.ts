@@ -37,6 +37,18 @@ export interface PageQueries {
   'pages/audio/text2Audio': { product_id: number | string };
   'pages/smartcut/edit/edit': { filePath?: string; thumb?: string; download_url?: string };
   'pages/videosublevel/upload': { filePath: string; productId: number | string; len?: number };
+  /** `detail`: the brand record. */
+  'pages/goods/brandDetail': { detail: object };
+  /** `detail`: the item record of the list with `password` added. */
+  'pages/goods/detail': { detail: object };
+  'pages/cityList/index': Record<string, never>;
+  /** `detail`: the item record the detail page was opened with. */
+  'pages/admin/template': { detail: object };
+  'pages/media/accountList': Record<string, never>;
+  'pages/media/addAccount': Record<string, never>;
+  'pages/mine/profile': Record<string, never>;
+  'pages/mine/mobile': Record<string, never>;
+  'pages/mine/runtimeInfo': Record<string, never>;
 }
 
 /** A route that `pageUrl` can build. */

@@ -13,6 +13,7 @@ import type { DownloadService } from './download';
 import type { ErrorReporter } from './error-reporter';
 import type { FfmpegService } from './ffmpeg';
 import type { FileSystemService } from './files';
+import type { ImageCropperService } from './image-cropper';
 import type { ImageViewerService } from './image-viewer';
 import type { MediaPickerService } from './media-picker';
 import type { PermissionService } from './permissions';
@@ -22,6 +23,7 @@ import type { ShareService } from './share';
 import type { KeyValueStorage } from './storage';
 import type { SystemService } from './system';
 import type { UiService } from './ui';
+import type { UpdaterService } from './updater';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -48,6 +50,10 @@ export interface Platform {
   download: DownloadService;
   /** The photo album. */
   album: AlbumService;
+  /** The app-update checker. */
+  updater: UpdaterService;
+  /** The 1:1 image cropper. */
+  imageCropper: ImageCropperService;
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
   /**

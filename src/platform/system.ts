@@ -19,6 +19,33 @@ export interface SystemInfo {
   host: 'web' | 'native';
   /** Whether the app runs as an installed PWA (standalone display mode). */
   standalone: boolean;
+  /*
+   * The runtime facts below are optional: a platform fills those it can tell and leaves the others out (never "").
+   */
+  /** Version of the installed app (the native shell's, or the build's on the web). */
+  appVersion?: string;
+  /** Version of the installed resource package, when one was applied over the app. */
+  appWgtVersion?: string;
+  /** Build number of the app. */
+  appVersionCode?: string | number;
+  /** Kind of platform the app runs on, e.g. "web", "app". */
+  runtimePlatform?: string;
+  /** Version of the app runtime (the native shell's web view runtime). */
+  runtimeVersion?: string;
+  deviceBrand?: string;
+  deviceModel?: string;
+  osName?: string;
+  osVersion?: string;
+  romName?: string;
+  romVersion?: string;
+  browserName?: string;
+  browserVersion?: string;
+  /** The app hosting this one (a super-app), its version and SDK version. */
+  hostName?: string;
+  hostVersion?: string;
+  hostSDKVersion?: string;
+  /** The host's environment record. */
+  env?: Record<string, unknown>;
 }
 
 /** The size of the app's window and its safe-area insets, in CSS px. */

@@ -192,12 +192,22 @@ function lowerCaseHeaders(response: AxiosResponse): Record<string, string> {
   return out;
 }
 
+/** The HTTP status each error answer came with, kept beside the error so that its shape stays the server's body. */
+const errorStatus = new WeakMap<object, number>();
+
+/** The HTTP status of a failed request's error (undefined for a transport failure or any other value). */
+export function statusOf(error: unknown): number | undefined {
+  return error && typeof error === 'object' ? errorStatus.get(error) : undefined;
+}
+
 function errorValue(status: number, body: unknown): ApiError {
-  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
-    return body as ApiError;
-  }
-  // An answer without a message (an error page of another host, an empty body) still tells the user something.
-  return { message: `请求失败(${status})`, statusCode: status, data: body };
+  const error: ApiError =
+    body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string'
+      ? (body as ApiError)
+      : // An answer without a message (an error page of another host, an empty body) still tells the user something.
+        { message: `请求失败(${status})`, statusCode: status, data: body };
+  errorStatus.set(error, status);
+  return error;
 }
 
 function reporter() {
@@ -209,7 +219,9 @@ function onResponse(response: AxiosResponse): Promise<unknown> {
   const meta = response.config.apiOptions ?? { catch: false, raw: false };
   if (status === 429) {
     platform().ui.toast(TOO_MANY_REQUESTS_TEXT);
-    return Promise.reject({ message: TOO_MANY_REQUESTS_TEXT, statusCode: 429 } satisfies ApiError);
+    const error: ApiError = { message: TOO_MANY_REQUESTS_TEXT, statusCode: 429 };
+    errorStatus.set(error, 429);
+    return Promise.reject(error);
   }
   const headers = lowerCaseHeaders(response);
   if (response.headers) settings?.onFeatureBits?.(headers['x-feat-bits'] ?? 0);

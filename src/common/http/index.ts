@@ -5,6 +5,7 @@ export {
   isOtherHost,
   isShownByClient,
   resolveUrl,
+  statusOf,
   API_TIMEOUT_MS,
   TOO_MANY_REQUESTS_TEXT,
   type ApiClientConfig,

@@ -9,6 +9,7 @@ export {
   navigateBack,
   navigateTo,
   PUSH_PENDING_ERROR,
+  routeKindOf,
   notifyAppHide,
   notifyAppShow,
   setNavigationBarTitle,
@@ -30,8 +31,10 @@ export {
   onShow,
   onUnload,
   usePageId,
+  usePagePresence,
 } from './page-context';
 export { useOverlayBack } from './overlay';
 export { createBrowserHistory, pageUrlFromHash } from './browser-history';
+export { parsePageUrl } from './url';
 export { EventChannel, type ChannelListeners } from './event-channel';
 export type { NavigatorConfig, PageInfo, RouteDef, TabDef } from './types';

@@ -1,7 +1,7 @@
 import { getCurrentInstance, inject, onScopeDispose, type InjectionKey } from 'vue';
 
 import type { EventChannel } from './event-channel';
-import type { PageEntry } from './navigator';
+import { getCurrentPages as getCurrentPagesForPresence, type PageEntry } from './navigator';
 import type { PageHookName } from './types';
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page');
@@ -55,4 +55,20 @@ export function getOpenerEventChannel<Events extends object = Record<string, unk
 /** The id of the page this component belongs to. */
 export function usePageId(): number {
   return currentPage('usePageId').id;
+}
+
+/**
+ * Whether this component's page is still open and still the top page, for work that ends after a wait: a closed
+ * page acts on nothing, and a late answer never navigates from whatever page is on top now.
+ */
+export function usePagePresence(): { isOpen: () => boolean; isTop: () => boolean } {
+  const entry = currentPage('usePagePresence');
+  let open = true;
+  register('unload', () => {
+    open = false;
+  });
+  return {
+    isOpen: () => open,
+    isTop: () => open && getCurrentPagesForPresence().at(-1)?.id === entry.id,
+  };
 }

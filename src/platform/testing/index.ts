@@ -13,6 +13,7 @@ import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload 
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
+import { createFakeCropper, createFakeUpdater, type FakeCropper, type FakeUpdater } from './fake-updater-cropper';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
 
 export function createMemoryStorage(): KeyValueStorage & { data: Map<string, string>; failing: boolean } {
@@ -117,6 +118,8 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio;
   download: FakeDownload;
   album: FakeAlbum;
+  updater: FakeUpdater;
+  imageCropper: FakeCropper;
   mediaPicker: FakeMediaPicker;
 }
 
@@ -134,6 +137,8 @@ export function createFakePlatform(): FakePlatform {
     ffmpeg: createFakeFfmpeg(),
     share: createFakeShare(),
     imageViewer: createFakeImageViewer(),
+    updater: createFakeUpdater(),
+    imageCropper: createFakeCropper(),
     mediaPicker: createFakeMediaPicker(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),

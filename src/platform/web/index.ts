@@ -11,6 +11,7 @@ import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createWebFiles } from './files';
+import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
 import { createWebMediaPicker } from './media-picker';
 import { createWebPermissions } from './permissions';
@@ -20,6 +21,7 @@ import { createWebShare } from './share';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
+import { createWebUpdater } from './updater';
 import UiHost from './UiHost.vue';
 
 /** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
@@ -29,6 +31,10 @@ export interface WebPlatformOptions {
   /** Tenant code and app version, sent with each report. */
   tenant: string;
   version: string;
+  /** The build stamp, reported as the app's version code. */
+  build?: string;
+  /** The version file beside the built app, read by the update checker. */
+  versionUrl?: string;
   /** Where the WeChat and Apple web flows start, and the app's ids at the providers. */
   auth: WebAuthSettings;
   /** The app's base path on its origin (Vite's `BASE_URL`), for the sign-in callback page. */
@@ -42,7 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const ui = createWebUi();
   return {
     storage: createWebStorage(),
-    system: createWebSystem(),
+    system: createWebSystem({ appVersion: options.version, build: options.build }),
     screen: createWebScreen(),
     clipboard,
     phone: createWebPhone(),
@@ -58,6 +64,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audio: createWebAudio(),
     download: createFetchDownload(files),
     album: createWebAlbum(files),
+    updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${options.baseUrl ?? '/'}version.json`, ui }),
+    imageCropper: createWebImageCropper(files),
     mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),
   };

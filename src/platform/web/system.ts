@@ -25,11 +25,48 @@ export function parseUserAgent(ua: string): Pick<SystemInfo, 'platform' | 'syste
   return { platform: 'web', system: 'Web', model: '' };
 }
 
-export function createWebSystem(): SystemService {
+/** The browser's name and version from a user agent; the first known engine wins, in this order. */
+export function parseBrowser(ua: string): { browserName?: string; browserVersion?: string } {
+  const known: Array<[string, RegExp]> = [
+    ['WeChat', /MicroMessenger\/([\d.]+)/],
+    ['Edge', /Edg(?:A|iOS)?\/([\d.]+)/],
+    ['Firefox', /(?:Firefox|FxiOS)\/([\d.]+)/],
+    ['Chrome', /(?:Chrome|CriOS)\/([\d.]+)/],
+    ['Safari', /Version\/([\d.]+).*Safari\//],
+  ];
+  for (const [name, pattern] of known) {
+    const match = pattern.exec(ua);
+    if (match) return { browserName: name, browserVersion: match[1] };
+  }
+  return {};
+}
+
+/** The runtime facts a browser can tell: the build's version, the system and the browser; nothing invented. */
+export function browserRuntimeFacts(ua: string, app: WebSystemOptions): Partial<SystemInfo> {
+  const system = parseUserAgent(ua);
+  const [osName, osVersion] = system.platform === 'web' ? [] : system.system.split(' ');
+  return {
+    ...(app.appVersion ? { appVersion: app.appVersion } : {}),
+    ...(app.build ? { appVersionCode: app.build } : {}),
+    runtimePlatform: 'web',
+    ...(system.model ? { deviceModel: system.model } : {}),
+    ...(osName ? { osName: osName.toLowerCase(), osVersion } : {}),
+    ...parseBrowser(ua),
+  };
+}
+
+/** What the browser cannot know by itself: the build's version and stamp. */
+export interface WebSystemOptions {
+  appVersion?: string;
+  build?: string;
+}
+
+export function createWebSystem(options: WebSystemOptions = {}): SystemService {
   return {
     async getSystemInfo() {
       const ua = navigator.userAgent;
       return {
+        ...browserRuntimeFacts(ua, options),
         ...parseUserAgent(ua),
         brand: '',
         host: 'web',
