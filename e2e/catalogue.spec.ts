@@ -113,7 +113,7 @@ test.describe('home and city picker', () => {
     await picker.getByText('热门城市').click();
     await expect(picker.getByText('没有找到你搜索的城市')).toBeVisible();
     await picker.getByPlaceholder('输入城市名搜索').fill('');
-    await expect(picker.locator('.indexed-section__row', { hasText: '鞍山' })).toBeVisible();
+    await expect(picker.locator('.indexed-section__row', { hasText: /^鞍山$/ })).toBeVisible();
 
     await picker.locator('.city-hot__item', { hasText: '成都' }).click();
     await expectTop(page, 'pages/goods/index');
