@@ -238,4 +238,27 @@ describe('system back with an overlay open', () => {
     await press(-1);
     expect(shown()).toEqual(['home']);
   });
+
+  it('holds the back again when the overlay stays open after it (a refused confirmation)', async () => {
+    await navigateTo('/pages/login');
+    const open = ref(true);
+    let asks = 0;
+    const scope = effectScope();
+    scope.run(() =>
+      useOverlayBack(open, async () => {
+        asks++;
+        if (asks === 2) open.value = false; // the second time, the user confirms
+      }),
+    );
+    await settle();
+    await press(-1);
+    expect([asks, open.value]).toEqual([1, true]);
+    expect(shown()).toEqual(['home', 'login']);
+    await press(-1);
+    expect([asks, open.value]).toEqual([2, false]);
+    expect(shown()).toEqual(['home', 'login']);
+    await press(-1);
+    expect(shown()).toEqual(['home']);
+    scope.stop();
+  });
 });
