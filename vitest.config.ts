@@ -7,8 +7,7 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
 export default defineConfig({
   test: {
-    // Quiet while passing: what a test logs (FFmpeg runs, deliberate failures, Vue's warnings) is shown only
-    // for a test that fails.
+    // What the code under test logs is shown for failing tests only, so a passing run stays quiet.
     silent: 'passed-only',
     projects: [
       {
@@ -19,6 +18,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
+          // A test's first import of a screen compiles it, which takes seconds on a loaded machine.
+          testTimeout: 15000,
         },
       },
       {

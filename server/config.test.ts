@@ -43,6 +43,22 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the processing service\'s signing constants and limits', () => {
+    const config = loadConfig({
+      KVPROC_SIGN_MARKER: '{"app":"x","v":"2"}',
+      KVPROC_SIGN_EXCLUDED: 'qZ',
+      KVPROC_SIGN_TAIL_OFFSET: '20',
+      KVPROC_SKEW_SECONDS: '60',
+      KVPROC_DELTA_WIDTH: '0',
+    });
+    expect(config.kvproc).toMatchObject({
+      signing: { marker: { app: 'x', v: '2' }, excluded: 'qZ', tailOffset: 20, modulus: 4099, floor: 7 },
+      skewSeconds: 60,
+      keyLifetimeSeconds: 86400,
+      delta: { width: 0, height: 40 },
+    });
+  });
+
   it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
@@ -53,6 +69,13 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['SMS_CODE_TTL', '0'],
     ['OAUTH_CODE_TTL', '2.5'],
+    ['KVPROC_SIGN_MARKER', '{"a":"1"}'],
+    ['KVPROC_SIGN_MARKER', '{"a":"1","b":2}'],
+    ['KVPROC_SIGN_MARKER', 'not json'],
+    ['KVPROC_SIGN_EXCLUDED', 'K1'],
+    ['KVPROC_SIGN_MODULUS', '999'],
+    ['KVPROC_SIGN_FLOOR', '0'],
+    ['KVPROC_SKEW_SECONDS', '0'],
     ['ALLOWED_ORIGINS', 'sandbox.example.com'],
     ['ALLOWED_ORIGINS', 'ftp://sandbox.example.com'],
   ])('refuses %s=%s', (name, value) => {

@@ -45,6 +45,33 @@ export interface ProductConfig {
   perPage: number;
 }
 
+/** The constants of signed requests that the app shares (the app's build settings have the same defaults). */
+export interface SigningConfig {
+  /** The marker object every signed body carries as `inject`. */
+  marker: Record<string, string>;
+  /** Two ASCII letters left out of the count. */
+  excluded: string;
+  /** Leading access-key characters the character pick skips. */
+  tailOffset: number;
+  /** Modulus of the count. */
+  modulus: number;
+  /** Smallest step, in milliseconds. */
+  floor: number;
+}
+
+/** Settings of the media-processing service stand-in. */
+export interface KvprocConfig {
+  signing: SigningConfig;
+  /** How far a signature's time may be from the server's clock, in seconds (either way). */
+  skewSeconds: number;
+  /** How long a handed-out access key stays valid, in seconds. */
+  keyLifetimeSeconds: number;
+  /** The default crop of the presets: how many source pixels narrower and shorter than the frame. */
+  delta: { width: number; height: number };
+  /** Largest result report (it carries the FFmpeg log), in bytes. */
+  statusMaxBytes: number;
+}
+
 /** Settings of sign-in: the providers the sandbox stands in for and the lifetimes of one-time values. */
 export interface SignInConfig {
   /** The WeChat AppID the app authorises with (the sandbox's test page refuses another). */
@@ -115,6 +142,7 @@ export interface ServerConfig {
   taskMaxAttempts: number;
   /** Largest error report accepted, in bytes. */
   errorReportMaxBytes: number;
+  kvproc: KvprocConfig;
   /** Error reports kept per tenant; the oldest go first. */
   errorReportMaxCount: number;
   /** How long an error report is kept, in seconds. */
@@ -129,6 +157,42 @@ const DEFAULT_DEMO_PASSWORD = 'demo1234';
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 
 class ConfigError extends Error {}
+
+/** The default signing constants; the app's build settings start from the same values. */
+export const DEFAULT_SIGNING: Readonly<SigningConfig> = Object.freeze({
+  marker: { src: 'zelk', ver: 'k5' },
+  excluded: 'Kx',
+  tailOffset: 12,
+  modulus: 4099,
+  floor: 7,
+});
+
+function signing(env: NodeJS.ProcessEnv): SigningConfig {
+  let marker = { ...DEFAULT_SIGNING.marker };
+  const rawMarker = env.KVPROC_SIGN_MARKER;
+  if (rawMarker) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawMarker);
+    } catch {
+      throw new ConfigError('KVPROC_SIGN_MARKER must be a JSON object');
+    }
+    const entries = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? Object.entries(parsed) : [];
+    if (entries.length !== 2 || entries.some(([, value]) => typeof value !== 'string')) {
+      throw new ConfigError('KVPROC_SIGN_MARKER must be a JSON object of two text members');
+    }
+    marker = Object.fromEntries(entries) as Record<string, string>;
+  }
+  const excluded = text(env, 'KVPROC_SIGN_EXCLUDED', DEFAULT_SIGNING.excluded);
+  if (!/^[A-Za-z]{2}$/.test(excluded)) throw new ConfigError('KVPROC_SIGN_EXCLUDED must be two ASCII letters');
+  return {
+    marker,
+    excluded,
+    tailOffset: int(env, 'KVPROC_SIGN_TAIL_OFFSET', DEFAULT_SIGNING.tailOffset, 10, 99),
+    modulus: int(env, 'KVPROC_SIGN_MODULUS', DEFAULT_SIGNING.modulus, 1000, 9999),
+    floor: int(env, 'KVPROC_SIGN_FLOOR', DEFAULT_SIGNING.floor, 1, 9),
+  };
+}
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -254,6 +318,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     splitMaxPending: int(env, 'SPLIT_MAX_PENDING', 3, 1, 1000),
     taskMaxAttempts: int(env, 'TASK_MAX_ATTEMPTS', 3, 1, 100),
     errorReportMaxBytes: int(env, 'ERROR_REPORT_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    kvproc: {
+      signing: signing(env),
+      skewSeconds: int(env, 'KVPROC_SKEW_SECONDS', 300, 1, 86_400),
+      keyLifetimeSeconds: int(env, 'KVPROC_KEY_LIFETIME', 86_400, 60, 30 * 86_400),
+      delta: {
+        width: int(env, 'KVPROC_DELTA_WIDTH', 40, 0, 4000),
+        height: int(env, 'KVPROC_DELTA_HEIGHT', 40, 0, 4000),
+      },
+      statusMaxBytes: int(env, 'KVPROC_STATUS_MAX_BYTES', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    },
     errorReportMaxCount: int(env, 'ERROR_REPORT_MAX_COUNT', 1000, 1, 1_000_000),
     errorReportMaxAgeSeconds: int(env, 'ERROR_REPORT_MAX_AGE', 7 * 86_400, 60, 3650 * 86_400),
     errorReportRateLimit: {

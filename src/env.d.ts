@@ -13,6 +13,12 @@ interface ImportMetaEnv {
   readonly VITE_ERROR_REPORT_URL?: string;
   readonly VITE_WECHAT_AUTHORIZE_URL?: string;
   readonly VITE_APPLE_AUTHORIZE_URL?: string;
+  /** Shared constants of signed requests (see common/signing-protocol.ts). */
+  readonly VITE_SIGN_MARKER?: string;
+  readonly VITE_SIGN_EXCLUDED?: string;
+  readonly VITE_SIGN_TAIL_OFFSET?: string;
+  readonly VITE_SIGN_MODULUS?: string;
+  readonly VITE_SIGN_FLOOR?: string;
   readonly VITE_APPLE_CLIENT_ID?: string;
 }
 

@@ -23,8 +23,17 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** Serves the harness page `page` of e2e/harness/ (the FFmpeg runner's by default). */
-export async function startHarnessServer(page = 'ffmpeg.html'): Promise<HarnessServer> {
+/**
+ * Serves the harness page `page` of e2e/harness/ (the FFmpeg runner's by default). `apiBaseUrl` points the app's
+ * API client at a sandbox server, for pages that run the app's screens.
+ */
+export async function startHarnessServer(
+  pageOrOptions: string | { page?: string; apiBaseUrl?: string } = {},
+): Promise<HarnessServer> {
+  const options = typeof pageOrOptions === 'string' ? { page: pageOrOptions } : pageOrOptions;
+  const page = options.page ?? 'ffmpeg.html';
+  const previous = process.env.VITE_API_BASE_URL;
+  if (options.apiBaseUrl) process.env.VITE_API_BASE_URL = options.apiBaseUrl;
   const server: ViteDevServer = await createServer({
     configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
     root: PROJECT_ROOT,
@@ -32,6 +41,11 @@ export async function startHarnessServer(page = 'ffmpeg.html'): Promise<HarnessS
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
+  // The setting is read while the server's configuration resolves; nothing else in this process sees it.
+  if (options.apiBaseUrl) {
+    if (previous === undefined) delete process.env.VITE_API_BASE_URL;
+    else process.env.VITE_API_BASE_URL = previous;
+  }
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('harness server has no port');

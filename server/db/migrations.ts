@@ -439,4 +439,48 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'processing service: access keys, jobs, result reports',
+    up(db) {
+      db.exec(`
+        -- Access keys handed out in presets and environment answers, named by the MD5 tag signed bodies carry.
+        CREATE TABLE kvproc_keys (
+          tag TEXT PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          access_key TEXT NOT NULL,
+          created INTEGER NOT NULL,
+          expires INTEGER NOT NULL
+        );
+        CREATE INDEX kvproc_keys_expires ON kvproc_keys(expires);
+
+        -- One row per command handed out; status 0 until the app reports 100 (made) or -1 (failed).
+        CREATE TABLE kvproc_jobs (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          status INTEGER NOT NULL DEFAULT 0,
+          duration REAL NOT NULL,
+          operation_ids TEXT NOT NULL DEFAULT '',
+          command TEXT NOT NULL,
+          output TEXT,
+          download_url TEXT NOT NULL DEFAULT '',
+          created INTEGER NOT NULL,
+          reported INTEGER
+        );
+        CREATE INDEX kvproc_jobs_user ON kvproc_jobs(user_id, id);
+
+        -- Every result report as it came, also those for job 0 (the command request itself failed).
+        CREATE TABLE kvproc_reports (
+          id INTEGER PRIMARY KEY,
+          job_id INTEGER NOT NULL,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          status INTEGER NOT NULL,
+          output TEXT NOT NULL,
+          download_url TEXT NOT NULL,
+          received INTEGER NOT NULL
+        );
+        CREATE INDEX kvproc_reports_user ON kvproc_reports(user_id);
+      `);
+    },
+  },
 ];

@@ -3,6 +3,7 @@ import { catalogueSeedSteps } from '../catalogue/seed';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
+import { createJob, JOB_STATUS } from '../kvproc/jobs';
 import { createDemoProducts } from '../products/demo';
 import { seedVoices } from '../processing/voices';
 import { getSetting, setSetting } from './database';
@@ -46,6 +47,20 @@ export const seedSteps: SeedStep[] = [
     },
   },
   ...catalogueSeedSteps,
+  {
+    name: 'processing history of the demo account',
+    run({ db, config }) {
+      const tenant = findTenant(db, config.demo.tenant);
+      const user = tenant ? findUserByMobile(db, tenant.id, config.demo.mobile) : null;
+      if (!user) return;
+      const has = db.prepare('SELECT 1 FROM kvproc_jobs WHERE user_id = ? LIMIT 1').get(user.id);
+      if (has) return;
+      // One that failed and one still being made: neither opens anything.
+      const now = Date.now();
+      createJob(db, { userId: user.id, duration: 5, operationIds: '5', command: '', status: JOB_STATUS.failed, created: now - 2 * 3600 * 1000 });
+      createJob(db, { userId: user.id, duration: 8, operationIds: '5,62', command: '', status: JOB_STATUS.making, created: now - 600 * 1000 });
+    },
+  },
   {
     name: 'demo products',
     async run(context) {

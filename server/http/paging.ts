@@ -17,8 +17,14 @@ export interface PageParams {
   limit: number;
 }
 
-/** Reads `page` (from 1) and `per_page` of the query; a value that is not a positive integer answers 400. */
-export function pageParams(request: FastifyRequest, defaults: { perPage?: number; maxPerPage?: number } = {}): PageParams {
+/**
+ * Reads `page` (from 1) and the page size of the query (`per_page`, or the name a route family uses); a value that
+ * is not a positive integer answers 400.
+ */
+export function pageParams(
+  request: FastifyRequest,
+  defaults: { perPage?: number; maxPerPage?: number; perPageName?: string } = {},
+): PageParams {
   const query = (request.query ?? {}) as Record<string, unknown>;
   const read = (name: string, fallback: number) => {
     const raw = query[name];
@@ -28,7 +34,7 @@ export function pageParams(request: FastifyRequest, defaults: { perPage?: number
     return value;
   };
   const page = read('page', 1);
-  const perPage = Math.min(read('per_page', defaults.perPage ?? 15), defaults.maxPerPage ?? 100);
+  const perPage = Math.min(read(defaults.perPageName ?? 'per_page', defaults.perPage ?? 15), defaults.maxPerPage ?? 100);
   return { page, perPage, offset: (page - 1) * perPage, limit: perPage + 1 };
 }
 

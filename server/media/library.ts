@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { catalogueRecipes } from '../catalogue/seed-data';
 import { contentTypeFor } from '../http/send-file';
+import { KVPROC_MEDIA } from '../kvproc/media';
 import { audio, image, RATE, video, type Recipe } from './recipes';
 
 export { image, video, type Recipe } from './recipes';
@@ -140,6 +141,7 @@ const BASE_RECIPES: readonly Recipe[] = [
     duration: 6,
     codec: ['-c:a', 'aac', '-b:a', '64k', '-ac', '1'],
   }),
+  ...KVPROC_MEDIA,
 ];
 
 /** Every generated file: the base samples and the catalogue's pictures. */

@@ -5,6 +5,7 @@ import { authRoutes } from './auth';
 import { buildRoutes, buildSandboxRoutes } from './build';
 import type { RouteFamily } from './family';
 import { mediaAccountRoutes } from './media-accounts';
+import { kvprocRoutes } from './kvproc';
 import { mediaRoutes } from './media';
 import { oauthProviderRoutes, oauthRoutes } from './oauth';
 import { productSandboxRoutes } from './product-sandbox';
@@ -32,6 +33,7 @@ export const routeFamilies: readonly RouteFamily[] = [
   catalogueRoutes,
   mediaAccountRoutes,
   catalogueSandboxRoutes,
+  kvprocRoutes,
   productRoutes,
   productSandboxRoutes,
   speechRoutes,

@@ -37,13 +37,17 @@ export interface PageQueries {
   'pages/audio/text2Audio': { product_id: number | string };
   'pages/smartcut/edit/edit': { filePath?: string; thumb?: string; download_url?: string };
   'pages/videosublevel/upload': { filePath: string; productId: number | string; len?: number };
+  /** `filePath` and `poster`: local paths; `videoinfo` and `crop`: records; `cur`, `start`, `end` in seconds. */
+  'pages/smartcut/cut/cut': { filePath: string; videoinfo: object; crop: object; cur: number; start: number; end: number; poster?: string };
+  'pages/smartcut/background/background': Record<string, never>;
   /** `detail`: the brand record. */
   'pages/goods/brandDetail': { detail: object };
-  /** `detail`: the item record of the list with `password` added. */
+  /** `detail`: the item record (with `password` where it has one). */
   'pages/goods/detail': { detail: object };
-  'pages/cityList/index': Record<string, never>;
-  /** `detail`: the item record the detail page was opened with. */
+  /** `detail`: the catalogue item whose templates are managed. */
   'pages/admin/template': { detail: object };
+  /** The city picker answers on its page channel (`select`). */
+  'pages/cityList/index': Record<string, never>;
   'pages/media/accountList': Record<string, never>;
   'pages/media/addAccount': Record<string, never>;
   'pages/mine/profile': Record<string, never>;

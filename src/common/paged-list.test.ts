@@ -60,6 +60,23 @@ describe('paged list', () => {
     expect(server.pages()).toEqual([1, 2]);
   });
 
+  it('with askPastEnd, a load after the last page asks the following one; an empty answer changes nothing', async () => {
+    const server = pagedServer();
+    const scope = effectScope();
+    const paged = scope.run(() => usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, askPastEnd: true }))!;
+    void paged.refresh();
+    await server.asked[0].answer([1, 2], false);
+    expect(paged.statusMore.value).toBe('nomore');
+    void paged.loadMore();
+    expect(paged.statusMore.value).toBe('loading');
+    await server.asked[1].answer([], false);
+    expect([server.pages(), paged.rows.value.map((row) => row.id), paged.statusMore.value]).toEqual([[1, 2], [1, 2], 'nomore']);
+    void paged.loadMore();
+    await server.asked[2].answer([3], false);
+    expect([server.pages(), paged.rows.value.map((row) => row.id)]).toEqual([[1, 2, 3], [1, 2, 3]]);
+    scope.stop();
+  });
+
   it('starts one request at a time: loads while one runs ask nothing', async () => {
     const server = pagedServer();
     const { paged } = list(server);

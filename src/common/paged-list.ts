@@ -37,6 +37,11 @@ export interface PagedListOptions<T> {
   fetchPage(page: number): Promise<PagedAnswer<T>>;
   /** The identity of a row; a row whose key is shown already is not added again. Rows are not compared without it. */
   keyOf?: (row: T) => string | number;
+  /**
+   * After the last page, a load asks for the following page once more (a list that may have grown meanwhile); its
+   * rows are added as usual and an empty answer leaves the list as it was.
+   */
+  askPastEnd?: boolean;
   /** Hooks the list to the page it is on: reach-bottom loads more, pull-down refreshes (routes that have it). */
   page?: { reachBottom?: boolean; pullDownRefresh?: boolean };
 }
@@ -51,7 +56,10 @@ export interface PagedList<T> {
   error: ComputedRef<unknown>;
   /** Asks for the first page again; its rows replace the list when they arrive. */
   refresh(): Promise<void>;
-  /** Asks for the next page (or the failed one again); does nothing while a request runs or after the last page. */
+  /**
+   * Asks for the next page (or the failed one again); does nothing while a request runs, nor after the last page
+   * unless `askPastEnd`.
+   */
   loadMore(): Promise<void>;
 }
 
@@ -110,7 +118,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   function loadMore(): Promise<void> {
     const current = state.value;
-    if (current.kind === 'loading' || current.kind === 'done') return Promise.resolve();
+    if (current.kind === 'loading') return Promise.resolve();
+    if (current.kind === 'done') return options.askPastEnd ? ask(current.page + 1, false) : Promise.resolve();
     if (current.kind === 'idle') return ask(1, true);
     if (current.kind === 'failed') return ask(current.page, current.refresh);
     return ask(current.page + 1, false);

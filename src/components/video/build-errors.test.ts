@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { fileError } from '@/common/errors';
+
 import { createDownloadError, failureText, formatDisplayError, formatDownloadErrorDetail, formatErrorMessage, isNetworkDownloadError } from './build-errors';
 
 describe('build failure texts', () => {
@@ -9,6 +11,8 @@ describe('build failure texts', () => {
     [{ message: '', errMsg: 'saveVideo:fail' }, 'saveVideo:fail'],
     [{ output: 'x: No space left on device' }, '磁盘空间不足，请清理空间后重试'],
     [{ stderr: 'write ENOSPC' }, '磁盘空间不足，请清理空间后重试'],
+    [fileError(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), '_doc/out1.mp4'), '磁盘空间不足，请清理空间后重试'],
+    [fileError({ message: 'QuotaExceededError: the quota has been exceeded' }, '_doc/mergeData/a.mp4'), '磁盘空间不足，请清理空间后重试'],
     [{ stdout: 'out' }, 'out'],
     [{ returnCode: 1 }, 'returnCode=1'],
     [{ statusCode: 500 }, 'statusCode=500'],

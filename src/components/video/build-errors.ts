@@ -3,6 +3,8 @@
  * errors of downloads.
  */
 
+import { NO_SPACE_CODE } from '@/common/errors';
+
 export const DISK_FULL_TEXT = '磁盘空间不足，请清理空间后重试';
 export const GENERIC_FAILURE = '生成失败';
 
@@ -30,6 +32,8 @@ export function formatErrorMessage(error: unknown): string {
   if (error === null || error === undefined) return '';
   if (typeof error === 'string') return error;
   if (!isRecord(error)) return String(error);
+  // A file error carries a Chinese message and keeps the system's code and text beside it.
+  if (error.code === NO_SPACE_CODE || (typeof error.detail === 'string' && isDiskFull(error.detail))) return DISK_FULL_TEXT;
   for (const field of ['message', 'errMsg', 'output', 'stderr', 'stdout']) {
     const value = error[field];
     if (typeof value === 'string' && value !== '') return isDiskFull(value) ? DISK_FULL_TEXT : value;

@@ -2,6 +2,7 @@
  * One build item with its plan: the cached clips, the downloads, mirroring and preparing, the concat list, the
  * pipeline commands, the album save and the status report, then the clean-up of everything the item made.
  */
+import { isNotFound } from '@/common/errors';
 import { run, type FfmpegSession } from '@/common/FfmpegRunner';
 import { api, type ApiResponse } from '@/common/http';
 import { tripToSignIn } from '@/common/utils/login';
@@ -82,7 +83,7 @@ export async function validateFile(path: string, label: string): Promise<boolean
     }
   } catch (error) {
     valid = false;
-    if ((error as { code?: unknown })?.code !== 'ENOENT') log.warn(`${label} check failed:`, path, error);
+    if (!isNotFound(error)) log.warn(`${label} check failed:`, path, error);
   }
   log.log(`${label} ${valid ? 'valid' : 'missing'}:`, path);
   return valid;

@@ -209,7 +209,8 @@ export function useMergeList() {
   }
 
   function signIn(): void {
-    goLoginPage().catch((error: unknown) => log.error('sign-in not opened', error));
+    // A sign-in screen that does not open is logged by the navigation.
+    void goLoginPage();
   }
 
   return { state, list, show, reload, refreshUsage, search, clear, toggle, open, create, deleteSelected, signIn };

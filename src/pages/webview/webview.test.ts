@@ -1,13 +1,13 @@
 // @vitest-environment-options { "settings": { "navigation": { "disableChildFrameNavigation": true }, "disableJavaScriptFileLoading": true, "disableCSSFileLoading": true } }
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { config } from '@/common/config';
-import { i18n } from '@/common/i18n';
-import { configureNavigator, navigateTo, startNavigator } from '@/platform/navigation';
-import PageStack from '@/platform/navigation/PageStack.vue';
-import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
+import { mountScreens, type MountedScreens } from '@/common/testing';
+import { navigateTo } from '@/platform/navigation';
+import type { FakePlatform } from '@/platform/testing';
 
+let screens: MountedScreens;
 let fake: FakePlatform;
 let wrapper: VueWrapper;
 
@@ -15,11 +15,7 @@ let wrapper: VueWrapper;
 const PAGE = 'http://127.0.0.1:9/activity?id=1';
 const HTML = '<html><head><meta property="og:title" content="双十一 活动"></head><body><p>满 100\n减 20</p><script>x()</script></body></html>';
 
-async function settle(): Promise<void> {
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 40));
-  await flushPromises();
-}
+const settle = () => screens.settle();
 
 async function open(query: string): Promise<void> {
   await navigateTo(`/pages/webview/webview?${query}`);
@@ -35,26 +31,13 @@ function browserButton() {
 }
 
 beforeEach(async () => {
-  fake = installTestingPlatform();
   vi.stubGlobal('fetch', vi.fn(async () => new Response(HTML, { headers: { 'content-type': 'text/html; charset=utf-8' } })));
-  configureNavigator(
-    {
-      routes: [
-        { route: 'pages/home', title: '', tab: 0, load: async () => ({ default: { render: () => null } }) },
-        { route: 'pages/webview/webview', title: '', load: () => import('./webview.vue') },
-      ],
-      tabs: [{ text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true }],
-      entry: 'pages/home',
-    },
-  );
-  // Vant's tags stay unresolved here (no component resolver in unit tests); their text and clicks still work.
-  wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [i18n], config: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('van-') } } } });
-  await startNavigator();
-  await settle();
+  screens = await mountScreens([{ route: 'pages/webview/webview', title: '', load: () => import('./webview.vue') }]);
+  ({ fake, wrapper } = screens);
 });
 
 afterEach(() => {
-  wrapper.unmount();
+  screens.unmount();
   vi.unstubAllGlobals();
 });
 

@@ -9,6 +9,7 @@
  * place in the document directory before `runFfmpegContract` is called. The directory name has a blank and
  * Chinese characters on purpose: quoting must survive the whole way to FFmpeg.
  */
+import { isNotFound } from '../errors';
 import type { MediaInformation } from '../ffmpeg';
 
 /** What the contract needs from the platform under test. */
@@ -129,8 +130,8 @@ async function outcomeOf(deps: ContractDeps, testCase: ContractCase): Promise<Co
   if (testCase.output) {
     outcome.outputExists = await deps.fileSize(testCase.output).then(
       () => true,
-      (error: { code?: string }) => {
-        if (error.code !== 'ENOENT') throw error;
+      (error: unknown) => {
+        if (!isNotFound(error)) throw error;
         return false;
       },
     );

@@ -3,6 +3,7 @@
  * one by one into a fresh directory under "_doc/picked/", each under its own (sanitised) name, so the copy keeps
  * the user's name and extension; nothing is held whole in memory.
  */
+import { isNotFound } from '../errors';
 import type { FileSystemService } from '../files';
 import type { ChooseMediaOptions, GalleryPickResult, MediaKind, MediaPickerService, PickedMediaFile } from '../media-picker';
 
@@ -11,6 +12,25 @@ export const PICKED_DIR = '_doc/picked';
 
 /** How long after the page regains focus a pick without a `change` counts as cancelled (browsers without `cancel`). */
 const CANCEL_AFTER_FOCUS_MS = 1500;
+
+/**
+ * Whether the browser tells a cancelled file dialog by a `cancel` event on the input (Chromium 113, Safari 16.4,
+ * Firefox 91 and later). Only browsers without it guess a cancel from the page regaining focus: where the event
+ * exists, that guess could drop a pick whose `change` comes late (a large video that Android copies first).
+ */
+export function firesCancelEvent(userAgent: string): boolean {
+  const version = (pattern: RegExp) => {
+    const match = pattern.exec(userAgent);
+    return match ? Number.parseFloat(match[1]) : null;
+  };
+  const chrome = version(/(?:Chrome|Chromium|CriOS)\/(\d+)/);
+  if (chrome !== null) return chrome >= 113;
+  const firefox = version(/(?:Firefox|FxiOS)\/(\d+)/);
+  if (firefox !== null) return firefox >= 91;
+  const safari = version(/Version\/(\d+\.\d+)/);
+  if (safari !== null && /Safari\//.test(userAgent)) return safari >= 16.4;
+  return false;
+}
 
 /**
  * A file name that is safe as one path segment and inside a quoted FFmpeg argument: separators, reserved and
@@ -65,8 +85,9 @@ function openInput(options: { accept: string; multiple: boolean; capture?: boole
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
     input.addEventListener('cancel', () => finish([]));
     document.body.append(input);
-    // After the dialog closes the page gets focus back; a `change` comes right after when files were chosen.
-    window.addEventListener('focus', onFocus);
+    // Without the event: after the dialog closes the page gets focus back, and a `change` follows at once when
+    // files were chosen.
+    if (!firesCancelEvent(navigator.userAgent)) window.addEventListener('focus', onFocus);
     input.click();
   });
 }
@@ -138,7 +159,7 @@ export function createWebMediaPicker(files: FileSystemService): MediaPickerServi
       if (end <= root.length) return;
       const dir = absolute.slice(0, end);
       await files.removeDirectory(dir).catch((error: unknown) => {
-        if ((error as { code?: string }).code !== 'ENOENT') console.warn('[media-picker] release failed', path, error);
+        if (!isNotFound(error)) console.warn('[media-picker] release failed', path, error);
       });
     },
     async pickPicture() {
