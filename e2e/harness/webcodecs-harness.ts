@@ -4,8 +4,77 @@
  * against the real `VideoEncoder.isConfigSupported`, and a short encode with them, driven through
  * `window.webcodecs`. Served by a Vite dev server that the test starts; never part of the app's build.
  */
+import { splitCommandLine } from '@/common/ffmpeg-command';
+import { createWebFfmpeg } from '@/platform/web/ffmpeg';
+import { createWebFiles } from '@/platform/web/files';
 import { chooseEncoderConfig } from '@/platform/web/webcodecs/encoder-settings';
+import { withFastPath } from '@/platform/web/webcodecs/fast-runner';
 import type { PrepareShape } from '@/platform/web/webcodecs/prepare-shape';
+
+const files = createWebFiles();
+const wasm = createWebFfmpeg()!;
+/** What the next commands meet: the fast path on or off, an encoder that fails. */
+const switches = { fast: true, failEncoder: false };
+const runner = withFastPath(wasm, {
+  enabled: () => switches.fast,
+  files: {
+    read: (path) => files.readFile(path),
+    write: async (path, data) => {
+      await files.write(path, new Blob([data as Uint8Array<ArrayBuffer>]));
+    },
+    remove: (path) => files.removeFile(path),
+  },
+  createEncoder(init) {
+    const encoder = new VideoEncoder(init);
+    if (!switches.failEncoder) return encoder;
+    // An encoder that breaks at its first frame, as a device's encoder may.
+    const broken = encoder as VideoEncoder & { encode: VideoEncoder['encode'] };
+    broken.encode = () => {
+      throw new DOMException('forced failure', 'EncodingError');
+    };
+    return broken;
+  },
+});
+
+/** Bytes as base64, in slices (a whole clip at once overflows the argument list). */
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let offset = 0; offset < bytes.length; offset += 0x8000) text += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+  return btoa(text);
+}
+
+/** Runs a command line through the runner with the fast path; gives its result, its progress lines and the time. */
+async function prepare(command: string, options: { fast?: boolean; failEncoder?: boolean; cancelAfterMs?: number } = {}) {
+  switches.fast = options.fast ?? true;
+  switches.failEncoder = options.failEncoder ?? false;
+  const statistics: string[] = [];
+  const started = performance.now();
+  const running = runner.execute(splitCommandLine(command), { onStatistics: (line) => statistics.push(line) });
+  if (options.cancelAfterMs !== undefined) setTimeout(() => void runner.cancel(running.id), options.cancelAfterMs);
+  const result = await running.result;
+  return { returnCode: result.returnCode, log: result.output, statistics, ms: performance.now() - started };
+}
+
+async function put(path: string, url: string): Promise<void> {
+  await files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`fixture ${url}: HTTP ${response.status}`);
+  await files.write(path, await response.blob());
+}
+
+/** A file of the document directory as base64, or null when it is not there. */
+async function take(path: string): Promise<string | null> {
+  try {
+    return base64(new Uint8Array(await (await files.readFile(path)).arrayBuffer()));
+  } catch {
+    return null;
+  }
+}
+
+/** The names in a directory of the document directory. */
+async function names(path: string): Promise<string[]> {
+  return (await files.list(path)).map((entry) => entry.name).sort();
+}
 
 /** What a short encode with the chosen settings gave. */
 interface EncodeOutcome {
@@ -58,7 +127,7 @@ async function encode(video: PrepareShape['video'], frame: { width: number; heig
   return outcome;
 }
 
-const webcodecs = { encode };
+const webcodecs = { encode, prepare, put, take, names, load: () => wasm.load() };
 
 declare global {
   interface Window {
@@ -68,3 +137,4 @@ declare global {
 
 window.webcodecs = webcodecs;
 document.getElementById('state')!.textContent = 'ready';
+

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 
+import type { FileSystemService } from '../files';
 import type { Platform } from '../index';
 
 import { createWebAlbum } from './album';
@@ -24,6 +25,7 @@ import { createWebSystem } from './system';
 import { createWebUi } from './ui';
 import { createWebUpdater } from './updater';
 import UiHost from './UiHost.vue';
+import { withFastPath } from './webcodecs/fast-runner';
 
 /** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
 export interface WebPlatformOptions {
@@ -40,9 +42,32 @@ export interface WebPlatformOptions {
   auth: WebAuthSettings;
   /** The app's base path on its origin (Vite's `BASE_URL`), for the sign-in callback page. */
   baseUrl?: string;
+  /**
+   * Whether clip-preparing commands may run with the browser's own decoder and encoder instead of ffmpeg.wasm;
+   * read for every command (default: never).
+   */
+  fastPrepare?: () => boolean;
 }
 
-/** The FFmpeg runner: a pool sized from the device's cores and memory, or null where the browser has none. */
+/**
+ * The FFmpeg runner: a pool sized from the device's cores and memory, or null where the browser has none, with the
+ * fast path for clip-preparing commands in front of it.
+ */
+function createWebFfmpegRunner(files: FileSystemService, fastPrepare: () => boolean) {
+  const pool = createWebFfmpegPool();
+  if (!pool) return null;
+  return withFastPath(pool, {
+    enabled: fastPrepare,
+    files: {
+      read: (path) => files.readFile(path),
+      write: async (path, data) => {
+        await files.write(path, new Blob([data as Uint8Array<ArrayBuffer>]));
+      },
+      remove: (path) => files.removeFile(path),
+    },
+  });
+}
+
 function createWebFfmpegPool() {
   const first = createWebFfmpeg();
   if (!first) return null;
@@ -67,7 +92,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
     files,
-    ffmpeg: createWebFfmpegPool(),
+    ffmpeg: createWebFfmpegRunner(files, options.fastPrepare ?? (() => false)),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),

@@ -10,15 +10,41 @@
  * `end` is when the last one ends; `fps` the output rate.
  */
 export function fpsSchedule(starts: readonly number[], end: number, fps: number): number[] {
-  if (starts.length === 0) return [];
-  // Halves away from zero, as FFmpeg rounds; times are never negative here.
-  const slot = (seconds: number) => Math.round(seconds * fps);
+  const clock = createFpsClock(fps);
   const schedule: number[] = [];
-  const last = slot(end);
-  let index = 0;
-  for (let n = slot(starts[0]); n < last; n += 1) {
-    while (index + 1 < starts.length && slot(starts[index + 1]) <= n) index += 1;
-    schedule.push(index);
-  }
+  starts.forEach((start, index) => {
+    const count = clock.frame(start);
+    for (let repeat = 0; repeat < count; repeat += 1) schedule.push(index - 1);
+  });
+  if (starts.length > 0) for (let repeat = clock.end(end); repeat > 0; repeat -= 1) schedule.push(starts.length - 1);
   return schedule;
+}
+
+/**
+ * The same rule for frames that arrive one by one (a decoder's output): `frame(start)` tells how many output frames
+ * the frame before this one fills (0 for the first, or for one whose slot a later frame takes), `end(end)` how many
+ * the last one fills. The output frames are numbered on from the first frame's slot.
+ */
+export function createFpsClock(fps: number): { frame(start: number): number; end(end: number): number; readonly next: number | null } {
+  const slot = (seconds: number) => Math.round(seconds * fps);
+  let next: number | null = null;
+  function upTo(limit: number): number {
+    if (next === null) return 0;
+    const count = Math.max(0, limit - next);
+    next += count;
+    return count;
+  }
+  return {
+    frame(start) {
+      if (next === null) {
+        next = slot(start);
+        return 0;
+      }
+      return upTo(slot(start));
+    },
+    end: (end) => upTo(slot(end)),
+    get next() {
+      return next;
+    },
+  };
 }

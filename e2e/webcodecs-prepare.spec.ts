@@ -1,0 +1,205 @@
+/**
+ * The clip-preparing commands on the browser's fast path, held against the `ffmpeg` program running the same
+ * command: the same length, frame count, size, pixel format and range, colour tags and sound, and a picture within
+ * 38 dB PSNR and 0.97 SSIM of FFmpeg's. Commands the fast path does not take (other fits, rotation, odd sizes, an
+ * unknown command, a failing encoder) give FFmpeg's result through ffmpeg.wasm.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, test, type Page } from './fixtures';
+
+import { prepareTemplate } from '../server/routes/build-planner';
+import { splitCommandLine } from '../src/common/ffmpeg-command';
+import { FAST_LOG_PREFIX } from '../src/platform/web/webcodecs/fast-runner';
+
+import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/server';
+
+test.describe.configure({ mode: 'serial', timeout: 300000 });
+
+test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'encoder tests run in the Android project');
+
+let server: HarnessServer;
+let tmp: string;
+
+/** A source clip: a moving test picture (and a tone), made by the `ffmpeg` program. */
+interface Source {
+  name: string;
+  width: number;
+  height: number;
+  fps: number;
+  sound: boolean;
+  /** A rotation tag (degrees) on an unrotated picture, as phones store portrait clips. */
+  rotate?: number;
+  /** Colour tags written into the picture (the others stay untagged). */
+  bt709?: boolean;
+}
+
+const SECONDS = 3;
+
+const SOURCES: Source[] = [
+  { name: 'portrait', width: 720, height: 1280, fps: 30, sound: true },
+  { name: 'portrait-709', width: 720, height: 1280, fps: 30, sound: true, bt709: true },
+  { name: 'portrait-silent', width: 720, height: 1280, fps: 30, sound: false },
+  { name: 'portrait-60', width: 720, height: 1280, fps: 60, sound: true },
+  { name: 'portrait-25', width: 540, height: 960, fps: 25, sound: true },
+  { name: 'landscape', width: 1280, height: 720, fps: 30, sound: true },
+  { name: 'square', width: 720, height: 720, fps: 30, sound: true },
+  { name: 'rotated', width: 1280, height: 720, fps: 30, sound: true, rotate: 90 },
+  { name: 'odd', width: 719, height: 1279, fps: 30, sound: true },
+];
+
+function sourcePath(source: Source): string {
+  return path.join(tmp, `${source.name}.mp4`);
+}
+
+function makeSource(source: Source): void {
+  const picture = `testsrc2=s=${source.width}x${source.height}:r=${source.fps}:d=${SECONDS}`;
+  const tags = source.bt709 ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv'] : [];
+  const sound = source.sound ? ['-f', 'lavfi', '-i', `sine=f=440:r=48000:d=${SECONDS}`, '-c:a', 'aac', '-ac', '1'] : [];
+  const plain = source.rotate ? path.join(tmp, `${source.name}-plain.mp4`) : sourcePath(source);
+  ffmpegSync(['-f', 'lavfi', '-i', picture, ...sound, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', ...tags, plain]);
+  if (source.rotate) ffmpegSync(['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${source.rotate}`, sourcePath(source)]);
+}
+
+interface Probe {
+  width: number;
+  height: number;
+  pixFmt: string;
+  range: string;
+  colour: string;
+  sar: string;
+  frames: number;
+  duration: number;
+  audio: string | null;
+}
+
+function probe(file: string): Probe {
+  const made = spawnSync('ffprobe', ['-v', 'error', '-count_frames', '-print_format', 'json', '-show_streams', '-show_format', file], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(made.stderr);
+  const info = JSON.parse(made.stdout) as { streams: Array<Record<string, string | number>>; format: { duration: string } };
+  const video = info.streams.find((stream) => stream.codec_type === 'video')!;
+  const audio = info.streams.find((stream) => stream.codec_type === 'audio');
+  return {
+    width: Number(video.width),
+    height: Number(video.height),
+    pixFmt: String(video.pix_fmt),
+    range: String(video.color_range ?? 'unknown'),
+    colour: [video.color_space, video.color_primaries, video.color_transfer].map((value) => value ?? 'unknown').join('/'),
+    sar: String(video.sample_aspect_ratio ?? '1:1'),
+    frames: Number(video.nb_read_frames),
+    duration: Number(video.duration),
+    audio: audio ? `${audio.codec_name} ${audio.sample_rate} ${audio.channels}` : null,
+  };
+}
+
+/** PSNR (dB, average) and SSIM (all) of a picture against a reference, by the `ffmpeg` program's filters. */
+function compare(file: string, reference: string): { psnr: number; ssim: number } {
+  const run = (filter: string) => spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-i', reference, '-lavfi', `[0:v][1:v]${filter}`, '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+  const psnr = /PSNR .*average:([\d.]+|inf)/.exec(run('psnr'))?.[1];
+  const ssim = /SSIM .*All:([\d.]+)/.exec(run('ssim'))?.[1];
+  return { psnr: psnr === 'inf' ? Infinity : Number(psnr), ssim: Number(ssim) };
+}
+
+async function putSource(page: Page, source: Source): Promise<string> {
+  const target = `/_doc/wc/${source.name}.mp4`;
+  await page.evaluate(([to, from]) => window.webcodecs.put(to, from), [target, `/__fixtures__/${source.name}.mp4`] as const);
+  return target;
+}
+
+/** Runs a command in the page and writes its output next to the sources; gives the page's result and the file. */
+async function runInPage(page: Page, command: string, output: string, options: { fast?: boolean; failEncoder?: boolean } = {}) {
+  const outcome = await page.evaluate(([line, opts]) => window.webcodecs.prepare(line, opts), [command, options] as const);
+  const bytes = await page.evaluate((file) => window.webcodecs.take(file), output);
+  const local = path.join(tmp, `page-${path.basename(output)}`);
+  if (bytes) await fs.writeFile(local, Buffer.from(bytes, 'base64'));
+  return { ...outcome, file: bytes ? local : null };
+}
+
+function template(settings: { is_blur: boolean; is_keep_audio: boolean }, input: string, output: string): string {
+  return prepareTemplate(settings).replace('{INPUT}', input).replace('{OUTPUT}', output);
+}
+
+/** The `ffmpeg` program's output of the same command (the page's paths replaced by the local ones). */
+function native(command: string, input: string, output: string): string {
+  const local = path.join(tmp, `native-${path.basename(output)}`);
+  ffmpegSync(splitCommandLine(command).map((part) => (part === input ? sourcePath(SOURCES.find((source) => input.endsWith(`/${source.name}.mp4`))!) : part === output ? local : part)));
+  return local;
+}
+
+test.beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'webcodecs-e2e-'));
+  for (const source of SOURCES) makeSource(source);
+  server = await startHarnessServer('webcodecs.html');
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  // WEBCODECS_KEEP=1 keeps the clips of both paths to look at.
+  if (tmp && !process.env.WEBCODECS_KEEP) await fs.rm(tmp, { recursive: true, force: true });
+  else if (tmp) console.log(`clips kept in ${tmp}`);
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.route('**/__fixtures__/**', (route) => route.fulfill({ path: path.join(tmp, decodeURIComponent(new URL(route.request().url()).pathname.split('/__fixtures__/')[1])) }));
+  await page.goto(server.pageUrl);
+  await expect(page.locator('#state')).toHaveText('ready');
+  await page.evaluate(() => window.webcodecs.load());
+}
+
+/** The contract table: a source and the planner's settings, and whether the fast path takes it. */
+const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; fails?: boolean }> = [
+  { source: 'portrait', blur: true, keep: true, fast: true },
+  { source: 'portrait', blur: false, keep: true, fast: true },
+  { source: 'portrait', blur: true, keep: false, fast: true },
+  { source: 'portrait-709', blur: true, keep: true, fast: true },
+  // The planner's template maps the clip's own sound when it keeps sound: FFmpeg refuses a clip without any.
+  { source: 'portrait-silent', blur: true, keep: true, fast: false, fails: true },
+  { source: 'portrait-silent', blur: true, keep: false, fast: true },
+  { source: 'portrait-silent', blur: false, keep: false, fast: true },
+  { source: 'portrait-60', blur: true, keep: true, fast: true },
+  { source: 'portrait-25', blur: false, keep: true, fast: true },
+  { source: 'landscape', blur: true, keep: true, fast: false },
+  { source: 'landscape', blur: false, keep: false, fast: false },
+  { source: 'square', blur: true, keep: true, fast: false },
+  { source: 'rotated', blur: true, keep: true, fast: false },
+  { source: 'odd', blur: false, keep: true, fast: false },
+];
+
+const report: string[] = [];
+
+test('the planner template on both paths gives the same clip', async ({ page }) => {
+  await openHarness(page);
+  for (const { source: name, blur, keep, fast, fails } of CASES) {
+    const source = SOURCES.find((entry) => entry.name === name)!;
+    const label = `${name} blur=${blur} keep-sound=${keep}`;
+    const input = await putSource(page, source);
+    const output = `/_doc/wc/out-${name}-${blur}-${keep}.mp4`;
+    const command = template({ is_blur: blur, is_keep_audio: keep }, input, output);
+    const ran = await runInPage(page, command, output);
+    if (fails) {
+      expect(ran.returnCode, label).not.toBe(0);
+      expect(ran.file, label).toBeNull();
+      expect(() => native(command, input, output), label).toThrow(/matches no streams/);
+      continue;
+    }
+    expect(ran.returnCode, `${label}: ${ran.log}`).toBe(0);
+    expect(ran.log.startsWith(`${FAST_LOG_PREFIX} done`), `${label} on the fast path: ${ran.log.split('\n')[0]}`).toBe(fast);
+    const reference = native(command, input, output);
+    const ours = probe(ran.file!);
+    const theirs = probe(reference);
+    const frame = 1 / 30;
+    expect(Math.abs(ours.duration - theirs.duration), `${label} duration ${ours.duration} vs ${theirs.duration}`).toBeLessThanOrEqual(frame + 1e-6);
+    expect({ ...ours, duration: 0 }, label).toEqual({ ...theirs, duration: 0 });
+    const { psnr, ssim } = compare(ran.file!, reference);
+    report.push(`${label}: ${fast ? 'fast' : 'FFmpeg'} ${(ran.ms / 1000).toFixed(2)} s, PSNR ${psnr.toFixed(2)} dB, SSIM ${ssim.toFixed(4)}`);
+    expect(psnr, label).toBeGreaterThanOrEqual(38);
+    expect(ssim, label).toBeGreaterThanOrEqual(0.97);
+    // Progress lines as FFmpeg's, ending at the clip's length.
+    const last = ran.statistics[ran.statistics.length - 1] ?? '';
+    expect(last, label).toMatch(/time=00:00:0\d\.\d\d/);
+  }
+  console.log(report.join('\n'));
+});

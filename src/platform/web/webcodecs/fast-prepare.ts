@@ -1,0 +1,276 @@
+/**
+ * The browser's fast path for a recognised preparing command: the source demuxed, its picture decoded by the
+ * browser's video decoder and scaled by its H.264 encoder (configured at the command's size), the encoded picture
+ * and the sound (made by ffmpeg.wasm from the same command without the picture) muxed into the MP4 file the command
+ * names. It runs the plain fit only — the source's picture, unrotated and with square pixels, covers the whole
+ * canvas, so scaling is all the filter graph does; any other source says `FastPathRefused` before anything is
+ * written, and the command then runs in ffmpeg.wasm.
+ *
+ * Decoded frames go to the encoder as they are (YUV): no colour conversion, so the source's matrix, range and
+ * colour tags are kept as FFmpeg keeps them.
+ */
+import { ALL_FORMATS, BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedPacketSink, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output, VideoSampleSink } from 'mediabunny';
+
+import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
+
+import { soundOnlyCommand } from './audio-command';
+import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
+import { placement } from './geometry';
+import type { PrepareShape } from './prepare-shape';
+import { createFpsClock } from './timeline';
+
+/** The fast path cannot give this command's result; nothing was written: run it in FFmpeg. */
+export class FastPathRefused extends Error {}
+
+/** The command was cancelled; nothing was left behind. */
+export class FastPathCancelled extends Error {}
+
+/** Files of the document directory, by the app's absolute paths. */
+export interface DocFiles {
+  read(path: string): Promise<File>;
+  write(path: string, data: Uint8Array): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface FastPrepareDeps {
+  files: DocFiles;
+  /** Runs an FFmpeg command in ffmpeg.wasm (the sound half). */
+  ffmpeg: (args: string[], options?: FfmpegExecuteOptions) => FfmpegCommand;
+  /** Cancels an FFmpeg command started through `ffmpeg`. */
+  cancelFfmpeg: (id: number) => Promise<unknown>;
+  isConfigSupported?: ConfigCheck;
+  /** Makes the encoder (tests force failures through it). */
+  createEncoder?: (init: VideoEncoderInit) => VideoEncoder;
+}
+
+/** Frames waiting in the encoder before the decoder is asked for more. */
+const ENCODE_QUEUE_LIMIT = 8;
+/** A key frame at least this often, as x264's default key interval. */
+const KEY_INTERVAL = 250;
+
+/** "hh:mm:ss.cc", as FFmpeg's statistics lines give time. */
+export function statisticsTime(seconds: number): string {
+  const centis = Math.max(0, Math.round(seconds * 100));
+  const hours = Math.floor(centis / 360000);
+  const minutes = Math.floor(centis / 6000) % 60;
+  const secs = (centis % 6000) / 100;
+  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${secs.toFixed(2).padStart(5, '0')}`;
+}
+
+/** A statistics line in FFmpeg's layout, for the runner's progress callback and watchdog. */
+export function statisticsLine(frames: number, seconds: number, elapsedMs: number): string {
+  const speed = elapsedMs > 0 ? seconds / (elapsedMs / 1000) : 0;
+  return `frame=${String(frames).padStart(5)} fps=0.0 q=-1.0 size=N/A time=${statisticsTime(seconds)} bitrate=N/A speed=${speed.toFixed(2)}x`;
+}
+
+/** Whether a frame's colour description says what the source says (an unset field counts as different). */
+function sameColours(frame: VideoColorSpace, source: VideoColorSpaceInit): boolean {
+  return frame.primaries === (source.primaries ?? null) && frame.transfer === (source.transfer ?? null) && frame.matrix === (source.matrix ?? null) && frame.fullRange === (source.fullRange ?? null);
+}
+
+/**
+ * The frame with the source's own colour description. The decoder fills in what an untagged source leaves open
+ * (BT.709 for any size), and the encoder would write that into the stream; FFmpeg leaves it open. The pixels are
+ * copied as they are. Closes the given frame.
+ */
+async function retagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
+  try {
+    const rect = frame.visibleRect!;
+    const buffer = new Uint8Array(frame.allocationSize());
+    const layout = await frame.copyTo(buffer);
+    return new VideoFrame(buffer, { format: frame.format!, codedWidth: rect.width, codedHeight: rect.height, timestamp: frame.timestamp, layout, colorSpace });
+  } finally {
+    frame.close();
+  }
+}
+
+/** Whether the picture, at its displayed size, fills the whole canvas by scaling alone. */
+export function isPlainFit(shape: PrepareShape, source: { width: number; height: number }): boolean {
+  if (shape.mirror || !shape.size || shape.fit.kind === 'source') return false;
+  const { picture } = placement(source, shape.size, shape.fit.kind);
+  return picture.x === 0 && picture.y === 0 && picture.width === shape.size.width && picture.height === shape.size.height;
+}
+
+/**
+ * Runs the command. Resolves when the output is written; rejects with `FastPathRefused` (nothing written: run it in
+ * FFmpeg), `FastPathCancelled` (nothing left), or another error after the output was begun (nothing left either).
+ */
+export async function runFastPrepare(shape: PrepareShape, args: readonly string[], deps: FastPrepareDeps, options: FfmpegExecuteOptions & { signal: AbortSignal }): Promise<void> {
+  const { files } = deps;
+  const { signal } = options;
+  const began = performance.now();
+  const checkCancel = () => {
+    if (signal.aborted) throw new FastPathCancelled('cancelled');
+  };
+  if (shape.start !== 0) throw new FastPathRefused('a start offset');
+  if (shape.sound.kind === 'input' && !shape.sound.pad && shape.shortest) throw new FastPathRefused('sound that may end the output');
+
+  let sourceFile: File;
+  try {
+    sourceFile = await files.read(shape.input);
+  } catch {
+    throw new FastPathRefused('the input cannot be read');
+  }
+  const input = new Input({ source: new BlobSource(sourceFile), formats: ALL_FORMATS });
+  const soundPath = `${shape.output}.sound.m4a`;
+  let soundCommand: FfmpegCommand | null = null;
+  let encoder: VideoEncoder | null = null;
+  const cleanUp = async () => {
+    if (encoder && encoder.state !== 'closed') encoder.close();
+    if (soundCommand) await deps.cancelFfmpeg(soundCommand.id);
+    await files.remove(soundPath).catch(() => undefined);
+    input.dispose();
+  };
+
+  try {
+    const track = await input.getPrimaryVideoTrack().catch(() => null);
+    if (!track) throw new FastPathRefused('no readable picture');
+    if (track.rotation !== 0) throw new FastPathRefused('a rotated picture');
+    const aspect = track.pixelAspectRatio;
+    if (aspect.num !== aspect.den) throw new FastPathRefused('non-square pixels');
+    if (!(await track.canDecode())) throw new FastPathRefused('a picture this browser cannot decode');
+    const source = { width: track.codedWidth, height: track.codedHeight };
+    if (!isPlainFit(shape, source)) throw new FastPathRefused('a fit other than a plain scale');
+    const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
+    if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound) throw new FastPathRefused('no sound to map');
+
+    if (shape.fps === null) throw new FastPathRefused('no frame rate asked for');
+    const fps = shape.fps;
+    const size = shape.size!;
+    const chosen = await chooseEncoderConfig(shape.video, { ...size, fps }, deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)));
+    if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
+
+    // The output's length in frames: the fps rule over the source's frames, cut by -t.
+    const firstStart = await track.getFirstTimestamp();
+    // FFmpeg's overlay (the blurred fill) hands the end of the picture on at its last frame's start, not its end:
+    // the fps filter after it then drops that frame.
+    const lastPacket = shape.fit.kind === 'blur' ? await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true }) : null;
+    let end = lastPacket ? lastPacket.timestamp : await track.computeDuration();
+    if (shape.duration !== null) end = Math.min(end, firstStart + shape.duration);
+    const frameCount = Math.round(end * fps) - Math.round(firstStart * fps);
+    if (frameCount <= 0) throw new FastPathRefused('no frames');
+    const pictureSeconds = frameCount / fps;
+
+    const withSound = shape.sound.kind === 'silence' || (shape.sound.kind === 'input' && sourceSound !== null);
+    checkCancel();
+    let soundResult: Promise<{ returnCode: number; output: string }> | null = null;
+    if (withSound) {
+      soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, shape.shortest ? pictureSeconds : shape.duration));
+      soundResult = soundCommand.result;
+    }
+
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: shape.faststart ? 'in-memory' : false }), target });
+    const videoOut = new EncodedVideoPacketSource('avc');
+    output.addVideoTrack(videoOut, { frameRate: fps });
+    const soundOut = withSound ? new EncodedAudioPacketSource('aac') : null;
+    if (soundOut) output.addAudioTrack(soundOut);
+    await output.start();
+
+    const described = await track.getColorSpace();
+    // A source that names no colours says nothing of its range either (limited, as H.264's default).
+    const colorSpace: VideoColorSpaceInit = described.primaries || described.transfer || described.matrix || described.fullRange ? described : {};
+    let failure: Error | null = null;
+    let muxing = Promise.resolve();
+    let encodedFrames = 0;
+    let lastStatistics = 0;
+    encoder = (deps.createEncoder ?? ((init) => new VideoEncoder(init)))({
+      output(chunk, metadata) {
+        const packet = EncodedPacket.fromEncodedChunk(chunk);
+        // The source's colour description goes with the picture, as FFmpeg keeps it.
+        const meta = metadata?.decoderConfig ? { ...metadata, decoderConfig: { ...metadata.decoderConfig, colorSpace } } : metadata;
+        muxing = muxing.then(() => videoOut.add(packet, meta));
+        encodedFrames += 1;
+        const now = performance.now();
+        if (now - lastStatistics >= 250) {
+          lastStatistics = now;
+          options.onStatistics?.(statisticsLine(encodedFrames, (chunk.timestamp + (chunk.duration ?? 0)) / 1e6, now - began));
+        }
+      },
+      error(error) {
+        failure ??= error instanceof Error ? error : new Error(String(error));
+      },
+    });
+    encoder.configure(chosen.config);
+
+    const clock = createFpsClock(fps);
+    let outputIndex = 0;
+    const firstSlot = Math.round(firstStart * fps);
+    const encodeRepeats = async (frame: VideoFrame, count: number) => {
+      for (let repeat = 0; repeat < count && outputIndex < frameCount; repeat += 1) {
+        while (encoder!.encodeQueueSize >= ENCODE_QUEUE_LIMIT && !failure) {
+          await new Promise<void>((resolve) => encoder!.addEventListener('dequeue', () => resolve(), { once: true }));
+        }
+        if (failure) throw failure;
+        checkCancel();
+        const timestamp = Math.round(((firstSlot + outputIndex) * 1e6) / fps);
+        const copy = new VideoFrame(frame, { timestamp, duration: Math.round(1e6 / fps) });
+        encoder!.encode(copy, { keyFrame: outputIndex % KEY_INTERVAL === 0 });
+        copy.close();
+        outputIndex += 1;
+      }
+    };
+
+    const sink = new VideoSampleSink(track);
+    let held: VideoFrame | null = null;
+    try {
+      for await (const sample of sink.samples(firstStart, end)) {
+        if (sample.timestamp >= end) {
+          sample.close();
+          break;
+        }
+        const count = clock.frame(sample.timestamp);
+        if (held) await encodeRepeats(held, count);
+        held?.close();
+        const decoded = sample.toVideoFrame();
+        sample.close();
+        held = sameColours(decoded.colorSpace, colorSpace) ? decoded : await retagged(decoded, colorSpace);
+        checkCancel();
+      }
+      if (held) await encodeRepeats(held, clock.end(end));
+    } finally {
+      held?.close();
+    }
+    await encoder.flush();
+    if (failure) throw failure;
+    encoder.close();
+    await muxing;
+    if (outputIndex !== frameCount) throw new Error(`the picture gave ${outputIndex} of ${frameCount} frames`);
+
+    if (soundResult && soundOut) {
+      const sound = await soundResult;
+      soundCommand = null;
+      checkCancel();
+      if (sound.returnCode !== 0) throw new FastPathRefused(`the sound failed: ${sound.output.trim().split('\n').pop() ?? ''}`);
+      const soundInput = new Input({ source: new BlobSource(await files.read(soundPath)), formats: ALL_FORMATS });
+      try {
+        const soundTrack = await soundInput.getPrimaryAudioTrack();
+        const decoderConfig = soundTrack && (await soundTrack.getDecoderConfig());
+        if (!soundTrack || !decoderConfig || soundTrack.codec !== 'aac') throw new FastPathRefused('the sound file holds no AAC');
+        let first = true;
+        for await (const packet of new EncodedPacketSink(soundTrack).packets()) {
+          await soundOut.add(packet, first ? { decoderConfig } : undefined);
+          first = false;
+        }
+      } finally {
+        soundInput.dispose();
+      }
+    }
+    checkCancel();
+    await output.finalize();
+    checkCancel();
+    options.onStatistics?.(statisticsLine(encodedFrames, pictureSeconds, performance.now() - began));
+    await files.write(shape.output, new Uint8Array(target.buffer!));
+  } catch (error) {
+    if (signal.aborted) {
+      await cleanUp();
+      await files.remove(shape.output).catch(() => undefined);
+      throw new FastPathCancelled('cancelled');
+    }
+    await cleanUp();
+    // Nothing of the output was written before the last step: any failure lets FFmpeg run the command.
+    await files.remove(shape.output).catch(() => undefined);
+    throw error instanceof FastPathRefused ? error : new FastPathRefused(error instanceof Error ? error.message : String(error));
+  }
+  await cleanUp();
+}

@@ -1,0 +1,96 @@
+/**
+ * The FFmpeg runner with the browser's fast path in front: a command the recogniser knows runs with the browser's
+ * own decoder and encoder; anything else — and any command the fast path refuses or fails before its output is
+ * written — runs in ffmpeg.wasm exactly as without it. `enabled` is read for every command: one switch turns the
+ * fast path off.
+ */
+import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService } from '../../ffmpeg';
+
+import { FastPathCancelled, runFastPrepare, type FastPrepareDeps } from './fast-prepare';
+import { recognisePrepare } from './prepare-shape';
+
+export interface FastRunnerOptions extends Omit<FastPrepareDeps, 'ffmpeg' | 'cancelFfmpeg'> {
+  /** Whether the fast path may run now (the feature flag and the user's setting). */
+  enabled: () => boolean;
+  /** Whether this browser has what the fast path needs. */
+  supported?: () => boolean;
+}
+
+/** The route a command took, in its log's first line: "fast path: …" or nothing. */
+export const FAST_LOG_PREFIX = 'fast path:';
+
+export function webCodecsSupported(): boolean {
+  return typeof VideoEncoder === 'function' && typeof VideoDecoder === 'function' && typeof VideoFrame === 'function';
+}
+
+interface Running {
+  /** The inner runner's command, once the command went to ffmpeg.wasm. */
+  inner: FfmpegCommand | null;
+  abort: AbortController;
+  /** Makes the command's result: cancelled. */
+  cancelled: boolean;
+}
+
+export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): FfmpegService {
+  const supported = options.supported ?? webCodecsSupported;
+  const running = new Map<number, Running>();
+  let nextId = 1;
+
+  function start(args: string[], execOptions: FfmpegExecuteOptions | undefined, independent: boolean): FfmpegCommand {
+    const id = nextId++;
+    const toFfmpeg = (run: Running, log: string): Promise<FfmpegResult> => {
+      const command = independent && inner.executeIndependent ? inner.executeIndependent(args, execOptions) : inner.execute(args, execOptions);
+      run.inner = command;
+      return command.result.then((result) => ({ ...result, output: log + result.output }));
+    };
+    const run: Running = { inner: null, abort: new AbortController(), cancelled: false };
+    running.set(id, run);
+    const shape = options.enabled() && supported() ? recognisePrepare(args) : null;
+    let result: Promise<FfmpegResult>;
+    if (!shape) {
+      result = toFfmpeg(run, '');
+    } else {
+      const startedAt = performance.now();
+      result = runFastPrepare(
+        shape,
+        args,
+        {
+          ...options,
+          ffmpeg: (soundArgs, soundOptions) => (inner.executeIndependent ?? inner.execute)(soundArgs, soundOptions),
+          cancelFfmpeg: (soundId) => inner.cancel(soundId),
+        },
+        { onStatistics: execOptions?.onStatistics, signal: run.abort.signal },
+      ).then(
+        (): FfmpegResult => ({
+          returnCode: 0,
+          output: `${FAST_LOG_PREFIX} done\n`,
+          timing: { queuedMs: 0, prepareMs: 0, execMs: performance.now() - startedAt, writeBackMs: 0 },
+        }),
+        (error: unknown) => {
+          if (error instanceof FastPathCancelled || run.cancelled) return { returnCode: CANCELLED_RETURN_CODE, output: `${FAST_LOG_PREFIX} cancelled\n` };
+          const reason = error instanceof Error ? error.message : String(error);
+          return toFfmpeg(run, `${FAST_LOG_PREFIX} not taken (${reason}); FFmpeg runs the command\n`);
+        },
+      );
+    }
+    return { id, result: result.finally(() => running.delete(id)) };
+  }
+
+  return {
+    load: () => inner.load(),
+    execute: (args, execOptions) => start(args, execOptions, false),
+    executeIndependent: (args, execOptions) => start(args, execOptions, true),
+    probe: (path) => inner.probe(path),
+    async cancel(id) {
+      const ended: number[] = [];
+      for (const [outer, run] of [...running.entries()]) {
+        if (id !== 0 && outer !== id) continue;
+        run.cancelled = true;
+        run.abort.abort();
+        if (run.inner) await inner.cancel(run.inner.id);
+        ended.push(outer);
+      }
+      return ended.sort((a, b) => a - b);
+    },
+  };
+}
