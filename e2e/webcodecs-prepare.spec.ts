@@ -123,8 +123,8 @@ function template(settings: { is_blur: boolean; is_keep_audio: boolean }, input:
 }
 
 /** The `ffmpeg` program's output of the same command (the page's paths replaced by the local ones). */
-function native(command: string, input: string, output: string): string {
-  const local = path.join(tmp, `native-${path.basename(output)}`);
+function native(command: string, input: string, output: string, name = `native-${path.basename(output)}`): string {
+  const local = path.join(tmp, name);
   ffmpegSync(splitCommandLine(command).map((part) => (part === input ? sourcePath(SOURCES.find((source) => input.endsWith(`/${source.name}.mp4`))!) : part === output ? local : part)));
   return local;
 }
@@ -202,4 +202,49 @@ test('the planner template on both paths gives the same clip', async ({ page }) 
     expect(last, label).toMatch(/time=00:00:0\d\.\d\d/);
   }
   console.log(report.join('\n'));
+});
+
+test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel leaves nothing', async ({ page }) => {
+  await openHarness(page);
+  const source = SOURCES.find((entry) => entry.name === 'portrait')!;
+  const input = await putSource(page, source);
+  const output = '/_doc/wc/out-fallback.mp4';
+  const planned = template({ is_blur: true, is_keep_audio: true }, input, output);
+  const reference = native(planned, input, output);
+
+  // A filter the recogniser does not know: FFmpeg's own result.
+  const unknown = planned.replace('setsar=1', 'eq=brightness=0.1,setsar=1');
+  const odd = await runInPage(page, unknown, output);
+  expect(odd.returnCode, odd.log).toBe(0);
+  expect(odd.log.startsWith(FAST_LOG_PREFIX), odd.log.split('\n')[0]).toBe(false);
+  const brighter = native(unknown, input, output, 'native-brighter.mp4');
+  expect(compare(odd.file!, brighter).psnr).toBeGreaterThan(compare(odd.file!, reference).psnr);
+
+  // An encoder that fails at its first frame: the command still succeeds, in FFmpeg, with the same clip.
+  const failed = await runInPage(page, planned, output, { failEncoder: true });
+  expect(failed.returnCode, failed.log).toBe(0);
+  expect(failed.log.split('\n')[0]).toMatch(/^fast path: not taken \(.*forced failure.*\); FFmpeg runs the command$/);
+  expect(probe(failed.file!)).toEqual(probe(reference));
+  expect(await page.evaluate(() => window.webcodecs.names('/_doc/wc')), 'no sound file left behind').not.toContain('out-fallback.mp4.sound.m4a');
+
+  // The switch off: FFmpeg runs the template.
+  const off = await runInPage(page, planned, output, { fast: false });
+  expect(off.returnCode).toBe(0);
+  expect(off.log.startsWith(FAST_LOG_PREFIX)).toBe(false);
+
+  // A cancel while the picture is encoded ends the command as cancelled and leaves neither output nor sound file.
+  await page.evaluate((file) => window.webcodecs.remove(file), output);
+  const cancelled = await page.evaluate(([line]) => window.webcodecs.prepare(line, { cancelAfterMs: 150 }), [planned] as const);
+  expect(cancelled.returnCode, cancelled.log).toBe(255);
+  expect(cancelled.log).toContain('fast path: cancelled');
+  const left = await page.evaluate(() => window.webcodecs.names('/_doc/wc'));
+  expect(left).not.toContain('out-fallback.mp4');
+  expect(left).not.toContain('out-fallback.mp4.sound.m4a');
+
+  // Progress: FFmpeg's statistics lines, rising to the clip's length.
+  const fast = await runInPage(page, planned, output);
+  const times = fast.statistics.map((line) => /time=(\d\d):(\d\d):(\d\d\.\d\d)/.exec(line)!).map(([, h, m, s]) => Number(h) * 3600 + Number(m) * 60 + Number(s));
+  expect(times.length).toBeGreaterThan(0);
+  expect([...times].sort((a, b) => a - b)).toEqual(times);
+  expect(times[times.length - 1]).toBeCloseTo(probe(reference).duration, 1);
 });

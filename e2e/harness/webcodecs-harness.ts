@@ -127,7 +127,7 @@ async function encode(video: PrepareShape['video'], frame: { width: number; heig
   return outcome;
 }
 
-const webcodecs = { encode, prepare, put, take, names, load: () => wasm.load() };
+const webcodecs = { encode, prepare, put, take, names, remove: (path: string) => files.removeFile(path).catch(() => undefined), load: () => wasm.load() };
 
 declare global {
   interface Window {

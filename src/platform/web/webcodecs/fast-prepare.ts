@@ -63,6 +63,23 @@ export function statisticsLine(frames: number, seconds: number, elapsedMs: numbe
   return `frame=${String(frames).padStart(5)} fps=0.0 q=-1.0 size=N/A time=${statisticsTime(seconds)} bitrate=N/A speed=${speed.toFixed(2)}x`;
 }
 
+/**
+ * Removes a file that a cancelled FFmpeg run may still hold for a moment (its worker's handle is released after the
+ * worker ends): tried again for up to a second, until the file is gone.
+ */
+async function removeWhenFree(files: DocFiles, path: string): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    try {
+      await files.remove(path);
+      return;
+    } catch {
+      const present = await files.read(path).then(() => true, () => false);
+      if (!present) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 /** Whether a frame's colour description says what the source says (an unset field counts as different). */
 function sameColours(frame: VideoColorSpace, source: VideoColorSpaceInit): boolean {
   return frame.primaries === (source.primaries ?? null) && frame.transfer === (source.transfer ?? null) && frame.matrix === (source.matrix ?? null) && frame.fullRange === (source.fullRange ?? null);
@@ -117,8 +134,12 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
   let encoder: VideoEncoder | null = null;
   const cleanUp = async () => {
     if (encoder && encoder.state !== 'closed') encoder.close();
-    if (soundCommand) await deps.cancelFfmpeg(soundCommand.id);
-    await files.remove(soundPath).catch(() => undefined);
+    if (soundCommand) {
+      await deps.cancelFfmpeg(soundCommand.id);
+      await soundCommand.result;
+      soundCommand = null;
+    }
+    await removeWhenFree(files, soundPath);
     input.dispose();
   };
 
@@ -264,12 +285,12 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
   } catch (error) {
     if (signal.aborted) {
       await cleanUp();
-      await files.remove(shape.output).catch(() => undefined);
+      await removeWhenFree(files, shape.output);
       throw new FastPathCancelled('cancelled');
     }
     await cleanUp();
     // Nothing of the output was written before the last step: any failure lets FFmpeg run the command.
-    await files.remove(shape.output).catch(() => undefined);
+    await removeWhenFree(files, shape.output);
     throw error instanceof FastPathRefused ? error : new FastPathRefused(error instanceof Error ? error.message : String(error));
   }
   await cleanUp();
