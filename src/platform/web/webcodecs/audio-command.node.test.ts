@@ -9,12 +9,15 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { splitCommandLine } from '@/common/ffmpeg-command';
-
 import { prepareTemplate } from '../../../../server/routes/build-planner';
 
 import { soundOnlyCommand } from './audio-command';
 import { recognisePrepare } from './prepare-shape';
+
+/** The template's words: spaces split them, double quotes hold a word together (enough for these paths). */
+function splitCommandLine(line: string): string[] {
+  return (line.match(/"[^"]*"|\S+/g) ?? []).map((word) => word.replace(/"/g, ''));
+}
 
 let dir: string;
 let clip: string;
