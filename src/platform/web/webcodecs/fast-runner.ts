@@ -41,11 +41,11 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
     const toFfmpeg = (run: Running, log: string): Promise<FfmpegResult> => {
       const command = independent && inner.executeIndependent ? inner.executeIndependent(args, execOptions) : inner.execute(args, execOptions);
       run.inner = command;
-      return command.result.then((result) => ({ ...result, output: log + result.output }));
+      return command.result.then((result) => ({ ...result, output: log + result.output, route: 'ffmpeg' as const }));
     };
     const run: Running = { inner: null, abort: new AbortController(), cancelled: false };
     running.set(id, run);
-    const shape = options.enabled() && supported() ? recognisePrepare(args) : null;
+    const shape = !execOptions?.ffmpegOnly && options.enabled() && supported() ? recognisePrepare(args) : null;
     let result: Promise<FfmpegResult>;
     if (!shape) {
       result = toFfmpeg(run, '');
@@ -64,6 +64,7 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
         (): FfmpegResult => ({
           returnCode: 0,
           output: `${FAST_LOG_PREFIX} done\n`,
+          route: 'fast',
           timing: { queuedMs: 0, prepareMs: 0, execMs: performance.now() - startedAt, writeBackMs: 0 },
         }),
         (error: unknown) => {
