@@ -56,8 +56,11 @@ export interface WebPlatformOptions {
 function createWebFfmpegRunner(files: FileSystemService, fastPrepare: () => boolean) {
   const pool = createWebFfmpegPool();
   if (!pool) return null;
+  const device = navigator as Navigator & { deviceMemory?: number };
   return withFastPath(pool, {
     enabled: fastPrepare,
+    // As many encodes at once as the pool has FFmpeg workers: the same rule of cores and memory.
+    parallel: ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory }),
     files: {
       read: (path) => files.readFile(path),
       write: async (path, data) => {

@@ -14,6 +14,13 @@ export interface FastRunnerOptions extends Omit<FastPrepareDeps, 'ffmpeg' | 'can
   enabled: () => boolean;
   /** Whether this browser has what the fast path needs. */
   supported?: () => boolean;
+  /**
+   * Fast-path commands that run at once (default 1); more wait for a free place, so that decoders, encoders and
+   * their frames never outgrow the device (the worker pool's memory rule sizes it).
+   */
+  parallel?: number;
+  /** Runs one fast-path command (unit tests replace the browser's pipeline). */
+  prepare?: typeof runFastPrepare;
 }
 
 /** The route a command took, in its log's first line: "fast path: …" or nothing. */
@@ -35,6 +42,25 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
   const supported = options.supported ?? webCodecsSupported;
   const running = new Map<number, Running>();
   let nextId = 1;
+  const parallel = Math.max(1, options.parallel ?? 1);
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  async function place(signal: AbortSignal): Promise<void> {
+    if (active < parallel) {
+      active += 1;
+      return;
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    if (signal.aborted) {
+      release();
+      throw new FastPathCancelled('cancelled before it started');
+    }
+  }
+  function release(): void {
+    const next = waiting.shift();
+    if (next) next();
+    else active -= 1;
+  }
 
   function start(args: string[], execOptions: FfmpegExecuteOptions | undefined, independent: boolean): FfmpegCommand {
     const id = nextId++;
@@ -51,16 +77,21 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
       result = toFfmpeg(run, '');
     } else {
       const startedAt = performance.now();
-      result = runFastPrepare(
-        shape,
-        args,
-        {
-          ...options,
-          ffmpeg: (soundArgs, soundOptions) => (inner.executeIndependent ?? inner.execute)(soundArgs, soundOptions),
-          cancelFfmpeg: (soundId) => inner.cancel(soundId),
-        },
-        { onStatistics: execOptions?.onStatistics, signal: run.abort.signal },
-      ).then(
+      const signal = run.abort.signal;
+      result = place(signal)
+        .then(() =>
+          (options.prepare ?? runFastPrepare)(
+            shape,
+            args,
+            {
+              ...options,
+              ffmpeg: (soundArgs, soundOptions) => (inner.executeIndependent ? inner.executeIndependent(soundArgs, soundOptions) : inner.execute(soundArgs, soundOptions)),
+              cancelFfmpeg: (soundId) => inner.cancel(soundId),
+            },
+            { onStatistics: execOptions?.onStatistics, signal },
+          ).finally(release),
+        )
+        .then(
         (): FfmpegResult => ({
           returnCode: 0,
           output: `${FAST_LOG_PREFIX} done\n`,
