@@ -248,3 +248,25 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
   expect([...times].sort((a, b) => a - b)).toEqual(times);
   expect(times[times.length - 1]).toBeCloseTo(probe(reference).duration, 1);
 });
+
+test('fast-path clips joined by a stream copy decode without error', async ({ page }) => {
+  await openHarness(page);
+  const made: string[] = [];
+  for (const [index, name] of ['portrait', 'portrait-709', 'portrait-25'].entries()) {
+    const source = SOURCES.find((entry) => entry.name === name)!;
+    const input = await putSource(page, source);
+    const output = `/_doc/wc/joined-${index}.mp4`;
+    const ran = await runInPage(page, template({ is_blur: index % 2 === 0, is_keep_audio: true }, input, output), output);
+    expect(ran.log.startsWith(`${FAST_LOG_PREFIX} done`), ran.log.split('\n')[0]).toBe(true);
+    made.push(ran.file!);
+  }
+  const list = path.join(tmp, 'joined.txt');
+  await fs.writeFile(list, made.map((file) => `file '${file}'\n`).join(''));
+  const joined = path.join(tmp, 'joined.mp4');
+  ffmpegSync(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', joined]);
+  const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', joined, '-f', 'null', '-'], { encoding: 'utf8' });
+  expect(decoded.status).toBe(0);
+  expect(decoded.stderr.trim()).toBe('');
+  const whole = probe(joined);
+  expect(whole.frames).toBe(made.map((file) => probe(file).frames).reduce((sum, frames) => sum + frames, 0));
+});
