@@ -7,7 +7,10 @@
  * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
  * ÷ with 30 MB (goal ≤ 1.3).
  *
- * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose).
+ * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose),
+ * with the fast path (the browser's own decoder and encoder) in front of it, as the app has it; the small set's
+ * first build is also run with ffmpeg.wasm alone. Prints the fast build ÷ the program's (goal ≤ 1.5) and the
+ * clip preparations alone on both, with how many commands the fast path took (BENCH_FAST=off: ffmpeg.wasm alone).
  *
  *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3; BENCH_SETS=small for the
  *                                times alone, without the memory comparison)
@@ -35,6 +38,9 @@ interface RunResult {
   ffmpegMs: number;
   downloadMs: number;
   commands: number;
+  fastCommands: number;
+  /** From the first clip preparation's start to the last one's end. */
+  prepareMs: number;
   statuses: string[];
   errors: string[];
 }
@@ -81,7 +87,7 @@ async function main(): Promise<void> {
   const harness = await startHarnessServer();
   console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; clips of ${seconds} s`);
   try {
-    const figures: Record<string, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number }> = {};
+    const figures: Record<string, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number; wasm: RunResult | null }> = {};
     const sets = (['small', 'large'] as const).filter((kind) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(kind));
     for (const [index, kind] of sets.entries()) {
       const clips = makeClips(tmp, kind);
@@ -95,11 +101,18 @@ async function main(): Promise<void> {
         await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}${process.env.BENCH_POOL ? `&pool=${process.env.BENCH_POOL}` : ''}`);
         await page.waitForFunction(() => 'buildBench' in window);
         const browserPid = await findBrowserPid(marker);
-        const run = () => page.evaluate(() => (window as unknown as { buildBench: { run(count: number): Promise<RunResult> } }).buildBench.run(1));
-        const first = await sampleMemory(() => rendererPids(browserPid), run);
+        type Bench = { buildBench: { run(count: number, fast: boolean): Promise<RunResult>; clear(): Promise<void> } };
+        const fast = process.env.BENCH_FAST !== 'off';
+        const run = (withFast = fast) => page.evaluate((on) => (window as unknown as Bench).buildBench.run(1, on), withFast);
+        const first = await sampleMemory(() => rendererPids(browserPid), () => run());
         const rebuild = await run();
-        for (const result of [first.result, rebuild]) if (result.statuses[0] !== 'success') throw new Error(`build failed: ${result.errors.join(', ')}`);
-        figures[kind] = { first: first.result, rebuild, peakRss: first.peakRss, bytes };
+        let wasm: RunResult | null = null;
+        if (kind === 'small' && fast) {
+          await page.evaluate(() => (window as unknown as Bench).buildBench.clear());
+          wasm = await run(false);
+        }
+        for (const result of [first.result, rebuild, ...(wasm ? [wasm] : [])]) if (result.statuses[0] !== 'success') throw new Error(`build failed: ${result.errors.join(', ')}`);
+        figures[kind] = { first: first.result, rebuild, peakRss: first.peakRss, bytes, wasm };
       } finally {
         await context.close();
       }
@@ -116,11 +129,21 @@ async function main(): Promise<void> {
         const started = performance.now();
         renderPlan(plan, path.join(tmp, 'native'), localOf);
         const nativeMs = performance.now() - started;
+        // The clip preparations alone (the same plan without its pipeline).
+        const prepareStarted = performance.now();
+        renderPlan({ ...plan, commands: { ...plan.commands, pipeline: [] } }, path.join(tmp, 'native-prepare'), localOf);
+        const nativePrepareMs = performance.now() - prepareStarted;
         const web = figures.small.first;
         const webFfmpeg = web.ffmpegMs;
-        console.log(`\nfirst build, web with ${web.poolSize} FFmpeg worker(s): ${sec(web.ms)} (FFmpeg busy ${sec(webFfmpeg)}, ${web.commands} commands; downloads ${sec(web.downloadMs)})`);
+        console.log(`\nfirst build, web with ${web.poolSize} FFmpeg worker(s): ${sec(web.ms)} (commands busy ${sec(webFfmpeg)}, ${web.commands} commands, ${web.fastCommands} on the fast path; downloads ${sec(web.downloadMs)})`);
         console.log(`same commands, ffmpeg program: ${sec(nativeMs)}`);
-        console.log(`web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ 5; downloads left out of the web time)`);
+        console.log(`web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ ${web.fastCommands ? '1.5 with the fast path' : '5'}; downloads left out of the web time)`);
+        console.log(`clip preparations alone: web ${sec(web.prepareMs)}, program ${sec(nativePrepareMs)}, web ÷ program ${(web.prepareMs / nativePrepareMs).toFixed(2)}`);
+        const wasm = figures.small.wasm;
+        if (wasm) {
+          console.log(`ffmpeg.wasm alone: first build ${sec(wasm.ms)}, ÷ program ${((wasm.ms - wasm.downloadMs) / nativeMs).toFixed(2)}; preparations ${sec(wasm.prepareMs)}, ÷ program ${(wasm.prepareMs / nativePrepareMs).toFixed(2)}`);
+          console.log(`fast path ÷ ffmpeg.wasm alone, first build: ${((web.ms - web.downloadMs) / (wasm.ms - wasm.downloadMs)).toFixed(2)}`);
+        }
         const outside = web.ms - web.ffmpegMs - web.downloadMs;
         console.log(`outside FFmpeg, downloads excluded: ${sec(outside)} = ${((100 * outside) / webFfmpeg).toFixed(1)} % of FFmpeg's time (goal ≤ 10 %)`);
         const rebuild = figures.small.rebuild;

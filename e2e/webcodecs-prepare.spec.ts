@@ -150,7 +150,7 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 /** The contract table: a source and the planner's settings, and whether the fast path takes it. */
-const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; fails?: boolean }> = [
+const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; fails?: boolean; mirror?: boolean }> = [
   { source: 'portrait', blur: true, keep: true, fast: true },
   { source: 'portrait', blur: false, keep: true, fast: true },
   { source: 'portrait', blur: true, keep: false, fast: true },
@@ -164,7 +164,11 @@ const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean
   { source: 'landscape', blur: true, keep: true, fast: false },
   { source: 'landscape', blur: false, keep: false, fast: false },
   { source: 'square', blur: true, keep: true, fast: false },
-  { source: 'rotated', blur: true, keep: true, fast: false },
+  { source: 'rotated', blur: true, keep: true, fast: true },
+  // The build's mirror step: the clip's own size, flipped, FFmpeg's default encoders.
+  { source: 'portrait', blur: false, keep: true, fast: true, mirror: true },
+  { source: 'rotated', blur: false, keep: true, fast: true, mirror: true },
+  { source: 'portrait-silent', blur: false, keep: true, fast: true, mirror: true },
   { source: 'odd', blur: false, keep: true, fast: false },
 ];
 
@@ -172,12 +176,12 @@ const report: string[] = [];
 
 test('the planner template on both paths gives the same clip', async ({ page }) => {
   await openHarness(page);
-  for (const { source: name, blur, keep, fast, fails } of CASES) {
+  for (const { source: name, blur, keep, fast, fails, mirror } of CASES) {
     const source = SOURCES.find((entry) => entry.name === name)!;
-    const label = `${name} blur=${blur} keep-sound=${keep}`;
+    const label = mirror ? `${name} mirrored` : `${name} blur=${blur} keep-sound=${keep}`;
     const input = await putSource(page, source);
-    const output = `/_doc/wc/out-${name}-${blur}-${keep}.mp4`;
-    const command = template({ is_blur: blur, is_keep_audio: keep }, input, output);
+    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}.mp4`;
+    const command = mirror ? `-hide_banner -y -i "${input}" -vf "hflip" "${output}"` : template({ is_blur: blur, is_keep_audio: keep }, input, output);
     const ran = await runInPage(page, command, output);
     if (fails) {
       expect(ran.returnCode, label).not.toBe(0);

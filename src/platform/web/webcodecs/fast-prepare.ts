@@ -2,9 +2,10 @@
  * The browser's fast path for a recognised preparing command: the source demuxed, its picture decoded by the
  * browser's video decoder and scaled by its H.264 encoder (configured at the command's size), the encoded picture
  * and the sound (made by ffmpeg.wasm from the same command without the picture) muxed into the MP4 file the command
- * names. It runs the plain fit only — the source's picture, unrotated and with square pixels, covers the whole
- * canvas, so scaling is all the filter graph does; any other source says `FastPathRefused` before anything is
- * written, and the command then runs in ffmpeg.wasm.
+ * names. It runs the plain fit only — the source's picture, turned upright (a rotation tag) and mirrored where the
+ * command asks, with square pixels, covers the whole canvas, so scaling is all the filter graph does (or keeps its
+ * size: a mirror); any other source says `FastPathRefused` before anything is written, and the command then runs
+ * in ffmpeg.wasm.
  *
  * Decoded frames go to the encoder as they are (YUV): no colour conversion, so the source's matrix, range and
  * colour tags are kept as FFmpeg keeps them.
@@ -17,6 +18,7 @@ import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import { placement } from './geometry';
 import type { PrepareShape } from './prepare-shape';
+import { turnedSize, turnI420, type Plane } from './planes';
 import { createFpsClock } from './timeline';
 
 /** The fast path cannot give this command's result; nothing was written: run it in FFmpeg. */
@@ -101,9 +103,39 @@ async function retagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Pro
   }
 }
 
-/** Whether the picture, at its displayed size, fills the whole canvas by scaling alone. */
+/**
+ * The frame turned clockwise by `rotation` and mirrored, with the source's colour description (see `retagged`).
+ * Closes the given frame. Only planar 4:2:0 frames are turned; any other kind fails (FFmpeg then runs it).
+ */
+async function turned(frame: VideoFrame, rotation: number, mirror: boolean, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
+  try {
+    if (frame.format !== 'I420') throw new FastPathRefused(`decoded frames in ${frame.format ?? 'an opaque format'}`);
+    const rect = frame.visibleRect!;
+    const buffer = new Uint8Array(frame.allocationSize());
+    const layout = await frame.copyTo(buffer);
+    const chroma = { width: Math.ceil(rect.width / 2), height: Math.ceil(rect.height / 2) };
+    const planes = layout.map((plane, index) => ({ data: buffer, offset: plane.offset, stride: plane.stride, ...(index === 0 ? { width: rect.width, height: rect.height } : chroma) }));
+    const picture = turnI420(planes as [Plane, Plane, Plane], rotation, mirror);
+    return new VideoFrame(picture.data, { format: 'I420', codedWidth: picture.width, codedHeight: picture.height, timestamp: frame.timestamp, colorSpace });
+  } finally {
+    frame.close();
+  }
+}
+
+/** A measured frame rate as the rate it stands for (29.97 as 30000/1001); null when none. */
+function sourceRate(measured: number): number | null {
+  if (!(measured > 0)) return null;
+  for (const rate of [24, 25, 30, 48, 50, 60]) {
+    if (Math.abs(measured - rate) < 0.01) return rate;
+    if (Math.abs(measured - (rate * 1000) / 1001) < 0.01) return (rate * 1000) / 1001;
+  }
+  return null;
+}
+
+/** Whether the picture, at its displayed size (turned upright and mirrored first), fills the whole canvas by scaling alone. */
 export function isPlainFit(shape: PrepareShape, source: { width: number; height: number }): boolean {
-  if (shape.mirror || !shape.size || shape.fit.kind === 'source') return false;
+  // The source's own size (a mirror): nothing is scaled.
+  if (shape.fit.kind === 'source' || !shape.size) return true;
   const { picture } = placement(source, shape.size, shape.fit.kind);
   return picture.x === 0 && picture.y === 0 && picture.width === shape.size.width && picture.height === shape.size.height;
 }
@@ -146,18 +178,24 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
   try {
     const track = await input.getPrimaryVideoTrack().catch(() => null);
     if (!track) throw new FastPathRefused('no readable picture');
-    if (track.rotation !== 0) throw new FastPathRefused('a rotated picture');
     const aspect = track.pixelAspectRatio;
     if (aspect.num !== aspect.den) throw new FastPathRefused('non-square pixels');
     if (!(await track.canDecode())) throw new FastPathRefused('a picture this browser cannot decode');
-    const source = { width: track.codedWidth, height: track.codedHeight };
+    // FFmpeg turns a picture with a rotation tag upright before its filters; the fast path turns the decoded planes.
+    const rotation = track.rotation;
+    const source = turnedSize(track.codedWidth, track.codedHeight, rotation);
     if (!isPlainFit(shape, source)) throw new FastPathRefused('a fit other than a plain scale');
+    // Picture that is turned or mirrored here (then scaled by the encoder, or kept at its size).
+    const turning = rotation !== 0 || shape.mirror;
     const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
     if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound) throw new FastPathRefused('no sound to map');
 
-    if (shape.fps === null) throw new FastPathRefused('no frame rate asked for');
-    const fps = shape.fps;
-    const size = shape.size!;
+    // Without a rate of its own, the output keeps the source's (FFmpeg's MP4 output is constant-rate at it).
+    const fps = shape.fps ?? sourceRate((await track.computePacketStats(300)).averagePacketRate);
+    if (!fps) throw new FastPathRefused('no steady frame rate');
+    const size = shape.size ?? source;
+    // x264 takes 4:2:0 pictures of even sizes only; FFmpeg's answer is its error.
+    if (size.width % 2 !== 0 || size.height % 2 !== 0) throw new FastPathRefused('an odd picture size');
     const chosen = await chooseEncoderConfig(shape.video, { ...size, fps }, deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)));
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
 
@@ -245,7 +283,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
         held?.close();
         const decoded = sample.toVideoFrame();
         sample.close();
-        held = sameColours(decoded.colorSpace, colorSpace) ? decoded : await retagged(decoded, colorSpace);
+        if (turning) held = await turned(decoded, rotation, shape.mirror, colorSpace);
+        else held = sameColours(decoded.colorSpace, colorSpace) ? decoded : await retagged(decoded, colorSpace);
         checkCancel();
       }
       if (held) await encodeRepeats(held, clock.end(end));
