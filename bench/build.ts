@@ -98,6 +98,9 @@ async function main(): Promise<void> {
       try {
         const page: Page = context.pages()[0] ?? (await context.newPage());
         page.on('pageerror', (error) => console.log('[page error]', error.message));
+        page.on('console', (message) => {
+          if (message.text().startsWith('fast path:')) console.log(`[page] ${message.text()}`);
+        });
         await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}${process.env.BENCH_POOL ? `&pool=${process.env.BENCH_POOL}` : ''}`);
         await page.waitForFunction(() => 'buildBench' in window);
         const browserPid = await findBrowserPid(marker);

@@ -37,8 +37,8 @@ const files = createWebFiles();
 // pool overlap), and downloads.
 const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0 };
 let active = 0;
-/** The clip preparations (and mirrors) of a build: their commands carry a filter graph or the mirror. */
-const isPreparation = (args: readonly string[]) => args.includes('-filter_complex') || args.join(' ').includes('-vf hflip');
+/** The clip preparations (and mirrors) of a build: by the names of their outputs ("preparing_…", "…_mixed…"). */
+const isPreparation = (args: readonly string[]) => /\/preparing_[^/]*$|_mixed[^/]*$/.test(args[args.length - 1] ?? '');
 let busySince = 0;
 function timed(runner: FfmpegService): FfmpegService {
   const track = (args: string[], start: () => ReturnType<FfmpegService['execute']>) => {
@@ -49,6 +49,8 @@ function timed(runner: FfmpegService): FfmpegService {
     void command.result.then((result) => {
       spent.commands += 1;
       if (result.route === 'fast') spent.fastCommands += 1;
+      // Why a command the fast path could have taken went to FFmpeg (the benchmark prints it).
+      if (result.output.startsWith('fast path: not taken')) console.info(result.output.split('\n')[0]);
       if (preparation) spent.prepareTo = performance.now();
       if (--active === 0) spent.ffmpegMs += performance.now() - busySince;
     });

@@ -298,9 +298,17 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     if (outputIndex !== frameCount) throw new Error(`the picture gave ${outputIndex} of ${frameCount} frames`);
 
     if (soundResult && soundOut) {
-      const sound = await soundResult;
+      let sound = await soundResult;
       soundCommand = null;
       checkCancel();
+      if (sound.returnCode !== 0) {
+        // ffmpeg.wasm shows the whole document tree to each command: a file that another command removes meanwhile
+        // can fail it before it reads anything. Once more, then FFmpeg runs the whole command.
+        soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, shape.shortest ? pictureSeconds : shape.duration));
+        sound = await soundCommand.result;
+        soundCommand = null;
+        checkCancel();
+      }
       if (sound.returnCode !== 0) throw new FastPathRefused(`the sound failed: ${sound.output.trim().split('\n').pop() ?? ''}`);
       const soundInput = new Input({ source: new BlobSource(await files.read(soundPath)), formats: ALL_FORMATS });
       try {
