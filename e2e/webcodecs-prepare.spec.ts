@@ -95,6 +95,21 @@ function probe(file: string): Probe {
   };
 }
 
+/** Whether the file's index (moov) comes before or after its media (mdat). */
+async function topBoxes(file: string): Promise<string> {
+  const bytes = await fs.readFile(file);
+  const order: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    let size = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(at + 8));
+    if (type === 'moov' || type === 'mdat') order.push(type);
+    if (size < 8) break;
+    at += size;
+  }
+  return order.join(' before ');
+}
+
 /** PSNR (dB, average) and SSIM (all) of a picture against a reference, by the `ffmpeg` program's filters. */
 function compare(file: string, reference: string): { psnr: number; ssim: number } {
   const run = (filter: string) => spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-i', reference, '-lavfi', `[0:v][1:v]${filter}`, '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
@@ -150,11 +165,12 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 /** The contract table: a source and the planner's settings, and whether the fast path takes it. */
-const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; fails?: boolean; mirror?: boolean }> = [
+const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; fails?: boolean; mirror?: boolean; faststart?: boolean }> = [
   { source: 'portrait', blur: true, keep: true, fast: true },
   { source: 'portrait', blur: false, keep: true, fast: true },
   { source: 'portrait', blur: true, keep: false, fast: true },
   { source: 'portrait-709', blur: true, keep: true, fast: true },
+  { source: 'portrait', blur: false, keep: true, fast: true, faststart: true },
   // The planner's template maps the clip's own sound when it keeps sound: FFmpeg refuses a clip without any.
   { source: 'portrait-silent', blur: true, keep: true, fast: false, fails: true },
   { source: 'portrait-silent', blur: true, keep: false, fast: true },
@@ -176,12 +192,13 @@ const report: string[] = [];
 
 test('the planner template on both paths gives the same clip', async ({ page }) => {
   await openHarness(page);
-  for (const { source: name, blur, keep, fast, fails, mirror } of CASES) {
+  for (const { source: name, blur, keep, fast, fails, mirror, faststart } of CASES) {
     const source = SOURCES.find((entry) => entry.name === name)!;
-    const label = mirror ? `${name} mirrored` : `${name} blur=${blur} keep-sound=${keep}`;
+    const label = mirror ? `${name} mirrored` : `${name} blur=${blur} keep-sound=${keep}${faststart ? ' +faststart' : ''}`;
     const input = await putSource(page, source);
-    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}.mp4`;
-    const command = mirror ? `-hide_banner -y -i "${input}" -vf "hflip" "${output}"` : template({ is_blur: blur, is_keep_audio: keep }, input, output);
+    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}${faststart ? '-faststart' : ''}.mp4`;
+    let command = mirror ? `-hide_banner -y -i "${input}" -vf "hflip" "${output}"` : template({ is_blur: blur, is_keep_audio: keep }, input, output);
+    if (faststart) command = command.replace(` "${output}"`, ` -movflags +faststart "${output}"`);
     const ran = await runInPage(page, command, output);
     if (fails) {
       expect(ran.returnCode, label).not.toBe(0);
@@ -197,6 +214,7 @@ test('the planner template on both paths gives the same clip', async ({ page }) 
     const frame = 1 / 30;
     expect(Math.abs(ours.duration - theirs.duration), `${label} duration ${ours.duration} vs ${theirs.duration}`).toBeLessThanOrEqual(frame + 1e-6);
     expect({ ...ours, duration: 0 }, label).toEqual({ ...theirs, duration: 0 });
+    expect(await topBoxes(ran.file!), `${label}: the index where FFmpeg puts it`).toEqual(await topBoxes(reference));
     const { psnr, ssim } = compare(ran.file!, reference);
     report.push(`${label}: ${fast ? 'fast' : 'FFmpeg'} ${(ran.ms / 1000).toFixed(2)} s, PSNR ${psnr.toFixed(2)} dB, SSIM ${ssim.toFixed(4)}`);
     expect(psnr, label).toBeGreaterThanOrEqual(38);

@@ -18,7 +18,7 @@ import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import { placement } from './geometry';
 import type { PrepareShape } from './prepare-shape';
-import { turnedSize, turnI420, type Plane } from './planes';
+import { turn420, turnedSize } from './planes';
 import { createFpsClock } from './timeline';
 
 /** The fast path cannot give this command's result; nothing was written: run it in FFmpeg. */
@@ -105,18 +105,19 @@ async function retagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Pro
 
 /**
  * The frame turned clockwise by `rotation` and mirrored, with the source's colour description (see `retagged`).
- * Closes the given frame. Only planar 4:2:0 frames are turned; any other kind fails (FFmpeg then runs it).
+ * Closes the given frame. Only 4:2:0 frames (I420, NV12) are turned; any other kind fails (FFmpeg then runs it).
  */
 async function turned(frame: VideoFrame, rotation: number, mirror: boolean, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
   try {
-    if (frame.format !== 'I420') throw new FastPathRefused(`decoded frames in ${frame.format ?? 'an opaque format'}`);
+    const format = frame.format;
+    if (format !== 'I420' && format !== 'NV12') throw new FastPathRefused(`decoded frames in ${format ?? 'an opaque format'}`);
     const rect = frame.visibleRect!;
     const buffer = new Uint8Array(frame.allocationSize());
     const layout = await frame.copyTo(buffer);
     const chroma = { width: Math.ceil(rect.width / 2), height: Math.ceil(rect.height / 2) };
     const planes = layout.map((plane, index) => ({ data: buffer, offset: plane.offset, stride: plane.stride, ...(index === 0 ? { width: rect.width, height: rect.height } : chroma) }));
-    const picture = turnI420(planes as [Plane, Plane, Plane], rotation, mirror);
-    return new VideoFrame(picture.data, { format: 'I420', codedWidth: picture.width, codedHeight: picture.height, timestamp: frame.timestamp, colorSpace });
+    const picture = turn420(format, planes, rotation, mirror);
+    return new VideoFrame(picture.data, { format, codedWidth: picture.width, codedHeight: picture.height, timestamp: frame.timestamp, colorSpace });
   } finally {
     frame.close();
   }

@@ -19,12 +19,13 @@ export function turnedSize(width: number, height: number, rotation: number): { w
 
 /**
  * Writes `source` turned clockwise by `rotation` (0, 90, 180, 270) and then, when `mirror`, swapped left to right,
- * into `target` (rows of the turned width, no padding) at `at`.
+ * into `target` (rows of the turned width, no padding) at `at`. `unit`: bytes per sample (2 for the interleaved
+ * U and V of NV12, which move as pairs); `width` counts samples.
  */
-export function turnPlane(source: Plane, rotation: number, mirror: boolean, target: Uint8Array, at: number): void {
+export function turnPlane(source: Plane, rotation: number, mirror: boolean, target: Uint8Array, at: number, unit = 1): void {
   const { data, offset, stride, width: w, height: h } = source;
   const { width: ow, height: oh } = turnedSize(w, h, rotation);
-  if (rotation === 0) {
+  if (rotation === 0 && unit === 1) {
     for (let y = 0; y < h; y += 1) {
       const row = target.subarray(at + y * ow, at + (y + 1) * ow);
       row.set(data.subarray(offset + y * stride, offset + y * stride + w));
@@ -33,11 +34,14 @@ export function turnPlane(source: Plane, rotation: number, mirror: boolean, targ
     return;
   }
   for (let oy = 0; oy < oh; oy += 1) {
-    const rowStart = at + oy * ow;
+    const rowStart = at + oy * ow * unit;
     for (let ox = 0; ox < ow; ox += 1) {
       let ix: number;
       let iy: number;
-      if (rotation === 90) {
+      if (rotation === 0) {
+        ix = ox;
+        iy = oy;
+      } else if (rotation === 90) {
         ix = oy;
         iy = h - 1 - ox;
       } else if (rotation === 180) {
@@ -47,13 +51,19 @@ export function turnPlane(source: Plane, rotation: number, mirror: boolean, targ
         ix = w - 1 - oy;
         iy = ox;
       }
-      target[rowStart + (mirror ? ow - 1 - ox : ox)] = data[offset + iy * stride + ix];
+      const to = rowStart + (mirror ? ow - 1 - ox : ox) * unit;
+      const from = offset + iy * stride + ix * unit;
+      for (let byte = 0; byte < unit; byte += 1) target[to + byte] = data[from + byte];
     }
   }
 }
 
-/** The three planes of an I420 picture of this size, turned and mirrored, in one buffer (Y, then U, then V). */
-export function turnI420(planes: readonly [Plane, Plane, Plane], rotation: number, mirror: boolean): { data: Uint8Array; width: number; height: number } {
+/**
+ * A decoded 4:2:0 picture turned and mirrored, in one buffer of the same layout without padding: I420 (Y, U, V
+ * planes) or NV12 (Y, then U and V interleaved), as phones' decoders give. `planes`: Y and the chroma plane(s),
+ * their widths in samples.
+ */
+export function turn420(format: 'I420' | 'NV12', planes: readonly Plane[], rotation: number, mirror: boolean): { data: Uint8Array; width: number; height: number } {
   const [luma, ...chroma] = planes;
   const size = turnedSize(luma.width, luma.height, rotation);
   const chromaSize = turnedSize(chroma[0].width, chroma[0].height, rotation);
@@ -61,7 +71,11 @@ export function turnI420(planes: readonly [Plane, Plane, Plane], rotation: numbe
   const chromaBytes = chromaSize.width * chromaSize.height;
   const data = new Uint8Array(lumaBytes + 2 * chromaBytes);
   turnPlane(luma, rotation, mirror, data, 0);
-  turnPlane(chroma[0], rotation, mirror, data, lumaBytes);
-  turnPlane(chroma[1], rotation, mirror, data, lumaBytes + chromaBytes);
+  if (format === 'NV12') {
+    turnPlane(chroma[0], rotation, mirror, data, lumaBytes, 2);
+  } else {
+    turnPlane(chroma[0], rotation, mirror, data, lumaBytes);
+    turnPlane(chroma[1], rotation, mirror, data, lumaBytes + chromaBytes);
+  }
   return { data, ...size };
 }
