@@ -13,13 +13,14 @@ import {
   zoomOut,
   ZOOM_TEXTS,
   type Placement,
+  type RandomInt,
 } from './canvas-geometry';
 
 // A 540 × 974 board area draws the canvas at half size: 540 × 960.
 const board = drawBoardOf(540, 974);
 const landscape = { width: 1920, height: 1080 };
 
-function placed(random = () => 2): Placement {
+function placed(random: RandomInt = () => 2): Placement {
   return initialPlacement(landscape, { width: 0, height: 0 }, board, random);
 }
 
