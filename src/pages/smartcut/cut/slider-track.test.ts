@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { heldValue, jumpedPosition, partAt, positionOf, sliderLabels, timeLabel, valueAt, type SliderPart } from './slider';
+import { heldValue, jumpedPosition, partAt, positionOf, sliderLabels, timeLabel, valueAt, type SliderPart } from './slider-track';
 
 describe('slider value and position', () => {
   it.each([
