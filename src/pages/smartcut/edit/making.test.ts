@@ -114,6 +114,7 @@ function fakeServices(script: {
     results: [] as Array<{ id: number; body: ResultReport }>,
     reports: [] as Array<{ message: string; extra: Record<string, unknown> }>,
     tempCropCleared: 0,
+    fetched: [] as string[],
   };
   let outputs = 0;
   const services: MakingServices = {
@@ -138,6 +139,10 @@ function fakeServices(script: {
     },
     cancel: async (id) => {
       calls.cancels.push(id);
+    },
+    fetchInput: async (url) => {
+      calls.fetched.push(url);
+      return '/_doc/tmp-bg.jpg';
     },
     removeFile: async (path) => {
       calls.removed.push(path);
@@ -201,6 +206,15 @@ describe('createMaker', () => {
     expect(calls.removed).toEqual(jobId ? ['/_doc/out1.mp4'] : []);
     expect(calls.screen).toEqual([true, false]);
     expect(calls.tempCropCleared).toBe(0);
+  });
+
+  it('a remote background is fetched into a local file for the command and removed after', async () => {
+    const { services, calls } = fakeServices();
+    await createMaker(services, freshState()).make(request(), '/_doc/src.mp4', 'https://media.test/bg.jpg');
+    expect(calls.fetched).toEqual(['https://media.test/bg.jpg']);
+    expect(calls.runs[0]).toContain('/_doc/tmp-bg.jpg');
+    expect(calls.runs[0]).not.toContain('https://media.test/bg.jpg');
+    expect(calls.removed).toEqual(['/_doc/tmp-bg.jpg']);
   });
 
   it('"重新制作" asks for a new command and can succeed', async () => {
