@@ -46,6 +46,77 @@ async function readDocFile(page: Page, absolute: string, to: string): Promise<vo
   await fs.writeFile(to, Buffer.from(base64, 'base64'));
 }
 
+/** A short landscape clip with sound, made once per test in its own folder. */
+async function shortClip(dir: string): Promise<string> {
+  const clip = path.join(dir, 'short.mp4');
+  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=duration=2', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', clip]);
+  expect(made.status).toBe(0);
+  return clip;
+}
+
+/** From the cloud-editing home, picks the clip; resolves on the edit page with its canvas laid out. */
+async function openEditor(page: Page, clip: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto('/#/pages/smartcut/index');
+  const chooser = page.waitForEvent('filechooser');
+  await topPage(page).getByText('选择视频', { exact: true }).click();
+  await (await chooser).setFiles(clip);
+  await expect(topPage(page).getByTestId('video-window')).toBeVisible({ timeout: 60000 });
+}
+
+test.describe('failed makings', () => {
+  for (const kind of ['request', 'command'] as const) {
+    test(`a failed ${kind}: the failed panel, −1 reported and an error report; "重新制作" then succeeds`, async ({ page }, testInfo) => {
+      test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+      test.setTimeout(180000);
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-fail-'));
+      const account = await newAccount(page.request);
+      await signIn(page, account);
+      await openEditor(page, await shortClip(dir));
+      const failing = await page.request.post('/api/sandbox/kvproc/fail-next', { headers: account.headers, data: { kind, mobile: account.mobile } });
+      expect(failing.status()).toBe(200);
+      const reportsBefore = (await (await page.request.get('/api/sandbox/error-reports', { headers: account.headers })).json()) as { data: Array<{ id: number }> };
+      const after = reportsBefore.data[0]?.id ?? 0;
+
+      await topPage(page).getByText('制作视频').click();
+      await expect(topPage(page).getByText('视频处理失败，请重试')).toBeVisible({ timeout: 120000 });
+      await expect.poll(async () => (await jobsOf(page, account))[0]?.status ?? null).toBe(kind === 'request' ? null : -1);
+      await expect
+        .poll(async () => {
+          const reports = (await (await page.request.get(`/api/sandbox/error-reports?after=${after}`, { headers: account.headers })).json()) as { data: Array<{ message: string }> };
+          return reports.data.map((entry) => entry.message);
+        })
+        .toContainEqual(expect.stringMatching(/^命令失败: id = \d+$/));
+
+      await topPage(page).getByText('重新制作').click();
+      await expect(topPage(page).getByText('视频预览')).toBeVisible({ timeout: 120000 });
+      const jobs = await jobsOf(page, account);
+      expect(jobs[0].status).toBe(100);
+      expect(jobs.map((job) => job.status).sort()).toEqual(kind === 'request' ? [100] : [-1, 100]);
+      await fs.rm(dir, { recursive: true, force: true });
+    });
+  }
+});
+
+test('signed out: "制作视频" opens sign-in, and after it "制作视频" makes the video', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(180000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-login-'));
+  const account = await newAccount(page.request);
+  await openEditor(page, await shortClip(dir));
+  await topPage(page).getByText('制作视频').click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await topPage(page).getByPlaceholder('请输入手机号').fill(account.mobile);
+  await topPage(page).getByPlaceholder('请输入密码').fill(account.password);
+  await topPage(page).getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '同意并继续' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
+  await topPage(page).getByText('制作视频').click();
+  await expect(topPage(page).getByText('视频预览')).toBeVisible({ timeout: 120000 });
+  expect((await jobsOf(page, account))[0].status).toBe(100);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
 test('landscape clip, background, crop and range, making, preview and the saved file', async ({ page }, testInfo) => {
   // One phone is enough for a making in the browser's FFmpeg.
   test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
