@@ -98,6 +98,27 @@ test.describe('failed makings', () => {
   }
 });
 
+test('the remembered operations: kept across reopenings while 记忆 is on, the defaults again once it is off', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(180000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-remember-'));
+  const clip = await shortClip(dir);
+  const chosen = () => topPage(page).locator('.edit__feature--on .edit__feature-name').allTextContents();
+  await openEditor(page, clip);
+  // The service's default at first use.
+  expect(await chosen()).toEqual(['镜像翻转']);
+  await topPage(page).getByText('画中画').click();
+  await topPage(page).getByText('镜像翻转').click();
+  expect(await chosen()).toEqual(['画中画']);
+  await openEditor(page, clip);
+  expect(await chosen()).toEqual(['画中画']);
+  await topPage(page).getByRole('switch').click();
+  await openEditor(page, clip);
+  expect(await chosen()).toEqual(['镜像翻转']);
+  await expect(topPage(page).getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
 test('signed out: "制作视频" opens sign-in, and after it "制作视频" makes the video', async ({ page }, testInfo) => {
   test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
   test.setTimeout(180000);
