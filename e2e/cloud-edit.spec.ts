@@ -151,14 +151,9 @@ test('landscape clip, background, crop and range, making, preview and the saved 
 
   const account = await newAccount(page.request);
   await signIn(page, account);
-  await page.goto('about:blank');
-  await page.goto('/#/pages/smartcut/index');
-  const chooser = page.waitForEvent('filechooser');
-  await topPage(page).getByText('选择视频', { exact: true }).click();
-  await (await chooser).setFiles(clip);
-  await expect(topPage(page).getByText('视频编辑')).toBeVisible({ timeout: 60000 });
+  await openEditor(page, clip);
+  await expect(topPage(page).getByText('视频编辑')).toBeVisible();
   const window = topPage(page).getByTestId('video-window');
-  await expect(window).toBeVisible({ timeout: 60000 });
 
   // A background from the picker.
   await topPage(page).getByText('选择背景').click();
