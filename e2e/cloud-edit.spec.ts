@@ -205,5 +205,13 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   // The top of the canvas is the background picture, neither the red nor the blue of the clip.
   expect(r > 200 && g < 60 && b < 60).toBe(false);
   expect(b > 200 && r < 60 && g < 60).toBe(false);
+
+  // The history's finished row opens the preview of the same file, which offers "保存".
+  await page.goto('about:blank');
+  await page.goto('/#/pages/smartcut/index');
+  await topPage(page).locator('.smartcut__row').filter({ hasText: '完成' }).first().click();
+  await expect(topPage(page).getByText('视频预览')).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: '保存' })).toBeEnabled();
+  await expect.poll(() => topPage(page).locator('video').evaluate((video: HTMLVideoElement) => video.readyState > 0), { timeout: 20000 }).toBe(true);
   await fs.rm(dir, { recursive: true, force: true });
 });
