@@ -43,6 +43,8 @@ test.describe('accessibility', () => {
     expect(await violations(page)).toEqual([]);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect(page.getByRole('alert')).toBeVisible();
+    // The dialog fades out over the screen; its half-transparent layers are not what the user reads.
+    await expect(page.locator('.van-dialog:visible, .van-overlay:visible')).toHaveCount(0);
     expect(await violations(page)).toEqual([]);
   });
 });
