@@ -200,9 +200,10 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   expect(log).toMatch(/Audio: aac/);
   const clock = /Duration: (\d+):(\d+):([\d.]+)/.exec(log)!;
   expect(Math.abs(Number(clock[2]) * 60 + Number(clock[3]) - 6)).toBeLessThanOrEqual(0.15);
-  const sample = spawnSync(ffmpegProgram(), ['-v', 'error', '-ss', '1', '-i', output, '-frames:v', '1', '-vf', 'format=rgb24,crop=2:2:540:80', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  const sample = spawnSync(ffmpegProgram(), ['-v', 'error', '-ss', '1', '-i', output, '-frames:v', '1', '-vf', 'format=rgb24,crop=2:2:540:1800', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
   const [r, g, b] = sample.stdout as Buffer;
-  // The top of the canvas is the background picture, neither the red nor the blue of the clip.
+  // The bottom of the canvas is the background picture, neither the red nor the blue of the clip: the video's
+  // window sits at most at the centre (its random upward shift can take it up to the top, never down).
   expect(r > 200 && g < 60 && b < 60).toBe(false);
   expect(b > 200 && r < 60 && g < 60).toBe(false);
 

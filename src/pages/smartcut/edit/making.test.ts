@@ -114,7 +114,6 @@ function fakeServices(script: {
     results: [] as Array<{ id: number; body: ResultReport }>,
     reports: [] as Array<{ message: string; extra: Record<string, unknown> }>,
     tempCropCleared: 0,
-    fetched: [] as string[],
   };
   let outputs = 0;
   const services: MakingServices = {
@@ -139,10 +138,6 @@ function fakeServices(script: {
     },
     cancel: async (id) => {
       calls.cancels.push(id);
-    },
-    fetchInput: async (url) => {
-      calls.fetched.push(url);
-      return '/_doc/tmp-bg.jpg';
     },
     removeFile: async (path) => {
       calls.removed.push(path);
@@ -208,13 +203,10 @@ describe('createMaker', () => {
     expect(calls.tempCropCleared).toBe(0);
   });
 
-  it('a remote background is fetched into a local file for the command and removed after', async () => {
+  it('a remote background goes into its argument as the URL it is, for the runner to fetch', async () => {
     const { services, calls } = fakeServices();
-    await createMaker(services, freshState()).make(request(), '/_doc/src.mp4', 'https://media.test/bg.jpg');
-    expect(calls.fetched).toEqual(['https://media.test/bg.jpg']);
-    expect(calls.runs[0]).toContain('/_doc/tmp-bg.jpg');
-    expect(calls.runs[0]).not.toContain('https://media.test/bg.jpg');
-    expect(calls.removed).toEqual(['/_doc/tmp-bg.jpg']);
+    await createMaker(services, freshState()).make(request(), '/_doc/my "a" -y.mp4', 'https://media.test/bg 1.jpg');
+    expect(calls.runs[0]).toEqual(['-i', '/_doc/my "a" -y.mp4', '-i', 'https://media.test/bg 1.jpg', '-vf', 'setpts=0.5*PTS', '/_doc/out1.mp4']);
   });
 
   it('"重新制作" asks for a new command and can succeed', async () => {

@@ -114,11 +114,6 @@ export interface MakingServices {
   /** Runs the arguments; `onStart` gives the id to cancel; null when there is no runner. */
   run(args: string[], onStatistics: (line: string) => void, onStart: (id: number) => void): Promise<RunEnded | null>;
   cancel(id: number): Promise<unknown>;
-  /**
-   * An http(s) input fetched into a temporary local file (without the app's token or headers), since the
-   * runner reads local files only; the making removes it afterwards.
-   */
-  fetchInput(url: string): Promise<string>;
   removeFile(path: string): Promise<void>;
   updateResult(id: number, body: ResultReport): Promise<unknown>;
   /** Removes the crop page's temporary record after a success. */
@@ -161,7 +156,6 @@ export function createMaker(services: MakingServices, state: MakingState) {
     let jobId = 0;
     let outPath = '';
     let made = false;
-    let fetched = '';
     await services.keepScreenOn(true).catch(() => undefined);
     try {
       const meta = await abandonable(services.probe(source));
@@ -175,9 +169,8 @@ export function createMaker(services: MakingServices, state: MakingState) {
       outPath = services.outputPath();
       state.progress = 0;
       jobId = Number(reply.id) || 0;
-      if (/^https?:\/\//i.test(background)) fetched = await services.fetchInput(background);
-      if (closed) throw new Abandoned('closed');
-      const args = commandArgs(reply.command, source, fetched || background, outPath);
+      // A background on a media host stays a URL: the runner fetches http(s) inputs itself.
+      const args = commandArgs(reply.command, source, background, outPath);
       line = args.join(' ');
       const factor = speedFactor(reply.command);
       // Not abandonable: a closed page cancels the command, and the making waits until it has really ended
@@ -217,7 +210,6 @@ export function createMaker(services: MakingServices, state: MakingState) {
     } finally {
       abandon = null;
       runningId = null;
-      if (fetched) await services.removeFile(fetched).catch(() => undefined);
     }
     const url = made ? services.toFileUrl(outPath) : '';
     if (made) {
