@@ -249,7 +249,9 @@ export function renderCommand(plan: CommandPlan): string {
     ...inputs,
     ...['-filter_complex', graph.join(';')],
     ...['-map', '[v]', '-map', audio],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'],
+    // The phone runs this, in the browser on one core without SIMD: ultrafast halves that making's time against
+    // veryfast (bench/cloud-edit.ts), for a larger file at the same quality setting.
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-pix_fmt', 'yuv420p'],
     ...['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'],
     ...['-movflags', '+faststart', '-t', seconds(outputLength)],
   ].join(' ');
