@@ -210,9 +210,18 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   // The history's finished row opens the preview of the same file, which offers "保存".
   await page.goto('about:blank');
   await page.goto('/#/pages/smartcut/index');
+  // Preview mode only: nothing is asked of the processing service, and nothing is saved by itself.
+  const serviceCalls: string[] = [];
+  page.on('request', (request) => {
+    if (/\/api\/kvproc\/(?:v3\/process\/presets|v5\/offline|runtime)/.test(request.url())) serviceCalls.push(request.url());
+  });
   await topPage(page).locator('.smartcut__row').filter({ hasText: '完成' }).first().click();
   await expect(topPage(page).getByText('视频预览')).toBeVisible();
-  await expect(topPage(page).getByRole('button', { name: '保存' })).toBeEnabled();
   await expect.poll(() => topPage(page).locator('video').evaluate((video: HTMLVideoElement) => video.readyState > 0), { timeout: 20000 }).toBe(true);
+  expect(await topPage(page).locator('video').evaluate((video: HTMLVideoElement) => video.src)).toMatch(/^blob:/);
+  await expect(topPage(page).getByRole('button', { name: '保存' })).toBeEnabled();
+  expect(serviceCalls).toEqual([]);
+  await topPage(page).getByRole('button', { name: '保存' }).click();
+  await expect(topPage(page).getByRole('button', { name: '已保存' })).toBeDisabled();
   await fs.rm(dir, { recursive: true, force: true });
 });
