@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import AxeBuilder from '@axe-core/playwright';
+
 import { expect, test, type Page } from './fixtures';
 import { newAccount, signIn, topPage, type Account } from './support/account';
 
@@ -223,5 +225,30 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   expect(serviceCalls).toEqual([]);
   await topPage(page).getByRole('button', { name: '保存' }).click();
   await expect(topPage(page).getByRole('button', { name: '已保存' })).toBeDisabled();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+test('the edit page, its making panel and the crop page have no WCAG A/AA violations', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(180000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-a11y-'));
+  const account = await newAccount(page.request);
+  await signIn(page, account);
+  await openEditor(page, await shortClip(dir));
+  const check = async () => {
+    await page.waitForTimeout(400);
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('section.page--covered').analyze();
+    return result.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+  };
+  expect(await check()).toEqual([]);
+  await topPage(page).getByText('源视频裁剪').click();
+  await expect(topPage(page).locator('.crop-box__rect')).toBeVisible();
+  expect(await check()).toEqual([]);
+  await topPage(page).getByText('确认').click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
+  await page.request.post('/api/sandbox/kvproc/fail-next', { headers: account.headers, data: { kind: 'request', mobile: account.mobile } });
+  await topPage(page).getByText('制作视频').click();
+  await expect(topPage(page).getByText('视频处理失败，请重试')).toBeVisible({ timeout: 60000 });
+  expect(await check()).toEqual([]);
   await fs.rm(dir, { recursive: true, force: true });
 });
