@@ -111,6 +111,18 @@ describe('http(s) inputs of the browser runner', () => {
     expect(await temporaryFiles()).toEqual([]);
   });
 
+  it('cancel(0) ends a command still fetching its input and one already running', async () => {
+    const { ffmpeg, given } = runner();
+    const running = ffmpeg.execute(['-y', '-re', '-f', 'lavfi', '-i', 'anullsrc=r=8000', '-t', '30', '-f', 'null', '-']);
+    const fetching = ffmpeg.execute(['-y', '-i', `${base}/slow.png`, files.toAbsolutePath('_doc/remote/never.png')]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await ffmpeg.cancel(0)).toEqual([running.id, fetching.id]);
+    expect((await running.result).returnCode).toBe(CANCELLED_RETURN_CODE);
+    expect((await fetching.result).returnCode).toBe(CANCELLED_RETURN_CODE);
+    expect(given).toHaveLength(1);
+    expect(await temporaryFiles()).toEqual([]);
+  });
+
   it('passes a command without remote inputs through unchanged, and cancels it by its own id', async () => {
     const { ffmpeg, given } = runner();
     const args = ['-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:duration=30', files.toAbsolutePath('_doc/remote/long.mp4')];
