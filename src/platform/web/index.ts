@@ -12,6 +12,7 @@ import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
+import { withRemoteInputs } from './ffmpeg-remote-inputs';
 import { createWebFiles } from './files';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
@@ -85,6 +86,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
   const files = createWebFiles();
   const ui = createWebUi();
+  const download = createFetchDownload(files);
+  const ffmpeg = createWebFfmpegRunner(files, options.fastPrepare ?? (() => false));
   return {
     storage: createWebStorage(),
     system: createWebSystem({ appVersion: options.version, build: options.build }),
@@ -95,13 +98,15 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
     files,
-    ffmpeg: createWebFfmpegRunner(files, options.fastPrepare ?? (() => false)),
+    // Background pictures on media hosts are command inputs too: fetched into a temporary file first (so the fast
+    // path in front of the pool sees local files).
+    ffmpeg: ffmpeg && withRemoteInputs(ffmpeg, { download, removeFile: (path) => files.removeFile(path) }),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
     audio: createWebAudio(),
-    download: createFetchDownload(files),
+    download,
     album: createWebAlbum(files),
     updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${options.baseUrl ?? '/'}version.json`, ui }),
     imageCropper: createWebImageCropper(files),
