@@ -21,11 +21,9 @@ import type { PrepareShape } from './prepare-shape';
 import { turn420, turnedSize } from './planes';
 import { createFpsClock } from './timeline';
 
-/** The fast path cannot give this command's result; nothing was written: run it in FFmpeg. */
-export class FastPathRefused extends Error {}
+import { FastPathCancelled, FastPathRefused } from './fast-errors';
 
-/** The command was cancelled; nothing was left behind. */
-export class FastPathCancelled extends Error {}
+export { FastPathCancelled, FastPathRefused };
 
 /** Files of the document directory, by the app's absolute paths. */
 export interface DocFiles {

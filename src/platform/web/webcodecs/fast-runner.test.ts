@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 
 import { createFakeFfmpeg } from '../../testing/fake-ffmpeg';
 
-import { FastPathCancelled, FastPathRefused, type runFastPrepare } from './fast-prepare';
+import { FastPathCancelled, FastPathRefused } from './fast-errors';
+import type { runFastPrepare } from './fast-prepare';
 import { withFastPath } from './fast-runner';
 
 const PREPARE = ['-y', '-i', '/_doc/a.mp4', '-vf', 'scale=1080:1920,setsar=1,fps=30', '-c:v', 'libx264', '-an', '/_doc/out.mp4'];

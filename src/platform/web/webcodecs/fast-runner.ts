@@ -6,7 +6,8 @@
  */
 import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService } from '../../ffmpeg';
 
-import { FastPathCancelled, runFastPrepare, type FastPrepareDeps } from './fast-prepare';
+import { FastPathCancelled } from './fast-errors';
+import type { FastPrepareDeps, runFastPrepare } from './fast-prepare';
 import { recognisePrepare } from './prepare-shape';
 
 export interface FastRunnerOptions extends Omit<FastPrepareDeps, 'ffmpeg' | 'cancelFfmpeg'> {
@@ -37,6 +38,9 @@ interface Running {
   /** Makes the command's result: cancelled. */
   cancelled: boolean;
 }
+
+/** The browser's pipeline (with its demuxer and muxer), loaded on the first command that takes the fast path. */
+const loadedPrepare: typeof runFastPrepare = async (...args) => (await import('./fast-prepare')).runFastPrepare(...args);
 
 export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): FfmpegService {
   const supported = options.supported ?? webCodecsSupported;
@@ -80,7 +84,7 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
       const signal = run.abort.signal;
       result = place(signal)
         .then(() =>
-          (options.prepare ?? runFastPrepare)(
+          (options.prepare ?? loadedPrepare)(
             shape,
             args,
             {
