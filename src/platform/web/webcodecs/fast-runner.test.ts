@@ -2,7 +2,7 @@
  * The runner with the fast path in front, over a scripted FFmpeg and a stand-in of the browser's pipeline: which
  * commands take the fast path, what falls back to FFmpeg (and with which log), how many run at once, and cancels.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { createFakeFfmpeg } from '../../testing/fake-ffmpeg';
 
@@ -40,14 +40,15 @@ function setUp(enabled = true, parallel = 1) {
   return { inner, pipeline, runner, switchState };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until the stand-in pipeline has been called `count` times (the recogniser loads with the first command). */
+const calledTimes = (pipeline: { calls: unknown[] }, count: number) => vi.waitFor(() => expect(pipeline.calls).toHaveLength(count));
 
 describe('the runner with the fast path', () => {
   it('runs a recognised command on the fast path, with its statistics, and reports that route', async () => {
     const { inner, pipeline, runner } = setUp();
     const statistics: string[] = [];
     const command = runner.execute(PREPARE, { onStatistics: (line) => statistics.push(line) });
-    await flush();
+    await calledTimes(pipeline, 1);
     pipeline.calls[0].finish('done');
     const result = await command.result;
     expect(result).toMatchObject({ returnCode: 0, route: 'fast' });
@@ -73,7 +74,7 @@ describe('the runner with the fast path', () => {
   ])('runs the same command in FFmpeg after %s, saying why in the log', async (_name, error) => {
     const { inner, pipeline, runner } = setUp();
     const command = runner.execute(PREPARE);
-    await flush();
+    await calledTimes(pipeline, 1);
     pipeline.calls[0].finish(error);
     const result = await command.result;
     expect(inner.commands).toEqual([PREPARE]);
@@ -85,12 +86,12 @@ describe('the runner with the fast path', () => {
   it('runs no more fast commands at once than allowed; a cancelled waiting one never starts', async () => {
     const { inner, pipeline, runner } = setUp(true, 2);
     const commands = ['a', 'b', 'c', 'd'].map((name) => runner.execute([...PREPARE.slice(0, -1), `/_doc/${name}.mp4`]));
-    await flush();
+    await calledTimes(pipeline, 2);
     expect(pipeline.calls.map((call) => call.output)).toEqual(['/_doc/a.mp4', '/_doc/b.mp4']);
     await expect(runner.cancel(commands[2].id)).resolves.toEqual([commands[2].id]);
     pipeline.calls[0].finish('done');
     await commands[0].result;
-    await flush();
+    await calledTimes(pipeline, 3);
     expect(pipeline.calls.map((call) => call.output)).toEqual(['/_doc/a.mp4', '/_doc/b.mp4', '/_doc/d.mp4']);
     expect((await commands[2].result).returnCode).toBe(255);
     expect(inner.commands).toEqual([]);
@@ -99,11 +100,22 @@ describe('the runner with the fast path', () => {
   it('cancels a running fast command: cancelled, and FFmpeg never runs it', async () => {
     const { inner, pipeline, runner } = setUp();
     const command = runner.execute(PREPARE);
-    await flush();
+    await calledTimes(pipeline, 1);
     await expect(runner.cancel(0)).resolves.toEqual([command.id]);
     expect(pipeline.calls[0].signal.aborted).toBe(true);
     expect(await command.result).toMatchObject({ returnCode: 255 });
     expect(inner.commands).toEqual([]);
     await expect(runner.cancel(command.id)).resolves.toEqual([]);
+  });
+});
+
+describe('the runner while its recogniser loads', () => {
+  it('keeps the order of commands queued meanwhile', async () => {
+    const { inner, pipeline, runner } = setUp();
+    const first = runner.execute(OTHER);
+    const second = runner.execute(['-y', '-i', '/_doc/a.mp4', '/_doc/b.wav']);
+    await Promise.all([first.result, second.result]);
+    expect(inner.commands).toEqual([OTHER, ['-y', '-i', '/_doc/a.mp4', '/_doc/b.wav']]);
+    expect(pipeline.calls).toEqual([]);
   });
 });

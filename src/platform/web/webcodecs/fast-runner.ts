@@ -8,7 +8,7 @@ import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, t
 
 import { FastPathCancelled } from './fast-errors';
 import type { FastPrepareDeps, runFastPrepare } from './fast-prepare';
-import { recognisePrepare } from './prepare-shape';
+import type { PrepareShape, recognisePrepare } from './prepare-shape';
 
 export interface FastRunnerOptions extends Omit<FastPrepareDeps, 'ffmpeg' | 'cancelFfmpeg'> {
   /** Whether the fast path may run now (the feature flag and the user's setting). */
@@ -23,6 +23,9 @@ export interface FastRunnerOptions extends Omit<FastPrepareDeps, 'ffmpeg' | 'can
   /** Runs one fast-path command (unit tests replace the browser's pipeline). */
   prepare?: typeof runFastPrepare;
 }
+
+/** The options that carry a picture filter graph: a preparing command has one of them. */
+const PICTURE_GRAPHS = new Set(['-vf', '-filter:v', '-filter_complex']);
 
 /** The route a command took, in its log's first line: "fast path: …" or nothing. */
 export const FAST_LOG_PREFIX = 'fast path:';
@@ -66,48 +69,60 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
     else active -= 1;
   }
 
+  /** The recogniser, once loaded (with the first command that may need it). */
+  let recognise: typeof recognisePrepare | null = null;
+  let loadingRecogniser: Promise<void> | null = null;
+
   function start(args: string[], execOptions: FfmpegExecuteOptions | undefined, independent: boolean): FfmpegCommand {
     const id = nextId++;
-    const toFfmpeg = (run: Running, log: string): Promise<FfmpegResult> => {
+    const run: Running = { inner: null, abort: new AbortController(), cancelled: false };
+    running.set(id, run);
+    const toFfmpeg = (log: string): Promise<FfmpegResult> => {
       const command = independent && inner.executeIndependent ? inner.executeIndependent(args, execOptions) : inner.execute(args, execOptions);
       run.inner = command;
       return command.result.then((result) => ({ ...result, output: log + result.output, route: 'ffmpeg' as const }));
     };
-    const run: Running = { inner: null, abort: new AbortController(), cancelled: false };
-    running.set(id, run);
-    const shape = !execOptions?.ffmpegOnly && options.enabled() && supported() ? recognisePrepare(args) : null;
-    let result: Promise<FfmpegResult>;
-    if (!shape) {
-      result = toFfmpeg(run, '');
-    } else {
+    const fast = (shape: PrepareShape): Promise<FfmpegResult> => {
       const startedAt = performance.now();
       const signal = run.abort.signal;
-      result = place(signal)
-        .then(() =>
-          (options.prepare ?? loadedPrepare)(
-            shape,
-            args,
-            {
-              ...options,
-              ffmpeg: (soundArgs, soundOptions) => (inner.executeIndependent ? inner.executeIndependent(soundArgs, soundOptions) : inner.execute(soundArgs, soundOptions)),
-              cancelFfmpeg: (soundId) => inner.cancel(soundId),
-            },
-            { onStatistics: execOptions?.onStatistics, signal },
-          ).finally(release),
-        )
+      const deps: FastPrepareDeps = {
+        ...options,
+        ffmpeg: (soundArgs, soundOptions) => (inner.executeIndependent ? inner.executeIndependent(soundArgs, soundOptions) : inner.execute(soundArgs, soundOptions)),
+        cancelFfmpeg: (soundId) => inner.cancel(soundId),
+      };
+      return place(signal)
+        .then(() => (options.prepare ?? loadedPrepare)(shape, args, deps, { onStatistics: execOptions?.onStatistics, signal }).finally(release))
         .then(
-        (): FfmpegResult => ({
-          returnCode: 0,
-          output: `${FAST_LOG_PREFIX} done\n`,
-          route: 'fast',
-          timing: { queuedMs: 0, prepareMs: 0, execMs: performance.now() - startedAt, writeBackMs: 0 },
-        }),
-        (error: unknown) => {
-          if (error instanceof FastPathCancelled || run.cancelled) return { returnCode: CANCELLED_RETURN_CODE, output: `${FAST_LOG_PREFIX} cancelled\n` };
-          const reason = error instanceof Error ? error.message : String(error);
-          return toFfmpeg(run, `${FAST_LOG_PREFIX} not taken (${reason}); FFmpeg runs the command\n`);
-        },
-      );
+          (): FfmpegResult => ({
+            returnCode: 0,
+            output: `${FAST_LOG_PREFIX} done\n`,
+            route: 'fast',
+            timing: { queuedMs: 0, prepareMs: 0, execMs: performance.now() - startedAt, writeBackMs: 0 },
+          }),
+          (error: unknown) => {
+            if (error instanceof FastPathCancelled || run.cancelled) return { returnCode: CANCELLED_RETURN_CODE, output: `${FAST_LOG_PREFIX} cancelled\n` };
+            const reason = error instanceof Error ? error.message : String(error);
+            return toFfmpeg(`${FAST_LOG_PREFIX} not taken (${reason}); FFmpeg runs the command\n`);
+          },
+        );
+    };
+    const route = (shape: PrepareShape | null): Promise<FfmpegResult> => {
+      if (run.cancelled) return Promise.resolve({ returnCode: CANCELLED_RETURN_CODE, output: 'cancelled before it started\n' });
+      return shape ? fast(shape) : toFfmpeg('');
+    };
+    // Only a command with a picture filter can be a preparing one: the others never wait for the recogniser.
+    const candidate = !execOptions?.ffmpegOnly && options.enabled() && supported() && args.some((arg) => PICTURE_GRAPHS.has(arg));
+    if (candidate && !recognise) {
+      loadingRecogniser ??= import('./prepare-shape').then((module) => {
+        recognise = module.recognisePrepare;
+      });
+    }
+    let result: Promise<FfmpegResult>;
+    if (loadingRecogniser && !recognise) {
+      // Commands queued while it loads wait behind it, in their order.
+      result = loadingRecogniser.then(() => route(candidate && recognise ? recognise(args) : null));
+    } else {
+      result = route(candidate && recognise ? recognise(args) : null);
     }
     return { id, result: result.finally(() => running.delete(id)) };
   }
