@@ -58,7 +58,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     files,
     ffmpeg: createWebFfmpeg(),
     share: createWebShare(clipboard),
-    imageViewer: createWebImageViewer(),
+    imageViewer: createWebImageViewer(ui),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
     audio: createWebAudio(),
