@@ -103,17 +103,21 @@ test.describe('home and city picker', () => {
     await expectTop(page, 'pages/cityList/index');
 
     const picker = topPage(page);
+    // The list and the hot cities have arrived (the strip sits below them).
+    await expect(picker.locator('.city-hot__item', { hasText: '成都' })).toBeVisible();
+    await expect(picker.locator('.indexed-section__row').getByText('鞍山', { exact: true })).toBeVisible();
+    await page.waitForTimeout(200);
     const strip = picker.locator('.indexed-list__strip');
     const letter = strip.getByText('W', { exact: true });
     const box = (await letter.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await expect(picker.locator('.indexed-section__row', { hasText: '武汉' })).toBeInViewport();
+    await expect(picker.locator('.indexed-section__row').getByText('武汉', { exact: true })).toBeInViewport();
 
     await picker.getByPlaceholder('输入城市名搜索').fill('不存在');
     await picker.getByText('热门城市').click();
     await expect(picker.getByText('没有找到你搜索的城市')).toBeVisible();
     await picker.getByPlaceholder('输入城市名搜索').fill('');
-    await expect(picker.locator('.indexed-section__row', { hasText: '鞍山' })).toBeVisible();
+    await expect(picker.locator('.indexed-section__row').getByText('鞍山', { exact: true })).toBeVisible();
 
     await picker.locator('.city-hot__item', { hasText: '成都' }).click();
     await expectTop(page, 'pages/goods/index');

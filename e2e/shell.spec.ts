@@ -26,11 +26,11 @@ test.describe('app shell', () => {
   });
 
   test('review mode stored from an earlier run hides the watermark tab until the word is cleared', async ({ page }) => {
+    // The home tab asks the server at once, and every answer's word replaces the stored one: held back here (from
+    // the first load on, so no late answer overwrites the word), so that only the earlier run's word is in play.
+    await page.route('**/api/**', (route) => route.abort());
     await page.goto('/');
     await page.evaluate(() => localStorage.setItem('feat_bits', '128'));
-    // The home tab asks the server at once, and every answer's word replaces the stored one: held back here, so
-    // that only the earlier run's word is in play.
-    await page.route('**/api/**', (route) => route.abort());
     await page.reload();
     await expect(tabBar(page).getByText('我的')).toBeVisible();
     // Applied 100 ms after launch; wait past that before judging.

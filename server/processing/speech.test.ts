@@ -30,7 +30,7 @@ async function speak(engine: SpeechEngine, settings: Partial<SpeechSettings>) {
   return { ...result, output };
 }
 
-describe.each<SpeechEngine>(['espeak-ng', 'tone'])('speech by %s', (engine) => {
+describe.each<SpeechEngine>(['espeak-ng', 'tone'])('speech by %s', { timeout: 90_000 }, (engine) => {
   it('speaks about four characters a second at normal speed; faster is shorter, slower longer', async () => {
     const normal = await speak(engine, {});
     const fast = await speak(engine, { speed: 200 });

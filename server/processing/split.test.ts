@@ -46,7 +46,8 @@ describe('shotPoints', () => {
   });
 });
 
-describe('splitVideo', () => {
+// Real encodes: on a busy machine they take far longer than the usual limit.
+describe('splitVideo', { timeout: 90_000 }, () => {
   it('cuts at the shot changes for the split by shots', async () => {
     const shots = path.join(dir, 'shots.mp4');
     const made = await runProgram(ffmpegPath(), [

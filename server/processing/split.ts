@@ -31,6 +31,8 @@ export interface SplitOptions {
   outDir: string;
   /** 0-1 as the encoding goes on. */
   onProgress?: (fraction: number) => void;
+  /** The source's probed length in seconds, before the encoding starts. */
+  onDuration?: (seconds: number) => void;
   signal?: AbortSignal;
 }
 
@@ -84,6 +86,7 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
   const facts = await probeMedia(ffmpeg, source, signal);
   if (!facts.hasVideo || facts.duration <= 0) throw new Error('无法读取视频文件');
   if (facts.duration < cutValue + MIN_LAST_PIECE_SECONDS) throw new Error(SOURCE_TOO_SHORT(cutValue));
+  options.onDuration?.(facts.duration);
   fs.mkdirSync(outDir, { recursive: true });
   let { times, clips } = cutPoints(facts.duration, cutValue);
   if (options.cutType === 2) {

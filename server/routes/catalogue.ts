@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
 
-import { bodyOf, tenantIdOf } from '../http/request';
+import { bodyOf, queryOf, tenantIdOf } from '../http/request';
 import { optionalUser, requireUser } from '../auth/users';
 import { CURRENT_CITY_SETTING } from '../catalogue/seed';
 import { MEDIA_ORIGIN_MARK } from '../catalogue/seed-data';
@@ -35,10 +34,6 @@ interface GoodsRow {
   goods_detail: string;
   phone: string;
   banner: string;
-}
-
-function query(request: FastifyRequest): Record<string, unknown> {
-  return (request.query ?? {}) as Record<string, unknown>;
 }
 
 /** An optional id filter: absent, empty or 0 is no filter; anything but a positive integer answers 400. */
@@ -110,7 +105,7 @@ export const catalogueRoutes: RouteFamily = {
 
     app.get('/api/v2/index', async (request) => {
       const tenantId = tenantIdOf(request);
-      const city = cityFilter(query(request).city);
+      const city = cityFilter(queryOf(request).city);
       const banners = db.prepare('SELECT url FROM banners WHERE tenant_id = ? ORDER BY sort, id').all(tenantId) as Array<{ url: string }>;
       const brands = (
         city === null
@@ -130,7 +125,7 @@ export const catalogueRoutes: RouteFamily = {
 
     app.get('/api/v2/goods', async (request) => {
       const tenantId = tenantIdOf(request);
-      const q = query(request);
+      const q = queryOf(request);
       const page = pageParams(request, { perPage: GOODS_PER_PAGE });
       const category = idFilter(q.category_id);
       const brand = idFilter(q.brand_id);
@@ -163,14 +158,14 @@ export const catalogueRoutes: RouteFamily = {
 
     app.get('/api/categories', async (request) => {
       const tenantId = tenantIdOf(request);
-      const brand = requiredId(query(request).brand_id);
+      const brand = requiredId(queryOf(request).brand_id);
       return db.prepare('SELECT id, title FROM categories WHERE tenant_id = ? AND brand_id = ? ORDER BY sort, id').all(tenantId, brand);
     });
 
     app.get<{ Params: { id: string } }>('/api/goods/:id', async (request) => {
       const user = requireUser(request);
       const row = findGoods(user.tenantId, requiredId(request.params.id));
-      const given = query(request).password;
+      const given = queryOf(request).password;
       // A protected item tells nothing about itself without its code.
       if (row.password !== null && given !== row.password) throw new ApiError(403, WRONG_CODE_MESSAGE);
       const brand = db.prepare('SELECT title FROM brands WHERE id = ?').get(row.brand_id) as { title: string } | undefined;
@@ -246,7 +241,7 @@ export const catalogueRoutes: RouteFamily = {
     });
 
     app.get('/api/v2/cities/search', async (request) => {
-      const text = query(request).q;
+      const text = queryOf(request).q;
       if (typeof text !== 'string') throw new ApiError(400, '请求参数错误');
       const needle = text.trim().slice(0, 50);
       if (!needle) return {};

@@ -267,6 +267,41 @@ describe('video products, scenes and fragments', () => {
     expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM fragments WHERE scene_id = ?').get(scene)).toEqual({ n: 0 });
   });
 
+  it.each([
+    ['a product with a clip type that is not a number', 'POST', '/api/video/product', { clip_type: 'a' }],
+    ['a scene without its product', 'POST', '/api/video/scene', { sort_order: 1 }],
+    ['a scene with a fractional sort key', 'POST', '/api/video/scene', { product_id: 1, sort_order: 1.5 }],
+    ['a scene removal without a list', 'POST', '/api/video/scene/batch-remove', { ids: 3 }],
+    ['a sort without its order', 'POST', '/api/video/scene/sort', { product_id: 1 }],
+    ['a registration without its scene', 'POST', '/api/video/fragment', { id: 0, video_path: 'a', video_cover: 'b' }],
+    ['a registration without its cover', 'POST', '/api/video/fragment', { id: 0, scene_id: 1, video_path: 'a' }],
+    ['a registration with a negative size', 'POST', '/api/video/fragment', { id: 0, scene_id: 1, video_path: 'a', video_cover: 'b', size: -1 }],
+    ['a move without its fragments', 'POST', '/api/video/fragment/transfer', { scene_from: 1, scene_to: 2 }],
+    ['a body that is a list', 'POST', '/api/video/scene/batch-remove', [1, 2]],
+  ] as const)('answers 400 with a message to %s', async (_case, method, url, payload) => {
+    const answer = await call(method, url, payload as object);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toEqual(expect.any(String));
+  });
+
+  it('updates a registered fragment in place when the registration names its id', async () => {
+    const scene = await addScene(await createProduct());
+    const first = (await register(scene, await uploaded(fixtures.video, 'a.mp4'), await uploaded(fixtures.cover, 'a.jpg'))).json<{ id: number }>();
+    const again = await call('POST', '/api/video/fragment', {
+      id: first.id,
+      scene_id: scene,
+      video_path: await uploaded(fixtures.video, 'b.mp4'),
+      video_cover: await uploaded(fixtures.cover, 'b.jpg'),
+      video_length: 1,
+      size: 3,
+    });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ id: first.id });
+    expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM fragments WHERE scene_id = ?').get(scene)).toEqual({ n: 1 });
+    const foreign = await call('POST', '/api/video/fragment', { id: first.id, scene_id: scene, video_path: 'x', video_cover: 'y' }, otherToken);
+    expect(foreign.statusCode).toBe(404);
+  });
+
   it('accepts exactly five of nine concurrent registrations into a scene of 45', async () => {
     const scene = await addScene(await createProduct());
     insertFragments(

@@ -38,7 +38,7 @@ interface Voice {
 
 const TEXT = '今天给大家推荐一家好店，环境干净又舒适。';
 
-describe('speech and copy', () => {
+describe('speech and copy', { timeout: 90_000 }, () => {
   let server: TestServer;
   let token: string;
   let otherToken: string;

@@ -27,7 +27,8 @@ interface ProductRecord {
   scenes: Array<{ id: number; fragments: Array<{ video_path: string; video_cover: string; video_length: number }> }>;
 }
 
-describe('server split', () => {
+// Real splits by the ffmpeg program: on a busy machine they take far longer than the usual limit.
+describe('server split', { timeout: 90_000 }, () => {
   let server: TestServer;
   let token: string;
   let otherToken: string;
@@ -91,6 +92,8 @@ describe('server split', () => {
     expect(started.statusCode).toBe(200);
     const outcome = await taskOutcome(server, token, started.json<{ task_id: number }>().task_id);
     expect(outcome.message).toBe('分割完成，已添加3个片段，1个片段因分镜头已满未添加');
+    // Estimated from the measured source: 0.3 × 10.5 s + 3 s, rounded.
+    expect(outcome.estimated).toBe(6);
     expect((await product(id)).scenes.map((scene) => scene.fragments.length)).toEqual([1, 1, 1]);
     const [job] = (await call('GET', `/api/task/list?product_id=${id}`)).json<Array<{ video_info: { name: string; duration: number } }>>();
     expect(job.video_info).toMatchObject({ name: '源视频.mp4', duration: 10.5 });
@@ -130,7 +133,7 @@ describe('server split', () => {
   });
 });
 
-describe('split source tickets while splits are unfinished', () => {
+describe('split source tickets while splits are unfinished', { timeout: 90_000 }, () => {
   it('answers 400 with code 1429 for "temp" tickets only, until a split ends', async () => {
     const server = await startTestServer({ splitMaxPending: 1, taskConcurrency: 1 });
     try {

@@ -56,6 +56,8 @@ async function runSplit(task: TaskRecord, context: TaskContext): Promise<unknown
       outDir: work,
       signal: context.signal,
       onProgress: (fraction) => context.report({ progress: 1 + fraction * 80, message: '正在分割视频' }),
+      // The estimate follows the source as measured, whatever length the app said it had.
+      onDuration: (seconds) => context.report({ estimated: splitEstimate(seconds) }),
     });
     context.report({ progress: 82, message: '正在保存片段' });
 

@@ -1,5 +1,5 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { scriptedServer, freshApp } from '@/common/testing';
 import type { FakePlatform } from '@/platform/testing';
@@ -31,7 +31,10 @@ let fake: FakePlatform;
 beforeEach(async () => {
   fake = await freshApp(['pages/smartcut/edit/edit']);
   signerTesting.reset({ now: () => 1767000000123 });
+  // The app's own log lines (feature bits on a two-tab test stack, the client's error log) are not this test's.
+  for (const level of ['info', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe('routes', () => {
   it.each([

@@ -24,6 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   installTestingPlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {

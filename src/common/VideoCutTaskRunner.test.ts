@@ -27,10 +27,13 @@ beforeEach(async () => {
   (await import('@/common/utils/storage')).storeSession({ token: 't' });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   runner = (await import('./VideoCutTaskRunner')).VideoCutTaskRunner;
 });
-afterEach(() => {
+afterEach(async () => {
+  // Work a test started goes on (uploads, first polls): it settles here, while the console is still quiet.
+  await vi.advanceTimersByTimeAsync(50);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

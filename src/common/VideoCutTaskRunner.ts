@@ -4,6 +4,7 @@
  * retries an upload that the server refused for being asked too often (code 1429). The store lives in memory for
  * the whole process: work goes on after the job page closes, and the page shows the same jobs when it reopens.
  */
+import { messageOf } from '@/common/errors';
 import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure } from '@/common/TaskLooper';
@@ -45,11 +46,10 @@ function update(job: VideoCutJob, changes: Partial<VideoCutJob>): void {
   notify();
 }
 
-function messageOf(error: unknown): string {
-  const value = error as { message?: unknown; errMsg?: unknown } | null;
-  if (value && typeof value.message === 'string' && value.message) return value.message;
-  if (value && typeof value.errMsg === 'string' && value.errMsg) return value.errMsg;
-  return '处理失败';
+/** The card's text of a failure: its message, else a platform's `errMsg`, else "处理失败". */
+function failureText(error: unknown): string {
+  const errMsg = (error as { errMsg?: unknown } | null)?.errMsg;
+  return messageOf(error) || (typeof errMsg === 'string' && errMsg ? errMsg : '处理失败');
 }
 
 function videoInfoOf(job: VideoCutJob) {
@@ -124,7 +124,7 @@ async function process(job: VideoCutJob, productId: number, cutValue: number | n
     poll(job);
   } catch (error) {
     log.error('video cut task failed:', error);
-    update(job, { status: 'error', statusText: messageOf(error), retryable });
+    update(job, { status: 'error', statusText: failureText(error), retryable });
     if (!retryable) releaseSource(job);
   }
 }

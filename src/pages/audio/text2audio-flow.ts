@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 
 import { appEvents } from '@/common/events';
+import { isSilent, messageOf } from '@/common/errors';
 import { run as runFfmpeg } from '@/common/FfmpegRunner';
 import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
@@ -95,7 +96,7 @@ export function createText2Audio(host: Text2AudioHost) {
   /** A failure of a poll: silent for a stop or a newer run (code below 1), else toasted. */
   function pollFailed(action: string, failure: TaskFailure): void {
     log.warn(`${action} failed`, failure);
-    if (!closed && failure.code >= 1) ui().toast(failure.message);
+    if (!closed && !isSilent(failure)) ui().toast(messageOf(failure));
   }
 
   function speechBody() {
@@ -213,7 +214,7 @@ export function createText2Audio(host: Text2AudioHost) {
       } catch (failure) {
         pollFailed(POLL_KEYS.save, failure as TaskFailure);
         // A stopped poll (a newer save, or the screen closed) leaves the newer run in charge of the button.
-        if ((failure as TaskFailure).code < 1) return;
+        if (isSilent(failure)) return;
       }
     }
     if (saved) {
@@ -265,7 +266,7 @@ export function createText2Audio(host: Text2AudioHost) {
       picked = file.tempFilePath;
       cover = file.thumbTempFilePath;
     } catch (error) {
-      ui().toast((error as { message?: string })?.message || CHOOSE_FAILED_TEXT);
+      ui().toast(messageOf(error, CHOOSE_FAILED_TEXT));
       return;
     }
     if (closed) {

@@ -47,14 +47,20 @@ function flowWith(overrides: Partial<Parameters<typeof createBrandFlow>[1]> = {}
   return { state, flow, openPad };
 }
 
+/** The brand page loaded with the first of `all` pages shown. */
+async function withFirstPage(all: ReturnType<typeof pages>) {
+  const served = brandServer();
+  const { flow } = flowWith();
+  const loading = flow.load(BRAND);
+  await served.answer({ status: 200, body: all[0] });
+  await loading;
+  return { ...served, flow };
+}
+
 describe('brand page list', () => {
   it('reads a long category to its end: each page once, no duplicates, nothing after the last', async () => {
-    const { server, answer } = brandServer();
-    const { flow } = flowWith();
     const all = pages(1, 3);
-    const loading = flow.load(BRAND);
-    await answer({ status: 200, body: all[0] });
-    await loading;
+    const { server, answer, flow } = await withFirstPage(all);
     // Reaching the bottom twice while page 2 is on its way asks once.
     flow.loadMore();
     flow.loadMore();
@@ -69,12 +75,8 @@ describe('brand page list', () => {
   });
 
   it('asks for a failed page again instead of skipping it', async () => {
-    const { server, answer } = brandServer();
-    const { flow } = flowWith();
     const all = pages(1, 3);
-    const loading = flow.load(BRAND);
-    await answer({ status: 200, body: all[0] });
-    await loading;
+    const { server, answer, flow } = await withFirstPage(all);
     flow.loadMore();
     await answer({ status: 500, body: { message: '服务器内部错误' } });
     expect(fake.ui.toasts()).toContain('服务器内部错误');

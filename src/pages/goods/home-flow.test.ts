@@ -72,6 +72,24 @@ describe('home screen', () => {
     expect(state.projectList).toEqual([]);
   });
 
+  it('asks for the area once when it is shown again while its load is on its way, and again after a failure', async () => {
+    const { server, release } = areaServer();
+    fake.storage.set(HOME_KEYS.city, '{}');
+    const state = createHomeState();
+    const flow = createHomeFlow(state);
+    await flow.show();
+    await flow.show();
+    await release('0');
+    await vi.waitFor(() => expect(state.projectList).toEqual([{ id: 1 }]));
+    expect(server.requestsTo('GET /api/v2/index')).toHaveLength(1);
+    server.route({ 'GET /api/v2/index': { status: 500, body: { message: '服务器内部错误' } } });
+    flow.selectTab(0);
+    await vi.waitFor(() => expect(server.requestsTo('GET /api/v2/index')).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flow.show();
+    expect(server.requestsTo('GET /api/v2/index')).toHaveLength(3);
+  });
+
   it('never stores a picked city, reloads only for a new code and measures the tabs 100 ms later', async () => {
     vi.useFakeTimers();
     const { server } = areaServer();

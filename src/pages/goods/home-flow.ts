@@ -66,6 +66,8 @@ export interface HomeFlowHooks {
  */
 export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
   let areaRequest = 0;
+  /** The area whose load is on its way (a show meanwhile asks nothing twice). */
+  let loadingCode: string | null = null;
   let citiesRunning = false;
   let noticeRunning = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -74,6 +76,7 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
     const ticket = ++areaRequest;
     const code = state.currentCity.code;
     state.projectList = null;
+    loadingCode = String(code);
     try {
       const index = await api.get<AreaIndex>(`/api/v2/index?city=${encodeURIComponent(String(code))}`);
       if (ticket !== areaRequest) return;
@@ -84,6 +87,8 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
     } catch (error) {
       // The client has shown the message; the items stay not loaded, so the next show asks again.
       log.warn('area not loaded', error);
+    } finally {
+      if (ticket === areaRequest) loadingCode = null;
     }
   }
 
@@ -144,7 +149,7 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
     },
     async show(): Promise<void> {
       if (state.hotCity.length === 0) await bootstrapCities();
-      if (state.projectList === null) void loadArea();
+      if (state.projectList === null && loadingCode !== String(state.currentCity.code)) void loadArea();
       await checkNotice();
     },
     selectTab(index: number): void {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { runtimeJson, runtimeRows, screenResolution, shownValue } from './runtime-rows';
+import { quietConsole } from '@/common/testing';
+import { installTestingPlatform } from '@/platform/testing';
+
+import { copyRuntime, runtimeJson, runtimeRows, screenResolution, shownValue } from './runtime-rows';
 
 describe('runtime rows', () => {
   it('lists only the base version and resolution before the information arrives', () => {
@@ -49,5 +52,24 @@ describe('runtime rows', () => {
 
   it('copies an unknown resolution and base version as empty text', () => {
     expect(JSON.parse(runtimeJson(runtimeRows(null)))).toEqual({ baseVersion: '', screenResolution: '' });
+  });
+});
+
+describe('copying', () => {
+  it('copies the JSON and says so', async () => {
+    const fake = installTestingPlatform();
+    expect(await copyRuntime(runtimeRows({ appVersion: '3.0.0' }))).toBe(true);
+    expect(JSON.parse(fake.clipboardText)).toEqual({ baseVersion: '3.0.0', appVersion: '3.0.0', screenResolution: '' });
+    expect(fake.ui.toasts()).toEqual(['运行环境已复制']);
+  });
+
+  it('says a refused write failed, never that it copied', async () => {
+    quietConsole();
+    const fake = installTestingPlatform();
+    fake.clipboard.writeText = async () => {
+      throw new DOMException('denied', 'NotAllowedError');
+    };
+    expect(await copyRuntime(runtimeRows(null))).toBe(false);
+    expect(fake.ui.toasts()).toEqual(['复制失败，请检查剪贴板权限']);
   });
 });

@@ -1,3 +1,5 @@
+import { createLogger } from '@/common/log';
+import { platform } from '@/platform';
 import type { SystemInfo } from '@/platform/system';
 
 /** The runtime facts' keys and labels, in the order they are listed. */
@@ -80,4 +82,19 @@ export function runtimeRows(info: Partial<SystemInfo> | Record<string, unknown> 
 /** The copied text: the rows' raw values by key, as JSON indented by two spaces. */
 export function runtimeJson(rows: RuntimeRow[]): string {
   return JSON.stringify(Object.fromEntries(rows.map((row) => [row.key, row.value ?? ''])), null, 2);
+}
+
+const log = createLogger('runtimeInfo');
+
+/** Copies the rows' facts; a refused write says so and never claims the copy. */
+export async function copyRuntime(rows: RuntimeRow[]): Promise<boolean> {
+  try {
+    await platform().clipboard.writeText(runtimeJson(rows));
+  } catch (error) {
+    log.warn('copy refused', error);
+    platform().ui.toast('复制失败，请检查剪贴板权限');
+    return false;
+  }
+  platform().ui.toast('运行环境已复制');
+  return true;
 }

@@ -1,4 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ScriptedServer } from '@/common/testing';
@@ -18,6 +19,14 @@ const PAYLOAD = {
   cut_type: 1,
   videos: [{ name: '门店.mp4', tempFilePath: '/_doc/picked/a.mp4', size: 1.5 * 1024 * 1024 * 1024, duration: 65.4, width: 720, height: 1280, thumbTempFilePath: '/_doc/covers/a.jpg' }],
 };
+
+/** Vant's components as plain elements of their own tag (no component library in unit tests), attributes kept. */
+const VANT_STUBS = Object.fromEntries(
+  ['van-empty', 'van-progress', 'van-tag', 'van-button', 'van-icon', 'van-pull-refresh'].map((tag) => [
+    tag,
+    defineComponent({ setup: (_props, { attrs, slots }) => () => h(tag, attrs, slots.default?.()) }),
+  ]),
+);
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -40,6 +49,7 @@ beforeEach(async () => {
   fake.files.put('_doc/picked/a.mp4', 'video');
   fake.files.put('_doc/covers/a.jpg', 'jpeg');
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   http = testing.scriptedServer({
     'POST /api/upload/aliyun/formdata': { status: 200, body: { url: 'https://oss.test/b', domain: 'https://cdn.test', formData: { key: 'u1/temp/a.mp4' } } },
@@ -48,17 +58,19 @@ beforeEach(async () => {
     'GET /api/task/31': { status: 200, body: { status: 40, estimated: 30, elapsed: 1, message: '正在分割视频', show_message: false, data: null } },
     'GET /api/task/list': { status: 200, body: [] },
   });
-  wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [i18n], config: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('van-') } } } });
+  wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [i18n], components: VANT_STUBS } });
   await nav.startNavigator();
-});
+}, 30_000);
 
-afterEach(() => {
+afterEach(async () => {
+  await vi.advanceTimersByTimeAsync(50);
   wrapper.unmount();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-describe('split job page', () => {
+// Each test loads the page's whole module graph afresh (the job store lives in its module).
+describe('split job page', { timeout: 30_000 }, () => {
   it('starts the stored hand-over once and removes it, and shows the same job when reopened', async () => {
     fake.storage.set('videoCutTaskPayload', PAYLOAD);
     await nav.navigateTo(`/pages/video/videoCutTask?product_id=5&payloadKey=${encodeURIComponent('videoCutTaskPayload')}`);

@@ -19,6 +19,7 @@ beforeEach(async () => {
   fake.files.put('_doc/src/a.mp4', 'video');
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();

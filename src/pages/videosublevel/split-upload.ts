@@ -5,11 +5,13 @@
 import { reactive } from 'vue';
 
 import { appEvents } from '@/common/events';
+import { appError, detailOf, isSilent, messageOf } from '@/common/errors';
 import { probe } from '@/common/FfmpegRunner';
 import { api } from '@/common/http';
 import { decodeQueryValue } from '@/common/navigation';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure, type TaskProgress } from '@/common/TaskLooper';
+import { useTimers } from '@/common/scope';
 import { uploadFile } from '@/common/upload';
 import { platform } from '@/platform';
 
@@ -52,12 +54,12 @@ export async function readVideoFacts(path: string): Promise<VideoFacts> {
     information = await probe(path);
   } catch (error) {
     log.warn('video information failed', path, error);
-    throw { message: VIDEO_INFO_FAILED_TEXT };
+    throw appError(VIDEO_INFO_FAILED_TEXT, undefined, detailOf(error));
   }
-  if (!information) throw { message: VIDEO_INFO_FAILED_TEXT };
+  if (!information) throw appError(VIDEO_INFO_FAILED_TEXT);
   const video = information.streams.find((stream) => stream.codec_type === 'video');
   const duration = Number(information.format.duration);
-  if (!video || !Number.isFinite(duration) || duration <= 0) throw { message: VIDEO_INFO_FAILED_TEXT };
+  if (!video || !Number.isFinite(duration) || duration <= 0) throw appError(VIDEO_INFO_FAILED_TEXT);
   return { duration, size: Number(information.format.size) || 0, width: Number(video.width) || 0, height: Number(video.height) || 0 };
 }
 
@@ -81,8 +83,9 @@ export function createSplitUpload(host: SplitUploadHost) {
     uploadFileKey: '',
   });
   let closed = false;
-  let countdown: ReturnType<typeof setInterval> | null = null;
-  let backTimer: ReturnType<typeof setTimeout> | null = null;
+  // Scope-owned: the page's end clears them, and `close` does too for a caller outside a scope.
+  const timers = useTimers();
+  let stopCountdown: () => void = () => {};
 
   function load(query: Record<string, string>): void {
     if (query.filePath) state.videoFile = decodeQueryValue(query.filePath);
@@ -97,18 +100,13 @@ export function createSplitUpload(host: SplitUploadHost) {
 
   function startCountdown(): void {
     state.timeCounter = RETRY_COUNTDOWN;
-    countdown = setInterval(() => {
+    stopCountdown = timers.interval(() => {
       state.timeCounter -= 1;
       if (state.timeCounter <= 0) {
         stopCountdown();
         state.status = 0;
       }
     }, 1000);
-  }
-
-  function stopCountdown(): void {
-    if (countdown) clearInterval(countdown);
-    countdown = null;
   }
 
   async function upload(facts: VideoFacts): Promise<boolean> {
@@ -125,7 +123,7 @@ export function createSplitUpload(host: SplitUploadHost) {
     } catch (error) {
       log.error('upload failed', error);
       if (closed) return false;
-      state.statusText = (error as { message?: string })?.message || UPLOAD_FAILED_TEXT;
+      state.statusText = messageOf(error, UPLOAD_FAILED_TEXT);
       startCountdown();
       return false;
     }
@@ -144,7 +142,7 @@ export function createSplitUpload(host: SplitUploadHost) {
     try {
       facts = await (host.videoFacts ?? readVideoFacts)(state.videoFile);
     } catch (error) {
-      if (!closed) fail((error as { message?: string })?.message || VIDEO_INFO_FAILED_TEXT);
+      if (!closed) fail(messageOf(error, VIDEO_INFO_FAILED_TEXT));
       return;
     }
     if (closed) return;
@@ -162,7 +160,7 @@ export function createSplitUpload(host: SplitUploadHost) {
       });
       taskId = answer.task_id;
     } catch (error) {
-      if (!closed) fail((error as { message?: string })?.message || '');
+      if (!closed) fail(messageOf(error));
       return;
     }
     if (closed) return;
@@ -174,13 +172,12 @@ export function createSplitUpload(host: SplitUploadHost) {
         state.uploadFileKey = '';
         appEvents.emit('videoJobDone');
         if (closed) return;
-        backTimer = setTimeout(() => {
-          backTimer = null;
+        timers.timeout(() => {
           if (!closed && host.isOpenOnTop()) host.goBack();
         }, BACK_DELAY_MS);
       },
       (failure: TaskFailure) => {
-        if (failure.code < 1 || closed) return;
+        if (isSilent(failure) || closed) return;
         fail(failure.message);
       },
     );
@@ -188,9 +185,7 @@ export function createSplitUpload(host: SplitUploadHost) {
 
   function close(): void {
     closed = true;
-    stopCountdown();
-    if (backTimer) clearTimeout(backTimer);
-    backTimer = null;
+    timers.clear();
   }
 
   return { state, load, submit, close };

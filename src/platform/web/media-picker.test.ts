@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { createMemoryFiles } from '../testing/memory-files';
-import { createWebMediaPicker, safeFileName } from './media-picker';
+import { createWebMediaPicker, firesCancelEvent, safeFileName } from './media-picker';
 
 /** Answers the next file input the picker opens: with files (a `change`) or with a `cancel`. */
 function answerInput(files: File[] | 'cancel'): Promise<HTMLInputElement> {
@@ -33,6 +33,18 @@ describe('web media picker', () => {
     [`${'长'.repeat(200)}.mp4`, `${'长'.repeat(116)}.mp4`],
   ])('names the copy of %j as %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36', true],
+    ['Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/99.0.4844.88 Mobile Safari/537.36', false],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1', true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 15_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.6 Mobile/15E148 Safari/604.1', false],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 16_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/118.0 Mobile/15E148 Safari/604.1', true],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 15_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0', false],
+  ])('tells whether %s fires a cancel event: %s', (userAgent, fires) => {
+    expect(firesCancelEvent(userAgent)).toBe(fires);
   });
 
   it('copies each chosen file into a fresh directory under its own name, dropping those beyond count', async () => {

@@ -14,6 +14,25 @@ export const PICKED_DIR = '_doc/picked';
 const CANCEL_AFTER_FOCUS_MS = 1500;
 
 /**
+ * Whether the browser tells a cancelled file dialog by a `cancel` event on the input (Chromium 113, Safari 16.4,
+ * Firefox 91 and later). Only browsers without it guess a cancel from the page regaining focus: where the event
+ * exists, that guess could drop a pick whose `change` comes late (a large video that Android copies first).
+ */
+export function firesCancelEvent(userAgent: string): boolean {
+  const version = (pattern: RegExp) => {
+    const match = pattern.exec(userAgent);
+    return match ? Number.parseFloat(match[1]) : null;
+  };
+  const chrome = version(/(?:Chrome|Chromium|CriOS)\/(\d+)/);
+  if (chrome !== null) return chrome >= 113;
+  const firefox = version(/(?:Firefox|FxiOS)\/(\d+)/);
+  if (firefox !== null) return firefox >= 91;
+  const safari = version(/Version\/(\d+\.\d+)/);
+  if (safari !== null && /Safari\//.test(userAgent)) return safari >= 16.4;
+  return false;
+}
+
+/**
  * A file name that is safe as one path segment and inside a quoted FFmpeg argument: separators, reserved and
  * control characters and double quotes become "_"; "." and ".." and empty names become "file"; long names are
  * shortened before their extension.
@@ -66,8 +85,9 @@ function openInput(options: { accept: string; multiple: boolean; capture?: boole
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
     input.addEventListener('cancel', () => finish([]));
     document.body.append(input);
-    // After the dialog closes the page gets focus back; a `change` comes right after when files were chosen.
-    window.addEventListener('focus', onFocus);
+    // Without the event: after the dialog closes the page gets focus back, and a `change` follows at once when
+    // files were chosen.
+    if (!firesCancelEvent(navigator.userAgent)) window.addEventListener('focus', onFocus);
     input.click();
   });
 }

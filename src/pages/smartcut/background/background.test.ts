@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 
 import { appEvents } from '@/common/events';
@@ -68,7 +68,10 @@ async function openPicker() {
 
 beforeEach(async () => {
   fake = await freshApp(['pages/smartcut/background/background']);
+  // The app's own log lines (feature bits on a two-tab test stack, the client's error log) are not this test's.
+  for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe('background picker', () => {
   it('pages 10 → 20 → 24, then "nomore"; one more request past the end changes nothing', async () => {
