@@ -483,4 +483,17 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    name: 'share posts: their text, marked media and cleaned result',
+    up(db) {
+      db.exec(`
+        -- What a shared post shows (its own text and its media as JSON: object keys, sizes, logo rectangles) and,
+        -- once a parse has cleaned it, the cleaned media (JSON, NULL until then).
+        ALTER TABLE share_posts ADD COLUMN post_text TEXT NOT NULL DEFAULT '';
+        ALTER TABLE share_posts ADD COLUMN media TEXT NOT NULL DEFAULT '';
+        ALTER TABLE share_posts ADD COLUMN cleaned TEXT;
+      `);
+    },
+  },
 ];

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { hashPassword } from '../auth/passwords';
 import { catalogueSeedSteps } from '../catalogue/seed';
 import { findTenant, findUserByMobile } from '../auth/users';
@@ -6,6 +8,8 @@ import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
 import { createJob, JOB_STATUS } from '../kvproc/jobs';
 import { createDemoProducts } from '../products/demo';
 import { seedVoices } from '../processing/voices';
+import { seedSharePosts } from '../processing/share-post-seed';
+import { ffmpegPath } from '../media/ffmpeg-path';
 import { getSetting, setSetting } from './database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
@@ -79,6 +83,14 @@ export const seedSteps: SeedStep[] = [
     name: 'speech voices',
     run({ db }) {
       seedVoices(db);
+    },
+  },
+  {
+    name: 'share posts with marked media',
+    // Made by FFmpeg, like the sample library: only where media are generated.
+    async run({ db, config, storage }) {
+      if (!config.generateMedia) return;
+      await seedSharePosts({ db, storage, ffmpeg: ffmpegPath(), tmpDir: path.join(config.dataDir, 'tmp') });
     },
   },
 ];

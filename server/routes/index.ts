@@ -17,6 +17,7 @@ import { splitRoutes } from './split';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
 import { uploadRoutes } from './upload';
+import { watermarkRoutes } from './watermark';
 
 /** Every route family of the server, registered in this order. Add a new family's file here. */
 export const routeFamilies: readonly RouteFamily[] = [
@@ -40,4 +41,5 @@ export const routeFamilies: readonly RouteFamily[] = [
   splitRoutes,
   buildRoutes,
   buildSandboxRoutes,
+  watermarkRoutes,
 ];
