@@ -87,10 +87,8 @@ export const seedSteps: SeedStep[] = [
   },
   {
     name: 'share posts with marked media',
-    // Made by FFmpeg, like the sample library: only where media are generated.
-    async run({ db, config, storage }) {
-      if (!config.generateMedia) return;
-      await seedSharePosts({ db, storage, ffmpeg: ffmpegPath(), tmpDir: path.join(config.dataDir, 'tmp') });
+    async run({ db, config, storage, media }) {
+      await seedSharePosts({ db, storage, media, ffmpeg: ffmpegPath(), tmpDir: path.join(config.dataDir, 'tmp') });
     },
   },
 ];
