@@ -7,6 +7,8 @@ import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { precompress } from './build/precompress';
+
 // The FFmpeg core, from the app's own origin under ffmpeg/: served by the dev server, copied into the build.
 // It is fetched on first use only (never by the first page load) and kept out of the precache below.
 function ffmpegCore(): Plugin {
@@ -74,6 +76,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/storage\//, /^\/oauth\//, /^\/agreement\//],
       },
     }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -4,9 +4,7 @@
  */
 import fs from 'node:fs/promises';
 
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
+export { chromiumPath } from '../e2e/harness/chromium';
 
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 export const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

@@ -7,7 +7,10 @@
  * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
  * ÷ with 30 MB (goal ≤ 1.3).
  *
- *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3)
+ * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose).
+ *
+ *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3; BENCH_SETS=small for the
+ *                                times alone, without the memory comparison)
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -28,6 +31,7 @@ const seconds = Number(process.env.BENCH_CLIP_SECONDS ?? 3);
 
 interface RunResult {
   ms: number;
+  poolSize: number;
   ffmpegMs: number;
   downloadMs: number;
   commands: number;
@@ -78,7 +82,8 @@ async function main(): Promise<void> {
   console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; clips of ${seconds} s`);
   try {
     const figures: Record<string, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number }> = {};
-    for (const [index, kind] of (['small', 'large'] as const).entries()) {
+    const sets = (['small', 'large'] as const).filter((kind) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(kind));
+    for (const [index, kind] of sets.entries()) {
       const clips = makeClips(tmp, kind);
       const bytes = (await Promise.all(clips.map((clip) => fs.stat(clip)))).reduce((total, stat) => total + stat.size, 0);
       const { productId, token } = await referenceProduct(server, clips, `1350000000${index}`);
@@ -87,7 +92,7 @@ async function main(): Promise<void> {
       try {
         const page: Page = context.pages()[0] ?? (await context.newPage());
         page.on('pageerror', (error) => console.log('[page error]', error.message));
-        await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}`);
+        await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}${process.env.BENCH_POOL ? `&pool=${process.env.BENCH_POOL}` : ''}`);
         await page.waitForFunction(() => 'buildBench' in window);
         const browserPid = await findBrowserPid(marker);
         const run = () => page.evaluate(() => (window as unknown as { buildBench: { run(count: number): Promise<RunResult> } }).buildBench.run(1));
@@ -113,7 +118,7 @@ async function main(): Promise<void> {
         const nativeMs = performance.now() - started;
         const web = figures.small.first;
         const webFfmpeg = web.ffmpegMs;
-        console.log(`\nfirst build, web: ${sec(web.ms)} (FFmpeg ${sec(webFfmpeg)} in ${web.commands} commands, downloads ${sec(web.downloadMs)})`);
+        console.log(`\nfirst build, web with ${web.poolSize} FFmpeg worker(s): ${sec(web.ms)} (FFmpeg busy ${sec(webFfmpeg)}, ${web.commands} commands; downloads ${sec(web.downloadMs)})`);
         console.log(`same commands, ffmpeg program: ${sec(nativeMs)}`);
         console.log(`web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ 5; downloads left out of the web time)`);
         const outside = web.ms - web.ffmpegMs - web.downloadMs;
@@ -123,6 +128,7 @@ async function main(): Promise<void> {
       }
     }
     const { small, large } = figures;
+    if (!small || !large) return;
     console.log(`\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips, ${mb(large.peakRss)} with ${mb(large.bytes)}`);
     console.log(`large ÷ small: ${(large.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
   } finally {

@@ -8,7 +8,8 @@
  * process (it holds the worker and its wasm memory) beside the ffmpeg program's peak.
  *
  *   npx tsx bench/ffmpeg-wasm.ts     (BENCH_INPUTS=small|large for one input, BENCH_RAW_SECONDS for the large one's length,
- *                                     BENCH_COMMAND=extract for the sound extraction of the copywriting screen)
+ *                                     BENCH_COMMAND=extract for the sound extraction of the copywriting screen,
+ *                                     BENCH_COMMAND=extract-mp3 for the product editor's)
  */
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -33,9 +34,11 @@ const COMMANDS = {
   },
   // The copywriting screen's extraction of a picked video's sound.
   extract: { line: '-y -i "{INPUT}" -c:a aac -b:a 128k -map a "{OUTPUT}"', ext: '.m4a' },
+  // The product editor's extraction of a picked video's sound into an MP3 library item.
+  'extract-mp3': { line: '-y -i "{INPUT}" -vn "{OUTPUT}"', ext: '.mp3' },
 };
-// BENCH_COMMAND=extract measures the sound extraction instead of the build plan's prepare command.
-const COMMAND = COMMANDS[process.env.BENCH_COMMAND === 'extract' ? 'extract' : 'prepare'];
+// BENCH_COMMAND=extract (or extract-mp3) measures a sound extraction instead of the build plan's prepare command.
+const COMMAND = COMMANDS[(process.env.BENCH_COMMAND ?? 'prepare') in COMMANDS ? (process.env.BENCH_COMMAND as keyof typeof COMMANDS) : 'prepare'];
 const PREPARE = COMMAND.line;
 
 const source = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];

@@ -27,7 +27,8 @@ export async function tokenFor(request: APIRequestContext, account: { mobile: st
 
 /** Opens the app with `token` as its session (as a sign-in leaves it), on `route` over the home tab. */
 export async function openSignedIn(page: Page, token: string | null, route = ''): Promise<void> {
-  await page.goto('/');
+  // A file of the origin, not the app: an app started here could still write its storage after the clearing.
+  await page.goto('/icons/icon.svg');
   await page.evaluate((value) => {
     localStorage.clear();
     if (value) localStorage.setItem('session', JSON.stringify({ token: value }));

@@ -77,6 +77,25 @@ test.describe('sign-in screen', () => {
     expect((await summaryFor(request, token!)).user.mobile).toBe(DEMO.mobile);
   });
 
+  test('a double tap on 登录 sends one sign-in and returns to the asking screen once', async ({ page }) => {
+    await openRoute(page, 'pages/mine/runtimeInfo');
+    await page.evaluate(() => {
+      location.hash = '#/pages/login/login';
+    });
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+    await fillSignIn(page, DEMO.mobile, DEMO.password);
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
+    const signIns: string[] = [];
+    page.on('request', (sent) => {
+      if (sent.url().includes('/api/auth/password/login')) signIns.push(sent.url());
+    });
+    await page.getByRole('button', { name: '登录', exact: true }).dblclick();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/runtimeInfo');
+    await page.waitForTimeout(500);
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/runtimeInfo');
+    expect(signIns).toHaveLength(1);
+  });
+
   test('a wrong password shows the server\'s message in the alert box and keeps the form', async ({ page }) => {
     await openSignIn(page);
     await fillSignIn(page, DEMO.mobile, 'not-the-password');

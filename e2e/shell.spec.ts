@@ -212,3 +212,25 @@ test.describe('offline after the first load', () => {
     await context.setOffline(false);
   });
 });
+
+test.describe('first load', () => {
+  test('the app comes compressed, hashed files cached long, the entry script within 90 kB', async ({ request }) => {
+    const index = await request.get('/', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(index.headers()['cache-control']).toBe('no-cache');
+    const html = await index.text();
+    const entry = /<script[^>]+src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    const styles = /<link[^>]+href="\.?\/?(assets\/index-[^"]+\.css)"/.exec(html)?.[1];
+    expect(entry && styles).toBeTruthy();
+    for (const file of [entry!, styles!]) {
+      const answer = await request.get(`/${file}`, { headers: { 'Accept-Encoding': 'gzip' } });
+      expect(answer.headers()['content-encoding'], file).toBe('gzip');
+      expect(answer.headers()['cache-control'], file).toBe('public, max-age=31536000, immutable');
+      const brotli = await request.get(`/${file}`, { headers: { 'Accept-Encoding': 'br' } });
+      expect(brotli.headers()['content-encoding'], file).toBe('br');
+    }
+    // The size on the wire, as the gzip copy the server sends (Playwright's client hands over the decoded body).
+    const onWire = Number((await request.head(`/${entry}`, { headers: { 'Accept-Encoding': 'gzip' } })).headers()['content-length']);
+    expect(onWire).toBeGreaterThan(0);
+    expect(onWire).toBeLessThanOrEqual(90 * 1024);
+  });
+});

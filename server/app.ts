@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createTokenStore } from './auth/tokens';
@@ -10,6 +9,7 @@ import type { ServerConfig } from './config';
 import type { SandboxContext } from './context';
 import { openDatabase } from './db/database';
 import { runSeeds } from './db/seed';
+import { registerAppFiles } from './http/app-files';
 import { installErrorAnswers } from './http/errors';
 import { installHostCheck } from './http/hosts';
 import { corsOptions, installApiProtocol } from './http/protocol';
@@ -95,7 +95,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
 
     if (fs.existsSync(config.appDir)) {
-      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+      await registerAppFiles(app, config.appDir);
     }
 
     const worker = tasks;

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildServer, type BuildOptions } from './app';
 import { findUserByMobile } from './auth/users';
 import { loadConfig, type ServerConfig } from './config';
+import { ffmpegPath } from './media/ffmpeg-path';
 
 /** A server on a fresh temporary data directory, for tests that talk to it with `inject`. */
 export interface TestServer {
@@ -114,4 +116,20 @@ export async function taskOutcome(server: TestServer, token: string, taskId: num
     if (Date.now() - started > timeoutMs) throw new Error(`task ${taskId} still at ${record.status}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Small real media made with the `ffmpeg` program into a temporary directory; `remove` when the file is done. */
+export function mediaFixtures(prefix: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return {
+    dir,
+    /** Runs `ffmpeg -y {args} {dir/name}` and gives the file's bytes. */
+    make(name: string, args: string[]): Buffer {
+      const file = path.join(dir, name);
+      const made = spawnSync(ffmpegPath(), ['-v', 'error', '-y', ...args, file]);
+      if (made.status !== 0) throw new Error(`fixture ${name}: ${made.stderr}`);
+      return fs.readFileSync(file);
+    },
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
 }

@@ -1,6 +1,4 @@
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import './app/theme.css';
 
 import { createPinia } from 'pinia';

@@ -5,6 +5,10 @@
  * pop-up, against a sandbox server named by `?api=`. Served by a Vite dev server that the test starts; never part of
  * the app's build. Query: `api` (the sandbox origin), `token`, `product`, `count`.
  */
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import '@/app/theme.css';
+
 import { createApp, h } from 'vue';
 
 import { configureApiClient } from '@/common/http';
@@ -16,6 +20,7 @@ import { createFakePlatform } from '@/platform/testing';
 import { createWebAlbum } from '@/platform/web/album';
 import { createWebClipboard } from '@/platform/web/clipboard';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
+import { createFfmpegPool, ffmpegPoolSize } from '@/platform/web/ffmpeg-pool';
 import { createWebFiles } from '@/platform/web/files';
 import { createFetchDownload } from '@/platform/web/download';
 import { createWebScreen } from '@/platform/web/screen';
@@ -27,24 +32,37 @@ import BuildHarness from './BuildHarness.vue';
 const params = new URLSearchParams(location.search);
 const files = createWebFiles();
 
-// Where a run's time goes, for the benchmark: FFmpeg commands and downloads, each from start to end.
+// Where a run's time goes, for the benchmark: the wall time during which any FFmpeg command ran (commands of the
+// pool overlap), and downloads.
 const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0 };
-const webFfmpeg = createWebFfmpeg();
-if (!webFfmpeg) throw new Error('this browser has no FFmpeg runner');
-const ffmpeg: FfmpegService = {
-  load: () => webFfmpeg.load(),
-  probe: (path) => webFfmpeg.probe(path),
-  cancel: (id) => webFfmpeg.cancel(id),
-  execute(args, options) {
-    const started = performance.now();
-    const command = webFfmpeg.execute(args, options);
-    void command.result.then(() => {
-      spent.ffmpegMs += performance.now() - started;
-      spent.commands += 1;
-    });
-    return command;
-  },
-};
+let active = 0;
+let busySince = 0;
+function timed(runner: FfmpegService): FfmpegService {
+  return {
+    load: () => runner.load(),
+    probe: (path) => runner.probe(path),
+    cancel: (id) => runner.cancel(id),
+    execute(args, options) {
+      if (active++ === 0) busySince = performance.now();
+      const command = runner.execute(args, options);
+      void command.result.then(() => {
+        spent.commands += 1;
+        if (--active === 0) spent.ffmpegMs += performance.now() - busySince;
+      });
+      return command;
+    },
+  };
+}
+// ?pool=N: that many FFmpeg workers; the device's own size by default.
+const device = navigator as Navigator & { deviceMemory?: number };
+const poolSize = Number(params.get('pool') ?? ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory }));
+const ffmpeg = createFfmpegPool(
+  Array.from({ length: Math.max(1, poolSize) }, () => {
+    const runner = createWebFfmpeg();
+    if (!runner) throw new Error('this browser has no FFmpeg runner');
+    return timed(runner);
+  }),
+);
 const fetchDownload = createFetchDownload(files);
 const download: DownloadService = {
   async download(options) {
@@ -81,7 +99,7 @@ Object.assign(window, {
       const view = createBuildView();
       const started = performance.now();
       await startBuild(view, { product: { id: Number(params.get('product')) }, countNumber: count }, { changed: () => undefined, open: () => undefined, buildError: () => undefined });
-      return { ms: performance.now() - started, ...spent, statuses: view.items.map((item) => item.status), errors: view.items.map((item) => item.error) };
+      return { ms: performance.now() - started, poolSize, ...spent, statuses: view.items.map((item) => item.status), errors: view.items.map((item) => item.error) };
     },
     async clear() {
       await files.removeDirectory('_doc').catch(() => undefined);

@@ -485,6 +485,17 @@ export const migrations: Migration[] = [
   },
   {
     version: 9,
+    name: 'audio library items deleted softly; system music by id',
+    up(db) {
+      db.exec(`
+        -- A deleted library item keeps its row, so an id the app still holds names it and is dropped, not refused.
+        ALTER TABLE audio_items ADD COLUMN deleted INTEGER;
+        CREATE INDEX audio_items_type ON audio_items(kind, type, id);
+      `);
+    },
+  },
+  {
+    version: 10,
     name: 'share posts: their text, marked media and cleaned result',
     up(db) {
       db.exec(`

@@ -5,6 +5,7 @@ import { catalogueSeedSteps } from '../catalogue/seed';
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { FEAT_BITS_SETTING, writeFeatBits } from '../http/protocol';
+import { ensureSystemTracks } from '../products/audio-demo';
 import { createJob, JOB_STATUS } from '../kvproc/jobs';
 import { createDemoProducts } from '../products/demo';
 import { seedVoices } from '../processing/voices';
@@ -83,6 +84,12 @@ export const seedSteps: SeedStep[] = [
     name: 'speech voices',
     run({ db }) {
       seedVoices(db);
+    },
+  },
+  {
+    name: 'system music',
+    run(context) {
+      ensureSystemTracks(context);
     },
   },
   {

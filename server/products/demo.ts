@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { SandboxContext } from '../context';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import type { MediaItem } from '../media/library';
+import { attachDemoAudio } from './audio-demo';
 import { insertFragments, MAX_FRAGMENTS_PER_SCENE, type FragmentInput } from './rules';
 
 const NAMES = [
@@ -115,6 +116,7 @@ export async function createDemoProducts(context: SandboxContext, userId: number
       if (fragments.length) insertFragments(db, sceneId, fragments);
     }
   }
+  attachDemoAudio(context, userId, ids);
   return ids;
 }
 

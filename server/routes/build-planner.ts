@@ -144,7 +144,8 @@ export function finishingCommand(options: { voice: string | null; music: string 
     ...inputs,
     `-filter_complex "${filters.join(';')}"`,
     `-map "${videoMap}" -map "[a]"`,
-    logo ? `-c:v libx264 -preset veryfast -crf 23 -r ${PLAN_FPS}` : '-c:v copy',
+    // The logo makes the whole video be encoded again: the fastest preset keeps a rebuild from cached clips quick.
+    logo ? `-c:v libx264 -preset ultrafast -crf 23 -r ${PLAN_FPS}` : '-c:v copy',
     `-c:a aac -b:a 128k -ar ${PLAN_SAMPLE_RATE} -ac 2 -t ${duration.toFixed(3)}`,
     '"{OUTPUT}"',
   ].join(' ');

@@ -1,4 +1,5 @@
 import { agreementRoutes } from './agreement';
+import { audioRoutes } from './audio';
 import { catalogueRoutes } from './catalogue';
 import { catalogueSandboxRoutes } from './catalogue-sandbox';
 import { authRoutes } from './auth';
@@ -37,6 +38,7 @@ export const routeFamilies: readonly RouteFamily[] = [
   kvprocRoutes,
   productRoutes,
   productSandboxRoutes,
+  audioRoutes,
   speechRoutes,
   splitRoutes,
   buildRoutes,

@@ -2,6 +2,7 @@ import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
 import { BAD_REQUEST_MESSAGE as BAD_REQUEST, bodyOf } from '../http/request';
+import { attachChanges } from '../products/audio-library';
 import { listProducts, productRecord, usageText } from '../products/records';
 import {
   addScene,
@@ -96,12 +97,19 @@ export const productRoutes: RouteFamily = {
       }
       if ('is_blur' in changes) set.is_blur = flag(changes.is_blur, 'is_blur') ? 1 : 0;
       if ('is_keep_audio' in changes) set.is_keep_audio = flag(changes.is_keep_audio, 'is_keep_audio') ? 1 : 0;
+      // Checked in full before anything is written: a refused id leaves every field as it was.
+      const attach = attachChanges(db, product, changes);
       const columns = Object.keys(set);
-      if (columns.length === 0) throw new ApiError(400, BAD_REQUEST);
-      db.prepare(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
-        ...set,
-        id: product.id,
-      });
+      if (columns.length === 0 && !attach) throw new ApiError(400, BAD_REQUEST);
+      db.transaction(() => {
+        if (columns.length > 0) {
+          db.prepare(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
+            ...set,
+            id: product.id,
+          });
+        }
+        attach?.();
+      })();
       return {};
     });
 

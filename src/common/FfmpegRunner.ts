@@ -31,6 +31,11 @@ export interface RunOptions {
   onStatistics?: (statistics: string) => void;
   /** The command's id, as soon as it is queued (for `cancel`). */
   onStart?: (id: number) => void;
+  /**
+   * The command depends on no other command now queued, so a runner with a pool may run it beside others (the
+   * preparations of one build's clips).
+   */
+  independent?: boolean;
 }
 
 let missingShown: Promise<void> | null = null;
@@ -76,7 +81,10 @@ export async function run(command: string | readonly string[], options: RunOptio
   }
   const runner = await getRunner();
   if (!runner) return null;
-  const started = runner.execute(args, { onStatistics: options.onStatistics });
+  const started =
+    options.independent && runner.executeIndependent
+      ? runner.executeIndependent(args, { onStatistics: options.onStatistics })
+      : runner.execute(args, { onStatistics: options.onStatistics });
   log.log(`ffmpeg #${started.id}:`, joinCommandLine(args));
   options.onStart?.(started.id);
   const result: FfmpegResult = await started.result;

@@ -63,6 +63,12 @@ export interface FfmpegService {
   execute(args: string[], options?: FfmpegExecuteOptions): FfmpegCommand;
 
   /**
+   * Queues a command that depends on no other command now queued (one clip's preparation beside another's). A
+   * runner with a pool of workers may run such commands at the same time; without one this is `execute`.
+   */
+  executeIndependent?(args: string[], options?: FfmpegExecuteOptions): FfmpegCommand;
+
+  /**
    * The media information of a local file (absolute path or file URL). Rejects with `{ message, output? }` when the
    * file cannot be read as media.
    */

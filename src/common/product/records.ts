@@ -44,6 +44,25 @@ export interface AudioItem {
   path: string;
 }
 
+/** A text-to-speech voice of the speech service, as the copywriting screen lists, chooses and stores it. */
+export interface VoiceRecord {
+  /** Sent as `tts_engine_id`. */
+  id: number;
+  /** The voice's display name. */
+  actor_name: string;
+  /** The voice's identifier in the speech service, sent as `voice`. */
+  voice_name: string;
+  /** A sample of the voice. */
+  preview_url: string;
+  default_volume: number;
+  default_pitch: number;
+  default_speed: number;
+  min_volume: number;
+  max_volume: number;
+  min_speed: number;
+  max_speed: number;
+}
+
 /** A product as GET `/api/video/product/{id}` answers it. */
 export interface ProductRecord {
   id: number;

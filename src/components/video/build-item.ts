@@ -3,7 +3,7 @@
  * pipeline commands, the album save and the status report, then the clean-up of everything the item made.
  */
 import { isNotFound } from '@/common/errors';
-import { run, type FfmpegSession } from '@/common/FfmpegRunner';
+import { cancel, run, type FfmpegSession } from '@/common/FfmpegRunner';
 import { api, type ApiResponse } from '@/common/http';
 import { tripToSignIn } from '@/common/utils/login';
 import { createLogger } from '@/common/log';
@@ -186,23 +186,39 @@ export function unnamedClip(plan: BuildPlan): string | null {
   return null;
 }
 
-/** Runs one FFmpeg command line with its statistics turned into the item's progress; fails on a non-zero end. */
-async function runStep(item: BuildItem, command: string, start: number, weight: number, context: ItemContext): Promise<void> {
+/** How a step's command runs beside the others of its item. */
+interface StepRun {
+  /** The command's progress within its step, 0-100, from its statistics. */
+  onShare(share: number): void;
+  /** A preparation of one clip: it may run beside the others where the runner has a pool. */
+  independent?: boolean;
+  /** Receives the command's id while it runs (so a failure elsewhere can end it), and null when it ended. */
+  onRunning?: (id: number | null) => void;
+}
+
+/** Runs one FFmpeg command line, its statistics turned into its share of the step; fails on a non-zero end. */
+async function runStep(item: BuildItem, command: string, context: ItemContext, step: StepRun): Promise<void> {
   item.status = 'command';
   context.changed();
   const session: FfmpegSession | null = await run(command, {
+    independent: step.independent,
+    onStart: (id) => step.onRunning?.(id),
     onStatistics: (line) => {
-      const outcome = readStatistics(line, command, item.duration, start, weight);
+      const outcome = readStatistics(line, command, item.duration, 0, 100);
       if (outcome.kind === 'ignored') return;
       item.status = 'command';
       if (outcome.kind === 'error') item.error = outcome.text;
-      if (outcome.kind === 'progress' && outcome.progress > item.progress) item.progress = outcome.progress;
+      if (outcome.kind === 'progress') step.onShare(outcome.progress);
       context.changed();
     },
   });
+  step.onRunning?.(null);
   if (!session) throw new StepFailed({ message: '缺少视频解码库' });
   if (session.returnCode !== 0) throw new StepFailed({ returnCode: session.returnCode, output: session.output });
 }
+
+/** A preparation that stopped because another clip's preparation failed first. */
+class Overtaken {}
 
 /**
  * Runs an item with its plan (`execCommand`): every failure inside ends as `failBuild`; a 401 on the success report
@@ -259,15 +275,29 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
     } else if (done > 0) {
       setProgress(progressAfter(weights, done));
     }
-    // Step 5: mirror and prepare, each clip into a temporary file that becomes the cache file only when valid.
-    for (const [position, entry] of toPrepare.entries()) {
-      item.status = 'down';
-      context.changed();
+    // Step 5: mirror and prepare, each clip into a temporary file that becomes the cache file only when valid. The
+    // clips' preparations depend on nothing but their own download, so a runner with a pool runs them together;
+    // the first failure ends the others and fails the item with its own result.
+    const shares = new Map<number, number>();
+    const showProgress = () => {
+      const value = runningProgress(progressAfter(weights, done) + ([...shares.values()].reduce((sum, share) => sum + share, 0) * weights.step) / 100);
+      // Preparations running side by side finish in any order; the progress shown never goes back.
+      if (value > item.progress) setProgress(value);
+    };
+    const runningIds = new Map<number, number>();
+    let firstFailure: { error: unknown } | null = null;
+    const prepareClip = async (entry: (typeof entries)[number], position: number): Promise<void> => {
+      const step = (share: (value: number) => void): StepRun => ({
+        independent: true,
+        onShare: share,
+        onRunning: (id) => (id === null ? runningIds.delete(position) : runningIds.set(position, id)),
+      });
       let source = downloaded[position];
       if (entry.mirrored) {
         const mirrored = toAbsolutePath(`${MERGE_DIR}${mirroredName(entry.name)}`);
         try {
-          await runStep(item, `-hide_banner -y -i "${toPlainPath(source)}" -vf "hflip" "${toPlainPath(mirrored)}"`, progressAfter(weights, done), 0, context);
+          if (firstFailure) throw new Overtaken();
+          await runStep(item, `-hide_banner -y -i "${toPlainPath(source)}" -vf "hflip" "${toPlainPath(mirrored)}"`, context, step(() => undefined));
         } catch (error) {
           await removeFile(mirrored).catch((removal: unknown) => log.warn('remove of a failed mirror failed:', removal));
           throw error;
@@ -278,12 +308,29 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
       made.add(preparing);
       let command = fillMarker(prepareTemplate as string, input, toPlainPath(source));
       command = fillMarker(command, output, toPlainPath(preparing));
-      await runStep(item, command, progressAfter(weights, done), weights.step, context);
+      if (firstFailure) throw new Overtaken();
+      await runStep(item, command, context, step((share) => {
+        shares.set(position, share);
+        showProgress();
+      }));
       if (!(await validateFile(preparing, 'prepared:'))) throw new StepFailed({ message: '视频预处理失败' });
       await moveFile(preparing, MERGE_DIR, entry.prepared.slice(entry.prepared.lastIndexOf('/') + 1));
+      shares.delete(position);
       done += sharing(entry.prepared);
-      setProgress(progressAfter(weights, done));
-    }
+      showProgress();
+    };
+    item.status = toPrepare.length ? 'down' : item.status;
+    context.changed();
+    await Promise.allSettled(
+      toPrepare.map((entry, position) =>
+        prepareClip(entry, position).catch(async (error: unknown) => {
+          if (error instanceof Overtaken || firstFailure) return;
+          firstFailure = { error };
+          await Promise.all([...runningIds.values()].map((id) => cancel(id)));
+        }),
+      ),
+    );
+    if (firstFailure) throw (firstFailure as { error: unknown }).error;
     // Step 6: the concat list, in clip order.
     const listPath = toAbsolutePath(`${MERGE_DIR}${CONCAT_LIST_NAME}`);
     made.add(listPath);
@@ -296,7 +343,8 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
       if (stepOutput !== finalPath) made.add(stepOutput);
       let command = fillPipelineStep({ template, inputMarker: input, outputMarker: output, previousOutput: toPlainPath(previous), output: toPlainPath(stepOutput), concatListPath: toPlainPath(listPath) });
       command = await localiseUrls(command);
-      await runStep(item, command, progressAfter(weights, done), weights.step, context);
+      const start = progressAfter(weights, done);
+      await runStep(item, command, context, { onShare: (share) => setProgress(Math.max(item.progress, start + (share * weights.step) / 100)) });
       previous = stepOutput;
       done += 1;
       setProgress(progressAfter(weights, done));

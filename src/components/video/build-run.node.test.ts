@@ -18,6 +18,8 @@ import { createFakeAlbum, type FakeAlbum } from '@/platform/testing/fake-downloa
 import { createNodeFfmpeg, ffmpegProgram } from '@/platform/testing/node-ffmpeg';
 import { createNodeFiles, type NodeFiles } from '@/platform/testing/node-files';
 import { createFetchDownload } from '@/platform/web/download';
+import { createFfmpegPool } from '@/platform/web/ffmpeg-pool';
+import type { FfmpegService } from '@/platform/ffmpeg';
 
 import { preparedDigest, preparedName } from './build-names';
 import { createBuildView, isBuildRunning, requestClose, startBuild, whenBuildIdle } from './build-run';
@@ -42,6 +44,8 @@ beforeAll(async () => {
     const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=15:duration=${0.6 + index * 0.2}`, '-c:v', 'libx264', '-preset', 'ultrafast', ...(name.endsWith('.TS') ? ['-f', 'mpegts'] : []), path.join(source, name)]);
     if (made.status !== 0) throw new Error(String(made.stderr));
   }
+  // Not media at all: its preparation fails at once.
+  await fs.writeFile(path.join(source, 'junk.mp4'), 'this is no video\n'.repeat(20));
   const logo = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=32x32', '-frames:v', '1', path.join(source, 'logo.png')]);
   if (logo.status !== 0) throw new Error(String(logo.stderr));
   media = http.createServer((request, response) => {
@@ -462,5 +466,57 @@ describe('a run and its pop-up', () => {
     const dialogs = fake.ui.shown.length;
     await expect(requestClose(recorded.view)).resolves.toBe(true);
     expect(fake.ui.shown).toHaveLength(dialogs);
+  }, 30000);
+});
+
+describe('preparations on a pool of runners', () => {
+  /** A pool of two `ffmpeg` program runners that records how many commands ran at once. */
+  function installPool(): { commands: number[] } {
+    const commands = [0, 0];
+    const counted = (runner: FfmpegService, member: number): FfmpegService => ({
+      ...runner,
+      execute(args, options) {
+        commands[member] += 1;
+        return runner.execute(args, options);
+      },
+    });
+    const pool = createFfmpegPool([counted(createNodeFfmpeg(), 0), counted(createNodeFfmpeg(), 1)]);
+    setPlatform({ ...fake, files, ffmpeg: pool, download: createFetchDownload(files), album });
+    return { commands };
+  }
+
+  it('prepares the clips side by side into the same files, progress never going back', async () => {
+    const pool = installPool();
+    plans = [plan({ video_clips: [clipUrl('a.mp4'), clipUrl('b.mp4'), clipUrl('c.TS')], mix_clips: [clipUrl('b.mp4')] })];
+    const recorded = recorder();
+    const progress: number[] = [];
+    recorded.hooks.changed = () => {
+      const item = recorded.view.items[0];
+      if (item) progress.push(item.progress);
+    };
+    await startBuild(recorded.view, { product: { id: 7 }, countNumber: 1 }, recorded.hooks);
+    expect(recorded.view.items[0].status).toBe('success');
+    // Both runners prepared clips (the first also ran the pipeline).
+    expect(pool.commands[1]).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    const prepared = (await leftovers()).merge.filter((name) => name.startsWith('pre_7_'));
+    expect(prepared.map((name) => name.replace(/^pre_7_[0-9a-f]{10}_/, '')).sort()).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    await expectClean(1);
+  }, 60000);
+
+  it('ends the other preparations at the first failure and fails the item with that command\'s result', async () => {
+    installPool();
+    plans = [
+      plan({
+        video_clips: [clipUrl('a.mp4'), clipUrl('junk.mp4')],
+        commands: { prepare: [PREPARE.replace('-hide_banner', '-hide_banner -re').replace('-shortest', '-shortest -t 5')], pipeline: [CONCAT] },
+      }),
+    ];
+    const { view } = await build(1);
+    expect(view.items[0].status).toBe('error');
+    // The junk's preparation fails at once; the clip's, slowed to real time, is ended before it is done.
+    expect(String(reports()[0].body.error)).toMatch(/^生成失败\([\s\S]*junk[\s\S]*Invalid data/);
+    expect((await leftovers()).merge).toEqual([]);
+    await expectClean(0);
   }, 30000);
 });

@@ -1,20 +1,8 @@
 /** The pure rules of the copywriting screen: the text check, the sample address, the voice settings. */
+import type { VoiceRecord } from '@/common/product';
 
 /** A text-to-speech voice as the engine list gives it (stored whole under `tts_engine`). */
-export interface Voice {
-  id: number;
-  actor_name: string;
-  voice_name: string;
-  preview_url: string;
-  default_volume: number;
-  default_pitch: number;
-  default_speed: number;
-  min_volume: number;
-  max_volume: number;
-  min_speed: number;
-  max_speed: number;
-  [field: string]: unknown;
-}
+export type Voice = VoiceRecord & { [field: string]: unknown };
 
 /** The values sent with a sample or a save. */
 export interface SliderValues {

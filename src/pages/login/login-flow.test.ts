@@ -39,9 +39,11 @@ function fill(mobile: string, password: string, agreed = true): void {
   state.formData.agreement = agreed ? ['agreement'] : [];
 }
 
+// The screen closes with its test: a return still pending must not fire in the next test's stack.
 afterEach(() => {
   scope?.stop();
   scope = null;
+  vi.useRealTimers();
 });
 
 beforeEach(async () => {

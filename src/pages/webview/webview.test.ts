@@ -1,4 +1,4 @@
-// @vitest-environment-options { "settings": { "disableIframePageLoading": true, "disableJavaScriptFileLoading": true, "disableCSSFileLoading": true } }
+// @vitest-environment-options { "settings": { "navigation": { "disableChildFrameNavigation": true }, "disableJavaScriptFileLoading": true, "disableCSSFileLoading": true } }
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -11,7 +11,7 @@ let screens: MountedScreens;
 let fake: FakePlatform;
 let wrapper: VueWrapper;
 
-// Loopback only: nothing here may leave the machine (the frame is not loaded in unit tests anyway).
+// Loopback only: nothing here may leave the machine (frames do not navigate in these tests).
 const PAGE = 'http://127.0.0.1:9/activity?id=1';
 const HTML = '<html><head><meta property="og:title" content="双十一 活动"></head><body><p>满 100\n减 20</p><script>x()</script></body></html>';
 
@@ -76,6 +76,11 @@ describe('web page screen', () => {
     { name: 'loaded in time (whatever its origin)', loads: true, banner: false },
     { name: 'not loaded within the time-out', loads: false, banner: true },
   ])('shows the "页面无法显示？" banner only for a page $name', async ({ loads, banner }) => {
+    // A frame that never loads: its load event never reaches the screen.
+    const neverLoads = (event: Event) => {
+      if (event.target instanceof HTMLIFrameElement) event.stopPropagation();
+    };
+    if (!loads) document.addEventListener('load', neverLoads, true);
     vi.useFakeTimers();
     try {
       void navigateTo(`/pages/webview/webview?src=${encodeURIComponent(PAGE)}`);
@@ -85,6 +90,7 @@ describe('web page screen', () => {
       expect(wrapper.text().includes('页面无法显示？')).toBe(banner);
     } finally {
       vi.useRealTimers();
+      document.removeEventListener('load', neverLoads, true);
     }
   });
 

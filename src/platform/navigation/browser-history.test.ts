@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, effectScope, h, nextTick, ref } from 'vue';
 
 import { createFakeHistoryWindow, type FakeHistoryWindow } from '../testing/fake-history';
 
@@ -14,6 +14,7 @@ import {
   startNavigator,
   switchTab,
 } from './navigator';
+import { useOverlayBack } from './overlay';
 import type { RouteDef } from './types';
 
 const Blank = defineComponent({ render: () => h('div') });
@@ -207,5 +208,57 @@ describe('system back with an overlay open', () => {
     expect(sheet.close).toHaveBeenCalledTimes(1);
     expect(shown()).toEqual(['home']);
     expect(address()).toBe('home');
+  });
+
+  it('follows a component\'s shown value: each new request shown takes its own entry, hiding gives it back', async () => {
+    await navigateTo('/pages/login');
+    const request = ref<string | null>(null);
+    const closed: string[] = [];
+    const scope = effectScope();
+    scope.run(() =>
+      useOverlayBack(request, () => {
+        closed.push(request.value ?? '');
+        request.value = null;
+      }),
+    );
+    request.value = 'sheet A';
+    await nextTick();
+    request.value = 'sheet B'; // the next request of a queue, shown at once
+    await nextTick();
+    await settle();
+    expect(browser.entries().index).toBe(2);
+    await press(-1);
+    expect(closed).toEqual(['sheet B']);
+    expect(shown()).toEqual(['home', 'login']);
+    request.value = 'sheet C';
+    await nextTick();
+    scope.stop(); // the component goes away with its overlay shown
+    await settle();
+    expect(browser.entries().index).toBe(1);
+    await press(-1);
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('holds the back again when the overlay stays open after it (a refused confirmation)', async () => {
+    await navigateTo('/pages/login');
+    const open = ref(true);
+    let asks = 0;
+    const scope = effectScope();
+    scope.run(() =>
+      useOverlayBack(open, async () => {
+        asks++;
+        if (asks === 2) open.value = false; // the second time, the user confirms
+      }),
+    );
+    await settle();
+    await press(-1);
+    expect([asks, open.value]).toEqual([1, true]);
+    expect(shown()).toEqual(['home', 'login']);
+    await press(-1);
+    expect([asks, open.value]).toEqual([2, false]);
+    expect(shown()).toEqual(['home', 'login']);
+    await press(-1);
+    expect(shown()).toEqual(['home']);
+    scope.stop();
   });
 });

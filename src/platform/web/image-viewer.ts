@@ -1,8 +1,12 @@
-import { showImagePreview } from 'vant';
-
 import type { ImageViewerService } from '../image-viewer';
 import { holdBackForOverlay } from '../navigation';
 import type { UiService } from '../ui';
+
+/** Vant's picture viewer and its style, loaded on first use: the first screen does without them. */
+async function loadViewer(): Promise<typeof import('vant/es/image-preview')> {
+  const [viewer] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
+  return viewer;
+}
 
 /**
  * Vant's full-screen image preview; the system back closes it, not the page under it. Long-press actions open in
@@ -10,7 +14,8 @@ import type { UiService } from '../ui';
  */
 export function createWebImageViewer(ui: Pick<UiService, 'actionSheet'>): ImageViewerService {
   return {
-    show(options) {
+    async show(options) {
+      const { showImagePreview } = await loadViewer();
       return new Promise<void>((resolve) => {
         let release: () => void = () => {};
         let inView = options.current ?? 0;

@@ -10,6 +10,7 @@ import { createWebClipboard } from './clipboard';
 import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
+import { createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
 import { createWebFiles } from './files';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
@@ -41,6 +42,16 @@ export interface WebPlatformOptions {
   baseUrl?: string;
 }
 
+/** The FFmpeg runner: a pool sized from the device's cores and memory, or null where the browser has none. */
+function createWebFfmpegPool() {
+  const first = createWebFfmpeg();
+  if (!first) return null;
+  const device = navigator as Navigator & { deviceMemory?: number };
+  const size = ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
+  const rest = Array.from({ length: size - 1 }, () => createWebFfmpeg()).filter((runner) => runner !== null);
+  return createFfmpegPool([first, ...rest]);
+}
+
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
@@ -56,7 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
     files,
-    ffmpeg: createWebFfmpeg(),
+    ffmpeg: createWebFfmpegPool(),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(ui),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),

@@ -1,4 +1,4 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions } from 'vant';
+import { closeToast, showLoadingToast, showToast, type DialogOptions } from 'vant';
 import { reactive } from 'vue';
 
 import { holdBackForOverlay } from '../navigation';
@@ -28,7 +28,9 @@ function enqueue<T>(make: (resolve: (value: T) => void) => UiRequest): Promise<T
  * Shows one of Vant's function dialogs; the system back answers it as its cancel button would (Vant's own
  * popstate close would leave the promise unanswered and the page below would close too).
  */
-function dialog(options: DialogOptions): Promise<boolean> {
+async function dialog(options: DialogOptions): Promise<boolean> {
+  // Loaded on first use: the first screen does without the dialog's code and style.
+  const [{ closeDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
   return new Promise<boolean>((resolve) => {
     const release = holdBackForOverlay(() => {
       closeDialog();

@@ -1,0 +1,5 @@
+/** Pieces of the product screens: the fragment strip, the build button and its count dialog. */
+export { default as SceneStrip } from './SceneStrip.vue';
+export { default as BuildButton } from './BuildButton.vue';
+export { default as BuildCountDialog } from './BuildCountDialog.vue';
+export { createProductSession, CLOSE_WAIT_MS, RELOAD_DELAY_MS, type ProductSessionOptions } from './product-session';
