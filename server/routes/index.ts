@@ -17,6 +17,7 @@ import { speechRoutes } from './speech';
 import { splitRoutes } from './split';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
+import { templateRoutes } from './templates';
 import { uploadRoutes } from './upload';
 import { watermarkRoutes } from './watermark';
 
@@ -44,4 +45,5 @@ export const routeFamilies: readonly RouteFamily[] = [
   buildRoutes,
   buildSandboxRoutes,
   watermarkRoutes,
+  templateRoutes,
 ];

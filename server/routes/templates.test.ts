@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { loadConfig } from '../config';
+import { startTestServer, type TestServer } from '../test-support';
+import { TEMPLATE_MESSAGES } from './templates';
+
+let server: TestServer;
+let item: number;
+let otherItem: number;
+let manager: string;
+let managerId: number;
+let stranger: string;
+const made: Record<string, number> = {};
+
+async function product(token: string, name: string): Promise<number> {
+  const reply = await server.api({ method: 'POST', url: '/api/video/product', token, payload: { clip_type: 1 } });
+  const { id } = reply.json() as { id: number };
+  server.app.sandbox.db.prepare('UPDATE products SET name = ? WHERE id = ?').run(name, id);
+  made[name] = id;
+  return id;
+}
+
+function template(goods: number, productId: number): void {
+  server.app.sandbox.db.prepare('UPDATE products SET is_template = 1 WHERE id = ?').run(productId);
+  server.app.sandbox.db.prepare('INSERT INTO goods_templates (goods_id, product_id, created) VALUES (?, ?, ?)').run(goods, productId, Date.now());
+}
+
+async function list(token: string, isAll: string, page = 1) {
+  const reply = await server.api({ method: 'GET', url: `/api/video/templates/admin/${item}?is_all=${isAll}&page=${page}`, token });
+  return { status: reply.statusCode, body: reply.json() as { data: Array<{ name: string; is_template: boolean; creator: string }>; links: { next: string | null }; message?: string } };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ products: { ...loadConfig({}).products, perPage: 2 } });
+  const { db } = server.app.sandbox;
+  const goods = db.prepare('SELECT id FROM goods ORDER BY id LIMIT 2').all() as Array<{ id: number }>;
+  [item, otherItem] = goods.map((row) => row.id);
+  managerId = server.createUser('13900000001');
+  manager = server.token(managerId);
+  stranger = server.token(server.createUser('13900000002'));
+  const second = server.token(server.createUser('13900000003'));
+  db.prepare('INSERT INTO goods_managers (goods_id, user_id) VALUES (?, ?)').run(item, managerId);
+
+  await product(manager, '我的草稿');
+  template(item, await product(manager, '我的模版'));
+  template(otherItem, await product(manager, '别的商品的模版'));
+  await product(manager, '最新草稿');
+  template(item, await product(second, '他人模版一'));
+  template(item, await product(second, '他人模版二'));
+});
+
+afterAll(() => server.close());
+
+describe('template administration listing', () => {
+  it.each([
+    { name: 'a caller without the manage right', token: () => stranger, url: () => `/api/video/templates/admin/${item}?is_all=false`, status: 403, message: TEMPLATE_MESSAGES.noRight },
+    { name: 'an unknown item', token: () => manager, url: () => '/api/video/templates/admin/999999?is_all=false', status: 404, message: TEMPLATE_MESSAGES.noItem },
+    { name: 'another is_all', token: () => manager, url: () => `/api/video/templates/admin/${item}?is_all=1`, status: 400, message: TEMPLATE_MESSAGES.isAll },
+    { name: 'no is_all', token: () => manager, url: () => `/api/video/templates/admin/${item}`, status: 400, message: TEMPLATE_MESSAGES.isAll },
+  ])('refuses $name', async ({ token, url, status, message }) => {
+    const reply = await server.api({ method: 'GET', url: url(), token: token() });
+    expect(reply.statusCode).toBe(status);
+    expect((reply.json() as { message: string }).message).toBe(message);
+  });
+
+  it('"false": the caller\'s products newest first, ticked only for this item, other items\' templates left out, paged', async () => {
+    const first = await list(manager, 'false');
+    const second = await list(manager, 'false', 2);
+    expect(first.status).toBe(200);
+    expect(first.body.links.next).toContain('page=2');
+    expect(second.body.links.next).toBeNull();
+    const rows = [...first.body.data, ...second.body.data];
+    expect(rows.map((row) => [row.name, row.is_template])).toEqual([
+      ['最新草稿', false],
+      ['我的模版', true],
+      ['我的草稿', false],
+    ]);
+  });
+
+  it('"true": the item\'s templates by everyone, with their creators', async () => {
+    const first = await list(manager, 'true');
+    const second = await list(manager, 'true', 2);
+    const rows = [...first.body.data, ...second.body.data];
+    expect(rows.map((row) => row.name)).toEqual(['他人模版二', '他人模版一', '我的模版']);
+    expect(rows.every((row) => row.is_template)).toBe(true);
+    expect(rows.map((row) => row.creator)).toEqual(['用户0003', '用户0003', '用户0001']);
+  });
+});
