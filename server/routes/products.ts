@@ -17,6 +17,7 @@ import {
   transferFragments,
 } from '../products/rules';
 import type { RouteFamily } from './family';
+import { managedItem, templateChange } from './templates';
 
 /** Name of a product created from the list. */
 export const NEW_PRODUCT_NAME = '未命名作品';
@@ -65,13 +66,16 @@ export const productRoutes: RouteFamily = {
 
     app.post('/api/video/product', async (request) => {
       const user = requireUser(request);
-      const { clip_type: clipType = 1 } = bodyOf(request);
+      const body = bodyOf(request);
+      const { clip_type: clipType = 1 } = body;
+      // A product made for an item (template administration): only by a user who may manage that item.
+      const merchantId = body.merchant_id === undefined ? null : managedItem(db, user, body.merchant_id);
       const { lastInsertRowid } = db
         .prepare(
-          `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, created)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, created, merchant_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.id, NEW_PRODUCT_NAME, integer(clipType, 'clip_type'), config.products.maxSceneCount, config.products.canBuildCount, Date.now());
+        .run(user.id, NEW_PRODUCT_NAME, integer(clipType, 'clip_type'), config.products.maxSceneCount, config.products.canBuildCount, Date.now(), merchantId);
       return { id: Number(lastInsertRowid), is_template: false };
     });
 
@@ -99,8 +103,9 @@ export const productRoutes: RouteFamily = {
       if ('is_keep_audio' in changes) set.is_keep_audio = flag(changes.is_keep_audio, 'is_keep_audio') ? 1 : 0;
       // Checked in full before anything is written: a refused id leaves every field as it was.
       const attach = attachChanges(db, product, changes);
+      const template = 'is_template' in changes ? templateChange(db, user, changes) : null;
       const columns = Object.keys(set);
-      if (columns.length === 0 && !attach) throw new ApiError(400, BAD_REQUEST);
+      if (columns.length === 0 && !attach && !template) throw new ApiError(400, BAD_REQUEST);
       db.transaction(() => {
         if (columns.length > 0) {
           db.prepare(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
@@ -109,6 +114,7 @@ export const productRoutes: RouteFamily = {
           });
         }
         attach?.();
+        template?.(product.id);
       })();
       return {};
     });

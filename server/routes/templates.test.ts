@@ -86,3 +86,43 @@ describe('template administration listing', () => {
     expect(rows.map((row) => row.creator)).toEqual(['用户0003', '用户0003', '用户0001']);
   });
 });
+
+describe('making and ticking templates', () => {
+  it('a product made for the item needs the manage right and starts as a non-template of it', async () => {
+    const refused = await server.api({ method: 'POST', url: '/api/video/product', token: stranger, payload: { merchant_id: item } });
+    expect(refused.statusCode).toBe(403);
+    const created = await server.api({ method: 'POST', url: '/api/video/product', token: manager, payload: { merchant_id: item } });
+    expect(created.statusCode).toBe(200);
+    const { id, is_template: isTemplate } = created.json() as { id: number; is_template: boolean };
+    expect(isTemplate).toBe(false);
+    const row = server.app.sandbox.db.prepare('SELECT merchant_id, is_template FROM products WHERE id = ?').get(id);
+    expect(row).toEqual({ merchant_id: item, is_template: 0 });
+  });
+
+  it.each([
+    { name: 'a number for is_template', token: () => manager, body: () => ({ is_template: 1, merchant_id: item }), status: 400 },
+    { name: 'no merchant_id', token: () => manager, body: () => ({ is_template: true }), status: 400 },
+    { name: 'an item the caller may not manage', token: () => manager, body: () => ({ is_template: true, merchant_id: otherItem }), status: 403 },
+    { name: 'another user\'s product', token: () => stranger, body: () => ({ is_template: true, merchant_id: item }), status: 404 },
+  ])('a tick with $name is refused and changes nothing', async ({ token, body, status }) => {
+    const before = server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM goods_templates').get();
+    const reply = await server.api({ method: 'PUT', url: `/api/video/product/${made['我的草稿']}`, token: token(), payload: body() });
+    expect(reply.statusCode).toBe(status);
+    expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM goods_templates').get()).toEqual(before);
+  });
+
+  it('ticking and unticking an own product shows in both tabs and in the item detail', async () => {
+    const put = (on: boolean) => server.api({ method: 'PUT', url: `/api/video/product/${made['我的草稿']}`, token: manager, payload: { is_template: on, merchant_id: item } });
+    const ticked = async () => {
+      const own = [...(await list(manager, 'false')).body.data, ...(await list(manager, 'false', 2)).body.data, ...(await list(manager, 'false', 3)).body.data];
+      const all = [...(await list(manager, 'true')).body.data, ...(await list(manager, 'true', 2)).body.data, ...(await list(manager, 'true', 3)).body.data];
+      return { own: own.find((row) => row.name === '我的草稿')?.is_template, listed: all.some((row) => row.name === '我的草稿') };
+    };
+    expect((await put(true)).statusCode).toBe(200);
+    expect(await ticked()).toEqual({ own: true, listed: true });
+    const detail = await server.api({ method: 'GET', url: `/api/goods/${item}`, token: manager });
+    expect((detail.json() as { video_product_id: number }).video_product_id).toBe(made['我的草稿']);
+    expect((await put(false)).statusCode).toBe(200);
+    expect(await ticked()).toEqual({ own: false, listed: false });
+  });
+});

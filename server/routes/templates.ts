@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+
 import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
@@ -9,7 +11,33 @@ export const TEMPLATE_MESSAGES = {
   noItem: '商品不存在',
   noRight: '无权管理该商品的模版',
   isAll: 'is_all 只能是 true 或 false',
+  merchant: 'merchant_id 必须是商品编号',
+  flag: 'is_template 必须是 true 或 false',
 } as const;
+
+/** The item named by a product request's `merchant_id`, when the caller may manage it (else 400, 404 or 403). */
+export function managedItem(db: Database.Database, user: { id: number; tenantId: number }, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new ApiError(400, TEMPLATE_MESSAGES.merchant);
+  if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND tenant_id = ?').get(value, user.tenantId)) throw new ApiError(404, TEMPLATE_MESSAGES.noItem);
+  if (!canAdminGoods(db, value, user.id)) throw new ApiError(403, TEMPLATE_MESSAGES.noRight);
+  return value;
+}
+
+/**
+ * The tick of a product as a template of an item (`is_template` and `merchant_id` of a product change), checked in
+ * full before anything is written; gives the write, to run inside the caller's transaction.
+ */
+export function templateChange(db: Database.Database, user: { id: number; tenantId: number }, changes: Record<string, unknown>): (productId: number) => void {
+  if (typeof changes.is_template !== 'boolean') throw new ApiError(400, TEMPLATE_MESSAGES.flag);
+  const on = changes.is_template;
+  const item = managedItem(db, user, changes.merchant_id);
+  return (productId) => {
+    db.prepare('DELETE FROM goods_templates WHERE goods_id = ? AND product_id = ?').run(item, productId);
+    if (on) db.prepare('INSERT INTO goods_templates (goods_id, product_id, created) VALUES (?, ?, ?)').run(item, productId, Date.now());
+    const still = db.prepare('SELECT 1 FROM goods_templates WHERE product_id = ? LIMIT 1').get(productId);
+    db.prepare('UPDATE products SET is_template = ?, merchant_id = ? WHERE id = ?').run(still ? 1 : 0, item, productId);
+  };
+}
 
 interface TemplateRow {
   id: number;
