@@ -10,6 +10,7 @@ import { createJob, JOB_STATUS } from '../kvproc/jobs';
 import { createDemoProducts } from '../products/demo';
 import { seedVoices } from '../processing/voices';
 import { seedSharePosts } from '../processing/share-post-seed';
+import { seedTemplateAdmin } from '../routes/templates';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { getSetting, setSetting } from './database';
 
@@ -92,6 +93,7 @@ export const seedSteps: SeedStep[] = [
       ensureSystemTracks(context);
     },
   },
+  { name: 'template administration', run: seedTemplateAdmin },
   {
     name: 'share posts with marked media',
     async run({ db, config, storage, media }) {

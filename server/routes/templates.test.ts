@@ -33,7 +33,8 @@ async function list(token: string, isAll: string, page = 1) {
 beforeAll(async () => {
   server = await startTestServer({ products: { ...loadConfig({}).products, perPage: 2 } });
   const { db } = server.app.sandbox;
-  const goods = db.prepare('SELECT id FROM goods ORDER BY id LIMIT 2').all() as Array<{ id: number }>;
+  // Items the seed left alone (it gives the demo account one with templates).
+  const goods = db.prepare('SELECT id FROM goods WHERE id NOT IN (SELECT goods_id FROM goods_templates) ORDER BY id LIMIT 2').all() as Array<{ id: number }>;
   [item, otherItem] = goods.map((row) => row.id);
   managerId = server.createUser('13900000001');
   manager = server.token(managerId);
@@ -124,5 +125,21 @@ describe('making and ticking templates', () => {
     expect((detail.json() as { video_product_id: number }).video_product_id).toBe(made['我的草稿']);
     expect((await put(false)).statusCode).toBe(200);
     expect(await ticked()).toEqual({ own: false, listed: false });
+  });
+});
+
+describe('seed', () => {
+  it('the demo account manages an item whose both lists run past one page', async () => {
+    const { db } = server.app.sandbox;
+    const seeded = db.prepare('SELECT goods_id FROM goods_managers WHERE user_id = ?').get(server.demoUserId) as { goods_id: number };
+    for (const isAll of ['false', 'true']) {
+      const reply = await server.api({ method: 'GET', url: `/api/video/templates/admin/${seeded.goods_id}?is_all=${isAll}&page=1`, token: server.token() });
+      expect(reply.statusCode).toBe(200);
+      expect((reply.json() as { links: { next: string | null } }).links.next).not.toBeNull();
+    }
+    const creators = db
+      .prepare('SELECT DISTINCT p.user_id FROM goods_templates t JOIN products p ON p.id = t.product_id WHERE t.goods_id = ? AND p.user_id != ?')
+      .all(seeded.goods_id, server.demoUserId);
+    expect(creators).toHaveLength(2);
   });
 });
