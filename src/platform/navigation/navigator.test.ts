@@ -56,9 +56,21 @@ function route(path: string, component: ReturnType<typeof defineComponent>, extr
   return { route: path, title: path, load: async () => ({ default: component }), ...extra };
 }
 
+/** What the mine tab's code waits for before it has loaded (resolved unless a test holds it back). */
+let mineCode: Promise<void> = Promise.resolve();
+const MinePage = loggingPage('mine');
+
 const routes: RouteDef[] = [
   route('pages/home', loggingPage('home'), { tab: 0 }),
-  route('pages/mine', loggingPage('mine'), { tab: 1 }),
+  {
+    route: 'pages/mine',
+    title: 'pages/mine',
+    tab: 1,
+    load: async () => {
+      await mineCode;
+      return { default: MinePage };
+    },
+  },
   route('pages/a', loggingPage('a')),
   route('pages/b', loggingPage('b')),
   route('pages/c', loggingPage('c')),
@@ -177,6 +189,24 @@ describe('page stack', () => {
     await flushPromises();
     expect(events).toEqual(['mine:hide', 'home:show']);
     expect(wrapper.find('.page-home .count').text()).toBe('1');
+  });
+
+  it('lets the last of two quick tab taps win while the first tab still loads, and loads a tab tapped twice once', async () => {
+    let release!: () => void;
+    mineCode = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const slow = [switchTab('/pages/mine'), switchTab('/pages/mine')];
+      const home = switchTab('/pages/home');
+      release();
+      await Promise.all([...slow, home]);
+      await settle();
+      expect(visiblePage()).toBe('pages/home');
+      expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home']);
+      expect(events.filter((event) => event.startsWith('mine:load'))).toEqual(['mine:load:{}']);
+      expect(wrapper.findAll('.page-mine')).toHaveLength(1);
+    } finally {
+      mineCode = Promise.resolve();
+    }
   });
 
   it('gives the opened page a channel back to its opener', async () => {

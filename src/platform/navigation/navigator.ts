@@ -185,6 +185,7 @@ export function configureNavigator(config: NavigatorConfig, adapter: HistoryAdap
   history = adapter;
   pendingPush = null;
   overlays.length = 0;
+  tabLoads.clear();
 }
 
 /** The push being opened now (its page's code may still be loading); a second push meanwhile is refused. */
@@ -277,15 +278,33 @@ export async function switchTab(url: string): Promise<void> {
   return switchToTab(url, true);
 }
 
+/** Tab pages whose code is loading: a second switch to the same tab waits for the same page. */
+const tabLoads = new Map<string, Promise<PageEntry>>();
+/** Counts tab switches: a switch whose page was still loading when a newer one began leaves the screen to it. */
+let switchSerial = 0;
+
+function tabEntry(def: RouteDef): Promise<PageEntry> {
+  const existing = stack.tabPages.find((entry) => entry.route === def.route);
+  if (existing) return Promise.resolve(existing);
+  let load = tabLoads.get(def.route);
+  if (!load) {
+    load = createEntry(def, {}, new EventChannel(), false);
+    const forget = () => tabLoads.delete(def.route);
+    load.then(forget, forget);
+    tabLoads.set(def.route, load);
+  }
+  return load;
+}
+
 async function switchToTab(url: string, moveHistory: boolean): Promise<void> {
   const { route } = parsePageUrl(url);
   const def = findRoute(route);
   if (!def || def.tab === undefined) throw navError(`不是标签页: ${route}`);
-  let target = stack.tabPages.find((entry) => entry.route === route);
-  if (!target) {
-    target = await createEntry(def, {}, new EventChannel(), false);
-    stack.tabPages.push(target);
-  }
+  const serial = ++switchSerial;
+  const target = await tabEntry(def);
+  if (!stack.tabPages.includes(target)) stack.tabPages.push(target);
+  // Two quick taps on two tabs: the last tap wins, even when the first tab's page finished loading after it.
+  if (serial !== switchSerial) return;
   const closed = stack.pushed.length;
   for (let i = stack.pushed.length - 1; i >= 0; i--) unloadPage(stack.pushed[i]);
   stack.pushed = [];
