@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 
-import { freshApp, scriptedServer, type Reply } from '@/common/testing';
+import { deferred, freshApp, scriptedServer, type Reply } from '@/common/testing';
 import { storeSession } from '@/common/utils/storage';
 import { getCurrentPages } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
@@ -11,13 +11,6 @@ import { createTemplateAdmin, createTickQueue, editorAddress, isTemplateValue, i
 const ITEM = { id: 31, title: '火锅套餐', cover: 'https://m.test/c.jpg', price: '99.00', commission: '9.90' };
 const LIST = 'GET /api/video/templates/admin/31';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 let fake: FakePlatform;
 beforeEach(async () => {

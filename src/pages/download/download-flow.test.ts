@@ -4,7 +4,7 @@ import { effectScope } from 'vue';
 
 import { bytesToBase64 } from '@/common/request-signing';
 import { signerTesting } from '@/common/RequestSigner';
-import { freshApp, scriptedServer, type Reply, type Route } from '@/common/testing';
+import { deferred, freshApp, scriptedServer, type Deferred, type Reply, type Route } from '@/common/testing';
 import { storeSession } from '@/common/utils/storage';
 import type { DownloadOptions } from '@/platform/download';
 import type { FakePlatform } from '@/platform/testing';
@@ -32,13 +32,6 @@ function sealedNow(value: unknown): string {
   return btoa(JSON.stringify({ value: bytesToBase64(sealed), iv: bytesToBase64(iv) }));
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -251,7 +244,7 @@ describe('paste and copy', () => {
 /** Downloads that wait for `release(url)`, so a test decides the order they finish in. */
 function gatedDownloads() {
   // One gate per URL, made by whichever comes first (the download or its release), used once.
-  const gates = new Map<string, ReturnType<typeof deferred<void>>>();
+  const gates = new Map<string, Deferred<void>>();
   const gate = (url: string) => {
     if (!gates.has(url)) gates.set(url, deferred<void>());
     return gates.get(url)!;
