@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-build-'));
   const dataDir = path.join(tmp, 'data');
   await ensureMediaLibrary({ dir: path.join(dataDir, 'media'), ffmpeg: ffmpegPath(), generate: true });
-  const server = await startTestServer({ dataDir, generateMedia: true, products: { maxSceneCount: 10, canBuildCount: 100, perPage: 20 } });
+  const server = await startTestServer({ dataDir, generateMedia: true, products: { maxSceneCount: 10, canBuildCount: 100, templateAllowance: 100, perPage: 20 } });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const api = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -17,7 +17,11 @@ const topPage = (page: Page) => page.locator('section.page:not(.page--covered)')
 async function finger(page: Page, points: Array<{ x: number; y: number }>, holdMs = 0): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]] });
-  for (const point of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  for (const point of points.slice(1)) {
+    // Moves a frame apart, as a finger's are: a swipe's speed is read from their times.
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
   if (holdMs) await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -98,6 +102,9 @@ test.describe('watermark tab', () => {
     await thumbs.nth(2).click();
     const viewer = page.locator('.van-image-preview');
     await expect(viewer.getByText('3 / 5')).toBeVisible();
+    // The viewer takes touches once it has opened and shows the picture.
+    await expect(viewer.locator('.van-swipe-item').nth(2).locator('img')).toBeVisible();
+    await page.waitForTimeout(400);
     // A swipe back shows the one before; a long press offers "保存图片", which saves the one in view (a PNG).
     const area = (await viewer.boundingBox())!;
     const middle = area.y + area.height / 2;

@@ -507,4 +507,14 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    name: 'template builds counted from the build records',
+    up(db) {
+      db.exec(`
+        -- Builds left of a template are its per-user allowance less the user's successful builds: no stored remainder.
+        DROP TABLE template_builds_left;
+      `);
+    },
+  },
 ];

@@ -2,6 +2,7 @@ import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
 import { BAD_REQUEST_MESSAGE as BAD_REQUEST, bodyOf } from '../http/request';
+import { buildCounters } from '../products/allowance';
 import { attachChanges } from '../products/audio-library';
 import { listProducts, productRecord, usageText } from '../products/records';
 import {
@@ -82,8 +83,13 @@ export const productRoutes: RouteFamily = {
     app.get<{ Params: { id: string }; Querystring: { is_template?: string } }>('/api/video/product/:id', async (request) => {
       const user = requireUser(request);
       const productId = pathId(request.params.id, PRODUCT_NOT_FOUND);
-      // A template product is shared: any user of its tenant reads it when asking for it as a template.
-      if (request.query.is_template === '1') return productRecord(db, ownOrTemplateProduct(db, user, productId));
+      // A template product is shared: any user of its tenant reads it when asking for it as a template, with their
+      // own counters of it. Asked for as a template, a product that is not one is not found.
+      if (request.query.is_template === '1') {
+        const product = ownOrTemplateProduct(db, user, productId);
+        if (product.is_template !== 1) throw new ApiError(404, PRODUCT_NOT_FOUND);
+        return { ...productRecord(db, product), ...buildCounters(db, product, user.id, config.products.templateAllowance) };
+      }
       return productRecord(db, ownedProduct(db, user.id, productId));
     });
 
