@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, watch } from 'vue';
 
 import { deferred, freshApp, scriptedServer, type Reply } from '@/common/testing';
 import { storeSession } from '@/common/utils/storage';
@@ -143,13 +143,26 @@ describe('the screen', () => {
     expect(http.requestsTo(LIST).at(-1)?.query).toEqual({ is_all: 'true', page: '1' });
   });
 
-  it('ticks with the item as merchant and a boolean', async () => {
-    const http = scriptedServer({ 'PUT /api/video/product/2': { status: 200, body: {} } });
+  it('ticks with the item as merchant and a boolean; the list shows the box at once and when it is set back', async () => {
+    const refused = deferred<Reply>();
+    const http = scriptedServer({
+      [LIST]: { status: 200, body: { data: [row(2)], links: { next: null } } },
+      'PUT /api/video/product/2': () => (http.requestsTo('PUT /api/video/product/2').length === 1 ? { status: 200, body: {} } : refused.promise),
+    });
     const admin = screen();
-    const product = row(2);
+    await admin.show();
+    const shown: boolean[] = [];
+    // The screen renders from the list's rows: each change of a box must reach whoever watches them.
+    watch(admin.list.rows, (rows) => shown.push(isTemplateValue(rows[0].is_template)), { flush: 'sync' });
+    const product = admin.list.rows.value[0];
     await admin.tick(product, true);
     expect(http.requestsTo('PUT /api/video/product/2')[0].body).toEqual({ is_template: true, merchant_id: 31 });
-    expect(product.is_template).toBe(true);
+    expect(shown).toEqual([true]);
+    const untick = admin.tick(product, false);
+    expect(shown).toEqual([true, false]);
+    refused.resolve({ status: 403, body: { message: '无权管理该商品的模版' } });
+    await untick;
+    expect(shown).toEqual([true, false, true]);
   });
 
   it('"新建模版" makes one product at a time and opens its editor with the item', async () => {

@@ -2,7 +2,7 @@
  * Template administration of a catalogue item: the caller's products with a tick that makes one a template of the
  * item, the item's templates by everyone, the editor of a product and a new product for the item.
  */
-import { reactive } from 'vue';
+import { reactive, triggerRef } from 'vue';
 
 import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
@@ -67,7 +67,7 @@ export function editorAddress(product: Pick<TemplateProduct, 'id' | 'is_template
  * The ticks, one product's changes in order: each change waits for the one before it; a refused change sets the
  * box back to what the server holds.
  */
-export function createTickQueue(put: (productId: number, on: boolean) => Promise<unknown>) {
+export function createTickQueue(put: (productId: number, on: boolean) => Promise<unknown>, shown: () => void = () => undefined) {
   const chains = new Map<number, Promise<void>>();
   const held = new Map<number, boolean>();
   return {
@@ -75,6 +75,7 @@ export function createTickQueue(put: (productId: number, on: boolean) => Promise
     change(product: TemplateProduct, on: boolean): Promise<void> {
       if (!held.has(product.id)) held.set(product.id, isTemplateValue(product.is_template));
       product.is_template = on;
+      shown();
       const before = chains.get(product.id) ?? Promise.resolve();
       const next = before.then(async () => {
         try {
@@ -83,6 +84,7 @@ export function createTickQueue(put: (productId: number, on: boolean) => Promise
         } catch (error) {
           log.warn('template tick refused', product.id, error);
           product.is_template = held.get(product.id) ?? false;
+          shown();
         }
       });
       chains.set(product.id, next);
@@ -103,8 +105,10 @@ export function createTemplateAdmin(options: { onPage?: boolean } = {}) {
     keyOf: (product) => product.id,
     page: options.onPage ? { reachBottom: true } : undefined,
   });
-  const ticks = createTickQueue((productId, on) =>
-    api.put(`/api/video/product/${productId}`, { is_template: on, merchant_id: state.item?.id }).then((reply) => log.log('template tick', reply)),
+  const ticks = createTickQueue(
+    (productId, on) => api.put(`/api/video/product/${productId}`, { is_template: on, merchant_id: state.item?.id }).then((reply) => log.log('template tick', reply)),
+    // The rows are held shallowly: a changed box is shown by telling the list its rows changed.
+    () => triggerRef(list.rows),
   );
 
   const edit = (product: TemplateProduct): void => {
