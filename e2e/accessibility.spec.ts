@@ -1,6 +1,7 @@
 /** Accessibility of the landed screens, checked by axe-core in the phone viewports (WCAG 2.x A and AA rules). */
 import AxeBuilder from '@axe-core/playwright';
 
+import { DEMO, openSignedIn, tokenFor } from './catalogue-kit';
 import { expect, test, type Page } from './fixtures';
 
 const SCREENS = [
@@ -32,6 +33,21 @@ test.describe('accessibility', () => {
     });
   }
 
+  test('the linked-account list of the demo account, with every status, and a brand page have no WCAG A/AA violations', async ({ page, request }) => {
+    await openSignedIn(page, await tokenFor(request, DEMO), 'pages/media/accountList');
+    const list = page.locator('section.page[data-route="pages/media/accountList"]');
+    await expect(list.locator('.account-card__status').first()).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await violations(page)).toEqual([]);
+
+    await openSignedIn(page, null);
+    await page.getByText('鲜果优选', { exact: true }).click();
+    const brand = page.locator('section.page[data-route="pages/goods/brandDetail"]');
+    await expect(brand.locator('.brand-item').first()).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await violations(page)).toEqual([]);
+  });
+
   test('the agreement dialog and a failed sign-in have no WCAG A/AA violations', async ({ page }) => {
     await page.goto('/#/pages/login/login');
     const signIn = page.locator('section.page[data-route="pages/login/login"]');
@@ -43,6 +59,8 @@ test.describe('accessibility', () => {
     expect(await violations(page)).toEqual([]);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect(page.getByRole('alert')).toBeVisible();
+    // The dialog fades out over the screen; its half-transparent layers are not what the user reads.
+    await expect(page.locator('.van-dialog:visible, .van-overlay:visible')).toHaveCount(0);
     expect(await violations(page)).toEqual([]);
   });
 });

@@ -46,6 +46,22 @@ test.describe('brand page and item detail', () => {
     expect(asked).toEqual(['1', '2', '3']);
   });
 
+  test('on a screen taller than the first pages, the next pages come without a scroll, once each, to the end', async ({ page, request }) => {
+    const index = (await (await request.get('/api/v2/index?city=0', { headers: TENANT })).json()) as { brands: Array<{ id: number; title: string }> };
+    const brand = index.brands.find((entry) => entry.title === '鲜果优选')!;
+    const asked: string[] = [];
+    page.on('request', (sent) => {
+      if (sent.url().includes('/api/v2/goods') && sent.url().includes(`brand_id=${brand.id}`)) asked.push(new URL(sent.url()).searchParams.get('page') ?? '');
+    });
+    await page.setViewportSize({ width: 412, height: 4000 });
+    await openSignedIn(page, null);
+    await page.getByText('鲜果优选', { exact: true }).click();
+    await expectTop(page, 'pages/goods/brandDetail');
+    await expect(topPage(page).getByText('没有更多了')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(asked).toEqual(['1', '2', '3']);
+  });
+
   test('a wrong code keeps the page, a leading-0 code opens the detail, and the item then opens without the pad', async ({ page, request }) => {
     const account = await newAccount(request);
     await openSignedIn(page, await tokenFor(request, account));

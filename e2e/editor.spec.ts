@@ -330,4 +330,39 @@ test.describe('local videos', () => {
     await sheet.getByRole('button', { name: '开始处理' }).click();
     await expect(page.locator('section.page[data-route="pages/video/videoCutTask"]')).toBeVisible();
   });
+
+  test('a split from the editor reaches 已完成 on its job page, and back in the editor the scenes hold its clips', async ({ page, request, baseURL }) => {
+    test.setTimeout(120_000);
+    const account = await accountWithProduct(request, { scenes: 1 });
+    await openEditor(page, account.token, account.id);
+    const clip = await localSample(baseURL, 'clip-bars.mp4', '彩条 片段.mp4');
+    await pickWith(page, [clip], () => editorPage(page).getByRole('button', { name: 'AI视频分割' }).click());
+    const sheet = page.locator('.split-sheet');
+    await sheet.getByPlaceholder('每间隔多少秒切割一段').fill('2');
+    await sheet.getByRole('button', { name: '开始处理' }).click();
+    const job = page.locator('section.page[data-route="pages/video/videoCutTask"]');
+    await expect(job.locator('.cut-job').filter({ hasText: '已完成' })).toHaveCount(1, { timeout: 90_000 });
+    const clips = (await account.read()).scenes.reduce((sum, scene) => sum + scene.fragments.length, 0);
+    expect(clips).toBeGreaterThan(1);
+
+    await page.goBack();
+    await expect(job).toHaveCount(0);
+    await expect(editorPage(page).locator('.fragment-tile')).toHaveCount(clips);
+  });
+});
+
+test('the voice-over copy written from the editor is spoken, saved, and listed in the editor when the screen closes', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const account = await accountWithProduct(request, { scenes: 1 });
+  await openEditor(page, account.token, account.id);
+  await editorPage(page).getByRole('tab', { name: 'AI口播' }).click();
+  await editorPage(page).getByRole('button', { name: 'AI写口播文案' }).click();
+  const copywriting = page.locator('section.page[data-route="pages/audio/text2Audio"]');
+  // The voice comes from the server's list; until it is there the server refuses the save.
+  await expect(copywriting.locator('.van-cell').filter({ hasText: '配音主播' })).toContainText('知性女声');
+  await copywriting.locator('textarea').fill('今天给大家推荐一家好店，环境干净又舒适，价格实惠性价比高。');
+  await copywriting.getByRole('button', { name: '确定' }).click();
+  await expect(copywriting).toHaveCount(0, { timeout: 60_000 });
+  await expect(editorPage(page).locator('.audio-tab__row:visible')).toHaveCount(1);
+  expect((await account.read()).lead_audios).toHaveLength(1);
 });
