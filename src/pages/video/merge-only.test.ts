@@ -12,7 +12,6 @@ const record = (changes: Partial<ProductRecord> = {}): ProductRecord => ({
   id: 12,
   name: '门店模版',
   is_blur: true,
-  is_template: true,
   max_scene_count: 10,
   can_build_count: 3,
   built_count: 1,

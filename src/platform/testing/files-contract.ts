@@ -82,6 +82,41 @@ async function writeSeen(files: FileSystemService, path: string, source: WriteSo
 
 const CASES: FilesCase[] = [
   {
+    name: 'writes a long byte stream and a long Blob byte for byte (more than one read buffer, pieces of any size)',
+    async run(files) {
+      // 3 MiB and a bit of a counting pattern, in pieces of odd sizes: any piece lost, doubled or overwritten shows.
+      const size = 3 * 1024 * 1024 + 12345;
+      const bytes = new Uint8Array(size).map((_, index) => (index * 7 + (index >> 16)) & 0xff);
+      const pieces = [1, 65536, 1048575, 1048577, 700000];
+      let offset = 0;
+      let piece = 0;
+      const stream = new ReadableStream({
+        type: 'bytes',
+        pull(controller) {
+          if (offset >= size) {
+            controller.close();
+            // A reader waiting with its own buffer is answered "nothing more".
+            controller.byobRequest?.respond(0);
+            return;
+          }
+          const length = Math.min(pieces[piece++ % pieces.length], size - offset);
+          controller.enqueue(bytes.slice(offset, offset + length));
+          offset += length;
+        },
+      }) as ReadableStream<Uint8Array>;
+      const same = async (path: string, what: string) => {
+        const back = new Uint8Array(await (await files.readFile(path)).arrayBuffer());
+        check(back.byteLength === size, `${what}: ${back.byteLength} bytes of ${size}`);
+        const first = back.findIndex((value, index) => value !== bytes[index]);
+        check(first < 0, `${what}: differs from byte ${first}`);
+      };
+      check((await writeSeen(files, `${DIR}/长流 1.bin`, stream)) === size, 'long stream: count differs');
+      await same(`${DIR}/长流 1.bin`, 'long stream');
+      check((await writeSeen(files, `${DIR}/长块 1.bin`, new Blob([bytes]))) === size, 'long Blob: count differs');
+      await same(`${DIR}/长块 1.bin`, 'long Blob');
+    },
+  },
+  {
     name: 'writes a picked file and a downloaded stream under a name with blanks and Chinese',
     async run(files) {
       const blobPath = `${DIR}/片段 a.mp4`;
