@@ -17,9 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 
 import { chromiumPath, mb } from './_process-memory';
+import { api, newAccount } from './_sandbox-account';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TENANT = { 'X-Tenant': 'pelgra', 'Content-Type': 'application/json' };
 const ROUNDS = 5;
 
 async function startSandbox(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
@@ -42,25 +42,6 @@ async function startSandbox(dataDir: string): Promise<{ child: ChildProcess; ori
   child.stdout?.resume();
   child.stderr?.resume();
   return { child, origin };
-}
-
-async function api<T>(origin: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(new URL(url, origin), {
-    method,
-    headers: { ...TENANT, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function newAccount(origin: string): Promise<{ mobile: string; token: string }> {
-  const mobile = `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-  await api(origin, 'POST', '/api/sms/verify-code', { mobile });
-  const { data } = await api<{ data: Array<{ code: string }> }>(origin, 'GET', `/api/sandbox/sms-codes?mobile=${mobile}`);
-  await api(origin, 'POST', '/api/auth/password/reset', { mobile, code: data[0].code, password: 'bench-pass-1' });
-  const { token } = await api<{ token: string }>(origin, 'POST', '/api/auth/password/login', { mobile, password: 'bench-pass-1' });
-  return { mobile, token };
 }
 
 async function productOf(origin: string, token: string, clipsPerScene: number): Promise<number> {

@@ -10,6 +10,7 @@ import { expect, test, type Page } from './fixtures';
 
 import { contractViolations, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '../src/platform/testing/ffmpeg-contract';
 import { FILES_CONTRACT_CASES } from '../src/platform/testing/files-contract';
+import { startNodeFileServer, type NodeFileServer } from '../src/platform/testing/node-file-server';
 import { createNodeFfmpeg } from '../src/platform/testing/node-ffmpeg';
 import { createNodeFiles, type NodeFiles } from '../src/platform/testing/node-files';
 
@@ -20,6 +21,9 @@ test.describe.configure({ mode: 'serial', timeout: 180000 });
 let server: HarnessServer;
 let tmp: string;
 let nodeFiles: NodeFiles;
+let mediaHost: NodeFileServer;
+/** The headers of the fixture requests the page made (the remote-input case fetches one). */
+let fixtureRequests: Array<Record<string, string>> = [];
 
 // One phone project is enough for the runner; the other skips these tests.
 test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'runner tests run in the Android project');
@@ -31,16 +35,19 @@ test.beforeAll(async () => {
   ffmpegSync([...FIXTURE_COMMANDS.clip, nodeFiles.toAbsolutePath(FIXTURE_CLIP)]);
   ffmpegSync([...FIXTURE_COMMANDS.silent, nodeFiles.toAbsolutePath(FIXTURE_SILENT)]);
   server = await startHarnessServer();
+  mediaHost = await startNodeFileServer(nodeFiles);
 });
 
 test.afterAll(async () => {
   await server?.close();
+  await mediaHost?.close();
   if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
 
 async function openHarness(page: Page, query = ''): Promise<void> {
   // Fixtures come from the Node side's files, so both runners read the very same bytes.
-  await page.route('**/__fixtures__/**', (route) => {
+  await page.route('**/__fixtures__/**', async (route) => {
+    fixtureRequests.push(await route.request().allHeaders());
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/__fixtures__/')[1]);
     return route.fulfill({ path: nodeFiles.toAbsolutePath(`_doc/${name}`), contentType: 'video/mp4' });
   });
@@ -72,10 +79,17 @@ function comparable(outcomes: ContractOutcome[]) {
 test('ffmpeg.wasm keeps the runner contract, with the same results as the ffmpeg program', async ({ page }) => {
   await openHarness(page);
   await putFixtures(page);
+  // A cookie of the origin that serves the remote input: the fetch of that input must not carry it.
+  await page.evaluate(() => (document.cookie = 'session=secret; path=/'));
+  fixtureRequests = [];
   const web = await page.evaluate(() => window.harness.runContract());
   expect(contractViolations(web)).toEqual([]);
+  // The remote input was fetched by the page once, without credentials or app headers, and its copy is gone.
+  expect(fixtureRequests).toHaveLength(1);
+  for (const name of ['authorization', 'cookie', 'x-tenant', 'x-version', 'x-build']) expect(fixtureRequests[0][name], name).toBeUndefined();
+  expect(await page.evaluate(() => window.harness.list('_doc/downloads/'))).toEqual([]);
 
-  const native = await runFfmpegContract(nodeContractDeps(nodeFiles, createNodeFfmpeg()));
+  const native = await runFfmpegContract(nodeContractDeps(nodeFiles, createNodeFfmpeg(), (p) => mediaHost.urlOf(p)));
   expect(contractViolations(native)).toEqual([]);
   expect(comparable(web)).toEqual(comparable(native));
   for (const [index, outcome] of web.entries()) {

@@ -23,7 +23,9 @@ import { createFakePlatform } from '@/platform/testing';
 import { runFfmpegContract } from '@/platform/testing/ffmpeg-contract';
 import { runFilesContract } from '@/platform/testing/files-contract';
 import { appContractDeps } from '@/common/testing/ffmpeg-contract-app';
+import { createFetchDownload } from '@/platform/web/download';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
+import { withRemoteInputs } from '@/platform/web/ffmpeg-remote-inputs';
 import { createWebFiles } from '@/platform/web/files';
 
 const params = new URLSearchParams(location.search);
@@ -35,7 +37,14 @@ const ffmpeg = createWebFfmpeg({
   streamOutputs: params.get('outputs') !== 'memory',
 });
 const fake = createFakePlatform();
-setPlatform({ ...fake, files, ffmpeg });
+// As the app has it: http(s) inputs fetched into a temporary file by the download, which sends no credentials.
+const download = createFetchDownload(files);
+setPlatform({ ...fake, files, download, ffmpeg: ffmpeg && withRemoteInputs(ffmpeg, { download, removeFile: (path) => files.removeFile(path) }) });
+
+/** The test serves the fixtures of the document directory under /__fixtures__/ on this origin. */
+function fixtureUrl(path: string): string {
+  return `${location.origin}/__fixtures__/${path.slice('_doc/'.length).split('/').map(encodeURIComponent).join('/')}`;
+}
 
 const harness = {
   /** Streams a URL's body into the document directory; gives the bytes written and the time it took. */
@@ -53,7 +62,11 @@ const harness = {
       if ((error as { code?: string }).code !== 'ENOENT') throw new Error(JSON.stringify(error));
     }
   },
-  runContract: () => runFfmpegContract(appContractDeps()),
+  runContract: () => runFfmpegContract(appContractDeps(fixtureUrl)),
+  /** The names in a directory of the document tree (none when it is missing). */
+  async list(path: string) {
+    return (await listFiles(path, '*').catch(() => [])).sort();
+  },
   /** The file operations contract on OPFS, with the writer the page was opened with. */
   runFilesContract: () => runFilesContract(files),
   /** Runs one command line; gives the session, the progress lines and the wall time. */

@@ -62,8 +62,9 @@ export function ffmpegSync(args: string[]): void {
 }
 
 /** The contract's operations on the Node runner and document directory (the same tokenizer as the app). */
-export function nodeContractDeps(files: NodeFiles, ffmpeg: FfmpegService): ContractDeps {
+export function nodeContractDeps(files: NodeFiles, ffmpeg: FfmpegService, remoteUrl: ContractDeps['remoteUrl']): ContractDeps {
   return {
+    remoteUrl,
     run: (command, onStatistics) => ffmpeg.execute(splitCommandLine(command), { onStatistics }).result,
     probe: (absolutePath) => ffmpeg.probe(absolutePath),
     toAbsolutePath: (p) => files.toAbsolutePath(p),

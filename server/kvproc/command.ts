@@ -1,5 +1,5 @@
 import { ApiError } from '../http/errors';
-import { operationById, type Operation } from './operations';
+import { OPERATION_IDS, operationById, type Operation } from './operations';
 
 /** The canvas of every output. */
 export const CANVAS = { width: 1080, height: 1920 } as const;
@@ -144,33 +144,115 @@ function seconds(value: number): string {
   return String(Math.round(value * 1000) / 1000);
 }
 
+/** Width of the red border drawn round the video by the glow operation, canvas pixels. */
+export const GLOW_WIDTH = 12;
+/** Blur of the background picture, canvas pixels (the canvas shows 6 display pixels at about 0.37 px per pixel). */
+export const BACKGROUND_BLUR_SIGMA = 16;
+
+/** The rectangles of a placed video, after cutting it to its part on the canvas. */
+export interface VisiblePart {
+  /** Source pixels, even sizes. */
+  crop: { x: number; y: number; width: number; height: number };
+  /** Canvas pixels, even sizes, inside the canvas. */
+  overlay: { x: number; y: number; width: number; height: number };
+}
+
+/**
+ * The part of the placed video that lies on the canvas, and the source rectangle it shows (mirrored when the
+ * video is). Null when none of it is on the canvas. A zoomed video is thus scaled only as far as it is seen.
+ */
+export function visiblePart(plan: CommandPlan, mirrored: boolean): VisiblePart | null {
+  const { crop, overlay } = plan;
+  const left = Math.max(overlay.x, 0);
+  const top = Math.max(overlay.y, 0);
+  const right = Math.min(overlay.x + overlay.width, CANVAS.width);
+  const bottom = Math.min(overlay.y + overlay.height, CANVAS.height);
+  if (right - left < 2 || bottom - top < 2) return null;
+  let fx0 = (left - overlay.x) / overlay.width;
+  let fx1 = (right - overlay.x) / overlay.width;
+  if (mirrored) [fx0, fx1] = [1 - fx1, 1 - fx0];
+  const fy0 = (top - overlay.y) / overlay.height;
+  const fy1 = (bottom - overlay.y) / overlay.height;
+  const x = even(crop.x + fx0 * crop.width, crop.x, crop.x + crop.width - 2);
+  const y = even(crop.y + fy0 * crop.height, crop.y, crop.y + crop.height - 2);
+  const width = even((fx1 - fx0) * crop.width, 2, crop.x + crop.width - x);
+  const height = even((fy1 - fy0) * crop.height, 2, crop.y + crop.height - y);
+  const shownWidth = even(right - left, 2, CANVAS.width - left);
+  const shownHeight = even(bottom - top, 2, CANVAS.height - top);
+  return { crop: { x, y, width, height }, overlay: { x: left, y: top, width: shownWidth, height: shownHeight } };
+}
+
+/** The speed of a plan's operations (the first operation with a speed wins). */
+export function speedOf(plan: CommandPlan): number {
+  return plan.operations.find((operation) => operation.speed && operation.speed > 0)?.speed ?? 1;
+}
+
 /**
  * The FFmpeg argument line of a plan, without the output file: `$SRC$` is the source video and `$BG$` the
- * background picture (the app puts them in quotes). The trimmed, cropped source is scaled into its box over the
- * background, which covers the 1080 × 1920 canvas; H.264 and AAC out, a silent track for a source without sound.
- * Blank-free filter graph, so the app's tokenizer keeps it one argument; only filters the browser's FFmpeg has.
+ * background picture. It renders what the edit page's canvas shows: the trimmed, cropped source (mirrored for
+ * operation 5) scaled into its place over the background, which covers the 1080 × 1920 canvas (blurred for a
+ * blurring operation, the moving source itself for operation 49, a red border round the video for 69). A
+ * border-removing operation gives the trimmed, cropped video alone at its crop size. A speed operation speeds
+ * video (setpts) and sound (atempo). The still background is scaled, blurred and bordered once and then repeated,
+ * not worked on per frame. H.264 and AAC out, a silent track for a source without sound. Blank-free filter graph
+ * (the app's tokenizer keeps it one argument); only filters the browser's FFmpeg has.
  */
 export function renderCommand(plan: CommandPlan): string {
-  const { crop, overlay, source } = plan;
-  const background = [
-    `scale=${CANVAS.width}:${CANVAS.height}:force_original_aspect_ratio=increase`,
-    `crop=${CANVAS.width}:${CANVAS.height}`,
-    'setsar=1',
-  ];
-  const foreground = [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`, `scale=${overlay.width}:${overlay.height}`, 'setsar=1'];
-  const graph = [
-    `[1:v]${background.join(',')}[bg]`,
-    `[0:v]${foreground.join(',')}[fg]`,
-    `[bg][fg]overlay=${overlay.x}:${overlay.y}:shortest=1,fps=30,format=yuv420p[v]`,
-  ];
+  const { source } = plan;
+  const ids = new Set(plan.operations.map((operation) => operation.typeid));
+  const mirrored = ids.has(OPERATION_IDS.mirror);
+  const blurred = plan.operations.some((operation) => operation.hasBlur === 1);
+  const borderFree = plan.operations.some((operation) => operation.hasCrop === 1);
+  const behind = ids.has(OPERATION_IDS.videoBehind);
+  const glow = ids.has(OPERATION_IDS.borderGlow);
+  const speed = speedOf(plan);
+  const outputLength = plan.duration / speed;
+  const timing = speed === 1 ? [] : [`setpts=${seconds(1 / speed)}*PTS`];
+  const flip = mirrored ? ['hflip'] : [];
+
+  const graph: string[] = [];
+  const inputs = ['-ss', seconds(plan.start), '-t', seconds(plan.duration), '-i', '$SRC$'];
+  if (borderFree) {
+    const { crop } = plan;
+    graph.push(`[0:v]${[...timing, `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`, ...flip, 'setsar=1', 'fps=30', 'format=yuv420p'].join(',')}[v]`);
+  } else {
+    const cover = [`scale=${CANVAS.width}:${CANVAS.height}:force_original_aspect_ratio=increase`, `crop=${CANVAS.width}:${CANVAS.height}`, 'setsar=1'];
+    if (blurred) cover.push(`gblur=sigma=${BACKGROUND_BLUR_SIGMA}`);
+    const part = visiblePart(plan, mirrored);
+    if (glow && part) {
+      const { overlay } = part;
+      cover.push(`drawbox=x=${overlay.x - GLOW_WIDTH}:y=${overlay.y - GLOW_WIDTH}:w=${overlay.width + 2 * GLOW_WIDTH}:h=${overlay.height + 2 * GLOW_WIDTH}:color=red@0.85:t=fill`);
+    }
+    if (behind) {
+      graph.push(`[0:v]${[...timing, 'split=2'].join(',')}[src][under]`);
+      graph.push(`[under]${cover.join(',')}[bg]`);
+    } else {
+      inputs.push('-i', '$BG$');
+      // One picture, worked on once and then repeated for as long as the video lasts.
+      graph.push(`[1:v]${[...cover, 'loop=loop=-1:size=1:start=0'].join(',')}[bg]`);
+      graph.push(`[0:v]${[...timing, 'null'].join(',')}[src]`);
+    }
+    if (part) {
+      const { crop, overlay } = part;
+      graph.push(`[src]${[`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`, ...flip, `scale=${overlay.width}:${overlay.height}`, 'setsar=1'].join(',')}[fg]`);
+      graph.push(`[bg][fg]overlay=${overlay.x}:${overlay.y}:shortest=1,fps=30,format=yuv420p[v]`);
+    } else {
+      // Nothing of the video on the canvas: the background for the video's length, its frames still read.
+      graph.push('[src]nullsink');
+      graph.push(`[bg]trim=duration=${seconds(outputLength)},fps=30,format=yuv420p[v]`);
+    }
+  }
   if (!source.hasAudio) graph.push('anullsrc=r=44100:cl=stereo[a]');
+  else if (speed !== 1) graph.push(`[0:a]atempo=${seconds(speed)}[a]`);
+  const audio = !source.hasAudio || speed !== 1 ? '[a]' : '0:a:0';
   return [
-    ...['-ss', seconds(plan.start), '-t', seconds(plan.duration), '-i', '$SRC$'],
-    ...['-loop', '1', '-i', '$BG$'],
+    ...inputs,
     ...['-filter_complex', graph.join(';')],
-    ...['-map', '[v]', '-map', source.hasAudio ? '0:a:0' : '[a]'],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'],
+    ...['-map', '[v]', '-map', audio],
+    // The phone runs this, in the browser on one core without SIMD: ultrafast halves that making's time against
+    // veryfast (bench/cloud-edit.ts), for a larger file at the same quality setting.
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-pix_fmt', 'yuv420p'],
     ...['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'],
-    ...['-movflags', '+faststart', '-t', seconds(plan.duration)],
+    ...['-movflags', '+faststart', '-t', seconds(outputLength)],
   ].join(' ');
 }

@@ -214,3 +214,38 @@ describe('the whole command, run by ffmpeg', () => {
     else expect(meanVolume(output)).toBeLessThan(-80);
   }, 60000);
 });
+
+describe('the sandbox can fail the next command request of an account', () => {
+  async function failNext(payload: Record<string, unknown>): Promise<number> {
+    const reply = await fetch(`${baseUrl}api/sandbox/kvproc/fail-next`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-tenant': server.config.demo.tenant },
+      body: JSON.stringify(payload),
+    });
+    return reply.status;
+  }
+
+  it.each([
+    ['an unknown kind', { kind: 'network', mobile: '13800138000' }, 400],
+    ['an unknown account', { kind: 'request', mobile: '19900000000' }, 404],
+  ])('refuses %s', async (_name, payload, status) => {
+    expect(await failNext(payload)).toBe(status);
+  });
+
+  it('"request" answers 500 once; "command" gives a command FFmpeg refuses once; then all is as before', async () => {
+    await getProcessPresets('android');
+    const body = () => commandBody(clipMeta, {}, { start: 0.5, end: 1.5 });
+    expect(await failNext({ kind: 'request', mobile: server.config.demo.mobile })).toBe(200);
+    await expect(getCommand(body())).rejects.toBeTruthy();
+    expect(await failNext({ kind: 'command', mobile: server.config.demo.mobile })).toBe(200);
+    const failing = await getCommand(body());
+    const fill = (command: string, output: string) =>
+      splitCommandLine(command).map((arg) => arg.replaceAll('$SRC$', path.join(tmp, 'clip 视频.mp4')).replaceAll('$BG$', path.join(tmp, 'bg.jpg'))).concat(output);
+    const refused = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...fill(failing.command, path.join(tmp, 'refused.mp4'))]);
+    expect(refused.status).not.toBe(0);
+    const normal = await getCommand(body());
+    expect(normal.id).toBeGreaterThan(failing.id);
+    const made = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...fill(normal.command, path.join(tmp, 'normal.mp4'))]);
+    expect(made.status).toBe(0);
+  }, 60000);
+});

@@ -52,7 +52,7 @@ const BACKGROUNDS: MediaRecipe[] = [
   ),
 ];
 
-/** One icon per operation: a disc and a ring shaded in the operation's colour, on a transparent square. */
+/** One icon per operation: a disc and a lighter ring shaded in the operation's colour, on a transparent square. */
 const ICONS: MediaRecipe[] = OPERATIONS.map((operation) => ({
   name: operation.icon,
   kind: 'image',
@@ -64,8 +64,10 @@ const ICONS: MediaRecipe[] = OPERATIONS.map((operation) => ({
     '-f',
     'lavfi',
     '-i',
-    `gradients=s=128x128:c0=${operation.colour}:c1=0xffffff:x0=0:y0=0:x1=256:y1=256:nb_colors=2,format=rgba,` +
-      `geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='255*(lt(hypot(X-64,Y-64),38)+between(hypot(X-64,Y-64),48,58))'`,
+    // The colour darkening a quarter towards the bottom; a fading gradient to white vanished on the white boxes.
+    `color=c=${operation.colour}:s=128x128,format=rgba,` +
+      `geq=r='r(X,Y)*(1-0.25*Y/128)':g='g(X,Y)*(1-0.25*Y/128)':b='b(X,Y)*(1-0.25*Y/128)':` +
+      `a='255*lt(hypot(X-64,Y-64),38)+160*between(hypot(X-64,Y-64),48,58)'`,
     '-frames:v',
     '1',
   ],

@@ -15,6 +15,8 @@ export interface Operation {
   byDefault: boolean;
   /** Colour of its icon. */
   colour: string;
+  /** Playback speed of the output (2 = twice as fast); 1 when absent. */
+  speed?: number;
 }
 
 export const OPERATIONS: readonly Operation[] = [
@@ -23,8 +25,11 @@ export const OPERATIONS: readonly Operation[] = [
   { typeid: 62, name: '背景虚化', icon: 'kvproc-op-62.png', hasBlur: 1, hasCrop: 0, byDefault: false, colour: '0x20c997' },
   { typeid: 69, name: '边框流光', icon: 'kvproc-op-69.png', hasBlur: 0, hasCrop: 0, byDefault: false, colour: '0xfd7e14' },
   { typeid: 73, name: '去除黑边', icon: 'kvproc-op-73.png', hasBlur: 0, hasCrop: 1, byDefault: false, colour: '0x6f42c1' },
-  { typeid: 81, name: '1.2倍速', icon: 'kvproc-op-81.png', hasBlur: 0, hasCrop: 0, byDefault: false, colour: '0xe83e8c' },
+  { typeid: 81, name: '2倍速', icon: 'kvproc-op-81.png', hasBlur: 0, hasCrop: 0, byDefault: false, colour: '0xe83e8c', speed: 2 },
 ];
+
+/** Ids the command builder draws by themselves (the flags above cover blur, border removal and speed). */
+export const OPERATION_IDS = { mirror: 5, videoBehind: 49, blurBackground: 62, borderGlow: 69 } as const;
 
 export function operationById(typeid: number): Operation | undefined {
   return OPERATIONS.find((operation) => operation.typeid === typeid);

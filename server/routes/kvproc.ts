@@ -16,6 +16,11 @@ import type { RouteFamily } from './family';
 
 const BASE = '/api/kvproc';
 
+type FailKind = 'request' | 'command';
+
+/** The answer of a command request failed on purpose by the test helper. */
+export const FAIL_NEXT_MESSAGE = '服务繁忙，请稍后再试';
+
 export const HISTORY_TEXTS = {
   title: '历史记录',
   subtitle: '仅显示在本机制作的视频',
@@ -91,12 +96,19 @@ export const kvprocRoutes: RouteFamily = {
       ak: issueKey(db, tenantIdOf(request), config.kvproc.keyLifetimeSeconds),
     }));
 
+    // Test helper state: the next command request of an account fails, as the request or as its command.
+    const failNext = new Map<number, FailKind>();
+
     app.post(`${BASE}/v5/offline/video/command`, async (request) => {
       const user = requireUser(request);
       const body = bodyOf(request);
       const { keyText } = verifySignedBody(db, tenantIdOf(request), body, config.kvproc);
       const plan = planCommand(body);
-      const command = renderCommand(plan);
+      const failing = failNext.get(user.id);
+      failNext.delete(user.id);
+      if (failing === 'request') throw new ApiError(500, FAIL_NEXT_MESSAGE);
+      // A command that FFmpeg refuses at once: its video goes to a label no filter makes.
+      const command = failing === 'command' ? `${renderCommand(plan)} -map [kvproc-failing]` : renderCommand(plan);
       const id = createJob(db, {
         userId: user.id,
         duration: plan.duration,
@@ -133,6 +145,17 @@ export const kvprocRoutes: RouteFamily = {
         const user = findUserByMobile(db, tenantIdOf(request), String(request.query.mobile ?? ''));
         if (!user) throw new ApiError(404, '用户不存在');
         return jobsForTests(db, user.id);
+      });
+
+      // Test helper: the account's next command request answers 500 ("request") or gets a failing command.
+      app.post('/api/sandbox/kvproc/fail-next', async (request) => {
+        const body = bodyOf(request);
+        const kind = body.kind;
+        if (kind !== 'request' && kind !== 'command') throw new ApiError(400, '参数 kind 必须是 request 或 command');
+        const user = findUserByMobile(db, tenantIdOf(request), String(body.mobile ?? ''));
+        if (!user) throw new ApiError(404, '用户不存在');
+        failNext.set(user.id, kind);
+        return { kind };
       });
     }
   },

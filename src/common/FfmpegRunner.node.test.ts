@@ -12,6 +12,7 @@ import { CANCELLED_RETURN_CODE } from '@/platform/ffmpeg';
 import { createFakePlatform } from '@/platform/testing';
 import { contractViolations, EXPECTED_MEDIA, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '@/platform/testing/ffmpeg-contract';
 import { appContractDeps } from '@/common/testing/ffmpeg-contract-app';
+import { startNodeFileServer, type NodeFileServer } from '@/platform/testing/node-file-server';
 import { createNodeFfmpeg, ffmpegProgram } from '@/platform/testing/node-ffmpeg';
 import { createNodeFiles, type NodeFiles } from '@/platform/testing/node-files';
 
@@ -19,6 +20,7 @@ import { probe, run } from './FfmpegRunner';
 
 let tmp: string;
 let files: NodeFiles;
+let mediaHost: NodeFileServer;
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'ffmpeg-contract-'));
@@ -28,9 +30,11 @@ beforeAll(async () => {
     const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', ...FIXTURE_COMMANDS[name], files.toAbsolutePath(target)], { encoding: 'utf8' });
     if (made.status !== 0) throw new Error(`fixture ${name}: ${made.stderr}`);
   }
+  mediaHost = await startNodeFileServer(files);
 }, 60000);
 
 afterAll(async () => {
+  await mediaHost?.close();
   await fs.rm(tmp, { recursive: true, force: true });
 });
 
@@ -50,7 +54,7 @@ describe('FFmpeg runner contract on Node', () => {
   it('runs the app command lines: codes, "time=" statistics, outputs and the failing command with its log', async () => {
     const ffmpeg = install();
     expect(ffmpeg.probeProgram).not.toBeNull();
-    withProbe = await runFfmpegContract(appContractDeps());
+    withProbe = await runFfmpegContract(appContractDeps((p) => mediaHost.urlOf(p)));
     expect(contractViolations(withProbe)).toEqual([]);
     for (const outcome of withProbe) {
       const expected = EXPECTED_MEDIA[outcome.name];
@@ -65,7 +69,7 @@ describe('FFmpeg runner contract on Node', () => {
 
   it('reads the same media information from the log when there is no ffprobe', async () => {
     install({ ffprobe: null });
-    const fromLog = await runFfmpegContract(appContractDeps());
+    const fromLog = await runFfmpegContract(appContractDeps((p) => mediaHost.urlOf(p)));
     expect(fromLog.map((outcome) => outcome.returnCode)).toEqual(withProbe.map((outcome) => outcome.returnCode));
     const expected = mediaOf(withProbe);
     for (const [name, media] of Object.entries(mediaOf(fromLog))) {

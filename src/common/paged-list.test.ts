@@ -183,4 +183,32 @@ describe('paged list', () => {
     await server.asked[2].answer([9], false);
     expect([server.pages(), paged!.rows.value.map((row) => row.id), entry.refreshing]).toEqual([[1, 2, 1], [9], false]);
   });
+
+  it('on a page: content grown within reach asks only for an announced next page, never a failed one or past the end', async () => {
+    const server = pagedServer();
+    const Screen = defineComponent({
+      setup() {
+        usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, askPastEnd: true, page: { reachBottom: true } });
+        return () => h('div');
+      },
+    });
+    await freshApp([{ route: 'pages/list', title: '', load: async () => ({ default: Screen }) }]);
+    await navigateTo('/pages/list');
+    const entry = topPage()!;
+    mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: entry } } });
+    await nextTick();
+    const grown = () => dispatch(entry, 'reachBottom', { grown: true });
+    const scrolled = () => dispatch(entry, 'reachBottom', { grown: false });
+    grown(); // nothing shown yet: the first page is the screen's own load
+    scrolled();
+    await server.asked[0].answer([1], true);
+    grown();
+    await server.asked[1].fail({ message: '网络错误' });
+    grown();
+    scrolled();
+    await server.asked[2].answer([2], false);
+    grown();
+    scrolled();
+    expect(server.pages()).toEqual([1, 2, 2, 3]);
+  });
 });

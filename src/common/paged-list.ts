@@ -131,7 +131,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       generation++;
     });
   }
-  if (options.page?.reachBottom) onReachBottom(() => loadMore());
+  // Content too short to scroll asks only for a next page the server has announced: never the failed page
+  // again, nor past the end.
+  if (options.page?.reachBottom) onReachBottom((event) => (event.grown && state.value.kind !== 'ready' ? undefined : loadMore()));
   if (options.page?.pullDownRefresh) {
     onPullDownRefresh(async () => {
       try {

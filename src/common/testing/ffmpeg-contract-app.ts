@@ -5,8 +5,10 @@ import { ensureDir, fileSize, removeDir, toAbsolutePath, writeTextFile } from '@
 
 import type { ContractDeps } from '@/platform/testing/ffmpeg-contract';
 
-export function appContractDeps(): ContractDeps {
+/** `remoteUrl`: where the test serves a fixture over http(s). */
+export function appContractDeps(remoteUrl: ContractDeps['remoteUrl']): ContractDeps {
   return {
+    remoteUrl,
     async run(command, onStatistics) {
       const session = await run(command, { onStatistics });
       if (!session) throw { message: 'no FFmpeg runner' };

@@ -32,6 +32,7 @@ export {
   onUnload,
   usePageId,
   usePagePresence,
+  type ReachBottomEvent,
 } from './page-context';
 export { useOverlayBack } from './overlay';
 export { createBrowserHistory, pageUrlFromHash } from './browser-history';

@@ -38,9 +38,18 @@ export function onHide(hook: () => unknown): void {
 export function onUnload(hook: () => unknown): void {
   register('unload', hook);
 }
-/** When the page's scroll area comes within its reach-bottom distance (150 px) of its end. */
-export function onReachBottom(hook: () => unknown): void {
-  register('reachBottom', hook);
+/** How the end of the page's scroll area came within reach. */
+export interface ReachBottomEvent {
+  /** The content changed while too short to scroll (a page of items that did not fill the view), not a scroll. */
+  grown: boolean;
+}
+
+/**
+ * When the page's scroll area comes within its reach-bottom distance (150 px) of its end: by a scroll, or by a
+ * change of content too short to scroll.
+ */
+export function onReachBottom(hook: (event: ReachBottomEvent) => unknown): void {
+  register('reachBottom', (arg) => hook((arg as ReachBottomEvent | undefined) ?? { grown: false }));
 }
 /** When the user pulls the page down to refresh (routes with pull-to-refresh only); end with `stopPullDownRefresh`. */
 export function onPullDownRefresh(hook: () => unknown): void {

@@ -12,17 +12,17 @@ describe('reach-bottom', () => {
       fired: [false, true, false, false, true],
     },
     {
-      case: 'a page that grows the content while the view stays within the end fires again; one that carries it away does not',
-      steps: [['resized', at(2000, 0)], ['scrolled', at(2000, 1300)], ['resized', at(2040, 1300)], ['resized', at(3000, 1300)], ['scrolled', at(3000, 2300)]],
-      fired: [false, true, true, false, true],
+      case: 'the first scroll of content that ends within the distance fires',
+      steps: [['scrolled', at(700, 10)], ['scrolled', at(700, 100)]],
+      fired: [true, false],
     },
     {
-      case: 'a first page too short to scroll asks for the next; its first measure and a shrink ask for nothing',
-      steps: [['resized', at(0, 0)], ['resized', at(400, 0)], ['resized', at(700, 0)], ['resized', at(650, 0)]],
-      fired: [false, true, true, false],
+      case: 'a change of content too short to scroll counts as the end; once it can scroll, only scrolling does',
+      steps: [['changed', at(600, 0)], ['changed', at(600, 0)], ['changed', at(601, 0)], ['changed', at(2000, 0)]],
+      fired: [true, true, false, false],
     },
   ])('$case', ({ steps, fired }) => {
     const reach = createReachBottom(() => 150);
-    expect(steps.map(([kind, metrics]) => reach[kind as 'scrolled' | 'resized'](metrics as ScrollMetrics))).toEqual(fired);
+    expect(steps.map(([kind, metrics]) => reach[kind as 'scrolled' | 'changed'](metrics as ScrollMetrics))).toEqual(fired);
   });
 });

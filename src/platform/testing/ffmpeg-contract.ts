@@ -24,6 +24,11 @@ export interface ContractDeps {
   /** Removes a directory with everything in it; a missing one is fine. */
   clearDir(path: string): Promise<void>;
   writeTextFile(path: string, text: string): Promise<void>;
+  /**
+   * An http(s) URL that serves the fixture at this root-relative path, for the case of a remote input (a
+   * background picture on a media host): the runner must read it as the program does.
+   */
+  remoteUrl(path: string): string;
 }
 
 export const FIXTURE_DIR = '_doc/素材 1';
@@ -61,7 +66,7 @@ export interface ContractOutcome {
   media: { duration: number; streams: Array<{ type: string; codec: string; width?: number; height?: number }> } | null;
 }
 
-export function contractCases(toAbsolutePath: (path: string) => string): ContractCase[] {
+export function contractCases(toAbsolutePath: (path: string) => string, remoteUrl: (path: string) => string): ContractCase[] {
   const clip = toAbsolutePath(FIXTURE_CLIP);
   const silent = toAbsolutePath(FIXTURE_SILENT);
   const out = (name: string) => `${OUT_DIR}/${name}`;
@@ -102,6 +107,12 @@ export function contractCases(toAbsolutePath: (path: string) => string): Contrac
       name: 'overwrite of an existing output',
       command: `-hide_banner -y -i "${clip}" -vf "hflip" "${abs('clip_mixed.mp4')}"`,
       output: out('clip_mixed.mp4'),
+      expectSuccess: true,
+    },
+    {
+      name: 'an http(s) input',
+      command: `-hide_banner -y -i "${remoteUrl(FIXTURE_CLIP)}" -vf "hflip" "${abs('remote_input.mp4')}"`,
+      output: out('remote_input.mp4'),
       expectSuccess: true,
     },
     {
@@ -158,7 +169,7 @@ export async function runFfmpegContract(deps: ContractDeps): Promise<ContractOut
   const clip = deps.toAbsolutePath(FIXTURE_CLIP);
   await deps.writeTextFile(`${OUT_DIR}/concat.txt`, `file '${clip}'\nfile '${clip}'\n`);
   const outcomes: ContractOutcome[] = [];
-  for (const testCase of contractCases(deps.toAbsolutePath)) outcomes.push(await outcomeOf(deps, testCase));
+  for (const testCase of contractCases(deps.toAbsolutePath, deps.remoteUrl)) outcomes.push(await outcomeOf(deps, testCase));
   return outcomes;
 }
 
@@ -169,7 +180,7 @@ export async function runFfmpegContract(deps: ContractDeps): Promise<ContractOut
 export function contractViolations(outcomes: ContractOutcome[]): string[] {
   const problems: string[] = [];
   const byName = new Map(outcomes.map((outcome) => [outcome.name, outcome]));
-  for (const testCase of contractCases((path) => path)) {
+  for (const testCase of contractCases((path) => path, (path) => path)) {
     const outcome = byName.get(testCase.name);
     if (!outcome) {
       problems.push(`${testCase.name}: no outcome`);
@@ -199,5 +210,6 @@ export const EXPECTED_MEDIA: Record<string, { duration?: [number, number]; strea
   'audio to AAC': { duration: [1.9, 2.15], streams: [{ type: 'audio', codec: 'aac' }] },
   'frame thumbnail at a time': { streams: [{ type: 'video', codec: 'mjpeg', width: 320, height: 240 }] },
   'concat list of two clips': { duration: [3.9, 4.2], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
+  'an http(s) input': { duration: [1.9, 2.15], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
   'overwrite of an existing output': { duration: [1.9, 2.15], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
 };

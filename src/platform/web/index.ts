@@ -11,6 +11,7 @@ import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
+import { withRemoteInputs } from './ffmpeg-remote-inputs';
 import { createWebFiles } from './files';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
@@ -57,6 +58,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
   const files = createWebFiles();
   const ui = createWebUi();
+  const download = createFetchDownload(files);
+  const ffmpeg = createWebFfmpegPool();
   return {
     storage: createWebStorage(),
     system: createWebSystem({ appVersion: options.version, build: options.build }),
@@ -67,13 +70,14 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
     files,
-    ffmpeg: createWebFfmpegPool(),
+    // Background pictures on media hosts are command inputs too: fetched into a temporary file first.
+    ffmpeg: ffmpeg && withRemoteInputs(ffmpeg, { download, removeFile: (path) => files.removeFile(path) }),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(ui),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
     audio: createWebAudio(),
-    download: createFetchDownload(files),
+    download,
     album: createWebAlbum(files),
     updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${options.baseUrl ?? '/'}version.json`, ui }),
     imageCropper: createWebImageCropper(files),
