@@ -1,9 +1,10 @@
 /**
- * Benchmark: a 5 MB and a ~300 MB video picked through the file chooser (streamed into OPFS), probed by the
+ * Benchmark: a 5 MB and a ~300 MB video chosen through the file chooser (copied into OPFS), probed by the
  * browser's FFmpeg runner and uploaded to the sandbox's storage endpoint, in Chromium, each size in a fresh
- * browser. Prints per size the pick, probe and upload times, the app's upload against a bare XHR POST of the same
- * OPFS file to the same endpoint, and the page renderer's memory at the start and peak of each phase (pick with the
- * copy into OPFS, probe, upload, and the bare XHR rounds, which run last and count in no goal); then the three ratios:
+ * browser: a pick's two halves, then the upload. Prints per size the copy, probe and upload times, the app's
+ * upload against a bare XHR POST of the same OPFS file to the same endpoint, and the page renderer's memory at the
+ * start and peak of each phase (the copy into OPFS, the first probe with the runner's load, a warm probe, the
+ * uploads, and the bare XHR rounds, which run last and count in no goal); then the three ratios:
  *
  *   - peak page memory of the large run ≤ the small run's + 50 MB;
  *   - upload throughput ≥ 0.8 × the bare XHR's;
@@ -30,22 +31,22 @@ const INPUTS = [
   { key: 'large', name: 'large.mov', args: [...picture(largeSeconds), '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p'] },
 ];
 
-/** The phases of the app's own work; the bare XHR rounds after them are the yardstick's. */
-const APP_PHASES = ['pick', 'probe', 'upload'];
+/** The phases of the app's own work (a pick is the copy and a probe); the bare XHR rounds after them are the yardstick's. */
+const APP_PHASES = ['copy into OPFS', 'first probe', 'probe', 'upload'];
 
 interface Run {
   bytes: number;
-  pickMs: number;
+  copyMs: number;
   probeMs: number;
   uploadMs: number;
   bareMs: number;
-  /** The peak over the app's phases (pick, probe, upload). */
+  /** The peak over the app's phases (copy, probes, upload). */
   peakRss: number;
   phases: Record<string, PhaseMemory>;
 }
 
 type Harness = {
-  pick(): Promise<{ ms: number; files: Array<{ tempFilePath: string; duration: number; size: number }> }>;
+  copy(): Promise<{ ms: number; files: Array<{ tempFilePath: string; size: number }> }>;
   probe(path: string): Promise<{ ms: number }>;
   upload(path: string): Promise<{ ms: number }>;
   bareUpload(path: string): Promise<{ ms: number }>;
@@ -73,13 +74,15 @@ async function runOne(pageUrl: string, file: string): Promise<Run> {
     const { result, phases } = await sampleMemory(
       () => rendererPids(browserPid),
       async (phase) => {
-        await phase('pick');
+        await phase('copy into OPFS');
         const chooser = page.waitForEvent('filechooser');
-        const picking = call('pick');
+        const copying = call('copy');
         await (await chooser).setFiles(file);
-        const picked = await picking;
-        const copy = picked.files[0].tempFilePath;
-        // The pick loaded the runner; this probe is timed warm.
+        const copied = await copying;
+        const copy = copied.files[0].tempFilePath;
+        // The first probe loads the runner; the second one is timed warm.
+        await phase('first probe');
+        await call('probe', copy);
         await phase('probe');
         const probed = await call('probe', copy);
         await phase('upload');
@@ -89,7 +92,7 @@ async function runOne(pageUrl: string, file: string): Promise<Run> {
         await phase('bare XHR');
         const bares: number[] = [];
         for (let round = 0; round < 2; round += 1) bares.push((await call('bareUpload', copy)).ms);
-        return { pickMs: picked.ms, probeMs: probed.ms, uploadMs: Math.min(...uploads), bareMs: Math.min(...bares) };
+        return { copyMs: copied.ms, probeMs: probed.ms, uploadMs: Math.min(...uploads), bareMs: Math.min(...bares) };
       },
     );
     const peakRss = Math.max(...APP_PHASES.map((name) => phases[name].peak));
@@ -116,11 +119,11 @@ async function main(): Promise<void> {
       const run = runs[input.key];
       const rate = (ms: number) => `${mb((run.bytes / ms) * 1000)}/s`;
       console.log(`${input.key} (${mb(run.bytes)}):`);
-      console.log(`  pick (copy into OPFS + probe) ${sec(run.pickMs)}, probe alone ${sec(run.probeMs)}`);
+      console.log(`  copy into OPFS ${sec(run.copyMs)}, probe (warm) ${sec(run.probeMs)}`);
       console.log(`  upload ${sec(run.uploadMs)} (${rate(run.uploadMs)}), bare XHR ${sec(run.bareMs)} (${rate(run.bareMs)})`);
       const phaseText = Object.entries(run.phases).map(([name, memory]) => `${name} ${mb(memory.start)} → ${mb(memory.peak)}`);
       console.log(`  renderer memory by phase (start → peak): ${phaseText.join(', ')}`);
-      console.log(`  peak renderer memory of pick, probe and upload ${mb(run.peakRss)}`);
+      console.log(`  peak renderer memory of the copy, probes and upload ${mb(run.peakRss)}`);
     }
     const { small, large } = runs;
     const memoryGrowth = large.peakRss - small.peakRss;
