@@ -35,7 +35,7 @@ interface RunResult {
   ffmpegMs: number;
   downloadMs: number;
   commands: number;
-  /** Each command's own time, by its step (preparations of the pool overlap). */
+  /** Each command's time from its request to its end, by its step (preparations overlap or wait in the queue). */
   steps: Array<{ step: string; ms: number }>;
   statuses: string[];
   errors: string[];

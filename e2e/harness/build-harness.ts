@@ -33,7 +33,7 @@ const params = new URLSearchParams(location.search);
 const files = createWebFiles();
 
 // Where a run's time goes, for the benchmark: the wall time during which any FFmpeg command ran (commands of the
-// pool overlap), downloads, and each command's own time, named by its step.
+// pool overlap), downloads, and each command's time from its request to its end (a queued command waits), by step.
 const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, steps: [] as Array<{ step: string; ms: number }> };
 
 /** A command's step for the benchmark's figures: the concat, the mirror, a clip's preparation or the finishing. */
