@@ -1,40 +1,27 @@
 import { config } from '@/common/config';
+import type { ConfirmGate } from '@/common/confirm-gate';
 import { openPage } from '@/common/navigation';
 
 /** The one value the agreement check box holds once ticked. */
 export const AGREEMENT_VALUE = 'agreement';
 
-/** What the agreement gate reads and writes on its screen's state record. */
+/** What the agreement step reads and writes on its screen's state record. */
 export interface AgreementState {
   formData: { agreement: string[] };
   errMsg: string;
-  /** The agreement dialog is open. */
-  privacyDialog: boolean;
-  /** The action resumed once the user accepts the agreements. */
-  onGrantPrivacyNext: (() => void) | null;
 }
 
 /**
- * Clears the error and allows when the agreements are accepted; otherwise opens the dialog and refuses. The
- * caller sets `onGrantPrivacyNext` first, so accepting resumes it.
+ * The agreement step of an action: clears the error, and goes on at once when the agreements are ticked.
+ * Otherwise the agreement dialog (the screen's confirmation gate) asks: "同意并继续" ticks the box and the action
+ * goes on without a second tap; "不同意", the back, or the screen closing end it.
  */
-export function checkAgreement(state: AgreementState): boolean {
+export async function agreed(state: AgreementState, gate: ConfirmGate): Promise<boolean> {
   state.errMsg = '';
   if (state.formData.agreement.length > 0) return true;
-  state.privacyDialog = true;
-  return false;
-}
-
-/** "同意并继续": ticks the box, closes the dialog and resumes the pending action. */
-export function onGrantPrivacy(state: AgreementState): void {
+  if (!(await gate.ask())) return false;
   state.formData.agreement = [AGREEMENT_VALUE];
-  state.privacyDialog = false;
-  state.onGrantPrivacyNext?.();
-}
-
-/** "不同意": only closes the dialog. */
-export function onRefusePrivacy(state: AgreementState): void {
-  state.privacyDialog = false;
+  return true;
 }
 
 /** Opens one of the two agreement pages in the web page screen. */

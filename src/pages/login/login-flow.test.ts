@@ -6,7 +6,6 @@ import { readSession, storeSession } from '@/common/utils/storage';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
-import { onGrantPrivacy, onRefusePrivacy } from './agreement';
 import { freshApp, scriptedServer } from '@/common/testing';
 import { createLoginFlow, createLoginState, returnCount, type LoginState } from './login-flow';
 
@@ -67,7 +66,7 @@ describe('password sign-in', () => {
     fill(mobile, password, false);
     await flow.onLogin();
     expect(fake.ui.toasts()).toEqual([toast]);
-    expect(state.privacyDialog).toBe(false);
+    expect(flow.agreementGate.open.value).toBe(false);
     expect(sent).toEqual([]);
   });
 
@@ -76,14 +75,17 @@ describe('password sign-in', () => {
     await openSignIn();
     fill('13800138000', 'demo1234', false);
     state.errMsg = 'old error';
-    await flow.onLogin();
-    expect(state.privacyDialog).toBe(true);
+    const login = flow.onLogin();
+    await vi.waitFor(() => expect(flow.agreementGate.open.value).toBe(true));
     expect(state.errMsg).toBe('');
     expect(sent).toEqual([]);
-    onGrantPrivacy(state);
+    // A second tap while the dialog asks starts nothing more.
+    await flow.onLogin();
+    flow.agreementGate.accept();
+    await login;
     expect(state.formData.agreement).toEqual(['agreement']);
-    expect(state.privacyDialog).toBe(false);
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(flow.agreementGate.open.value).toBe(false);
+    expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ method: 'POST', url: '/api/auth/password/login', body: { mobile: '13800138000', password: 'demo1234' } });
   });
 
@@ -91,10 +93,11 @@ describe('password sign-in', () => {
     const { sent } = scriptedServer({});
     await openSignIn();
     fill('13800138000', 'demo1234', false);
-    await flow.onLogin();
-    onRefusePrivacy(state);
-    await Promise.resolve();
-    expect(state.privacyDialog).toBe(false);
+    const login = flow.onLogin();
+    await vi.waitFor(() => expect(flow.agreementGate.open.value).toBe(true));
+    flow.agreementGate.refuse();
+    await login;
+    expect(flow.agreementGate.open.value).toBe(false);
     expect(state.formData.agreement).toEqual([]);
     expect(sent).toEqual([]);
   });
@@ -205,10 +208,11 @@ describe('WeChat', () => {
     scriptedServer({ 'POST /api/wechat/mix/code/oauth': { status: 200, body: { token: 'WX' } } });
     fake.auth.wechatAnswers.push({ code: 'c1' });
     await openSignIn();
-    await flow.bindWechat();
-    expect(state.privacyDialog).toBe(true);
+    const binding = flow.bindWechat();
+    await vi.waitFor(() => expect(flow.agreementGate.open.value).toBe(true));
     expect(fake.auth.calls).toEqual([]);
-    onGrantPrivacy(state);
+    flow.agreementGate.accept();
+    await binding;
     await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/mine']));
     expect(fake.auth.calls).toEqual(['wechatAuthorize']);
   });

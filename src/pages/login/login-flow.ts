@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 
+import { createConfirmGate } from '@/common/confirm-gate';
 import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
 import { api, isShownByClient } from '@/common/http';
@@ -11,7 +12,7 @@ import { removeSession, storeSession, type SessionRecord } from '@/common/utils/
 import { platform } from '@/platform';
 import { getCurrentPages } from '@/platform/navigation';
 
-import { checkAgreement, type AgreementState } from './agreement';
+import { agreed, type AgreementState } from './agreement';
 import { validateLoginForm } from './validation';
 
 const log = createLogger('login');
@@ -48,8 +49,6 @@ export function createLoginState(): LoginState {
     bind: { data: {}, message: '', provider: 'wechat' },
     errMsg: '',
     pageStep: 1,
-    privacyDialog: false,
-    onGrantPrivacyNext: null,
   }) as LoginState;
 }
 
@@ -68,6 +67,8 @@ export function returnCount(login401: number, depth: number): number {
 /** The sign-in screen's actions over its state record. */
 export function createLoginFlow(state: LoginState) {
   const timers = useTimers();
+  /** The agreement dialog's gate; refused when the screen closes. */
+  const agreementGate = createConfirmGate();
   // One sign-in at a time: a tap while one runs (or after one succeeded) does nothing, the button stays enabled.
   let running = false;
   let signedIn = false;
@@ -110,13 +111,12 @@ export function createLoginFlow(state: LoginState) {
   }
 
   /**
-   * The steps both password requests share: the form check, the agreements (accepting them resumes `resume`), the
+   * The steps both password requests share: the form check, the agreements (accepting them goes on at once), the
    * request, and the refusal shown in the alert box. Gives the session record, or null when it stopped.
    */
-  async function passwordRequest(resume: () => Promise<void>, extra: Record<string, unknown>): Promise<SessionRecord | null> {
+  async function passwordRequest(extra: Record<string, unknown>): Promise<SessionRecord | null> {
     if (!validateFormData()) return null;
-    state.onGrantPrivacyNext = resume;
-    if (!checkAgreement(state)) return null;
+    if (!(await agreed(state, agreementGate))) return null;
     try {
       return await api.post<SessionRecord>(
         'api/auth/password/login',
@@ -130,7 +130,7 @@ export function createLoginFlow(state: LoginState) {
   }
 
   const onLogin = oneAtATime(async () => {
-    const answer = await passwordRequest(onLogin, {});
+    const answer = await passwordRequest({});
     if (!answer) return;
     removeSession();
     storeSession(answer);
@@ -140,15 +140,14 @@ export function createLoginFlow(state: LoginState) {
   });
 
   const onBindAccount = oneAtATime(async () => {
-    const answer = await passwordRequest(onBindAccount, { bind_data: state.bind.data });
+    const answer = await passwordRequest({ bind_data: state.bind.data });
     if (!answer) return;
     storeSession(answer);
     goBack();
   });
 
   const bindWechat = oneAtATime(async () => {
-    state.onGrantPrivacyNext = bindWechat;
-    if (!checkAgreement(state)) return;
+    if (!(await agreed(state, agreementGate))) return;
     let code: string;
     try {
       code = (await platform().auth.wechatAuthorize()).code;
@@ -173,8 +172,7 @@ export function createLoginFlow(state: LoginState) {
   });
 
   const bindApple = oneAtATime(async () => {
-    state.onGrantPrivacyNext = bindApple;
-    if (!checkAgreement(state)) return;
+    if (!(await agreed(state, agreementGate))) return;
     try {
       const { appleInfo } = await signInWithApple();
       const answer = await api.post<SignInAnswer>('/api/auth/apple/oauth', { info: appleInfo, is_bind: false }, { catch: true });
@@ -207,5 +205,5 @@ export function createLoginFlow(state: LoginState) {
     void openTab('pages/goods/index');
   }
 
-  return { onLogin, onBindAccount, bindWechat, bindApple, goBack, goHome, load, unload };
+  return { agreementGate, onLogin, onBindAccount, bindWechat, bindApple, goBack, goHome, load, unload };
 }

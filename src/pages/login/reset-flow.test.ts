@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
-import { onGrantPrivacy } from './agreement';
 import { freshApp, scriptedServer } from '@/common/testing';
 import { createResetFlow, createResetState, type ResetState } from './reset-flow';
 
@@ -58,7 +57,7 @@ describe('sending a code', () => {
     state.formData.mobile = '13900001111';
     await flow.onSendCode();
     expect(sent).toHaveLength(1);
-    expect(state.privacyDialog).toBe(false);
+    expect(flow.agreementGate.open.value).toBe(false);
   });
 
   it('a refusal is toasted by the client and leaves the control ready', async () => {
@@ -90,10 +89,11 @@ describe('reset', () => {
   it('asks for the agreements, then sends the reset without another tap, toasts the answer and goes back', async () => {
     const { sent } = scriptedServer({ 'POST /api/auth/password/reset': { status: 200, body: { message: '注册成功，请登录' } } });
     Object.assign(state.formData, { mobile: '13900001111', code: '12345', password: 'pw123456' });
-    await flow.onReset();
-    expect(state.privacyDialog).toBe(true);
+    const reset = flow.onReset();
+    await vi.waitFor(() => expect(flow.agreementGate.open.value).toBe(true));
     expect(sent).toEqual([]);
-    onGrantPrivacy(state);
+    flow.agreementGate.accept();
+    await reset;
     await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route).at(-1)).toBe('pages/login/login'));
     expect(sent).toMatchObject([
       { method: 'POST', url: '/api/auth/password/reset', body: { mobile: '13900001111', code: '12345', password: 'pw123456' } },

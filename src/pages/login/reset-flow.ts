@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 
+import { createConfirmGate } from '@/common/confirm-gate';
 import { messageOf } from '@/common/errors';
 import { api, isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { goBack } from '@/common/navigation';
 import { platform } from '@/platform';
 
-import { checkAgreement, type AgreementState } from './agreement';
+import { agreed, type AgreementState } from './agreement';
 import { validateCodeRequest, validateResetForm } from './validation';
 
 const log = createLogger('reset');
@@ -28,8 +29,6 @@ export function createResetState(): ResetState {
     formData: { mobile: '', code: '', password: '', agreement: [] },
     errMsg: '',
     text: GET_CODE_TEXT,
-    privacyDialog: false,
-    onGrantPrivacyNext: null,
   }) as ResetState;
 }
 
@@ -65,6 +64,8 @@ export async function sendVerifyCode(mobile: string, countdown: Countdown | null
 
 /** The reset screen's actions over its state record. */
 export function createResetFlow(state: ResetState, countdown: () => Countdown | null) {
+  /** The agreement dialog's gate; refused when the screen closes. */
+  const agreementGate = createConfirmGate();
   // A second tap while the request is on its way must not send a second code.
   let sending = false;
 
@@ -85,8 +86,7 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
       platform().ui.toast(failure);
       return;
     }
-    state.onGrantPrivacyNext = onReset;
-    if (!checkAgreement(state)) return;
+    if (!(await agreed(state, agreementGate))) return;
     const { mobile, code, password } = state.formData;
     try {
       const answer = await api.post<{ message?: string }>('api/auth/password/reset', { mobile, code, password }, { catch: true });
@@ -101,5 +101,5 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
     void goBack(1);
   }
 
-  return { onSendCode, onReset, cancel };
+  return { agreementGate, onSendCode, onReset, cancel };
 }
