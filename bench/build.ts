@@ -5,7 +5,7 @@
  *
  * Prints: web ÷ program time (goal ≤ 5); the web run's time outside FFmpeg, downloads excluded, as a share of its
  * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
- * ÷ with 30 MB (goal ≤ 1.3).
+ * ÷ with 30 MB (goal ≤ 1.3); and each FFmpeg command's time by its step, for the first build and the rebuild.
  *
  * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose).
  *
@@ -35,6 +35,8 @@ interface RunResult {
   ffmpegMs: number;
   downloadMs: number;
   commands: number;
+  /** Each command's time from its request to its end, by its step (preparations overlap or wait in the queue). */
+  steps: Array<{ step: string; ms: number }>;
   statuses: string[];
   errors: string[];
 }
@@ -125,6 +127,9 @@ async function main(): Promise<void> {
         console.log(`outside FFmpeg, downloads excluded: ${sec(outside)} = ${((100 * outside) / webFfmpeg).toFixed(1)} % of FFmpeg's time (goal ≤ 10 %)`);
         const rebuild = figures.small.rebuild;
         console.log(`cached rebuild: ${sec(rebuild.ms)}; first ÷ rebuild: ${(web.ms / rebuild.ms).toFixed(2)} (goal ≥ 3)`);
+        const stepText = (run: RunResult) => run.steps.map(({ step, ms }) => `${step} ${sec(ms)}`).join(', ');
+        console.log(`steps of the first build: ${stepText(web)}`);
+        console.log(`steps of the rebuild: ${stepText(rebuild)} (outside FFmpeg ${sec(rebuild.ms - rebuild.ffmpegMs - rebuild.downloadMs)})`);
       }
     }
     const { small, large } = figures;

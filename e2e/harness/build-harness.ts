@@ -33,8 +33,17 @@ const params = new URLSearchParams(location.search);
 const files = createWebFiles();
 
 // Where a run's time goes, for the benchmark: the wall time during which any FFmpeg command ran (commands of the
-// pool overlap), and downloads.
-const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0 };
+// pool overlap), downloads, and each command's time from its request to its end (a queued command waits), by step.
+const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, steps: [] as Array<{ step: string; ms: number }> };
+
+/** A command's step for the benchmark's figures: the concat, the mirror, a clip's preparation or the finishing. */
+function stepOf(args: string[]): string {
+  const output = (args[args.length - 1] ?? '').split('/').pop() ?? '';
+  if (args.includes('concat')) return 'concat';
+  if (args.includes('hflip')) return `mirror ${output}`;
+  if (/^out\d*\.mp4$/.test(output)) return 'finishing';
+  return `prepare ${output}`;
+}
 let active = 0;
 let busySince = 0;
 function timed(runner: FfmpegService): FfmpegService {
@@ -44,9 +53,11 @@ function timed(runner: FfmpegService): FfmpegService {
     cancel: (id) => runner.cancel(id),
     execute(args, options) {
       if (active++ === 0) busySince = performance.now();
+      const started = performance.now();
       const command = runner.execute(args, options);
       void command.result.then(() => {
         spent.commands += 1;
+        spent.steps.push({ step: stepOf(args), ms: performance.now() - started });
         if (--active === 0) spent.ffmpegMs += performance.now() - busySince;
       });
       return command;
@@ -95,7 +106,7 @@ createApp({ render: () => h(BuildHarness, { productId: Number(params.get('produc
 Object.assign(window, {
   buildBench: {
     async run(count: number) {
-      Object.assign(spent, { ffmpegMs: 0, downloadMs: 0, commands: 0 });
+      Object.assign(spent, { ffmpegMs: 0, downloadMs: 0, commands: 0, steps: [] });
       const view = createBuildView();
       const started = performance.now();
       await startBuild(view, { product: { id: Number(params.get('product')) }, countNumber: count }, { changed: () => undefined, open: () => undefined, buildError: () => undefined });

@@ -134,6 +134,32 @@ const CASES: FilesCase[] = [
     },
   },
   {
+    name: 'a picked file of many megabytes arrives whole and in order, its progress growing to its size; stopped after its first part, it leaves no file',
+    async run(files) {
+      // More than two of the browser writer's 8 MB steps, with a rest; each 4-byte word holds its own index, so a
+      // part written twice, left out or out of place shows.
+      const words = new Uint32Array((17 * 1024 * 1024 + 8) / 4).map((_, index) => index);
+      const picked = new Blob([words, new Uint8Array([1, 2, 3])]);
+      const path = `${DIR}/大 文件.mov`;
+      const progress: Array<{ written: number; total: number }> = [];
+      const written = await writeSeen(files, path, picked, { onProgress: (step) => progress.push(step) });
+      check(written === picked.size, `a large Blob write gave ${written} of ${picked.size} bytes`);
+      check(progress.length > 1 && progress.every((step, index) => step.total === picked.size && step.written > (progress[index - 1]?.written ?? 0)), 'progress did not grow step by step');
+      check(progress.at(-1)?.written === picked.size, `progress ended at ${progress.at(-1)?.written}`);
+      const back = new Uint8Array(await (await files.readFile(path)).arrayBuffer());
+      check(back.length === picked.size, `the file holds ${back.length} bytes`);
+      const backWords = new Uint32Array(back.buffer, 0, words.length);
+      const wrong = backWords.findIndex((word, index) => word !== index);
+      check(wrong < 0, `word ${wrong} of the file differs`);
+      check(back.slice(-3).join() === '1,2,3', 'the last bytes differ');
+      const stop = new AbortController();
+      const stopped = writeSeen(files, `${DIR}/大 文件 中断.mov`, picked, { signal: stop.signal, onProgress: () => stop.abort() });
+      const error = await failureOf(stopped, 'a large write stopped after its first part');
+      check(isSilent(error), `the stop gave ${JSON.stringify(error)}`);
+      check(!(await exists(files, `${DIR}/大 文件 中断.mov`)), 'a partial file stayed after the stop');
+    },
+  },
+  {
     name: 'an aborted write rejects silently and leaves no file, not even the one it replaced',
     async run(files) {
       const path = `${DIR}/中断 写入.mp4`;

@@ -60,6 +60,8 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer> | string),
+      // The browser copies a Blob into the file itself: its bytes never pass through the page's memory.
+      writeBlob: (blob) => writable.write(blob),
       close: () => writable.close(),
       abort: () => writable.abort(),
     };
@@ -292,6 +294,9 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
   return files;
 }
 
+/** Bytes of a Blob handed to the writer at a time: the steps of progress and of an abort. */
+export const BLOB_SLICE_BYTES = 8 * 1024 * 1024;
+
 /** The buffer a byte stream is read into, over and over. */
 const PUMP_BUFFER_BYTES = 1 << 20;
 
@@ -340,6 +345,7 @@ async function readChunks(stream: ReadableStream<Uint8Array>, use: (chunk: Uint8
 }
 
 async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOptions): Promise<number> {
+  if (source instanceof Blob && writable.writeBlob) return pumpBlob(source, writable.writeBlob, options);
   const total = source instanceof Blob ? source.size : 0;
   const stream = source instanceof Blob ? (source.stream() as ReadableStream<Uint8Array>) : source;
   let written = 0;
@@ -352,6 +358,21 @@ async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOp
     },
     options.signal,
   );
+  if (options.signal?.aborted) throw cancelled('write aborted');
+  return written;
+}
+
+/** A Blob (a picked file) written slice by slice; slices are views of the file, so nothing is read into the page. */
+async function pumpBlob(source: Blob, writeBlob: (blob: Blob) => Promise<void>, options: WriteOptions): Promise<number> {
+  const total = source.size;
+  let written = 0;
+  while (written < total) {
+    if (options.signal?.aborted) throw cancelled('write aborted');
+    const end = Math.min(total, written + BLOB_SLICE_BYTES);
+    await writeBlob(source.slice(written, end));
+    written = end;
+    options.onProgress?.({ written, total });
+  }
   if (options.signal?.aborted) throw cancelled('write aborted');
   return written;
 }
