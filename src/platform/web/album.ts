@@ -6,6 +6,7 @@
  * until the browser has taken it.
  */
 import type { AlbumService } from '../album';
+import { appError, FILE_TEXTS, NOT_FOUND_CODE } from '../errors';
 import type { FileSystemService } from '../files';
 
 /** How long the object URL stays alive for the browser to start the download. */
@@ -19,7 +20,8 @@ export function createWebAlbum(files: FileSystemService): AlbumService {
       if (!entry.isFile) throw { message: 'not a file' };
       file = await files.readFile(path);
     } catch {
-      throw { message: `${operation}:fail file not found: ${path}` };
+      // The user reads the Chinese text; the platform's own words stay for logs and reports.
+      throw appError(FILE_TEXTS.notFound, NOT_FOUND_CODE, `${operation}:fail file not found: ${path}`);
     }
     const url = URL.createObjectURL(copy ? new Blob([await file.arrayBuffer()], { type: file.type }) : file);
     const link = document.createElement('a');
