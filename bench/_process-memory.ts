@@ -9,21 +9,48 @@ export { chromiumPath } from '../e2e/harness/chromium';
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 export const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** Peak resident memory of a process tree's members, sampled from /proc while `work` runs. */
-export async function sampleMemory<T>(pids: () => Promise<number[]>, work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
+/** Resident memory while one named phase of the work ran: what it was at the start and its peak. */
+export interface PhaseMemory {
+  start: number;
+  peak: number;
+}
+
+/**
+ * Peak resident memory of a process tree's members, sampled from /proc while `work` runs. `work` may name the
+ * phases it goes through (`phase("probe")`): each phase gets the memory at its start and its own peak.
+ */
+export async function sampleMemory<T>(
+  pids: () => Promise<number[]>,
+  work: (phase: (name: string) => Promise<void>) => Promise<T>,
+): Promise<{ result: T; peakRss: number; phases: Record<string, PhaseMemory> }> {
   let peak = 0;
   let done = false;
+  const phases: Record<string, PhaseMemory> = {};
+  let current: PhaseMemory | null = null;
+  const look = async () => {
+    let now = 0;
+    for (const pid of await pids()) now = Math.max(now, await rssOf(pid));
+    peak = Math.max(peak, now);
+    if (current) current.peak = Math.max(current.peak, now);
+    return now;
+  };
   const sampler = (async () => {
     while (!done) {
-      for (const pid of await pids()) peak = Math.max(peak, await rssOf(pid));
+      await look();
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
+  const phase = async (name: string) => {
+    // The phase before ends at this look; the new one starts from it.
+    const now = await look();
+    current = { start: now, peak: now };
+    phases[name] = current;
+  };
   try {
-    const result = await work();
+    const result = await work(phase);
     // One more look at the end, so that work shorter than a sampling period is measured too.
-    for (const pid of await pids()) peak = Math.max(peak, await rssOf(pid));
-    return { result, peakRss: peak };
+    await look();
+    return { result, peakRss: peak, phases };
   } finally {
     done = true;
     await sampler;

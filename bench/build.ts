@@ -5,7 +5,7 @@
  *
  * Prints: web ÷ program time (goal ≤ 5); the web run's time outside FFmpeg, downloads excluded, as a share of its
  * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
- * ÷ with 30 MB (goal ≤ 1.3).
+ * ÷ with 30 MB (goal ≤ 1.3); and each FFmpeg command's time by its step, for the first build and the rebuild.
  *
  * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose),
  * with the fast path (the browser's own decoder and encoder) in front of it, as the app has it; the small set's
@@ -41,6 +41,8 @@ interface RunResult {
   fastCommands: number;
   /** From the first clip preparation's start to the last one's end. */
   prepareMs: number;
+  /** Each command's time from its request to its end, by its step (preparations overlap or wait in the queue). */
+  steps: Array<{ step: string; ms: number }>;
   statuses: string[];
   errors: string[];
 }
@@ -80,7 +82,7 @@ async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-build-'));
   const dataDir = path.join(tmp, 'data');
   await ensureMediaLibrary({ dir: path.join(dataDir, 'media'), ffmpeg: ffmpegPath(), generate: true });
-  const server = await startTestServer({ dataDir, generateMedia: true, products: { maxSceneCount: 10, canBuildCount: 100, perPage: 20 } });
+  const server = await startTestServer({ dataDir, generateMedia: true, products: { maxSceneCount: 10, canBuildCount: 100, templateAllowance: 100, perPage: 20 } });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const api = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -151,6 +153,9 @@ async function main(): Promise<void> {
         console.log(`outside FFmpeg, downloads excluded: ${sec(outside)} = ${((100 * outside) / webFfmpeg).toFixed(1)} % of FFmpeg's time (goal ≤ 10 %)`);
         const rebuild = figures.small.rebuild;
         console.log(`cached rebuild: ${sec(rebuild.ms)}; first ÷ rebuild: ${(web.ms / rebuild.ms).toFixed(2)} (goal ≥ 3)`);
+        const stepText = (run: RunResult) => run.steps.map(({ step, ms }) => `${step} ${sec(ms)}`).join(', ');
+        console.log(`steps of the first build: ${stepText(web)}`);
+        console.log(`steps of the rebuild: ${stepText(rebuild)} (outside FFmpeg ${sec(rebuild.ms - rebuild.ffmpegMs - rebuild.downloadMs)})`);
       }
     }
     const { small, large } = figures;

@@ -38,7 +38,11 @@ const COMMANDS = {
   'extract-mp3': { line: '-y -i "{INPUT}" -vn "{OUTPUT}"', ext: '.mp3' },
 };
 // BENCH_COMMAND=extract (or extract-mp3) measures a sound extraction instead of the build plan's prepare command.
-const COMMAND = COMMANDS[(process.env.BENCH_COMMAND ?? 'prepare') in COMMANDS ? (process.env.BENCH_COMMAND as keyof typeof COMMANDS) : 'prepare'];
+// Unset, or a name that is none of them, gives the prepare command (an own key only: "toString" is no command).
+function commandName(wanted: string | undefined): keyof typeof COMMANDS {
+  return wanted !== undefined && Object.hasOwn(COMMANDS, wanted) ? (wanted as keyof typeof COMMANDS) : 'prepare';
+}
+const COMMAND = COMMANDS[commandName(process.env.BENCH_COMMAND)];
 const PREPARE = COMMAND.line;
 
 const source = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];

@@ -1,8 +1,10 @@
 /**
- * Benchmark: a 5 MB and a ~300 MB video picked through the file chooser (streamed into OPFS), probed by the
+ * Benchmark: a 5 MB and a ~300 MB video chosen through the file chooser (copied into OPFS), probed by the
  * browser's FFmpeg runner and uploaded to the sandbox's storage endpoint, in Chromium, each size in a fresh
- * browser. Prints per size the pick, probe and upload times, the app's upload against a bare XHR POST of the same
- * OPFS file to the same endpoint, and the peak memory of the page's renderer; then the three ratios:
+ * browser: a pick's two halves, then the upload. Prints per size the copy, probe and upload times, the app's
+ * upload against a bare XHR POST of the same OPFS file to the same endpoint, and the page renderer's memory at the
+ * start and peak of each phase (the copy into OPFS, the first probe with the runner's load, a warm probe, the
+ * uploads, and the bare XHR rounds, which run last and count in no goal); then the three ratios:
  *
  *   - peak page memory of the large run ≤ the small run's + 50 MB;
  *   - upload throughput ≥ 0.8 × the bare XHR's;
@@ -18,7 +20,7 @@ import { chromium, type Page } from '@playwright/test';
 
 import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
 import { startTestServer } from '../server/test-support';
-import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
+import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec, type PhaseMemory } from './_process-memory';
 
 const largeSeconds = Number(process.env.BENCH_LARGE_SECONDS ?? 6);
 const picture = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`];
@@ -29,17 +31,22 @@ const INPUTS = [
   { key: 'large', name: 'large.mov', args: [...picture(largeSeconds), '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p'] },
 ];
 
+/** The phases of the app's own work (a pick is the copy and a probe); the bare XHR rounds after them are the yardstick's. */
+const APP_PHASES = ['copy into OPFS', 'first probe', 'probe', 'upload'];
+
 interface Run {
   bytes: number;
-  pickMs: number;
+  copyMs: number;
   probeMs: number;
   uploadMs: number;
   bareMs: number;
+  /** The peak over the app's phases (copy, probes, upload). */
   peakRss: number;
+  phases: Record<string, PhaseMemory>;
 }
 
 type Harness = {
-  pick(): Promise<{ ms: number; files: Array<{ tempFilePath: string; duration: number; size: number }> }>;
+  copy(): Promise<{ ms: number; files: Array<{ tempFilePath: string; size: number }> }>;
   probe(path: string): Promise<{ ms: number }>;
   upload(path: string): Promise<{ ms: number }>;
   bareUpload(path: string): Promise<{ ms: number }>;
@@ -64,26 +71,32 @@ async function runOne(pageUrl: string, file: string): Promise<Run> {
     await page.getByRole('button', { name: '选择视频' }).waitFor();
     const browserPid = await findBrowserPid(marker);
     const call = harnessOf(page);
-    const { result, peakRss } = await sampleMemory(
+    const { result, phases } = await sampleMemory(
       () => rendererPids(browserPid),
-      async () => {
+      async (phase) => {
+        await phase('copy into OPFS');
         const chooser = page.waitForEvent('filechooser');
-        const picking = call('pick');
+        const copying = call('copy');
         await (await chooser).setFiles(file);
-        const picked = await picking;
-        const copy = picked.files[0].tempFilePath;
-        // The pick loaded the runner; this probe is timed warm.
+        const copied = await copying;
+        const copy = copied.files[0].tempFilePath;
+        // The first probe loads the runner; the second one is timed warm.
+        await phase('first probe');
+        await call('probe', copy);
+        await phase('probe');
         const probed = await call('probe', copy);
+        await phase('upload');
         const uploads: number[] = [];
+        for (let round = 0; round < 2; round += 1) uploads.push((await call('upload', copy)).ms);
+        // The yardstick runs last, so that its memory is not counted in the app's phases.
+        await phase('bare XHR');
         const bares: number[] = [];
-        for (let round = 0; round < 2; round += 1) {
-          bares.push((await call('bareUpload', copy)).ms);
-          uploads.push((await call('upload', copy)).ms);
-        }
-        return { pickMs: picked.ms, probeMs: probed.ms, uploadMs: Math.min(...uploads), bareMs: Math.min(...bares) };
+        for (let round = 0; round < 2; round += 1) bares.push((await call('bareUpload', copy)).ms);
+        return { copyMs: copied.ms, probeMs: probed.ms, uploadMs: Math.min(...uploads), bareMs: Math.min(...bares) };
       },
     );
-    return { ...result, bytes: (await fs.stat(file)).size, peakRss };
+    const peakRss = Math.max(...APP_PHASES.map((name) => phases[name].peak));
+    return { ...result, bytes: (await fs.stat(file)).size, peakRss, phases };
   } finally {
     await context.close();
     await fs.rm(profile, { recursive: true, force: true });
@@ -106,14 +119,18 @@ async function main(): Promise<void> {
       const run = runs[input.key];
       const rate = (ms: number) => `${mb((run.bytes / ms) * 1000)}/s`;
       console.log(`${input.key} (${mb(run.bytes)}):`);
-      console.log(`  pick (copy into OPFS + probe) ${sec(run.pickMs)}, probe alone ${sec(run.probeMs)}`);
+      console.log(`  copy into OPFS ${sec(run.copyMs)}, probe (warm) ${sec(run.probeMs)}`);
       console.log(`  upload ${sec(run.uploadMs)} (${rate(run.uploadMs)}), bare XHR ${sec(run.bareMs)} (${rate(run.bareMs)})`);
-      console.log(`  peak renderer memory ${mb(run.peakRss)}`);
+      const phaseText = Object.entries(run.phases).map(([name, memory]) => `${name} ${mb(memory.start)} → ${mb(memory.peak)}`);
+      console.log(`  renderer memory by phase (start → peak): ${phaseText.join(', ')}`);
+      console.log(`  peak renderer memory of the copy, probes and upload ${mb(run.peakRss)}`);
     }
     const { small, large } = runs;
     const memoryGrowth = large.peakRss - small.peakRss;
     const throughput = large.bareMs / large.uploadMs;
     const probeRatio = large.probeMs / small.probeMs;
+    console.log('growth by phase, large − small (peaks):');
+    for (const name of Object.keys(large.phases)) console.log(`  ${name}: ${mb(large.phases[name].peak - small.phases[name].peak)}`);
     console.log('goals:');
     console.log(`  peak memory, large − small: ${mb(memoryGrowth)} (goal ≤ 50 MB): ${memoryGrowth <= 50 * 1024 * 1024 ? 'met' : 'MISSED'}`);
     console.log(`  upload throughput / bare XHR (large): ${throughput.toFixed(2)} (goal ≥ 0.8): ${throughput >= 0.8 ? 'met' : 'MISSED'}`);

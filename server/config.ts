@@ -41,6 +41,8 @@ export interface ProductConfig {
   maxSceneCount: number;
   /** `can_build_count` of a new product. */
   canBuildCount: number;
+  /** Builds of another user's template product allowed to each user (its `can_build_count` for them). */
+  templateAllowance: number;
   /** Rows per page of the product list. */
   perPage: number;
 }
@@ -295,6 +297,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     products: {
       maxSceneCount: int(env, 'PRODUCT_MAX_SCENES', 10, 1, 1000),
       canBuildCount: int(env, 'PRODUCT_BUILD_COUNT', 20, 0, 1_000_000),
+      templateAllowance: int(env, 'TEMPLATE_BUILD_ALLOWANCE', 10, 0, 1_000_000),
       perPage: int(env, 'PRODUCT_PAGE_SIZE', 10, 1, 100),
     },
     signIn: {

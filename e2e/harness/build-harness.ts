@@ -34,8 +34,17 @@ const params = new URLSearchParams(location.search);
 const files = createWebFiles();
 
 // Where a run's time goes, for the benchmark: the wall time during which any FFmpeg command ran (commands of the
-// pool overlap), and downloads.
-const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0 };
+// pool overlap), downloads, and each command's time from its request to its end (a queued command waits), by step.
+const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0, steps: [] as Array<{ step: string; ms: number }> };
+
+/** A command's step for the benchmark's figures: the concat, the mirror, a clip's preparation or the finishing. */
+function stepOf(args: string[]): string {
+  const output = (args[args.length - 1] ?? '').split('/').pop() ?? '';
+  if (args.includes('concat')) return 'concat';
+  if (args.includes('hflip')) return `mirror ${output}`;
+  if (/^out\d*\.mp4$/.test(output)) return 'finishing';
+  return `prepare ${output}`;
+}
 let active = 0;
 /** The clip preparations (and mirrors) of a build: by the names of their outputs ("preparing_…", "…_mixed…"). */
 const isPreparation = (args: readonly string[]) => /\/preparing_[^/]*$|_mixed[^/]*$/.test(args[args.length - 1] ?? '');
@@ -45,9 +54,11 @@ function timed(runner: FfmpegService): FfmpegService {
     if (active++ === 0) busySince = performance.now();
     const preparation = isPreparation(args);
     if (preparation && !spent.prepareFrom) spent.prepareFrom = performance.now();
+    const started = performance.now();
     const command = start();
     void command.result.then((result) => {
       spent.commands += 1;
+      spent.steps.push({ step: `${stepOf(args)}${result.route === 'fast' ? ' (fast path)' : ''}`, ms: performance.now() - started });
       if (result.route === 'fast') spent.fastCommands += 1;
       // Why a command the fast path could have taken went to FFmpeg (the benchmark prints it).
       if (result.output.startsWith('fast path: not taken')) console.info(result.output.split('\n')[0]);
@@ -122,7 +133,7 @@ Object.assign(window, {
   buildBench: {
     async run(count: number, fast = fastSwitch.on) {
       fastSwitch.on = fast;
-      Object.assign(spent, { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0 });
+      Object.assign(spent, { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0, steps: [] });
       const view = createBuildView();
       const started = performance.now();
       await startBuild(view, { product: { id: Number(params.get('product')) }, countNumber: count }, { changed: () => undefined, open: () => undefined, buildError: () => undefined });

@@ -64,6 +64,12 @@ const harness = {
     const picked = await pickMedia({ count: 1 });
     return { ms: performance.now() - started, files: picked.tempFiles };
   },
+  /** The chooser and the copy into OPFS alone: the first half of `pick`, without its probe. */
+  async copy() {
+    const started = performance.now();
+    const chosen = await platform().mediaPicker.chooseMedia!({ count: 1, mediaType: ['video'], sourceType: ['album'], maxDuration: 30 });
+    return { ms: performance.now() - started, files: chosen.tempFiles };
+  },
   async probe(path: string) {
     const started = performance.now();
     const probed = await probeVideo(path);

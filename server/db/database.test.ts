@@ -71,7 +71,8 @@ describe('seed', () => {
     }
     const db = new Database(path.join(dataDir, 'sandbox.db'), { readonly: true });
     const tenants = db.prepare('SELECT code FROM tenants').all();
-    const users = db.prepare('SELECT mobile, name, password_hash FROM users').all() as {
+    // Other seeded accounts (authors of shared templates) have other numbers; the demo account is made once.
+    const users = db.prepare("SELECT mobile, name, password_hash FROM users WHERE mobile = '13800138000'").all() as {
       mobile: string;
       name: string;
       password_hash: string;

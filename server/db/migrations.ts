@@ -494,4 +494,27 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: 'share posts: their text, marked media and cleaned result',
+    up(db) {
+      db.exec(`
+        -- What a shared post shows (its own text and its media as JSON: object keys, sizes, logo rectangles) and,
+        -- once a parse has cleaned it, the cleaned media (JSON, NULL until then).
+        ALTER TABLE share_posts ADD COLUMN post_text TEXT NOT NULL DEFAULT '';
+        ALTER TABLE share_posts ADD COLUMN media TEXT NOT NULL DEFAULT '';
+        ALTER TABLE share_posts ADD COLUMN cleaned TEXT;
+      `);
+    },
+  },
+  {
+    version: 11,
+    name: 'template builds counted from the build records',
+    up(db) {
+      db.exec(`
+        -- Builds left of a template are its per-user allowance less the user's successful builds: no stored remainder.
+        DROP TABLE template_builds_left;
+      `);
+    },
+  },
 ];

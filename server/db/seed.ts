@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { hashPassword } from '../auth/passwords';
 import { catalogueSeedSteps } from '../catalogue/seed';
 import { findTenant, findUserByMobile } from '../auth/users';
@@ -7,6 +9,9 @@ import { ensureSystemTracks } from '../products/audio-demo';
 import { createJob, JOB_STATUS } from '../kvproc/jobs';
 import { createDemoProducts } from '../products/demo';
 import { seedVoices } from '../processing/voices';
+import { seedSharePosts } from '../processing/share-post-seed';
+import { seedTemplateAdmin } from '../routes/templates';
+import { ffmpegPath } from '../media/ffmpeg-path';
 import { getSetting, setSetting } from './database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
@@ -86,6 +91,13 @@ export const seedSteps: SeedStep[] = [
     name: 'system music',
     run(context) {
       ensureSystemTracks(context);
+    },
+  },
+  { name: 'template administration', run: seedTemplateAdmin },
+  {
+    name: 'share posts with marked media',
+    async run({ db, config, storage, media }) {
+      await seedSharePosts({ db, storage, media, ffmpeg: ffmpegPath(), tmpDir: path.join(config.dataDir, 'tmp') });
     },
   },
 ];

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { catalogueRecipes } from '../catalogue/seed-data';
 import { contentTypeFor } from '../http/send-file';
 import { KVPROC_MEDIA } from '../kvproc/media';
+import { SHARE_SAMPLE_MEDIA } from '../processing/share-post-seed';
 import { audio, image, RATE, video, type Recipe } from './recipes';
 
 export { image, video, type Recipe } from './recipes';
@@ -182,6 +183,7 @@ const BASE_RECIPES: readonly Recipe[] = [
     codec: ['-c:a', 'aac', '-b:a', '64k', '-ac', '1'],
   }),
   ...KVPROC_MEDIA,
+  ...SHARE_SAMPLE_MEDIA,
 ];
 
 /** Every generated file: the base samples and the catalogue's pictures. */

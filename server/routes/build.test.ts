@@ -36,7 +36,7 @@ describe('build plans and reports', () => {
   let userCount = 0;
 
   beforeAll(async () => {
-    server = await startTestServer({ products: { maxSceneCount: 10, canBuildCount: 3, perPage: 20 } });
+    server = await startTestServer({ products: { maxSceneCount: 10, canBuildCount: 3, templateAllowance: 2, perPage: 20 } });
     clips = {
       sound: make('sound.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=25:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac']),
       silent: make('silent.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=1.5', '-c:v', 'libx264', '-preset', 'ultrafast']),
@@ -141,23 +141,43 @@ describe('build plans and reports', () => {
     expect(builtCount(productId)).toBe(0);
   });
 
+  const readAsTemplate = async (token: string, productId: number) => {
+    const answer = await server.api({ method: 'GET', url: `/api/video/product/${productId}?is_template=1`, token });
+    return { status: answer.statusCode, body: answer.json() as { can_build_count?: number; built_count?: number; message?: string } };
+  };
+  const buildOnce = async (token: string, productId: number, status = 100) => {
+    const plan = (await getPlan(token, productId)).json() as Plan;
+    expect((await report(token, productId, { status, build_id: plan.build_id, passkey: plan.passkey })).statusCode).toBe(200);
+  };
+
   it("keeps each user to their own products and builds, and lets a tenant's template be built per user", async () => {
     const owner = await productWith([{ clips: ['sound'] }]);
     const other = await productWith([{ clips: ['sound'] }]);
+    const third = await productWith([{ clips: ['sound'] }]);
     expect((await getPlan(other.token, owner.productId)).statusCode).toBe(404);
+    // Not a template: not found to anyone asking for it as one, its owner included.
+    expect((await readAsTemplate(other.token, owner.productId)).status).toBe(404);
+    expect((await readAsTemplate(owner.token, owner.productId)).status).toBe(404);
     const plan = (await getPlan(owner.token, owner.productId)).json() as Plan;
     expect((await report(other.token, owner.productId, { status: 100, build_id: plan.build_id, passkey: plan.passkey })).statusCode).toBe(404);
 
     server.app.sandbox.db.prepare('UPDATE products SET is_template = 1, built_count = 3 WHERE id = ?').run(owner.productId);
-    // The owner has used the allowance; another user of the tenant has their own.
+    // The owner has used the product's own allowance; every other user of the tenant has the per-user one.
     expect((await getPlan(owner.token, owner.productId)).statusCode).toBe(422);
-    for (let index = 0; index < 3; index += 1) {
-      const templatePlan = (await getPlan(other.token, owner.productId)).json() as Plan;
-      await report(other.token, owner.productId, { status: 100, build_id: templatePlan.build_id, passkey: templatePlan.passkey });
-    }
+    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({ can_build_count: 2, built_count: 0 });
+    await buildOnce(other.token, owner.productId);
+    await buildOnce(other.token, owner.productId, -1);
+    // A failed build is not counted; the other user's build is not the owner's nor the third user's.
+    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({ can_build_count: 2, built_count: 1 });
+    expect((await readAsTemplate(third.token, owner.productId)).body).toMatchObject({ can_build_count: 2, built_count: 0 });
+    expect((await readAsTemplate(owner.token, owner.productId)).body).toMatchObject({ can_build_count: 3, built_count: 3 });
+    expect(builtCount(owner.productId)).toBe(3);
+    await buildOnce(other.token, owner.productId);
+    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({ can_build_count: 2, built_count: 2 });
     const refused = await getPlan(other.token, owner.productId);
     expect(refused.statusCode).toBe(422);
     expect((refused.json() as { message: string }).message).toBe('可生成次数已用完');
+    expect((await getPlan(third.token, owner.productId)).statusCode).toBe(200);
   });
 
   it.each([

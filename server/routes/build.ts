@@ -11,6 +11,7 @@ import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
 import { bodyOf, queryOf, tenantIdOf } from '../http/request';
 import { probeMedia } from '../media/probe';
+import { BUILD_SUCCEEDED, buildCounters, buildsLeftOf } from '../products/allowance';
 import { addAttachedAudio, attachedAudios, type AudioKind } from '../products/audio';
 import { FRAGMENT_NOT_FOUND, ownOrTemplateProduct, PRODUCT_NOT_FOUND, type FragmentRow, type ProductRow, type SceneRow } from '../products/rules';
 import { planBuild, PlanRefused, type MeasuredFragment, type PlannerFragment, type PlannerProduct } from './build-planner';
@@ -19,7 +20,7 @@ import type { RouteFamily } from './family';
 export const BUILD_NOT_FOUND = '生成记录不存在';
 export const NO_BUILDS_LEFT = '可生成次数已用完';
 /** Status values of a build report. */
-export const BUILD_SUCCEEDED = 100;
+export { BUILD_SUCCEEDED };
 export const BUILD_FAILED = -1;
 /** The largest report body: a failure carries FFmpeg's whole log. */
 const REPORT_MAX_BYTES = 8 * 1024 * 1024;
@@ -44,15 +45,6 @@ function hashOf(passkey: string): string {
 function pathId(raw: string, message: string): number {
   if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw new ApiError(404, message);
   return Number(raw);
-}
-
-/** Builds left: the product's allowance less what was built (for another user's template: less what they built). */
-export function remainingBuilds(db: Database.Database, product: ProductRow, userId: number): number {
-  if (product.user_id === userId) return Math.max(0, product.can_build_count - product.built_count);
-  const { built } = db
-    .prepare('SELECT COUNT(*) AS built FROM builds WHERE product_id = ? AND user_id = ? AND status = ?')
-    .get(product.id, userId, BUILD_SUCCEEDED) as { built: number };
-  return Math.max(0, product.can_build_count - built);
 }
 
 /** Fragments that the user's earlier builds of the product used (failed builds excepted). */
@@ -121,7 +113,7 @@ export const buildRoutes: RouteFamily = {
     app.get<{ Params: { id: string } }>('/api/v3/video/build/loop/:id', async (request) => {
       const user = requireUser(request);
       const product = ownOrTemplateProduct(db, user, pathId(request.params.id, PRODUCT_NOT_FOUND));
-      if (remainingBuilds(db, product, user.id) < 1) throw new ApiError(422, NO_BUILDS_LEFT);
+      if (buildsLeftOf(buildCounters(db, product, user.id, context.config.products.templateAllowance)) < 1) throw new ApiError(422, NO_BUILDS_LEFT);
       const measure = async (fragment: PlannerFragment): Promise<MeasuredFragment> => {
         const { row } = fragment as PlannerSource;
         const file = fragmentFile(context, row);
@@ -158,7 +150,8 @@ export const buildRoutes: RouteFamily = {
         const changed = db
           .prepare('UPDATE builds SET status = ?, error = ?, reported = ? WHERE id = ? AND status IS NULL')
           .run(status, status === BUILD_FAILED ? ((body.error as string | undefined) ?? null) : null, Date.now(), build.id).changes;
-        if (changed && status === BUILD_SUCCEEDED) db.prepare('UPDATE products SET built_count = built_count + 1 WHERE id = ?').run(productId);
+        // The product's own counter is the owner's; another user's builds of a template count in the build records.
+        if (changed && status === BUILD_SUCCEEDED) db.prepare('UPDATE products SET built_count = built_count + 1 WHERE id = ? AND user_id = ?').run(productId, user.id);
         return changed > 0;
       })();
       if (!settled) throw new ApiError(409, '该生成记录已上报');

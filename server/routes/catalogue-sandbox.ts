@@ -8,7 +8,7 @@ import { findUserByMobile } from '../auth/users';
 import { MEDIA_ORIGIN_MARK, NOTICE_PICTURE } from '../catalogue/seed-data';
 import { getSetting, setSetting } from '../db/database';
 import { ApiError } from '../http/errors';
-import { requiredId, setBuildsLeft } from './catalogue';
+import { requiredId } from './catalogue';
 import type { RouteFamily } from './family';
 import { shareTextOf } from './media-accounts';
 
@@ -79,15 +79,6 @@ export const catalogueSandboxRoutes: RouteFamily = {
       const userId = userIdOf(request, body.mobile);
       db.prepare('INSERT OR IGNORE INTO goods_managers (goods_id, user_id) VALUES (?, ?)').run(goodsId, userId);
       return { goods_id: goodsId, user_id: userId };
-    });
-
-    app.post('/api/sandbox/builds-left', async (request) => {
-      const body = bodyOf(request);
-      const userId = userIdOf(request, body.mobile);
-      const productId = intIn(body.product_id, 1, 2 ** 31 - 1, 'product_id');
-      const remaining = intIn(body.remaining, 0, 1_000_000, 'remaining');
-      setBuildsLeft(db, userId, productId, remaining);
-      return { user_id: userId, product_id: productId, remaining };
     });
 
     app.get('/api/sandbox/goods-codes', async (request) =>

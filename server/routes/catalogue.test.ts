@@ -150,12 +150,20 @@ describe('item details and access codes', () => {
     await json('/api/sandbox/goods-template', { method: 'POST', payload: { goods_id: id, product_id: 7 } });
     await json('/api/sandbox/goods-template', { method: 'POST', payload: { goods_id: id, product_id: 8 } });
     await json('/api/sandbox/goods-manager', { method: 'POST', payload: { goods_id: id, mobile } });
-    await json('/api/sandbox/builds-left', { method: 'POST', payload: { mobile, product_id: 8, remaining: 0 } });
+    // Product 8 is a template of another account; this user has used up the allowance with successful builds,
+    // failed and unsettled ones not counting.
+    const { db } = server.app.sandbox;
+    const owner = server.createUser('13900000103');
+    db.prepare('UPDATE products SET user_id = ?, is_template = 1 WHERE id = 8').run(owner);
+    const allowance = server.config.products.templateAllowance;
+    const addBuild = db.prepare(`INSERT INTO builds (product_id, user_id, passkey_hash, fragment_ids, duration, status, created) VALUES (8, ?, '', '[]', 1, ?, 0)`);
+    for (let n = 0; n < allowance; n++) addBuild.run(userId, 100);
+    addBuild.run(userId, -1);
+    addBuild.run(userId, null);
     const mine = (await json(`/api/goods/${id}`, { token: server.token(userId) })).body;
     expect(mine).toMatchObject({ video_product_id: 8, can_build_count: 0, can_admin: true });
     const demo = (await json(`/api/goods/${id}`, { token })).body;
-    expect(demo).toMatchObject({ video_product_id: 8, can_admin: false });
-    expect(demo.can_build_count).toBeGreaterThan(0);
+    expect(demo).toMatchObject({ video_product_id: 8, can_build_count: allowance, can_admin: false });
   });
 });
 

@@ -8,12 +8,13 @@ import { getSetting } from '../db/database';
 import { ApiError } from '../http/errors';
 import { escapeHtml, sendHtml } from '../http/html';
 import { pagedList, pageParams } from '../http/paging';
+import { buildCounters, buildsLeftOf } from '../products/allowance';
+import type { ProductRow } from '../products/rules';
 import type { RouteFamily } from './family';
 
 /** Items per page of the catalogue lists. */
 export const GOODS_PER_PAGE = 10;
 /** Builds of a template left to a user who has no own count yet. */
-export const DEFAULT_BUILDS_LEFT = 10;
 export const WRONG_CODE_MESSAGE = '访问密码错误';
 
 const CITY_CODE = /^\d{1,12}$/;
@@ -59,19 +60,11 @@ export function cityFilter(value: unknown): string | null {
   return text;
 }
 
-/** Builds of `productId` left to `userId`: one counter read by the item detail, the template product and the build loop. */
-export function buildsLeft(db: Database.Database, userId: number, productId: number): number {
-  const row = db.prepare('SELECT remaining FROM template_builds_left WHERE user_id = ? AND product_id = ?').get(userId, productId) as
-    | { remaining: number }
-    | undefined;
-  return row ? row.remaining : DEFAULT_BUILDS_LEFT;
-}
-
-export function setBuildsLeft(db: Database.Database, userId: number, productId: number, remaining: number): void {
-  db.prepare(
-    `INSERT INTO template_builds_left (user_id, product_id, remaining) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, product_id) DO UPDATE SET remaining = excluded.remaining`,
-  ).run(userId, productId, remaining);
+/** Builds of `productId` left to `userId`: the same remainder the template product and the build plan go by. */
+export function buildsLeft(db: Database.Database, userId: number, productId: number, templateAllowance: number): number {
+  const product = db.prepare('SELECT * FROM products WHERE id = ?').get(productId) as ProductRow | undefined;
+  if (!product || (product.user_id !== userId && product.is_template !== 1)) return 0;
+  return buildsLeftOf(buildCounters(db, product, userId, templateAllowance));
 }
 
 /** The item's newest template product, 0 when it has none. */
@@ -93,7 +86,7 @@ export function canAdminGoods(db: Database.Database, goodsId: number, userId: nu
  */
 export const catalogueRoutes: RouteFamily = {
   name: 'catalogue',
-  register(app, { db, mediaOrigin }) {
+  register(app, { db, config, mediaOrigin }) {
     const withMedia = (text: string) => text.replaceAll(MEDIA_ORIGIN_MARK, mediaOrigin());
     const money = (json: string): unknown => JSON.parse(json) as unknown;
 
@@ -193,7 +186,7 @@ export const catalogueRoutes: RouteFamily = {
         phone: row.phone,
         require_password: row.password !== null,
         video_product_id: productId,
-        can_build_count: productId > 0 ? buildsLeft(db, user.id, productId) : 0,
+        can_build_count: productId > 0 ? buildsLeft(db, user.id, productId, config.products.templateAllowance) : 0,
         can_admin: canAdminGoods(db, row.id, user.id),
       };
     });

@@ -17,7 +17,9 @@ import { speechRoutes } from './speech';
 import { splitRoutes } from './split';
 import { storageRoutes } from './storage';
 import { taskRoutes } from './task';
+import { templateRoutes } from './templates';
 import { uploadRoutes } from './upload';
+import { watermarkRoutes } from './watermark';
 
 /** Every route family of the server, registered in this order. Add a new family's file here. */
 export const routeFamilies: readonly RouteFamily[] = [
@@ -42,4 +44,6 @@ export const routeFamilies: readonly RouteFamily[] = [
   splitRoutes,
   buildRoutes,
   buildSandboxRoutes,
+  watermarkRoutes,
+  templateRoutes,
 ];

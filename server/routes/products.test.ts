@@ -49,7 +49,7 @@ describe('video products, scenes and fragments', () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      products: { maxSceneCount: 3, canBuildCount: 7, perPage: 3 },
+      products: { maxSceneCount: 3, canBuildCount: 7, templateAllowance: 10, perPage: 3 },
       upload: { ...loadConfig({}).upload, ticketRate: { max: 0, windowMs: 1000 } },
     });
     token = server.token();

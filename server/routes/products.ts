@@ -2,6 +2,7 @@ import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
 import { BAD_REQUEST_MESSAGE as BAD_REQUEST, bodyOf } from '../http/request';
+import { buildCounters } from '../products/allowance';
 import { attachChanges } from '../products/audio-library';
 import { listProducts, productRecord, usageText } from '../products/records';
 import {
@@ -17,6 +18,7 @@ import {
   transferFragments,
 } from '../products/rules';
 import type { RouteFamily } from './family';
+import { managedItem, templateChange } from './templates';
 
 /** Name of a product created from the list. */
 export const NEW_PRODUCT_NAME = '未命名作品';
@@ -65,21 +67,29 @@ export const productRoutes: RouteFamily = {
 
     app.post('/api/video/product', async (request) => {
       const user = requireUser(request);
-      const { clip_type: clipType = 1 } = bodyOf(request);
+      const body = bodyOf(request);
+      const { clip_type: clipType = 1 } = body;
+      // A product made for an item (template administration): only by a user who may manage that item.
+      const merchantId = body.merchant_id === undefined ? null : managedItem(db, user, body.merchant_id);
       const { lastInsertRowid } = db
         .prepare(
-          `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, created)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, created, merchant_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.id, NEW_PRODUCT_NAME, integer(clipType, 'clip_type'), config.products.maxSceneCount, config.products.canBuildCount, Date.now());
+        .run(user.id, NEW_PRODUCT_NAME, integer(clipType, 'clip_type'), config.products.maxSceneCount, config.products.canBuildCount, Date.now(), merchantId);
       return { id: Number(lastInsertRowid), is_template: false };
     });
 
     app.get<{ Params: { id: string }; Querystring: { is_template?: string } }>('/api/video/product/:id', async (request) => {
       const user = requireUser(request);
       const productId = pathId(request.params.id, PRODUCT_NOT_FOUND);
-      // A template product is shared: any user of its tenant reads it when asking for it as a template.
-      if (request.query.is_template === '1') return productRecord(db, ownOrTemplateProduct(db, user, productId));
+      // A template product is shared: any user of its tenant reads it when asking for it as a template, with their
+      // own counters of it. Asked for as a template, a product that is not one is not found.
+      if (request.query.is_template === '1') {
+        const product = ownOrTemplateProduct(db, user, productId);
+        if (product.is_template !== 1) throw new ApiError(404, PRODUCT_NOT_FOUND);
+        return { ...productRecord(db, product), ...buildCounters(db, product, user.id, config.products.templateAllowance) };
+      }
       return productRecord(db, ownedProduct(db, user.id, productId));
     });
 
@@ -99,8 +109,9 @@ export const productRoutes: RouteFamily = {
       if ('is_keep_audio' in changes) set.is_keep_audio = flag(changes.is_keep_audio, 'is_keep_audio') ? 1 : 0;
       // Checked in full before anything is written: a refused id leaves every field as it was.
       const attach = attachChanges(db, product, changes);
+      const template = 'is_template' in changes ? templateChange(db, user, changes) : null;
       const columns = Object.keys(set);
-      if (columns.length === 0 && !attach) throw new ApiError(400, BAD_REQUEST);
+      if (columns.length === 0 && !attach && !template) throw new ApiError(400, BAD_REQUEST);
       db.transaction(() => {
         if (columns.length > 0) {
           db.prepare(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
@@ -109,6 +120,7 @@ export const productRoutes: RouteFamily = {
           });
         }
         attach?.();
+        template?.(product.id);
       })();
       return {};
     });

@@ -124,6 +124,28 @@ export function updateResult(id: number, body: ResultReport): Promise<unknown> {
   return api.post(`${BASE}offline/video/status/${id}`, body);
 }
 
+/** The clean-media answer: the sealed result at once, or the server task that makes it. */
+export interface WatermarkReply {
+  data?: unknown;
+  task_id?: number | string;
+  [member: string]: unknown;
+}
+
+/**
+ * Asks the service to clean the media behind the share link in `text`: signs `{ url: text }` and posts it. Error
+ * answers are shown by the API client (no `catch`) and reject as usual.
+ */
+export async function cleanWatermark(text: string): Promise<WatermarkReply> {
+  const { crypto } = await signer();
+  const signed = await crypto({ url: text });
+  return api.post<WatermarkReply>(`${BASE}v2/watermark/clean`, signed);
+}
+
+/** Opens a sealed payload with the key of the latest signature. */
+export async function openSealed(sealed: string): Promise<string> {
+  return (await signer()).decrypto(sealed);
+}
+
 /** The runtime environment; resolves once the signer has taken its access key. */
 export async function env(): Promise<{ ak: string; [member: string]: unknown }> {
   const reply = await api.get<{ ak: string }>(`${BASE}runtime/env`);
@@ -175,6 +197,8 @@ export const ProcessingClient = {
   getCommand,
   updateResult,
   env,
+  cleanWatermark,
+  openSealed,
   setStored,
   removeStored,
   getStoredOr,

@@ -25,6 +25,8 @@ export interface DownloadResult {
   statusCode: number;
   /** The absolute platform path of the temporary file. */
   tempFilePath: string;
+  /** The response headers as the host sent them (names may come in any case; compare them case-insensitively). */
+  header: Record<string, string>;
 }
 
 /**

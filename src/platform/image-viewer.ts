@@ -4,6 +4,18 @@ export interface ImageViewerOptions {
   urls: string[];
   /** The one shown first (index into `urls`, default 0). */
   current?: number;
+  /**
+   * What a long press on a picture offers, in a sheet: each action runs with the index of the picture in view
+   * (after any swipes). None: a long press does nothing.
+   */
+  longPressActions?: ImageViewerAction[];
+}
+
+/** One action of the viewer's long-press sheet. */
+export interface ImageViewerAction {
+  text: string;
+  /** Runs with the index (into `urls`) of the picture in view when the user chose the action. */
+  run(index: number): void;
 }
 
 export interface ImageViewerService {

@@ -3,3 +3,4 @@ export { scriptedServer, SCRIPTED_BASE_URL, type Reply, type Route, type Scripte
 export { blankRoute, freshApp, FIXTURE_ROUTES } from './app-fixture';
 export { quietConsole } from './quiet-console';
 export { mountScreens, type MountedScreens } from './screens';
+export { deferred, type Deferred } from './deferred';

@@ -43,7 +43,7 @@ beforeAll(async () => {
     silent: make('silent.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=0.8', '-c:v', 'libx264', '-preset', 'ultrafast']),
     music: make('music.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=200:duration=0.5', '-c:a', 'aac']),
   };
-  server = await startTestServer({ products: { maxSceneCount: 10, canBuildCount: 10, perPage: 20 } });
+  server = await startTestServer({ products: { maxSceneCount: 10, canBuildCount: 10, templateAllowance: 10, perPage: 20 } });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -7,7 +7,7 @@ import { DOWNLOAD_TEMP_DIR, type DownloadFailure, type DownloadOptions, type Dow
 import type { FileSystemService } from '../files';
 
 /** A scripted answer: a status with a body, or a failure (rejected as it stands). */
-export type ScriptedDownload = { status: number; body: string | Uint8Array } | { failure: DownloadFailure };
+export type ScriptedDownload = { status: number; body: string | Uint8Array; header?: Record<string, string> } | { failure: DownloadFailure };
 
 export interface FakeDownload extends DownloadService {
   /** Answers by URL; a URL not listed fails as a host that does not answer. */
@@ -31,33 +31,45 @@ export function createFakeDownload(files: FileSystemService): FakeDownload {
       const bytes = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
       await files.write(target, new Blob([bytes as Uint8Array<ArrayBuffer>]));
       onProgress?.(100);
-      return { statusCode: answer.status, tempFilePath: files.toAbsolutePath(target) };
+      return { statusCode: answer.status, tempFilePath: files.toAbsolutePath(target), header: { ...answer.header } };
     },
   };
   return fake;
 }
 
 export interface FakeAlbum extends AlbumService {
-  /** The paths saved, in order. */
+  /** The paths saved, in order (videos and pictures). */
   saved: string[];
+  /** The names the pictures were saved under, in order. */
+  savedNames: string[];
   /** When set, the next saves fail with this message. */
   failure: string | null;
 }
 
 /** An album over the given files: a save of a missing file is refused, as on a device. */
 export function createFakeAlbum(files: FileSystemService): FakeAlbum {
+  const check = async (operation: string, path: string) => {
+    if (album.failure) throw { message: album.failure };
+    try {
+      if (!(await files.resolve(path)).isFile) throw new Error('not a file');
+    } catch {
+      throw { message: `${operation}:fail file not found: ${path}` };
+    }
+  };
   const album: FakeAlbum = {
     saved: [],
+    savedNames: [],
     failure: null,
     async saveVideo(path) {
-      if (album.failure) throw { message: album.failure };
-      try {
-        if (!(await files.resolve(path)).isFile) throw new Error('not a file');
-      } catch {
-        throw { message: `saveVideo:fail file not found: ${path}` };
-      }
+      await check('saveVideo', path);
       album.saved.push(path);
       return { path: `album://videos/${album.saved.length}/${path.slice(path.lastIndexOf('/') + 1)}` };
+    },
+    async saveImage(path, name) {
+      await check('saveImage', path);
+      album.saved.push(path);
+      album.savedNames.push(name);
+      return { path: `album://images/${album.saved.length}/${name}` };
     },
   };
   return album;

@@ -23,6 +23,8 @@ export function createFakeShare(): FakeShare {
 
 export interface FakeImageViewer extends ImageViewerService {
   shown: ImageViewerOptions[];
+  /** Long-presses the picture at `index` of the last viewer shown and chooses its action number `action`. */
+  longPress(index: number, action?: number): void;
 }
 
 export function createFakeImageViewer(): FakeImageViewer {
@@ -30,6 +32,10 @@ export function createFakeImageViewer(): FakeImageViewer {
     shown: [],
     async show(options) {
       fake.shown.push(options);
+    },
+    longPress(index, action = 0) {
+      const last = fake.shown[fake.shown.length - 1];
+      last?.longPressActions?.[action]?.run(index);
     },
   };
   return fake;

@@ -82,6 +82,41 @@ async function writeSeen(files: FileSystemService, path: string, source: WriteSo
 
 const CASES: FilesCase[] = [
   {
+    name: 'writes a long byte stream and a long Blob byte for byte (more than one read buffer, pieces of any size)',
+    async run(files) {
+      // 3 MiB and a bit of a counting pattern, in pieces of odd sizes: any piece lost, doubled or overwritten shows.
+      const size = 3 * 1024 * 1024 + 12345;
+      const bytes = new Uint8Array(size).map((_, index) => (index * 7 + (index >> 16)) & 0xff);
+      const pieces = [1, 65536, 1048575, 1048577, 700000];
+      let offset = 0;
+      let piece = 0;
+      const stream = new ReadableStream({
+        type: 'bytes',
+        pull(controller) {
+          if (offset >= size) {
+            controller.close();
+            // A reader waiting with its own buffer is answered "nothing more".
+            controller.byobRequest?.respond(0);
+            return;
+          }
+          const length = Math.min(pieces[piece++ % pieces.length], size - offset);
+          controller.enqueue(bytes.slice(offset, offset + length));
+          offset += length;
+        },
+      }) as ReadableStream<Uint8Array>;
+      const same = async (path: string, what: string) => {
+        const back = new Uint8Array(await (await files.readFile(path)).arrayBuffer());
+        check(back.byteLength === size, `${what}: ${back.byteLength} bytes of ${size}`);
+        const first = back.findIndex((value, index) => value !== bytes[index]);
+        check(first < 0, `${what}: differs from byte ${first}`);
+      };
+      check((await writeSeen(files, `${DIR}/长流 1.bin`, stream)) === size, 'long stream: count differs');
+      await same(`${DIR}/长流 1.bin`, 'long stream');
+      check((await writeSeen(files, `${DIR}/长块 1.bin`, new Blob([bytes]))) === size, 'long Blob: count differs');
+      await same(`${DIR}/长块 1.bin`, 'long Blob');
+    },
+  },
+  {
     name: 'writes a picked file and a downloaded stream under a name with blanks and Chinese',
     async run(files) {
       const blobPath = `${DIR}/片段 a.mp4`;
@@ -96,6 +131,32 @@ const CASES: FilesCase[] = [
       const entry = await files.resolve(files.toAbsolutePath(blobPath));
       check(entry.isFile && !entry.isDirectory && entry.name === '片段 a.mp4', `entry ${JSON.stringify(entry)}`);
       check(entry.fullPath === files.toAbsolutePath(blobPath), `full path ${entry.fullPath}`);
+    },
+  },
+  {
+    name: 'a picked file of many megabytes arrives whole and in order, its progress growing to its size; stopped after its first part, it leaves no file',
+    async run(files) {
+      // More than two of the browser writer's 8 MB steps, with a rest; each 4-byte word holds its own index, so a
+      // part written twice, left out or out of place shows.
+      const words = new Uint32Array((17 * 1024 * 1024 + 8) / 4).map((_, index) => index);
+      const picked = new Blob([words, new Uint8Array([1, 2, 3])]);
+      const path = `${DIR}/大 文件.mov`;
+      const progress: Array<{ written: number; total: number }> = [];
+      const written = await writeSeen(files, path, picked, { onProgress: (step) => progress.push(step) });
+      check(written === picked.size, `a large Blob write gave ${written} of ${picked.size} bytes`);
+      check(progress.length > 1 && progress.every((step, index) => step.total === picked.size && step.written > (progress[index - 1]?.written ?? 0)), 'progress did not grow step by step');
+      check(progress.at(-1)?.written === picked.size, `progress ended at ${progress.at(-1)?.written}`);
+      const back = new Uint8Array(await (await files.readFile(path)).arrayBuffer());
+      check(back.length === picked.size, `the file holds ${back.length} bytes`);
+      const backWords = new Uint32Array(back.buffer, 0, words.length);
+      const wrong = backWords.findIndex((word, index) => word !== index);
+      check(wrong < 0, `word ${wrong} of the file differs`);
+      check(back.slice(-3).join() === '1,2,3', 'the last bytes differ');
+      const stop = new AbortController();
+      const stopped = writeSeen(files, `${DIR}/大 文件 中断.mov`, picked, { signal: stop.signal, onProgress: () => stop.abort() });
+      const error = await failureOf(stopped, 'a large write stopped after its first part');
+      check(isSilent(error), `the stop gave ${JSON.stringify(error)}`);
+      check(!(await exists(files, `${DIR}/大 文件 中断.mov`)), 'a partial file stayed after the stop');
     },
   },
   {

@@ -22,6 +22,10 @@ describe('web album', () => {
   });
 
   it('refuses a missing file', async () => {
-    await expect(createWebAlbum(createMemoryFiles()).saveVideo('_doc/none.mp4')).rejects.toMatchObject({ message: expect.stringContaining('not found') as string });
+    await expect(createWebAlbum(createMemoryFiles()).saveVideo('_doc/none.mp4')).rejects.toEqual({
+      message: '文件不存在',
+      code: 'ENOENT',
+      detail: 'saveVideo:fail file not found: _doc/none.mp4',
+    });
   });
 });

@@ -53,7 +53,11 @@ export function createFetchDownload(files: FileSystemService, fetchImpl: typeof 
           await files.removeFile(target).catch(() => undefined);
           throw fail(`connection closed after ${written} of ${length} bytes`, response.status);
         }
-        return { statusCode: response.status, tempFilePath: files.toAbsolutePath(target) };
+        const header: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          header[name] = value;
+        });
+        return { statusCode: response.status, tempFilePath: files.toAbsolutePath(target), header };
       } finally {
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);

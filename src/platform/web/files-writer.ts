@@ -7,6 +7,8 @@ import type { WriterReply, WriterRequest } from './files-writer-protocol';
 /** What the file system needs from a writable: the subset of FileSystemWritableFileStream it uses. */
 export interface ChunkWriter {
   write(chunk: Uint8Array | string): Promise<void>;
+  /** Writes a whole Blob, where the writer can take one without reading it into the page. */
+  writeBlob?(blob: Blob): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }

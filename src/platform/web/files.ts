@@ -60,6 +60,8 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer> | string),
+      // The browser copies a Blob into the file itself: its bytes never pass through the page's memory.
+      writeBlob: (blob) => writable.write(blob),
       close: () => writable.close(),
       abort: () => writable.abort(),
     };
@@ -292,25 +294,85 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
   return files;
 }
 
-async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOptions): Promise<number> {
-  const total = source instanceof Blob ? source.size : 0;
-  const reader = (source instanceof Blob ? source.stream() : source).getReader();
-  const onAbort = () => void cleanup('cancel of the source', () => reader.cancel());
-  options.signal?.addEventListener('abort', onAbort, { once: true });
-  let written = 0;
+/** Bytes of a Blob handed to the writer at a time: the steps of progress and of an abort. */
+export const BLOB_SLICE_BYTES = 8 * 1024 * 1024;
+
+/** The buffer a byte stream is read into, over and over. */
+const PUMP_BUFFER_BYTES = 1 << 20;
+
+/**
+ * Reads a stream chunk by chunk. A byte stream (a fetch body, a Blob's stream) is read into one buffer used again
+ * and again: reading a long body into a new buffer per chunk leaves hundreds of megabytes of garbage in the page
+ * before the collector runs. Each chunk is given to `use` and must be done with when it resolves.
+ */
+async function readChunks(stream: ReadableStream<Uint8Array>, use: (chunk: Uint8Array) => Promise<void>, signal?: AbortSignal): Promise<void> {
+  let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
+  let byob = true;
   try {
-    for (;;) {
-      if (options.signal?.aborted) throw cancelled('write aborted');
-      const { done, value } = await reader.read();
-      if (done) break;
-      await writable.write(value);
-      written += value.byteLength;
-      options.onProgress?.({ written, total });
+    reader = stream.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks are read as they come.
+    byob = false;
+    reader = stream.getReader();
+  }
+  const onAbort = () => void cleanup('cancel of the source', () => reader.cancel());
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    if (byob) {
+      // The buffer comes back (moved) with each answer.
+      const byob = reader as ReadableStreamBYOBReader;
+      let buffer = new ArrayBuffer(PUMP_BUFFER_BYTES);
+      for (;;) {
+        if (signal?.aborted) throw cancelled('write aborted');
+        const { done, value } = await byob.read(new Uint8Array(buffer, 0, buffer.byteLength));
+        if (done || !value) break;
+        await use(value);
+        buffer = value.buffer as ArrayBuffer;
+      }
+    } else {
+      const plain = reader as ReadableStreamDefaultReader<Uint8Array>;
+      for (;;) {
+        if (signal?.aborted) throw cancelled('write aborted');
+        const { done, value } = await plain.read();
+        if (done) break;
+        await use(value);
+      }
     }
-    if (options.signal?.aborted) throw cancelled('write aborted');
-    return written;
   } finally {
-    options.signal?.removeEventListener('abort', onAbort);
+    signal?.removeEventListener('abort', onAbort);
     reader.releaseLock();
   }
+}
+
+async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOptions): Promise<number> {
+  if (source instanceof Blob && writable.writeBlob) return pumpBlob(source, writable.writeBlob, options);
+  const total = source instanceof Blob ? source.size : 0;
+  const stream = source instanceof Blob ? (source.stream() as ReadableStream<Uint8Array>) : source;
+  let written = 0;
+  await readChunks(
+    stream,
+    async (chunk) => {
+      await writable.write(chunk);
+      written += chunk.byteLength;
+      options.onProgress?.({ written, total });
+    },
+    options.signal,
+  );
+  if (options.signal?.aborted) throw cancelled('write aborted');
+  return written;
+}
+
+/** A Blob (a picked file) written slice by slice; slices are views of the file, so nothing is read into the page. */
+async function pumpBlob(source: Blob, writeBlob: (blob: Blob) => Promise<void>, options: WriteOptions): Promise<number> {
+  const total = source.size;
+  let written = 0;
+  while (written < total) {
+    if (options.signal?.aborted) throw cancelled('write aborted');
+    const end = Math.min(total, written + BLOB_SLICE_BYTES);
+    await writeBlob(source.slice(written, end));
+    written = end;
+    options.onProgress?.({ written, total });
+  }
+  if (options.signal?.aborted) throw cancelled('write aborted');
+  return written;
 }

@@ -102,7 +102,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     // path in front of the pool sees local files).
     ffmpeg: ffmpeg && withRemoteInputs(ffmpeg, { download, removeFile: (path) => files.removeFile(path) }),
     share: createWebShare(clipboard),
-    imageViewer: createWebImageViewer(),
+    imageViewer: createWebImageViewer(ui),
     auth: createWebAuth(webAuthOptions(options.auth, ui, options.baseUrl ?? '/')),
     permissions: createWebPermissions(),
     audio: createWebAudio(),

@@ -1,5 +1,5 @@
 /**
- * The pickers of the browser: an `<input type=file>` opened within the user's tap. The chosen files are streamed
+ * The pickers of the browser: an `<input type=file>` opened within the user's tap. The chosen files are copied
  * one by one into a fresh directory under "_doc/picked/", each under its own (sanitised) name, so the copy keeps
  * the user's name and extension; nothing is held whole in memory.
  */
