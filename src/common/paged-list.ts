@@ -8,7 +8,7 @@
  */
 import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 
-import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/platform/navigation';
+import { onPullDownRefresh, onReachBottom, stopPullDownRefresh, type ReachBottomEvent } from '@/platform/navigation';
 
 /** A paged answer of the server: the rows and the link to the next page (absent or null on the last). */
 export interface PagedAnswer<T> {
@@ -61,6 +61,14 @@ export interface PagedList<T> {
    * unless `askPastEnd`.
    */
   loadMore(): Promise<void>;
+}
+
+/**
+ * Whether a reach-bottom should load more: always after a scroll; for content that changed while too short to
+ * scroll, only when the server announced a next page (never the failed page again, nor past the end).
+ */
+export function asksOnReachBottom(state: PagedState, event: ReachBottomEvent): boolean {
+  return !event.grown || state.kind === 'ready';
 }
 
 /** Whether a paged answer says that more pages follow. */
@@ -131,9 +139,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       generation++;
     });
   }
-  // Content too short to scroll asks only for a next page the server has announced: never the failed page
-  // again, nor past the end.
-  if (options.page?.reachBottom) onReachBottom((event) => (event.grown && state.value.kind !== 'ready' ? undefined : loadMore()));
+  if (options.page?.reachBottom) onReachBottom((event) => (asksOnReachBottom(state.value, event) ? loadMore() : undefined));
   if (options.page?.pullDownRefresh) {
     onPullDownRefresh(async () => {
       try {

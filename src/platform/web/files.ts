@@ -301,7 +301,7 @@ export const BLOB_SLICE_BYTES = 8 * 1024 * 1024;
 const PUMP_BUFFER_BYTES = 1 << 20;
 
 /**
- * Reads a stream chunk by chunk. A byte stream (a fetch body, a Blob's stream) is read into one buffer used again
+ * Reads a stream chunk by chunk. A byte stream (a fetch body) is read into one buffer used again
  * and again: reading a long body into a new buffer per chunk leaves hundreds of megabytes of garbage in the page
  * before the collector runs. Each chunk is given to `use` and must be done with when it resolves.
  */
@@ -345,12 +345,16 @@ async function readChunks(stream: ReadableStream<Uint8Array>, use: (chunk: Uint8
 }
 
 async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOptions): Promise<number> {
-  if (source instanceof Blob && writable.writeBlob) return pumpBlob(source, writable.writeBlob, options);
-  const total = source instanceof Blob ? source.size : 0;
-  const stream = source instanceof Blob ? (source.stream() as ReadableStream<Uint8Array>) : source;
+  // A Blob goes slice by slice: to a writer that takes Blobs as they are, else each slice read on its own (a
+  // Blob's own stream read with one reused buffer sometimes stalled in Chromium with the worker writer).
+  if (source instanceof Blob) {
+    const writeBlob = writable.writeBlob ?? (async (slice: Blob) => writable.write(new Uint8Array(await slice.arrayBuffer())));
+    return pumpBlob(source, writeBlob, options);
+  }
+  const total = 0;
   let written = 0;
   await readChunks(
-    stream,
+    source,
     async (chunk) => {
       await writable.write(chunk);
       written += chunk.byteLength;
@@ -362,7 +366,7 @@ async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOp
   return written;
 }
 
-/** A Blob (a picked file) written slice by slice; slices are views of the file, so nothing is read into the page. */
+/** A Blob (a picked file) written slice by slice, so at most one slice is ever read into the page. */
 async function pumpBlob(source: Blob, writeBlob: (blob: Blob) => Promise<void>, options: WriteOptions): Promise<number> {
   const total = source.size;
   let written = 0;
