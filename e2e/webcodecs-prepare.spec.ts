@@ -35,6 +35,11 @@ interface Source {
   rotate?: number;
   /** Colour tags written into the picture (the others stay untagged). */
   bt709?: boolean;
+  /**
+   * A phone's sound instead of the 48 kHz mono tone: AAC at 44.1 kHz stereo, silent for its first second (the
+   * tone's start shows where the sound lies against the picture), `seconds` long (the picture's length if not given).
+   */
+  phoneSound?: { seconds?: number };
 }
 
 const SECONDS = 3;
@@ -49,6 +54,8 @@ const SOURCES: Source[] = [
   { name: 'square', width: 720, height: 720, fps: 30, sound: true },
   { name: 'rotated', width: 1280, height: 720, fps: 30, sound: true, rotate: 90 },
   { name: 'odd', width: 719, height: 1279, fps: 30, sound: true },
+  { name: 'phone', width: 720, height: 1280, fps: 30, sound: true, phoneSound: {} },
+  { name: 'phone-short', width: 720, height: 1280, fps: 30, sound: true, phoneSound: { seconds: 2 } },
 ];
 
 function sourcePath(source: Source): string {
@@ -58,7 +65,9 @@ function sourcePath(source: Source): string {
 function makeSource(source: Source): void {
   const picture = `testsrc2=s=${source.width}x${source.height}:r=${source.fps}:d=${SECONDS}`;
   const tags = source.bt709 ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv'] : [];
-  const sound = source.sound ? ['-f', 'lavfi', '-i', `sine=f=440:r=48000:d=${SECONDS}`, '-c:a', 'aac', '-ac', '1'] : [];
+  const phone = source.phoneSound ? ['-f', 'lavfi', '-i', `aevalsrc=if(gte(t\\,1)\\,0.5*sin(2*PI*440*t)\\,0):s=44100:c=stereo:d=${source.phoneSound.seconds ?? SECONDS}`, '-c:a', 'aac'] : [];
+  const tone = ['-f', 'lavfi', '-i', `sine=f=440:r=48000:d=${SECONDS}`, '-c:a', 'aac', '-ac', '1'];
+  const sound = source.phoneSound ? phone : source.sound ? tone : [];
   const plain = source.rotate ? path.join(tmp, `${source.name}-plain.mp4`) : sourcePath(source);
   ffmpegSync(['-f', 'lavfi', '-i', picture, ...sound, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', ...tags, plain]);
   if (source.rotate) ffmpegSync(['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${source.rotate}`, sourcePath(source)]);
@@ -74,6 +83,9 @@ interface Probe {
   frames: number;
   duration: number;
   audio: string | null;
+  /** The sound stream's start and length, seconds. */
+  audioStart: number | null;
+  audioDuration: number | null;
 }
 
 function probe(file: string): Probe {
@@ -92,6 +104,8 @@ function probe(file: string): Probe {
     frames: Number(video.nb_read_frames),
     duration: Number(video.duration),
     audio: audio ? `${audio.codec_name} ${audio.sample_rate} ${audio.channels}` : null,
+    audioStart: audio ? Number(audio.start_time) : null,
+    audioDuration: audio ? Number(audio.duration) : null,
   };
 }
 
@@ -164,27 +178,39 @@ async function openHarness(page: Page): Promise<void> {
   await page.evaluate(() => window.webcodecs.load());
 }
 
-/** The contract table: a source and the planner's settings, and whether the fast path takes it. */
-const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; fails?: boolean; mirror?: boolean; faststart?: boolean }> = [
-  { source: 'portrait', blur: true, keep: true, fast: true },
-  { source: 'portrait', blur: false, keep: true, fast: true },
-  { source: 'portrait', blur: true, keep: false, fast: true },
-  { source: 'portrait-709', blur: true, keep: true, fast: true },
-  { source: 'portrait', blur: false, keep: true, fast: true, faststart: true },
+/**
+ * The contract table: a source and the planner's settings, whether the fast path takes it, and where its sound comes
+ * from on the fast path (copied from the source, encoded by ffmpeg.wasm, none).
+ */
+const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; sound?: 'copied' | 'encoded' | 'none'; fails?: boolean; mirror?: boolean; faststart?: boolean; cut?: number }> = [
+  { source: 'portrait', blur: true, keep: true, fast: true, sound: 'encoded' },
+  { source: 'portrait', blur: false, keep: true, fast: true, sound: 'encoded' },
+  { source: 'portrait', blur: true, keep: false, fast: true, sound: 'encoded' },
+  { source: 'portrait-709', blur: true, keep: true, fast: true, sound: 'encoded' },
+  { source: 'portrait', blur: false, keep: true, fast: true, faststart: true, sound: 'encoded' },
+  // A phone's 44.1 kHz stereo AAC, as long as the picture: the template's sound is the source's own, copied.
+  { source: 'phone', blur: true, keep: true, fast: true, sound: 'copied' },
+  { source: 'phone', blur: false, keep: true, fast: true, faststart: true, sound: 'copied' },
+  { source: 'phone', blur: true, keep: true, fast: true, cut: 2, sound: 'copied' },
+  { source: 'phone', blur: true, keep: false, fast: true, sound: 'encoded' },
+  // Sound that ends before the picture: FFmpeg pads it with silence.
+  { source: 'phone-short', blur: true, keep: true, fast: true, sound: 'encoded' },
   // The planner's template maps the clip's own sound when it keeps sound: FFmpeg refuses a clip without any.
   { source: 'portrait-silent', blur: true, keep: true, fast: false, fails: true },
-  { source: 'portrait-silent', blur: true, keep: false, fast: true },
-  { source: 'portrait-silent', blur: false, keep: false, fast: true },
-  { source: 'portrait-60', blur: true, keep: true, fast: true },
-  { source: 'portrait-25', blur: false, keep: true, fast: true },
+  { source: 'portrait-silent', blur: true, keep: false, fast: true, sound: 'encoded' },
+  { source: 'portrait-silent', blur: false, keep: false, fast: true, sound: 'encoded' },
+  { source: 'portrait-60', blur: true, keep: true, fast: true, sound: 'encoded' },
+  { source: 'portrait-25', blur: false, keep: true, fast: true, sound: 'encoded' },
   { source: 'landscape', blur: true, keep: true, fast: false },
   { source: 'landscape', blur: false, keep: false, fast: false },
   { source: 'square', blur: true, keep: true, fast: false },
-  { source: 'rotated', blur: true, keep: true, fast: true },
-  // The build's mirror step: the clip's own size, flipped, FFmpeg's default encoders.
-  { source: 'portrait', blur: false, keep: true, fast: true, mirror: true },
-  { source: 'rotated', blur: false, keep: true, fast: true, mirror: true },
-  { source: 'portrait-silent', blur: false, keep: true, fast: true, mirror: true },
+  { source: 'rotated', blur: true, keep: true, fast: true, sound: 'encoded' },
+  // The build's mirror step: the clip's own size, flipped, FFmpeg's default encoders (the sound's own rate and
+  // channels: copied).
+  { source: 'portrait', blur: false, keep: true, fast: true, mirror: true, sound: 'copied' },
+  { source: 'rotated', blur: false, keep: true, fast: true, mirror: true, sound: 'copied' },
+  { source: 'portrait-silent', blur: false, keep: true, fast: true, mirror: true, sound: 'none' },
+  { source: 'phone', blur: false, keep: true, fast: true, mirror: true, cut: 2, sound: 'copied' },
   { source: 'odd', blur: false, keep: true, fast: false },
 ];
 
@@ -192,13 +218,14 @@ const report: string[] = [];
 
 test('the planner template on both paths gives the same clip', async ({ page }) => {
   await openHarness(page);
-  for (const { source: name, blur, keep, fast, fails, mirror, faststart } of CASES) {
+  for (const { source: name, blur, keep, fast, sound, fails, mirror, faststart, cut } of CASES) {
     const source = SOURCES.find((entry) => entry.name === name)!;
-    const label = mirror ? `${name} mirrored` : `${name} blur=${blur} keep-sound=${keep}${faststart ? ' +faststart' : ''}`;
+    const label = `${mirror ? `${name} mirrored` : `${name} blur=${blur} keep-sound=${keep}`}${faststart ? ' +faststart' : ''}${cut ? ` -t ${cut}` : ''}`;
     const input = await putSource(page, source);
-    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}${faststart ? '-faststart' : ''}.mp4`;
+    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}${faststart ? '-faststart' : ''}${cut ? `-t${cut}` : ''}.mp4`;
     let command = mirror ? `-hide_banner -y -i "${input}" -vf "hflip" "${output}"` : template({ is_blur: blur, is_keep_audio: keep }, input, output);
     if (faststart) command = command.replace(` "${output}"`, ` -movflags +faststart "${output}"`);
+    if (cut) command = command.replace(` "${output}"`, ` -t ${cut} "${output}"`);
     const ran = await runInPage(page, command, output);
     if (fails) {
       expect(ran.returnCode, label).not.toBe(0);
@@ -208,15 +235,26 @@ test('the planner template on both paths gives the same clip', async ({ page }) 
     }
     expect(ran.returnCode, `${label}: ${ran.log}`).toBe(0);
     expect(ran.log.startsWith(`${FAST_LOG_PREFIX} done`), `${label} on the fast path: ${ran.log.split('\n')[0]}`).toBe(fast);
+    const soundLine = ran.log.split('\n')[1] ?? '';
+    if (fast) expect(soundLine, label).toMatch(new RegExp(`^${FAST_LOG_PREFIX} sound ${sound === 'copied' ? 'copied from the source' : sound === 'encoded' ? 'encoded by FFmpeg' : 'none$'}`));
     const reference = native(command, input, output);
     const ours = probe(ran.file!);
     const theirs = probe(reference);
     const frame = 1 / 30;
     expect(Math.abs(ours.duration - theirs.duration), `${label} duration ${ours.duration} vs ${theirs.duration}`).toBeLessThanOrEqual(frame + 1e-6);
-    expect({ ...ours, duration: 0 }, label).toEqual({ ...theirs, duration: 0 });
+    expect({ ...ours, duration: 0, audioStart: 0, audioDuration: 0 }, label).toEqual({ ...theirs, duration: 0, audioStart: 0, audioDuration: 0 });
+    if (theirs.audio) {
+      // The sound starts where FFmpeg's does and ends within one AAC frame (1024 samples) of it.
+      const aacFrame = 1024 / Number(theirs.audio.split(' ')[1]);
+      expect(ours.audioStart, `${label} sound start`).toBeCloseTo(theirs.audioStart!, 3);
+      expect(Math.abs(ours.audioDuration! - theirs.audioDuration!), `${label} sound ${ours.audioDuration} s vs ${theirs.audioDuration} s`).toBeLessThanOrEqual(aacFrame + 1e-6);
+    }
+    // The whole file decodes without a complaint.
+    const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', ran.file!, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect(`${decoded.status} ${decoded.stderr.trim()}`, `${label} decodes`).toBe('0 ');
     expect(await topBoxes(ran.file!), `${label}: the index where FFmpeg puts it`).toEqual(await topBoxes(reference));
     const { psnr, ssim } = compare(ran.file!, reference);
-    report.push(`${label}: ${fast ? 'fast' : 'FFmpeg'} ${(ran.ms / 1000).toFixed(2)} s, PSNR ${psnr.toFixed(2)} dB, SSIM ${ssim.toFixed(4)}`);
+    report.push(`${label}: ${fast ? `fast (sound ${sound})` : 'FFmpeg'} ${(ran.ms / 1000).toFixed(2)} s, PSNR ${psnr.toFixed(2)} dB, SSIM ${ssim.toFixed(4)}`);
     expect(psnr, label).toBeGreaterThanOrEqual(38);
     expect(ssim, label).toBeGreaterThanOrEqual(0.97);
     // Progress lines as FFmpeg's, ending at the clip's length.

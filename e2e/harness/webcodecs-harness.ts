@@ -13,10 +13,11 @@ import type { PrepareShape } from '@/platform/web/webcodecs/prepare-shape';
 
 const files = createWebFiles();
 const wasm = createWebFfmpeg()!;
-/** What the next commands meet: the fast path on or off, an encoder that fails. */
-const switches = { fast: true, failEncoder: false };
+/** What the next commands meet: the fast path on or off, an encoder that fails, the source's sound copied or not. */
+const switches = { fast: true, failEncoder: false, soundCopy: true };
 const runner = withFastPath(wasm, {
   enabled: () => switches.fast,
+  soundCopy: () => switches.soundCopy,
   files: {
     read: (path) => files.readFile(path),
     write: async (path, data) => {
@@ -44,9 +45,10 @@ function base64(bytes: Uint8Array): string {
 }
 
 /** Runs a command line through the runner with the fast path; gives its result, its progress lines and the time. */
-async function prepare(command: string, options: { fast?: boolean; failEncoder?: boolean; cancelAfterMs?: number } = {}) {
+async function prepare(command: string, options: { fast?: boolean; failEncoder?: boolean; soundCopy?: boolean; cancelAfterMs?: number } = {}) {
   switches.fast = options.fast ?? true;
   switches.failEncoder = options.failEncoder ?? false;
+  switches.soundCopy = options.soundCopy ?? true;
   const statistics: string[] = [];
   const started = performance.now();
   const running = runner.execute(splitCommandLine(command), { onStatistics: (line) => statistics.push(line) });

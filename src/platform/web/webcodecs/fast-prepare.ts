@@ -10,7 +10,7 @@
  * Decoded frames go to the encoder as they are (YUV): no colour conversion, so the source's matrix, range and
  * colour tags are kept as FFmpeg keeps them.
  */
-import { ALL_FORMATS, BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedPacketSink, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output, VideoSampleSink } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedPacketSink, EncodedVideoPacketSource, Input, type InputAudioTrack, Mp4OutputFormat, Output, VideoSampleSink } from 'mediabunny';
 
 import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
 
@@ -19,6 +19,7 @@ import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import { placement } from './geometry';
 import type { PrepareShape } from './prepare-shape';
 import { turn420, turnedSize } from './planes';
+import { keepsPacket, planSound, soundEnd, type SoundPlan, type SourceSound } from './sound-plan';
 import { createFpsClock } from './timeline';
 
 import { FastPathCancelled, FastPathRefused } from './fast-errors';
@@ -41,6 +42,35 @@ export interface FastPrepareDeps {
   isConfigSupported?: ConfigCheck;
   /** Makes the encoder (tests force failures through it). */
   createEncoder?: (init: VideoEncoderInit) => VideoEncoder;
+  /** Whether a source's sound that the command keeps as it is may be copied (default yes; off, ffmpeg.wasm encodes it). */
+  soundCopy?: () => boolean;
+}
+
+/** What a finished fast-path command tells its log. */
+export interface FastPrepareReport {
+  /** Where the sound came from, in words. */
+  sound: string;
+}
+
+/** The facts of the source's first sound track that decide whether it can be copied. */
+async function sourceSound(input: Input, track: InputAudioTrack | null): Promise<SourceSound | null> {
+  if (!track) return null;
+  const config = await track.getDecoderConfig().catch(() => null);
+  return {
+    codec: track.codec,
+    codecString: config?.codec ?? null,
+    sampleRate: config?.sampleRate ?? track.sampleRate,
+    channels: config?.numberOfChannels ?? track.numberOfChannels,
+    end: await track.computeDuration(),
+    tracks: (await input.getAudioTracks()).length,
+  };
+}
+
+/** The plan in the words of the log. */
+function soundWords(plan: SoundPlan, source: SourceSound | null): string {
+  if (plan.kind === 'none') return 'none';
+  if (plan.kind === 'copy') return `copied from the source (${source!.codecString} ${source!.sampleRate} Hz ${source!.channels} ch, its own bitrate)`;
+  return `encoded by FFmpeg (${plan.reason})`;
 }
 
 /** Frames waiting in the encoder before the decoder is asked for more. */
@@ -143,7 +173,7 @@ export function isPlainFit(shape: PrepareShape, source: { width: number; height:
  * Runs the command. Resolves when the output is written; rejects with `FastPathRefused` (nothing written: run it in
  * FFmpeg), `FastPathCancelled` (nothing left), or another error after the output was begun (nothing left either).
  */
-export async function runFastPrepare(shape: PrepareShape, args: readonly string[], deps: FastPrepareDeps, options: FfmpegExecuteOptions & { signal: AbortSignal }): Promise<void> {
+export async function runFastPrepare(shape: PrepareShape, args: readonly string[], deps: FastPrepareDeps, options: FfmpegExecuteOptions & { signal: AbortSignal }): Promise<FastPrepareReport> {
   const { files } = deps;
   const { signal } = options;
   const began = performance.now();
@@ -161,6 +191,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
   }
   const input = new Input({ source: new BlobSource(sourceFile), formats: ALL_FORMATS });
   const soundPath = `${shape.output}.sound.m4a`;
+  let report: FastPrepareReport = { sound: 'none' };
   let soundCommand: FfmpegCommand | null = null;
   let encoder: VideoEncoder | null = null;
   const cleanUp = async () => {
@@ -186,8 +217,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     if (!isPlainFit(shape, source)) throw new FastPathRefused('a fit other than a plain scale');
     // Picture that is turned or mirrored here (then scaled by the encoder, or kept at its size).
     const turning = rotation !== 0 || shape.mirror;
-    const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
-    if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound) throw new FastPathRefused('no sound to map');
+    const soundTrack = await input.getPrimaryAudioTrack().catch(() => null);
+    if (shape.sound.kind === 'input' && shape.sound.required && !soundTrack) throw new FastPathRefused('no sound to map');
 
     // Without a rate of its own, the output keeps the source's (FFmpeg's MP4 output is constant-rate at it).
     const fps = shape.fps ?? sourceRate((await track.computePacketStats(300)).averagePacketRate);
@@ -209,11 +240,18 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     if (frameCount <= 0) throw new FastPathRefused('no frames');
     const pictureSeconds = frameCount / fps;
 
-    const withSound = shape.sound.kind === 'silence' || (shape.sound.kind === 'input' && sourceSound !== null);
+    const soundFacts = await sourceSound(input, soundTrack);
+    const limit = shape.duration === null ? null : firstStart + shape.duration;
+    const soundEnds = soundEnd(shape, { sourceEnd: await track.computeDuration(), outputEnd: (Math.round(firstStart * fps) + frameCount) / fps, soundEnd: soundFacts?.end ?? null }, limit);
+    let soundPlan = planSound(shape, soundFacts, soundEnds);
+    if (soundPlan.kind === 'copy' && deps.soundCopy && !deps.soundCopy()) soundPlan = { kind: 'encode', reason: 'copying switched off' };
+    const withSound = soundPlan.kind !== 'none';
+    // The sound-only command's length, from the output's start.
+    const soundSeconds = soundEnds === null ? null : soundEnds - firstStart;
     checkCancel();
     let soundResult: Promise<{ returnCode: number; output: string }> | null = null;
-    if (withSound) {
-      soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, shape.shortest ? pictureSeconds : shape.duration));
+    if (soundPlan.kind === 'encode') {
+      soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, soundSeconds));
       soundResult = soundCommand.result;
     }
 
@@ -296,6 +334,19 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     await muxing;
     if (outputIndex !== frameCount) throw new Error(`the picture gave ${outputIndex} of ${frameCount} frames`);
 
+    if (soundPlan.kind === 'copy' && soundOut) {
+      // The source's AAC as it is: its priming (the edit list's offset, read as a first timestamp before 0) goes
+      // with it into the output's edit list, so the sound starts where the source's did.
+      const decoderConfig = await soundTrack!.getDecoderConfig();
+      if (!decoderConfig) throw new FastPathRefused('the source sound has no decoder configuration');
+      let first = true;
+      for await (const packet of new EncodedPacketSink(soundTrack!).packets()) {
+        if (!keepsPacket(soundPlan, packet.timestamp)) break;
+        await soundOut.add(packet, first ? { decoderConfig } : undefined);
+        first = false;
+      }
+      if (first) throw new FastPathRefused('the source sound has no packets');
+    }
     if (soundResult && soundOut) {
       let sound = await soundResult;
       soundCommand = null;
@@ -303,7 +354,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
       if (sound.returnCode !== 0) {
         // ffmpeg.wasm shows the whole document tree to each command: a file that another command removes meanwhile
         // can fail it before it reads anything. Once more, then FFmpeg runs the whole command.
-        soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, shape.shortest ? pictureSeconds : shape.duration));
+        soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, soundSeconds));
         sound = await soundCommand.result;
         soundCommand = null;
         checkCancel();
@@ -328,6 +379,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     checkCancel();
     options.onStatistics?.(statisticsLine(encodedFrames, pictureSeconds, performance.now() - began));
     await files.write(shape.output, new Uint8Array(target.buffer!));
+    report = { sound: soundWords(soundPlan, soundFacts) };
   } catch (error) {
     if (signal.aborted) {
       await cleanUp();
@@ -340,4 +392,5 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     throw error instanceof FastPathRefused ? error : new FastPathRefused(error instanceof Error ? error.message : String(error));
   }
   await cleanUp();
+  return report;
 }

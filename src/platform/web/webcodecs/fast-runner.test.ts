@@ -17,8 +17,8 @@ const OTHER = ['-y', '-i', '/_doc/a.mp4', '-vf', 'eq=brightness=0.1', '/_doc/out
 function scriptedPrepare() {
   const calls: Array<{ output: string; finish: (outcome: 'done' | Error) => void; signal: AbortSignal }> = [];
   const prepare: typeof runFastPrepare = (shape, _args, _deps, options) =>
-    new Promise<void>((resolve, reject) => {
-      const call = { output: shape.output, signal: options.signal, finish: (outcome: 'done' | Error) => (outcome === 'done' ? resolve() : reject(outcome)) };
+    new Promise((resolve, reject) => {
+      const call = { output: shape.output, signal: options.signal, finish: (outcome: 'done' | Error) => (outcome === 'done' ? resolve({ sound: 'none' }) : reject(outcome)) };
       options.signal.addEventListener('abort', () => reject(new FastPathCancelled('cancelled')));
       options.onStatistics?.('frame=    1 fps=0.0 q=-1.0 size=N/A time=00:00:00.03 bitrate=N/A speed=1.00x');
       calls.push(call);
@@ -52,6 +52,8 @@ describe('the runner with the fast path', () => {
     pipeline.calls[0].finish('done');
     const result = await command.result;
     expect(result).toMatchObject({ returnCode: 0, route: 'fast' });
+    // The route first, then where the sound came from.
+    expect(result.output).toBe('fast path: done\nfast path: sound none\n');
     expect(statistics[0]).toMatch(/time=00:00:00\.03/);
     expect(inner.commands).toEqual([]);
   });

@@ -93,9 +93,9 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
       return place(signal)
         .then(() => (options.prepare ?? loadedPrepare)(shape, args, deps, { onStatistics: execOptions?.onStatistics, signal }).finally(release))
         .then(
-          (): FfmpegResult => ({
+          (report): FfmpegResult => ({
             returnCode: 0,
-            output: `${FAST_LOG_PREFIX} done\n`,
+            output: `${FAST_LOG_PREFIX} done\n${FAST_LOG_PREFIX} sound ${report.sound}\n`,
             route: 'fast',
             timing: { queuedMs: 0, prepareMs: 0, execMs: performance.now() - startedAt, writeBackMs: 0 },
           }),
