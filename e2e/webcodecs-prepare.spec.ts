@@ -330,3 +330,59 @@ test('fast-path clips joined by a stream copy decode without error', async ({ pa
   const whole = probe(joined);
   expect(whole.frames).toBe(made.map((file) => probe(file).frames).reduce((sum, frames) => sum + frames, 0));
 });
+
+/** Where the tone starts after each silence of at least 0.3 s, seconds (the `ffmpeg` program's silence detector). */
+function toneStarts(file: string): number[] {
+  const run = spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-af', 'silencedetect=n=-40dB:d=0.3', '-f', 'null', '-'], { encoding: 'utf8' });
+  return [...run.stderr.matchAll(/silence_end: ([\d.]+)/g)].map((match) => Number(match[1]));
+}
+
+test('clips with copied and with encoded sound, joined by a stream copy, keep the sound in step with the picture', async ({ page }) => {
+  await openHarness(page);
+  // A phone clip's sound copied, a 48 kHz mono one encoded, the phone clip again (without blur): as a build joins them.
+  const clips = [
+    { name: 'phone', blur: true, sound: 'copied' },
+    { name: 'portrait', blur: true, sound: 'encoded' },
+    { name: 'phone', blur: false, sound: 'copied' },
+  ];
+  const ours: string[] = [];
+  const theirs: string[] = [];
+  for (const [index, clip] of clips.entries()) {
+    const input = await putSource(page, SOURCES.find((entry) => entry.name === clip.name)!);
+    const output = `/_doc/wc/mixed-${index}.mp4`;
+    const command = template({ is_blur: clip.blur, is_keep_audio: true }, input, output);
+    const ran = await runInPage(page, command, output);
+    expect(ran.log.split('\n').slice(0, 2).join(' | ')).toMatch(new RegExp(`^${FAST_LOG_PREFIX} done \\| ${FAST_LOG_PREFIX} sound ${clip.sound === 'copied' ? 'copied' : 'encoded'}`));
+    ours.push(ran.file!);
+    theirs.push(native(command, input, output, `native-mixed-${index}.mp4`));
+    // Alone, the clip's tone starts where it does in FFmpeg's (its priming skipped as FFmpeg's edit list skips it).
+    const [tone, expected] = [toneStarts(ours[index]), toneStarts(theirs[index])];
+    expect(tone.length, `clip ${index}`).toBe(expected.length);
+    for (const [at, start] of tone.entries()) expect(Math.abs(start - expected[at]), `clip ${index}: tone at ${start} s vs ${expected[at]} s`).toBeLessThan(0.003);
+  }
+  const join = async (files: string[], name: string) => {
+    const list = path.join(tmp, `${name}.txt`);
+    await fs.writeFile(list, files.map((file) => `file '${file}'\n`).join(''));
+    const out = path.join(tmp, `${name}.mp4`);
+    ffmpegSync(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', out]);
+    return out;
+  };
+  const oursJoined = await join(ours, 'mixed-fast');
+  const theirsJoined = await join(theirs, 'mixed-native');
+  const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', oursJoined, '-f', 'null', '-'], { encoding: 'utf8' });
+  expect(`${decoded.status} ${decoded.stderr.trim()}`).toBe('0 ');
+  // Each phone clip's tone starts 1 s into the clip: where it lies against the clip's start in the joined file,
+  // as in the ffmpeg program's clips joined the same way (each clip starts where the ones before it end).
+  const clipStarts = (files: string[]) => files.map((_, index) => files.slice(0, index).reduce((sum, file) => sum + Number(spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).stdout), 0));
+  const inClip = (file: string, files: string[]) => {
+    const starts = clipStarts(files);
+    return toneStarts(file).map((at) => at - starts.filter((start) => start <= at).pop()!);
+  };
+  const oursOffsets = inClip(oursJoined, ours);
+  const theirsOffsets = inClip(theirsJoined, theirs);
+  expect(oursOffsets).toHaveLength(2);
+  expect(theirsOffsets).toHaveLength(2);
+  for (const [index, offset] of oursOffsets.entries()) expect(Math.abs(offset - theirsOffsets[index]), `tone ${index}: ${offset} s into its clip vs ${theirsOffsets[index]} s`).toBeLessThan(0.003);
+  // And no drift over the whole: the joined sound lasts what FFmpeg's does, within one AAC frame per clip.
+  expect(Math.abs(probe(oursJoined).audioDuration! - probe(theirsJoined).audioDuration!)).toBeLessThanOrEqual((clips.length * 1024) / 44100);
+});
