@@ -23,6 +23,8 @@ import { keepsPacket, planSound, soundEnd, type SoundPlan, type SourceSound } fr
 import { createFpsClock } from './timeline';
 
 import { FastPathCancelled, FastPathRefused } from './fast-errors';
+/** As the runner's log lines begin (the runner's own constant is in the entry script). */
+const FAST_LOG_PREFIX = 'fast path:';
 
 export { FastPathCancelled, FastPathRefused };
 
@@ -48,8 +50,8 @@ export interface FastPrepareDeps {
 
 /** What a finished fast-path command tells its log. */
 export interface FastPrepareReport {
-  /** Where the sound came from, in words. */
-  sound: string;
+  /** Lines after the route's: where the sound came from. */
+  log: string;
 }
 
 /** The facts of the source's first sound track that decide whether it can be copied. */
@@ -191,7 +193,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
   }
   const input = new Input({ source: new BlobSource(sourceFile), formats: ALL_FORMATS });
   const soundPath = `${shape.output}.sound.m4a`;
-  let report: FastPrepareReport = { sound: 'none' };
+  let report: FastPrepareReport = { log: '' };
   let soundCommand: FfmpegCommand | null = null;
   let encoder: VideoEncoder | null = null;
   const cleanUp = async () => {
@@ -379,7 +381,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     checkCancel();
     options.onStatistics?.(statisticsLine(encodedFrames, pictureSeconds, performance.now() - began));
     await files.write(shape.output, new Uint8Array(target.buffer!));
-    report = { sound: soundWords(soundPlan, soundFacts) };
+    report = { log: `${FAST_LOG_PREFIX} sound ${soundWords(soundPlan, soundFacts)}\n` };
   } catch (error) {
     if (signal.aborted) {
       await cleanUp();
