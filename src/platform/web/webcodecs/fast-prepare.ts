@@ -55,7 +55,7 @@ export interface FastPrepareReport {
 }
 
 /** The facts of the source's first sound track that decide whether it can be copied. */
-async function sourceSound(input: Input, track: InputAudioTrack | null): Promise<SourceSound | null> {
+async function describeSound(input: Input, track: InputAudioTrack | null): Promise<SourceSound | null> {
   if (!track) return null;
   const config = await track.getDecoderConfig().catch(() => null);
   return {
@@ -219,8 +219,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     if (!isPlainFit(shape, source)) throw new FastPathRefused('a fit other than a plain scale');
     // Picture that is turned or mirrored here (then scaled by the encoder, or kept at its size).
     const turning = rotation !== 0 || shape.mirror;
-    const soundTrack = await input.getPrimaryAudioTrack().catch(() => null);
-    if (shape.sound.kind === 'input' && shape.sound.required && !soundTrack) throw new FastPathRefused('no sound to map');
+    const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
+    if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound) throw new FastPathRefused('no sound to map');
 
     // Without a rate of its own, the output keeps the source's (FFmpeg's MP4 output is constant-rate at it).
     const fps = shape.fps ?? sourceRate((await track.computePacketStats(300)).averagePacketRate);
@@ -242,7 +242,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     if (frameCount <= 0) throw new FastPathRefused('no frames');
     const pictureSeconds = frameCount / fps;
 
-    const soundFacts = await sourceSound(input, soundTrack);
+    const soundFacts = await describeSound(input, sourceSound);
     const limit = shape.duration === null ? null : firstStart + shape.duration;
     const soundEnds = soundEnd(shape, { sourceEnd: await track.computeDuration(), outputEnd: (Math.round(firstStart * fps) + frameCount) / fps, soundEnd: soundFacts?.end ?? null }, limit);
     let soundPlan = planSound(shape, soundFacts, soundEnds);
@@ -339,10 +339,10 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     if (soundPlan.kind === 'copy' && soundOut) {
       // The source's AAC as it is: its priming (the edit list's offset, read as a first timestamp before 0) goes
       // with it into the output's edit list, so the sound starts where the source's did.
-      const decoderConfig = await soundTrack!.getDecoderConfig();
+      const decoderConfig = await sourceSound!.getDecoderConfig();
       if (!decoderConfig) throw new FastPathRefused('the source sound has no decoder configuration');
       let first = true;
-      for await (const packet of new EncodedPacketSink(soundTrack!).packets()) {
+      for await (const packet of new EncodedPacketSink(sourceSound!).packets()) {
         if (!keepsPacket(soundPlan, packet.timestamp)) break;
         await soundOut.add(packet, first ? { decoderConfig } : undefined);
         first = false;
