@@ -1,8 +1,8 @@
 /**
  * The clip-preparing commands on the browser's fast path, held against the `ffmpeg` program running the same
  * command: the same length, frame count, size, pixel format and range, colour tags and sound, and a picture within
- * 38 dB PSNR and 0.97 SSIM of FFmpeg's. Commands the fast path does not take (other fits, rotation, odd sizes, an
- * unknown command, a failing encoder) give FFmpeg's result through ffmpeg.wasm.
+ * 38 dB PSNR and 0.97 SSIM of FFmpeg's, for portrait, landscape, square, rotated and odd-sized sources. Commands
+ * the fast path does not take (an unknown filter, a failing encoder) give FFmpeg's result through ffmpeg.wasm.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -35,6 +35,11 @@ interface Source {
   rotate?: number;
   /** Colour tags written into the picture (the others stay untagged). */
   bt709?: boolean;
+  /**
+   * An odd size (719×1279): H.264 in 4:2:0 has none (it crops by two pixels), so this source is VP9, which the
+   * browser decodes too.
+   */
+  odd?: boolean;
 }
 
 const SECONDS = 3;
@@ -48,7 +53,7 @@ const SOURCES: Source[] = [
   { name: 'landscape', width: 1280, height: 720, fps: 30, sound: true },
   { name: 'square', width: 720, height: 720, fps: 30, sound: true },
   { name: 'rotated', width: 1280, height: 720, fps: 30, sound: true, rotate: 90 },
-  { name: 'odd', width: 719, height: 1279, fps: 30, sound: true },
+  { name: 'odd', width: 719, height: 1279, fps: 30, sound: true, odd: true },
 ];
 
 function sourcePath(source: Source): string {
@@ -60,7 +65,10 @@ function makeSource(source: Source): void {
   const tags = source.bt709 ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv'] : [];
   const sound = source.sound ? ['-f', 'lavfi', '-i', `sine=f=440:r=48000:d=${SECONDS}`, '-c:a', 'aac', '-ac', '1'] : [];
   const plain = source.rotate ? path.join(tmp, `${source.name}-plain.mp4`) : sourcePath(source);
-  ffmpegSync(['-f', 'lavfi', '-i', picture, ...sound, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', ...tags, plain]);
+  // testsrc2 evens its size: an odd one is scaled to after it.
+  const made = source.odd ? `testsrc2=s=720x1280:r=${source.fps}:d=${SECONDS},scale=${source.width}:${source.height}` : picture;
+  const encoder = source.odd ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '4M'] : ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'];
+  ffmpegSync(['-f', 'lavfi', '-i', made, ...sound, ...encoder, '-pix_fmt', 'yuv420p', ...tags, plain]);
   if (source.rotate) ffmpegSync(['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${source.rotate}`, sourcePath(source)]);
 }
 
@@ -165,7 +173,7 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 /** The contract table: a source and the planner's settings, and whether the fast path takes it. */
-const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; fails?: boolean; mirror?: boolean; faststart?: boolean }> = [
+const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; fails?: boolean; mirror?: boolean; faststart?: boolean; crop?: boolean }> = [
   { source: 'portrait', blur: true, keep: true, fast: true },
   { source: 'portrait', blur: false, keep: true, fast: true },
   { source: 'portrait', blur: true, keep: false, fast: true },
@@ -177,27 +185,36 @@ const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean
   { source: 'portrait-silent', blur: false, keep: false, fast: true },
   { source: 'portrait-60', blur: true, keep: true, fast: true },
   { source: 'portrait-25', blur: false, keep: true, fast: true },
-  { source: 'landscape', blur: true, keep: true, fast: false },
-  { source: 'landscape', blur: false, keep: false, fast: false },
-  { source: 'square', blur: true, keep: true, fast: false },
+  { source: 'landscape', blur: true, keep: true, fast: true },
+  { source: 'landscape', blur: false, keep: false, fast: true },
+  { source: 'square', blur: true, keep: true, fast: true },
+  { source: 'square', blur: false, keep: true, fast: true },
+  // Scaled to cover and cut to the canvas (a common form of the same job).
+  { source: 'landscape', blur: false, keep: true, fast: true, crop: true },
+  { source: 'rotated', blur: false, keep: true, fast: true },
   { source: 'rotated', blur: true, keep: true, fast: true },
   // The build's mirror step: the clip's own size, flipped, FFmpeg's default encoders.
   { source: 'portrait', blur: false, keep: true, fast: true, mirror: true },
   { source: 'rotated', blur: false, keep: true, fast: true, mirror: true },
   { source: 'portrait-silent', blur: false, keep: true, fast: true, mirror: true },
-  { source: 'odd', blur: false, keep: true, fast: false },
+  { source: 'odd', blur: false, keep: true, fast: true },
+  { source: 'odd', blur: true, keep: true, fast: true },
 ];
 
 const report: string[] = [];
 
 test('the planner template on both paths gives the same clip', async ({ page }) => {
   await openHarness(page);
-  for (const { source: name, blur, keep, fast, fails, mirror, faststart } of CASES) {
+  for (const { source: name, blur, keep, fast, fails, mirror, faststart, crop } of CASES) {
     const source = SOURCES.find((entry) => entry.name === name)!;
-    const label = mirror ? `${name} mirrored` : `${name} blur=${blur} keep-sound=${keep}${faststart ? ' +faststart' : ''}`;
+    const label = mirror ? `${name} mirrored` : crop ? `${name} cropped` : `${name} blur=${blur} keep-sound=${keep}${faststart ? ' +faststart' : ''}`;
     const input = await putSource(page, source);
-    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}${faststart ? '-faststart' : ''}.mp4`;
-    let command = mirror ? `-hide_banner -y -i "${input}" -vf "hflip" "${output}"` : template({ is_blur: blur, is_keep_audio: keep }, input, output);
+    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}${faststart ? '-faststart' : ''}${crop ? '-crop' : ''}.mp4`;
+    let command = mirror
+      ? `-hide_banner -y -i "${input}" -vf "hflip" "${output}"`
+      : crop
+        ? `-hide_banner -y -i "${input}" -vf "scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,setsar=1" -r 30 -c:v libx264 -preset veryfast -crf 23 -c:a aac -ar 44100 -ac 2 "${output}"`
+        : template({ is_blur: blur, is_keep_audio: keep }, input, output);
     if (faststart) command = command.replace(` "${output}"`, ` -movflags +faststart "${output}"`);
     const ran = await runInPage(page, command, output);
     if (fails) {

@@ -7,6 +7,7 @@
  * A `Compositor` is made once per clip (its sizes do not change) and reused for every frame.
  */
 import type { Placement, Rect, Size } from './geometry';
+import { turn420 } from './planes';
 
 /** A 4:2:0 picture in three planes without row padding; chroma planes are half the size, rounded up. */
 export interface Picture420 {
@@ -406,4 +407,40 @@ export function planarOf(nv12: Uint8Array, size: Size, into: Uint8Array): Uint8A
     into[luma + chromaBytes + i] = nv12[luma + 2 * i + 1];
   }
   return into;
+}
+
+/** A decoded frame's bytes as `VideoFrame.copyTo` gives them: its format, the layout of its planes, its visible size. */
+export interface DecodedBytes {
+  format: 'I420' | 'NV12';
+  data: Uint8Array;
+  layout: readonly PlaneLayout[];
+  width: number;
+  height: number;
+}
+
+/**
+ * A decoded frame as a tight three-plane picture, turned clockwise by `rotation` and mirrored when asked, as FFmpeg's
+ * automatic rotation and hflip move pixels.
+ */
+export function uprightPicture(frame: DecodedBytes, rotation: number, mirror: boolean): Picture420 {
+  const chroma = chromaSize(frame);
+  const planes = frame.layout.map((plane, index) => ({ data: frame.data, offset: plane.offset, stride: plane.stride, ...(index === 0 ? { width: frame.width, height: frame.height } : chroma) }));
+  const turned = turn420(frame.format, planes, rotation, mirror);
+  const size = { width: turned.width, height: turned.height };
+  return { ...size, data: frame.format === 'NV12' ? planarOf(turned.data, size, new Uint8Array(pictureBytes(size))) : turned.data };
+}
+
+/** What a composing worker is told once per clip. */
+export interface ComposeSetup {
+  source: Size;
+  canvas: Size;
+  placement: Placement;
+  blur: Blur | null;
+  rotation: number;
+  mirror: boolean;
+}
+
+/** Draws one decoded frame of a clip on its canvas. */
+export function composeFrame(compositor: Compositor, setup: ComposeSetup, frame: DecodedBytes): Uint8Array {
+  return compositor.draw(uprightPicture(frame, setup.rotation, setup.mirror).data).data;
 }
