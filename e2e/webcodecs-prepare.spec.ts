@@ -291,7 +291,7 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
 test('fast-path clips joined by a stream copy decode without error', async ({ page }) => {
   await openHarness(page);
   const made: string[] = [];
-  for (const [index, name] of ['portrait', 'portrait-709', 'portrait-25'].entries()) {
+  for (const [index, name] of ['portrait', 'landscape', 'portrait-709', 'square', 'portrait-25'].entries()) {
     const source = SOURCES.find((entry) => entry.name === name)!;
     const input = await putSource(page, source);
     const output = `/_doc/wc/joined-${index}.mp4`;
