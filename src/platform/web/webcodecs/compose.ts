@@ -320,8 +320,12 @@ export class Compositor {
   private readonly blur: Blur | null;
   /** Whether the picture leaves part of the canvas to the background or to black. */
   private readonly uncovered: boolean;
+  /** The source is the canvas: nothing to draw (a picture only turned or mirrored). */
+  private readonly identity: boolean;
 
   constructor(private readonly source: Size, private readonly canvas: Size, placement: Placement, blur: Blur | null) {
+    const { picture: shown } = placement;
+    this.identity = source.width === canvas.width && source.height === canvas.height && shown.x === 0 && shown.y === 0 && shown.width === canvas.width && shown.height === canvas.height && !placement.scaled;
     this.out = new Uint8Array(pictureBytes(canvas));
     const canvasPlanes = planesOf(canvas);
     const sourcePlanes = planesOf(source);
@@ -336,7 +340,7 @@ export class Compositor {
       new PlaneScaler(sourcePlanes[plane], full, { x: area.x - placed.x, y: area.y - placed.y, width: area.width, height: area.height });
 
     // `picture`: where the picture shows; `scaled`: the size it is scaled to (larger when pad drops an odd last column or row).
-    this.picture = [0, 1, 2].map((plane) => {
+    this.picture = this.identity ? [] : [0, 1, 2].map((plane) => {
       const placed = inPlane(placement.picture, plane);
       const full = inPlane({ x: 0, y: 0, ...(placement.scaled ?? placement.picture) }, plane);
       const area = clipped(placed, canvasPlanes[plane]);
@@ -368,8 +372,9 @@ export class Compositor {
     this.sums = new Int32Array(Math.max(0, ...bands.map((band) => band.area.width)));
   }
 
-  /** The canvas with the picture drawn; the returned bytes are reused by the next call. */
+  /** The canvas with the picture drawn; the returned bytes are reused by the next call (or are `frame` itself, when the picture is the canvas). */
   draw(frame: Uint8Array): Picture420 {
+    if (this.identity) return { width: this.canvas.width, height: this.canvas.height, data: frame };
     const canvasPlanes = planesOf(this.canvas);
     const sourcePlanes = planesOf(this.source);
     for (let plane = 0; plane < 3; plane += 1) {

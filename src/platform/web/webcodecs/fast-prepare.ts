@@ -22,7 +22,7 @@ import type { ComposeSetup } from './compose';
 import { inlineComposer, workerComposer, type FrameComposer } from './frame-composer';
 import { placement } from './geometry';
 import type { PrepareShape } from './prepare-shape';
-import { turn420, turnedSize } from './planes';
+import { turnedSize } from './planes';
 import { createFpsClock } from './timeline';
 
 import { FastPathCancelled, FastPathRefused } from './fast-errors';
@@ -118,26 +118,6 @@ async function retagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Pro
 }
 
 /**
- * The frame turned clockwise by `rotation` and mirrored, with the source's colour description (see `retagged`).
- * Closes the given frame. Only 4:2:0 frames (I420, NV12) are turned; any other kind fails (FFmpeg then runs it).
- */
-async function turned(frame: VideoFrame, rotation: number, mirror: boolean, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
-  try {
-    const format = frame.format;
-    if (format !== 'I420' && format !== 'NV12') throw new FastPathRefused(`decoded frames in ${format ?? 'an opaque format'}`);
-    const rect = frame.visibleRect!;
-    const buffer = new Uint8Array(frame.allocationSize());
-    const layout = await frame.copyTo(buffer);
-    const chroma = { width: Math.ceil(rect.width / 2), height: Math.ceil(rect.height / 2) };
-    const planes = layout.map((plane, index) => ({ data: buffer, offset: plane.offset, stride: plane.stride, ...(index === 0 ? { width: rect.width, height: rect.height } : chroma) }));
-    const picture = turn420(format, planes, rotation, mirror);
-    return new VideoFrame(picture.data, { format, codedWidth: picture.width, codedHeight: picture.height, timestamp: frame.timestamp, colorSpace });
-  } finally {
-    frame.close();
-  }
-}
-
-/**
  * The frame drawn on the canvas by the composer (turned, mirrored, scaled, padded, cropped, blurred as the command
  * says), with the source's colour description. Closes the given frame.
  */
@@ -227,7 +207,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     const source = turnedSize(track.codedWidth, track.codedHeight, rotation);
     // A plain fit is scaled by the encoder itself; any other is drawn on the canvas by the composer.
     const plain = isPlainFit(shape, source);
-    // Picture that is turned or mirrored here (then scaled by the encoder, or kept at its size).
+    // Picture that is turned or mirrored before the encoder.
     const turning = rotation !== 0 || shape.mirror;
     const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
     if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound) throw new FastPathRefused('no sound to map');
@@ -238,16 +218,20 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     const size = shape.size ?? source;
     // x264 takes 4:2:0 pictures of even sizes only; FFmpeg's answer is its error.
     if (size.width % 2 !== 0 || size.height % 2 !== 0) throw new FastPathRefused('an odd picture size');
-    const setup: ComposeSetup | null = plain
-      ? null
-      : {
+    // Drawn by the composer: any fit but a plain one on the canvas; a plain fit that is turned or mirrored only
+    // turned there (at its own size; the encoder scales it). Other frames go to the encoder as decoded.
+    const setup: ComposeSetup | null = !plain
+      ? {
           source,
           canvas: size,
           placement: placement(source, size, shape.fit.kind),
           blur: shape.fit.kind === 'blur' ? { radius: shape.fit.radius, power: shape.fit.power } : null,
           rotation,
           mirror: shape.mirror,
-        };
+        }
+      : turning
+        ? { source, canvas: source, placement: { background: null, picture: { x: 0, y: 0, ...source } }, blur: null, rotation, mirror: shape.mirror }
+        : null;
     const chosen = await chooseEncoderConfig(shape.video, { ...size, fps }, deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)));
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
 
@@ -328,7 +312,6 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     const sink = new VideoSampleSink(track);
     const prepare = (decoded: VideoFrame): Promise<VideoFrame> => {
       if (composer && setup) return composed(decoded, composer, setup, colorSpace);
-      if (turning) return turned(decoded, rotation, shape.mirror, colorSpace);
       return sameColours(decoded.colorSpace, colorSpace) ? Promise.resolve(decoded) : retagged(decoded, colorSpace);
     };
     // Frames being made ready (copied, drawn in the composer's workers) while earlier ones are encoded: each waits
