@@ -280,6 +280,16 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
   expect(left).not.toContain('out-fallback.mp4');
   expect(left).not.toContain('out-fallback.mp4.sound.m4a');
 
+  // The same while frames are being drawn by the composing workers (a landscape clip on the canvas).
+  const landscape = await putSource(page, SOURCES.find((entry) => entry.name === 'landscape')!);
+  const drawnOutput = '/_doc/wc/out-drawn-cancel.mp4';
+  const drawn = await page.evaluate(([line]) => window.webcodecs.prepare(line, { cancelAfterMs: 300 }), [template({ is_blur: true, is_keep_audio: true }, landscape, drawnOutput)] as const);
+  expect(drawn.returnCode, drawn.log).toBe(255);
+  expect(drawn.log).toContain('fast path: cancelled');
+  const leftAfterDrawing = await page.evaluate(() => window.webcodecs.names('/_doc/wc'));
+  expect(leftAfterDrawing).not.toContain('out-drawn-cancel.mp4');
+  expect(leftAfterDrawing).not.toContain('out-drawn-cancel.mp4.sound.m4a');
+
   // Progress: FFmpeg's statistics lines, rising to the clip's length.
   const fast = await runInPage(page, planned, output);
   const times = fast.statistics.map((line) => /time=(\d\d):(\d\d):(\d\d\.\d\d)/.exec(line)!).map(([, h, m, s]) => Number(h) * 3600 + Number(m) * 60 + Number(s));
