@@ -18,7 +18,7 @@ import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
 
 import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
-import type { ComposeSetup } from './compose';
+import type { ComposeSetup, DecodedBytes } from './compose';
 import { inlineComposer, workerComposer, type FrameComposer } from './frame-composer';
 import { placement } from './geometry';
 import type { PrepareShape } from './prepare-shape';
@@ -122,7 +122,7 @@ async function retagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Pro
  * says), with the source's colour description. Closes the given frame.
  */
 async function composed(frame: VideoFrame, composer: FrameComposer, setup: ComposeSetup, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
-  let bytes: DecodedBytesOf;
+  let bytes: DecodedBytes;
   const timestamp = frame.timestamp;
   try {
     const format = frame.format;
@@ -140,8 +140,6 @@ async function composed(frame: VideoFrame, composer: FrameComposer, setup: Compo
   const canvas = await composer.compose(bytes);
   return new VideoFrame(canvas, { format: 'I420', codedWidth: setup.canvas.width, codedHeight: setup.canvas.height, timestamp, colorSpace });
 }
-
-type DecodedBytesOf = Parameters<FrameComposer['compose']>[0];
 
 /** A measured frame rate as the rate it stands for (29.97 as 30000/1001); null when none. */
 function sourceRate(measured: number): number | null {
