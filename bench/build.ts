@@ -13,7 +13,8 @@
  * clip preparations alone on both, with how many commands the fast path took (BENCH_FAST=off: ffmpeg.wasm alone).
  *
  *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3; BENCH_SETS=small for the
- *                                times alone, without the memory comparison)
+ *                                times alone, without the memory comparison; BENCH_SHAPES=mixed for a
+ *                                landscape and a square clip among the portrait ones)
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -31,6 +32,8 @@ import { startTestServer, type TestServer } from '../server/test-support';
 import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
 
 const seconds = Number(process.env.BENCH_CLIP_SECONDS ?? 3);
+/** BENCH_SHAPES=mixed: the second clip landscape and the third square (drawn on the canvas with a blurred fill). */
+const mixedShapes = process.env.BENCH_SHAPES === 'mixed';
 
 interface RunResult {
   ms: number;
@@ -51,7 +54,8 @@ interface RunResult {
 function makeClips(dir: string, kind: 'small' | 'large'): string[] {
   return [0, 1, 2, 3].map((index) => {
     const file = path.join(dir, `${kind}-${index}.${kind === 'small' ? 'mp4' : 'mov'}`);
-    const source = ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=${300 + index * 100}:duration=${seconds}`, '-shortest'];
+    const size = mixedShapes ? ['720x1280', '1280x720', '720x720', '720x1280'][index] : '720x1280';
+    const source = ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=${300 + index * 100}:duration=${seconds}`, '-shortest'];
     const codec =
       kind === 'small'
         ? ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${Math.round(60 / seconds)}M`, '-pix_fmt', 'yuv420p', '-c:a', 'aac']

@@ -1,8 +1,8 @@
 /**
  * The clip-preparing commands on the browser's fast path, held against the `ffmpeg` program running the same
  * command: the same length, frame count, size, pixel format and range, colour tags and sound, and a picture within
- * 38 dB PSNR and 0.97 SSIM of FFmpeg's. Commands the fast path does not take (other fits, rotation, odd sizes, an
- * unknown command, a failing encoder) give FFmpeg's result through ffmpeg.wasm.
+ * 38 dB PSNR and 0.97 SSIM of FFmpeg's, for portrait, landscape, square, rotated and odd-sized sources. Commands
+ * the fast path does not take (an unknown filter, a failing encoder) give FFmpeg's result through ffmpeg.wasm.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -36,6 +36,11 @@ interface Source {
   /** Colour tags written into the picture (the others stay untagged). */
   bt709?: boolean;
   /**
+   * An odd size (719×1279): H.264 in 4:2:0 has none (it crops by two pixels), so this source is VP9, which the
+   * browser decodes too.
+   */
+  odd?: boolean;
+  /**
    * A phone's sound instead of the 48 kHz mono tone: AAC at 44.1 kHz stereo, silent for its first second (the
    * tone's start shows where the sound lies against the picture), `seconds` long (the picture's length if not given).
    */
@@ -53,7 +58,7 @@ const SOURCES: Source[] = [
   { name: 'landscape', width: 1280, height: 720, fps: 30, sound: true },
   { name: 'square', width: 720, height: 720, fps: 30, sound: true },
   { name: 'rotated', width: 1280, height: 720, fps: 30, sound: true, rotate: 90 },
-  { name: 'odd', width: 719, height: 1279, fps: 30, sound: true },
+  { name: 'odd', width: 719, height: 1279, fps: 30, sound: true, odd: true },
   { name: 'phone', width: 720, height: 1280, fps: 30, sound: true, phoneSound: {} },
   { name: 'phone-short', width: 720, height: 1280, fps: 30, sound: true, phoneSound: { seconds: 2 } },
 ];
@@ -69,7 +74,10 @@ function makeSource(source: Source): void {
   const tone = ['-f', 'lavfi', '-i', `sine=f=440:r=48000:d=${SECONDS}`, '-c:a', 'aac', '-ac', '1'];
   const sound = source.phoneSound ? phone : source.sound ? tone : [];
   const plain = source.rotate ? path.join(tmp, `${source.name}-plain.mp4`) : sourcePath(source);
-  ffmpegSync(['-f', 'lavfi', '-i', picture, ...sound, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', ...tags, plain]);
+  // testsrc2 evens its size: an odd one is scaled to after it.
+  const made = source.odd ? `testsrc2=s=720x1280:r=${source.fps}:d=${SECONDS},scale=${source.width}:${source.height}` : picture;
+  const encoder = source.odd ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '4M'] : ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'];
+  ffmpegSync(['-f', 'lavfi', '-i', made, ...sound, ...encoder, '-pix_fmt', 'yuv420p', ...tags, plain]);
   if (source.rotate) ffmpegSync(['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${source.rotate}`, sourcePath(source)]);
 }
 
@@ -182,7 +190,7 @@ async function openHarness(page: Page): Promise<void> {
  * The contract table: a source and the planner's settings, whether the fast path takes it, and where its sound comes
  * from on the fast path (copied from the source, encoded by ffmpeg.wasm, none).
  */
-const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; sound?: 'copied' | 'encoded' | 'none'; fails?: boolean; mirror?: boolean; faststart?: boolean; cut?: number }> = [
+const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; sound?: 'copied' | 'encoded' | 'none'; fails?: boolean; mirror?: boolean; faststart?: boolean; crop?: boolean; cut?: number }> = [
   { source: 'portrait', blur: true, keep: true, fast: true, sound: 'encoded' },
   { source: 'portrait', blur: false, keep: true, fast: true, sound: 'encoded' },
   { source: 'portrait', blur: true, keep: false, fast: true, sound: 'encoded' },
@@ -201,9 +209,13 @@ const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean
   { source: 'portrait-silent', blur: false, keep: false, fast: true, sound: 'encoded' },
   { source: 'portrait-60', blur: true, keep: true, fast: true, sound: 'encoded' },
   { source: 'portrait-25', blur: false, keep: true, fast: true, sound: 'encoded' },
-  { source: 'landscape', blur: true, keep: true, fast: false },
-  { source: 'landscape', blur: false, keep: false, fast: false },
-  { source: 'square', blur: true, keep: true, fast: false },
+  { source: 'landscape', blur: true, keep: true, fast: true, sound: 'encoded' },
+  { source: 'landscape', blur: false, keep: false, fast: true, sound: 'encoded' },
+  { source: 'square', blur: true, keep: true, fast: true, sound: 'encoded' },
+  { source: 'square', blur: false, keep: true, fast: true, sound: 'encoded' },
+  // Scaled to cover and cut to the canvas (a common form of the same job).
+  { source: 'landscape', blur: false, keep: true, fast: true, crop: true, sound: 'encoded' },
+  { source: 'rotated', blur: false, keep: true, fast: true, sound: 'encoded' },
   { source: 'rotated', blur: true, keep: true, fast: true, sound: 'encoded' },
   // The build's mirror step: the clip's own size, flipped, FFmpeg's default encoders (the sound's own rate and
   // channels: copied).
@@ -211,19 +223,24 @@ const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean
   { source: 'rotated', blur: false, keep: true, fast: true, mirror: true, sound: 'copied' },
   { source: 'portrait-silent', blur: false, keep: true, fast: true, mirror: true, sound: 'none' },
   { source: 'phone', blur: false, keep: true, fast: true, mirror: true, cut: 2, sound: 'copied' },
-  { source: 'odd', blur: false, keep: true, fast: false },
+  { source: 'odd', blur: false, keep: true, fast: true, sound: 'encoded' },
+  { source: 'odd', blur: true, keep: true, fast: true, sound: 'encoded' },
 ];
 
 const report: string[] = [];
 
 test('the planner template on both paths gives the same clip', async ({ page }) => {
   await openHarness(page);
-  for (const { source: name, blur, keep, fast, sound, fails, mirror, faststart, cut } of CASES) {
+  for (const { source: name, blur, keep, fast, sound, fails, mirror, faststart, crop, cut } of CASES) {
     const source = SOURCES.find((entry) => entry.name === name)!;
-    const label = `${mirror ? `${name} mirrored` : `${name} blur=${blur} keep-sound=${keep}`}${faststart ? ' +faststart' : ''}${cut ? ` -t ${cut}` : ''}`;
+    const label = `${mirror ? `${name} mirrored` : crop ? `${name} cropped` : `${name} blur=${blur} keep-sound=${keep}`}${faststart ? ' +faststart' : ''}${cut ? ` -t ${cut}` : ''}`;
     const input = await putSource(page, source);
-    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}${faststart ? '-faststart' : ''}${cut ? `-t${cut}` : ''}.mp4`;
-    let command = mirror ? `-hide_banner -y -i "${input}" -vf "hflip" "${output}"` : template({ is_blur: blur, is_keep_audio: keep }, input, output);
+    const output = `/_doc/wc/out-${name}-${blur}-${keep}${mirror ? '-mirror' : ''}${faststart ? '-faststart' : ''}${crop ? '-crop' : ''}${cut ? `-t${cut}` : ''}.mp4`;
+    let command = mirror
+      ? `-hide_banner -y -i "${input}" -vf "hflip" "${output}"`
+      : crop
+        ? `-hide_banner -y -i "${input}" -vf "scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,setsar=1" -r 30 -c:v libx264 -preset veryfast -crf 23 -c:a aac -ar 44100 -ac 2 "${output}"`
+        : template({ is_blur: blur, is_keep_audio: keep }, input, output);
     if (faststart) command = command.replace(` "${output}"`, ` -movflags +faststart "${output}"`);
     if (cut) command = command.replace(` "${output}"`, ` -t ${cut} "${output}"`);
     const ran = await runInPage(page, command, output);
@@ -301,6 +318,16 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
   expect(left).not.toContain('out-fallback.mp4');
   expect(left).not.toContain('out-fallback.mp4.sound.m4a');
 
+  // The same while frames are being drawn by the composing workers (a landscape clip on the canvas).
+  const landscape = await putSource(page, SOURCES.find((entry) => entry.name === 'landscape')!);
+  const drawnOutput = '/_doc/wc/out-drawn-cancel.mp4';
+  const drawn = await page.evaluate(([line]) => window.webcodecs.prepare(line, { cancelAfterMs: 300 }), [template({ is_blur: true, is_keep_audio: true }, landscape, drawnOutput)] as const);
+  expect(drawn.returnCode, drawn.log).toBe(255);
+  expect(drawn.log).toContain('fast path: cancelled');
+  const leftAfterDrawing = await page.evaluate(() => window.webcodecs.names('/_doc/wc'));
+  expect(leftAfterDrawing).not.toContain('out-drawn-cancel.mp4');
+  expect(leftAfterDrawing).not.toContain('out-drawn-cancel.mp4.sound.m4a');
+
   // Progress: FFmpeg's statistics lines, rising to the clip's length.
   const fast = await runInPage(page, planned, output);
   const times = fast.statistics.map((line) => /time=(\d\d):(\d\d):(\d\d\.\d\d)/.exec(line)!).map(([, h, m, s]) => Number(h) * 3600 + Number(m) * 60 + Number(s));
@@ -312,7 +339,7 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
 test('fast-path clips joined by a stream copy decode without error', async ({ page }) => {
   await openHarness(page);
   const made: string[] = [];
-  for (const [index, name] of ['portrait', 'portrait-709', 'portrait-25'].entries()) {
+  for (const [index, name] of ['portrait', 'landscape', 'portrait-709', 'square', 'portrait-25'].entries()) {
     const source = SOURCES.find((entry) => entry.name === name)!;
     const input = await putSource(page, source);
     const output = `/_doc/wc/joined-${index}.mp4`;

@@ -109,6 +109,25 @@ describe('history and stack after a reload', () => {
   });
 });
 
+describe('an address opened while the app starts', () => {
+  it('a back to the first entry shows the tab, though the start-up had not written that entry yet', async () => {
+    browser = createFakeHistoryWindow();
+    configureNavigator(
+      { routes, tabs: ['pages/home', 'pages/mine'].map((route) => ({ text: route, route, icon: '', selectedIcon: '', visible: true })), entry: 'pages/home' },
+      createBrowserHistory(browser.window),
+    );
+    // The home tab's code is still on its way when the address changes.
+    const started = startNavigator('');
+    browser.open('#/pages/login');
+    await started;
+    await settle();
+    expect(shown()).toEqual(['home', 'login']);
+    await press(-1);
+    expect(shown()).toEqual(['home']);
+    expect(browser.entries().index).toBe(0);
+  });
+});
+
 describe('pushes while a push is pending', () => {
   it('refuses a second push silently and keeps one history entry for the page', async () => {
     const results = await Promise.allSettled([navigateTo('/pages/login'), navigateTo('/pages/login')]);

@@ -42,6 +42,12 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
   const initial = readState(win.history.state);
   /** Index of the entry the app is on (or will be on once the waiting changes have run). */
   let index = initial?.zelkIndex ?? 0;
+  // The first entry is marked as the app's at once: an address opened before the start-up has shown its tab (a new
+  // entry) would otherwise take that write, and a back to this entry would count as another address opened.
+  if (win.history.state === null) {
+    const first: EntryState = { zelkDepth: 1, zelkPages: [], zelkIndex: 0 };
+    win.history.replaceState(first, '');
+  }
 
   function run(change: () => void): void {
     if (ownPops > 0) waiting.push(change);

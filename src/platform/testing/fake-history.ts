@@ -58,8 +58,9 @@ export function createFakeHistoryWindow(start: { entries: Entry[]; index: number
       entries.splice(index + 1, entries.length, { state: structuredClone(state), hash: url });
       index++;
     },
-    replaceState(state: unknown, _title: string, url: string) {
-      entries[index] = { state: structuredClone(state), hash: url };
+    replaceState(state: unknown, _title: string, url?: string) {
+      // Without a URL the entry keeps its address, as browsers do.
+      entries[index] = { state: structuredClone(state), hash: url ?? entries[index].hash };
     },
     go: travel,
     back: () => travel(-1),

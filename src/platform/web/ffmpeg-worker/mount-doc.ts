@@ -23,23 +23,39 @@ export interface MountedDoc {
   files: Set<string>;
 }
 
-/** Every file and directory of the OPFS "_doc" tree (File objects are lazy: nothing is read). */
-async function walkDoc(): Promise<{ files: DocFile[]; dirs: string[] }> {
-  const root = await opfsDocRoot();
+/** Whether an OPFS call failed because its file or directory has gone meanwhile. */
+function isGone(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+/**
+ * Every file and directory of the OPFS "_doc" tree (File objects are lazy: nothing is read). Another command may
+ * remove files while the tree is walked (a build's clean-up, a finished preparation's sound file): what has gone is
+ * left out, and a command that names it meets FFmpeg's own "No such file" instead of failing before it starts.
+ */
+export async function walkDoc(root?: FileSystemDirectoryHandle): Promise<{ files: DocFile[]; dirs: string[] }> {
   const files: DocFile[] = [];
   const dirs: string[] = [];
   async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-    for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      const rel = prefix ? `${prefix}/${handle.name}` : handle.name;
-      if (handle.kind === 'directory') {
-        dirs.push(rel);
-        await walk(handle as FileSystemDirectoryHandle, rel);
-      } else {
-        files.push({ rel, file: await (handle as FileSystemFileHandle).getFile() });
+    try {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        const rel = prefix ? `${prefix}/${handle.name}` : handle.name;
+        if (handle.kind === 'directory') {
+          dirs.push(rel);
+          await walk(handle as FileSystemDirectoryHandle, rel);
+          continue;
+        }
+        try {
+          files.push({ rel, file: await (handle as FileSystemFileHandle).getFile() });
+        } catch (error) {
+          if (!isGone(error)) throw error;
+        }
       }
+    } catch (error) {
+      if (!isGone(error)) throw error;
     }
   }
-  await walk(root, '');
+  await walk(root ?? (await opfsDocRoot()), '');
   return { files, dirs };
 }
 

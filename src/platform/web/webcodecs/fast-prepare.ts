@@ -1,25 +1,29 @@
 /**
  * The browser's fast path for a recognised preparing command: the source demuxed, its picture decoded by the
- * browser's video decoder and scaled by its H.264 encoder (configured at the command's size), the encoded picture
- * and the sound (made by ffmpeg.wasm from the same command without the picture) muxed into the MP4 file the command
- * names. It runs the plain fit only — the source's picture, turned upright (a rotation tag) and mirrored where the
- * command asks, with square pixels, covers the whole canvas, so scaling is all the filter graph does (or keeps its
- * size: a mirror); any other source says `FastPathRefused` before anything is written, and the command then runs
- * in ffmpeg.wasm.
+ * browser's video decoder, brought onto the command's canvas, encoded by its H.264 encoder, and muxed with the sound
+ * (made by ffmpeg.wasm from the same command without the picture) into the MP4 file the command names.
  *
- * Decoded frames go to the encoder as they are (YUV): no colour conversion, so the source's matrix, range and
- * colour tags are kept as FFmpeg keeps them.
+ * A plain fit — the source's picture, turned upright (a rotation tag) and mirrored where the command asks, covers
+ * the whole canvas by scaling alone — is scaled by the encoder itself (configured at the command's size). Any other
+ * fit (pad, crop, a blurred fill; landscape, square and odd-sized sources) is drawn in YUV by the compositor in a few
+ * workers, as FFmpeg's filters draw it. A source the fast path cannot take says `FastPathRefused` before anything is
+ * written, and the command then runs in ffmpeg.wasm.
+ *
+ * Decoded frames stay YUV throughout: no colour conversion, so the source's matrix, range and colour tags are kept
+ * as FFmpeg keeps them.
  */
-import { ALL_FORMATS, BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedPacketSink, EncodedVideoPacketSource, Input, type InputAudioTrack, Mp4OutputFormat, Output, VideoSampleSink } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedPacketSink, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output, VideoSampleSink } from 'mediabunny';
 
 import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
 
 import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
+import type { ComposeSetup, DecodedBytes } from './compose';
+import { inlineComposer, workerComposer, type FrameComposer } from './frame-composer';
 import { placement } from './geometry';
 import type { PrepareShape } from './prepare-shape';
-import { turn420, turnedSize } from './planes';
-import { keepsPacket, planSound, soundEnd, type SoundPlan, type SourceSound } from './sound-plan';
+import { turnedSize } from './planes';
+import { describeSound, keepsPacket, planSound, soundEnd, soundWords } from './sound-plan';
 import { createFpsClock } from './timeline';
 
 import { FastPathCancelled, FastPathRefused } from './fast-errors';
@@ -46,33 +50,24 @@ export interface FastPrepareDeps {
   createEncoder?: (init: VideoEncoderInit) => VideoEncoder;
   /** Whether a source's sound that the command keeps as it is may be copied (default yes; off, ffmpeg.wasm encodes it). */
   soundCopy?: () => boolean;
+  /** Makes what draws a clip's frames on its canvas (workers by default). */
+  createComposer?: (setup: ComposeSetup) => FrameComposer;
+}
+
+/** Workers drawing one clip's frames: half the cores, at most four (several clips may be prepared at once). */
+function composerWorkers(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
+function defaultComposer(setup: ComposeSetup): FrameComposer {
+  return typeof Worker === 'undefined' ? inlineComposer(setup) : workerComposer(setup, composerWorkers());
 }
 
 /** What a finished fast-path command tells its log. */
 export interface FastPrepareReport {
   /** Lines after the route's: where the sound came from. */
   log: string;
-}
-
-/** The facts of the source's first sound track that decide whether it can be copied. */
-async function describeSound(input: Input, track: InputAudioTrack | null): Promise<SourceSound | null> {
-  if (!track) return null;
-  const config = await track.getDecoderConfig().catch(() => null);
-  return {
-    codec: track.codec,
-    codecString: config?.codec ?? null,
-    sampleRate: config?.sampleRate ?? track.sampleRate,
-    channels: config?.numberOfChannels ?? track.numberOfChannels,
-    end: await track.computeDuration(),
-    tracks: (await input.getAudioTracks()).length,
-  };
-}
-
-/** The plan in the words of the log. */
-function soundWords(plan: SoundPlan, source: SourceSound | null): string {
-  if (plan.kind === 'none') return 'none';
-  if (plan.kind === 'copy') return `copied from the source (${source!.codecString} ${source!.sampleRate} Hz ${source!.channels} ch, its own bitrate)`;
-  return `encoded by FFmpeg (${plan.reason})`;
 }
 
 /** Frames waiting in the encoder before the decoder is asked for more. */
@@ -134,23 +129,27 @@ async function retagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Pro
 }
 
 /**
- * The frame turned clockwise by `rotation` and mirrored, with the source's colour description (see `retagged`).
- * Closes the given frame. Only 4:2:0 frames (I420, NV12) are turned; any other kind fails (FFmpeg then runs it).
+ * The frame drawn on the canvas by the composer (turned, mirrored, scaled, padded, cropped, blurred as the command
+ * says), with the source's colour description. Closes the given frame.
  */
-async function turned(frame: VideoFrame, rotation: number, mirror: boolean, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
+async function composed(frame: VideoFrame, composer: FrameComposer, setup: ComposeSetup, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
+  let bytes: DecodedBytes;
+  const timestamp = frame.timestamp;
   try {
     const format = frame.format;
     if (format !== 'I420' && format !== 'NV12') throw new FastPathRefused(`decoded frames in ${format ?? 'an opaque format'}`);
     const rect = frame.visibleRect!;
-    const buffer = new Uint8Array(frame.allocationSize());
-    const layout = await frame.copyTo(buffer);
-    const chroma = { width: Math.ceil(rect.width / 2), height: Math.ceil(rect.height / 2) };
-    const planes = layout.map((plane, index) => ({ data: buffer, offset: plane.offset, stride: plane.stride, ...(index === 0 ? { width: rect.width, height: rect.height } : chroma) }));
-    const picture = turn420(format, planes, rotation, mirror);
-    return new VideoFrame(picture.data, { format, codedWidth: picture.width, codedHeight: picture.height, timestamp: frame.timestamp, colorSpace });
+    const upright = turnedSize(rect.width, rect.height, setup.rotation);
+    // The drawing was planned for the track's size: a frame of another size would be drawn wrongly.
+    if (upright.width !== setup.source.width || upright.height !== setup.source.height) throw new FastPathRefused(`a frame of ${rect.width}×${rect.height} in a track of another size`);
+    const data = new Uint8Array(frame.allocationSize());
+    const layout = await frame.copyTo(data);
+    bytes = { format, data, layout, width: rect.width, height: rect.height };
   } finally {
     frame.close();
   }
+  const canvas = await composer.compose(bytes);
+  return new VideoFrame(canvas, { format: 'I420', codedWidth: setup.canvas.width, codedHeight: setup.canvas.height, timestamp, colorSpace });
 }
 
 /** A measured frame rate as the rate it stands for (29.97 as 30000/1001); null when none. */
@@ -216,8 +215,9 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     // FFmpeg turns a picture with a rotation tag upright before its filters; the fast path turns the decoded planes.
     const rotation = track.rotation;
     const source = turnedSize(track.codedWidth, track.codedHeight, rotation);
-    if (!isPlainFit(shape, source)) throw new FastPathRefused('a fit other than a plain scale');
-    // Picture that is turned or mirrored here (then scaled by the encoder, or kept at its size).
+    // A plain fit is scaled by the encoder itself; any other is drawn on the canvas by the composer.
+    const plain = isPlainFit(shape, source);
+    // Picture that is turned or mirrored before the encoder.
     const turning = rotation !== 0 || shape.mirror;
     const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
     if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound) throw new FastPathRefused('no sound to map');
@@ -228,6 +228,20 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     const size = shape.size ?? source;
     // x264 takes 4:2:0 pictures of even sizes only; FFmpeg's answer is its error.
     if (size.width % 2 !== 0 || size.height % 2 !== 0) throw new FastPathRefused('an odd picture size');
+    // Drawn by the composer: any fit but a plain one on the canvas; a plain fit that is turned or mirrored only
+    // turned there (at its own size; the encoder scales it). Other frames go to the encoder as decoded.
+    const setup: ComposeSetup | null = !plain
+      ? {
+          source,
+          canvas: size,
+          placement: placement(source, size, shape.fit.kind),
+          blur: shape.fit.kind === 'blur' ? { radius: shape.fit.radius, power: shape.fit.power } : null,
+          rotation,
+          mirror: shape.mirror,
+        }
+      : turning
+        ? { source, canvas: source, placement: { background: null, picture: { x: 0, y: 0, ...source } }, blur: null, rotation, mirror: shape.mirror }
+        : null;
     const chosen = await chooseEncoderConfig(shape.video, { ...size, fps }, deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)));
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
 
@@ -291,6 +305,9 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     });
     encoder.configure(chosen.config);
 
+    const composer = setup ? (deps.createComposer ?? defaultComposer)(setup) : null;
+    // Frames made ready ahead of the encoder: one per composing worker and one more, so that none of them waits.
+    const lookahead = composer ? composerWorkers() + 1 : 1;
     const clock = createFpsClock(fps);
     let outputIndex = 0;
     const firstSlot = Math.round(firstStart * fps);
@@ -310,7 +327,22 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     };
 
     const sink = new VideoSampleSink(track);
-    let held: VideoFrame | null = null;
+    const prepare = (decoded: VideoFrame): Promise<VideoFrame> => {
+      if (composer && setup) return composed(decoded, composer, setup, colorSpace);
+      return sameColours(decoded.colorSpace, colorSpace) ? Promise.resolve(decoded) : retagged(decoded, colorSpace);
+    };
+    // Frames being made ready (copied, drawn in the composer's workers) while earlier ones are encoded: each waits
+    // for the next frame's time, which says how often it shows.
+    const ahead: Array<{ frame: Promise<VideoFrame>; count: number | null }> = [];
+    const encodeFirst = async () => {
+      const first = ahead.shift()!;
+      const frame = await first.frame;
+      try {
+        await encodeRepeats(frame, first.count!);
+      } finally {
+        frame.close();
+      }
+    };
     try {
       for await (const sample of sink.samples(firstStart, end)) {
         if (sample.timestamp >= end) {
@@ -318,17 +350,21 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
           break;
         }
         const count = clock.frame(sample.timestamp);
-        if (held) await encodeRepeats(held, count);
-        held?.close();
+        if (ahead.length) ahead[ahead.length - 1].count = count;
         const decoded = sample.toVideoFrame();
         sample.close();
-        if (turning) held = await turned(decoded, rotation, shape.mirror, colorSpace);
-        else held = sameColours(decoded.colorSpace, colorSpace) ? decoded : await retagged(decoded, colorSpace);
+        const frame = prepare(decoded);
+        // A failure is met when its turn comes; until then it is not an unhandled one.
+        frame.catch(() => {});
+        ahead.push({ frame, count: null });
+        while (ahead.length > lookahead) await encodeFirst();
         checkCancel();
       }
-      if (held) await encodeRepeats(held, clock.end(end));
+      if (ahead.length) ahead[ahead.length - 1].count = clock.end(end);
+      while (ahead.length) await encodeFirst();
     } finally {
-      held?.close();
+      for (const left of ahead.splice(0)) void left.frame.then((frame) => frame.close(), () => {});
+      composer?.close();
     }
     await encoder.flush();
     if (failure) throw failure;

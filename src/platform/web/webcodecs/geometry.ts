@@ -32,7 +32,7 @@ export function scaledSize(source: Size, box: Size, mode: 'fit' | 'fill' | 'stre
     : { width: Math.max(width, box.width), height: Math.max(height, box.height) };
 }
 
-/** An offset centred and rounded down to an even pixel, as pad, crop and overlay place 4:2:0 pictures. */
+/** An offset centred and rounded down to an even pixel, as pad and overlay place 4:2:0 pictures. */
 function centred(outer: number, inner: number): number {
   return Math.floor((outer - inner) / 2) & ~1;
 }
@@ -42,6 +42,8 @@ export interface Placement {
   /** The blurred copy's rectangle, covering the canvas; null without a blurred fill. */
   background: Rect | null;
   picture: Rect;
+  /** The size the picture is scaled to when only part of it shows (pad drops an odd last column or row). */
+  scaled?: Size;
 }
 
 /** The rectangles of a fit kind for a source (its displayed size, after any rotation) on a canvas. */
@@ -49,13 +51,16 @@ export function placement(source: Size, canvas: Size | null, fit: PictureFit['ki
   if (fit === 'source' || canvas === null) return { background: null, picture: { x: 0, y: 0, ...source } };
   if (fit === 'stretch') return { background: null, picture: { x: 0, y: 0, ...canvas } };
   const covering = scaledSize(source, canvas, 'fill');
-  // A crop takes the centre of the covering picture: the same as drawing that picture shifted left and up.
-  const cover: Rect = { x: 0 - centred(covering.width, canvas.width), y: 0 - centred(covering.height, canvas.height), ...covering };
+  // A crop takes the centre of the covering picture (its offset rounded to the nearest pixel, then down to an even
+  // one): the same as drawing that picture shifted left and up.
+  const cropAt = (outer: number, inner: number) => Math.round((outer - inner) / 2) & ~1;
+  const cover: Rect = { x: 0 - cropAt(covering.width, canvas.width), y: 0 - cropAt(covering.height, canvas.height), ...covering };
   if (fit === 'crop') return { background: null, picture: cover };
-  let fitted = scaledSize(source, canvas, 'fit');
+  const scaled = scaledSize(source, canvas, 'fit');
   // Pad takes its input on even pixels too: an odd last column or row of the fitted picture is dropped. Overlay
   // keeps the whole picture.
-  if (fit === 'pad') fitted = { width: fitted.width & ~1, height: fitted.height & ~1 };
+  const fitted = fit === 'pad' ? { width: scaled.width & ~1, height: scaled.height & ~1 } : scaled;
   const picture: Rect = { x: centred(canvas.width, fitted.width), y: centred(canvas.height, fitted.height), ...fitted };
+  if (fit === 'pad') return { background: null, picture, scaled };
   return { background: fit === 'blur' ? cover : null, picture };
 }

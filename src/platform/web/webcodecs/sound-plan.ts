@@ -6,6 +6,8 @@
  * picture that FFmpeg would pad, generated silence — is encoded by ffmpeg.wasm from the same command without the
  * picture. A copy keeps the source's bitrate, whatever -b:a asks.
  */
+import type { Input, InputAudioTrack } from 'mediabunny';
+
 import type { PrepareShape } from './prepare-shape';
 
 /** What the source's sound track is, as its container tells it. */
@@ -78,4 +80,25 @@ export function planSound(shape: Pick<PrepareShape, 'sound' | 'audio' | 'shortes
 /** The packets of a copy: those that start before its end (the priming packet before 0 included). */
 export function keepsPacket(plan: { end: number | null }, timestamp: number): boolean {
   return plan.end === null || timestamp < plan.end - 1e-9;
+}
+
+/** The facts of the source's first sound track (`track`, of `input`) that decide whether it can be copied. */
+export async function describeSound(input: Input, track: InputAudioTrack | null): Promise<SourceSound | null> {
+  if (!track) return null;
+  const config = await track.getDecoderConfig().catch(() => null);
+  return {
+    codec: track.codec,
+    codecString: config?.codec ?? null,
+    sampleRate: config?.sampleRate ?? track.sampleRate,
+    channels: config?.numberOfChannels ?? track.numberOfChannels,
+    end: await track.computeDuration(),
+    tracks: (await input.getAudioTracks()).length,
+  };
+}
+
+/** The plan in the words of the log. */
+export function soundWords(plan: SoundPlan, source: SourceSound | null): string {
+  if (plan.kind === 'none') return 'none';
+  if (plan.kind === 'copy' && source) return `copied from the source (${source.codecString} ${source.sampleRate} Hz ${source.channels} ch, its own bitrate)`;
+  return plan.kind === 'encode' ? `encoded by FFmpeg (${plan.reason})` : 'copied from the source';
 }
