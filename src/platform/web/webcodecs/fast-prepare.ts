@@ -66,7 +66,7 @@ function defaultComposer(setup: ComposeSetup): FrameComposer {
 
 /** What a finished fast-path command tells its log. */
 export interface FastPrepareReport {
-  /** Lines after the route's: where the sound came from. */
+  /** The command's log: the route ("fast path: done"), then where the sound came from. */
   log: string;
 }
 
@@ -192,7 +192,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
   }
   const input = new Input({ source: new BlobSource(sourceFile), formats: ALL_FORMATS });
   const soundPath = `${shape.output}.sound.m4a`;
-  let report: FastPrepareReport = { log: '' };
+  let report: FastPrepareReport = { log: `${FAST_LOG_PREFIX} done\n` };
   let soundCommand: FfmpegCommand | null = null;
   let encoder: VideoEncoder | null = null;
   const cleanUp = async () => {
@@ -417,7 +417,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     checkCancel();
     options.onStatistics?.(statisticsLine(encodedFrames, pictureSeconds, performance.now() - began));
     await files.write(shape.output, new Uint8Array(target.buffer!));
-    report = { log: `${FAST_LOG_PREFIX} sound ${soundWords(soundPlan, soundFacts)}\n` };
+    report = { log: `${FAST_LOG_PREFIX} done\n${FAST_LOG_PREFIX} sound ${soundWords(soundPlan, soundFacts)}\n` };
   } catch (error) {
     if (signal.aborted) {
       await cleanUp();

@@ -18,7 +18,7 @@ function scriptedPrepare() {
   const calls: Array<{ output: string; finish: (outcome: 'done' | Error) => void; signal: AbortSignal }> = [];
   const prepare: typeof runFastPrepare = (shape, _args, _deps, options) =>
     new Promise((resolve, reject) => {
-      const call = { output: shape.output, signal: options.signal, finish: (outcome: 'done' | Error) => (outcome === 'done' ? resolve({ log: 'fast path: sound none\n' }) : reject(outcome)) };
+      const call = { output: shape.output, signal: options.signal, finish: (outcome: 'done' | Error) => (outcome === 'done' ? resolve({ log: 'fast path: done\nfast path: sound none\n' }) : reject(outcome)) };
       options.signal.addEventListener('abort', () => reject(new FastPathCancelled('cancelled')));
       options.onStatistics?.('frame=    1 fps=0.0 q=-1.0 size=N/A time=00:00:00.03 bitrate=N/A speed=1.00x');
       calls.push(call);

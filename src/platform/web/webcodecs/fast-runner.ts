@@ -95,7 +95,7 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
         .then(
           (report): FfmpegResult => ({
             returnCode: 0,
-            output: `${FAST_LOG_PREFIX} done\n${report.log}`,
+            output: report.log,
             route: 'fast',
             timing: { queuedMs: 0, prepareMs: 0, execMs: performance.now() - startedAt, writeBackMs: 0 },
           }),
