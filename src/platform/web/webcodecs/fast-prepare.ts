@@ -19,7 +19,7 @@ import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
 import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import type { ComposeSetup, DecodedBytes } from './compose';
-import { inlineComposer, workerComposer, type FrameComposer } from './frame-composer';
+import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
 import { placement } from './geometry';
 import type { PrepareShape } from './prepare-shape';
 import { turnedSize } from './planes';
@@ -49,14 +49,18 @@ export interface FastPrepareDeps {
   createComposer?: (setup: ComposeSetup) => FrameComposer;
 }
 
-/** Workers drawing one clip's frames: half the cores, at most four (several clips may be prepared at once). */
+/** Workers drawing frames, shared by every clip being prepared: half the cores, at most four. */
 function composerWorkers(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
+let composers: ComposerPool | null = null;
+
 function defaultComposer(setup: ComposeSetup): FrameComposer {
-  return typeof Worker === 'undefined' ? inlineComposer(setup) : workerComposer(setup, composerWorkers());
+  if (typeof Worker === 'undefined') return inlineComposer(setup);
+  composers ??= createComposerPool(composerWorkers());
+  return composers.open(setup);
 }
 
 /** Frames waiting in the encoder before the decoder is asked for more. */
