@@ -13,6 +13,7 @@
 import { ALL_FORMATS, BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedPacketSink, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output, VideoSampleSink } from 'mediabunny';
 
 import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
+import type { FileSystemService } from '../../files';
 
 import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
@@ -25,12 +26,8 @@ import { FastPathCancelled, FastPathRefused } from './fast-errors';
 
 export { FastPathCancelled, FastPathRefused };
 
-/** Files of the document directory, by the app's absolute paths. */
-export interface DocFiles {
-  read(path: string): Promise<File>;
-  write(path: string, data: Uint8Array): Promise<void>;
-  remove(path: string): Promise<void>;
-}
+/** Files of the document directory, by the app's absolute paths (the platform's file system). */
+export type DocFiles = Pick<FileSystemService, 'readFile' | 'write' | 'removeFile'>;
 
 export interface FastPrepareDeps {
   files: DocFiles;
@@ -70,10 +67,10 @@ export function statisticsLine(frames: number, seconds: number, elapsedMs: numbe
 async function removeWhenFree(files: DocFiles, path: string): Promise<void> {
   for (let attempt = 0; attempt < 20; attempt += 1) {
     try {
-      await files.remove(path);
+      await files.removeFile(path);
       return;
     } catch {
-      const present = await files.read(path).then(() => true, () => false);
+      const present = await files.readFile(path).then(() => true, () => false);
       if (!present) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -155,7 +152,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
 
   let sourceFile: File;
   try {
-    sourceFile = await files.read(shape.input);
+    sourceFile = await files.readFile(shape.input);
   } catch {
     throw new FastPathRefused('the input cannot be read');
   }
@@ -309,7 +306,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
         checkCancel();
       }
       if (sound.returnCode !== 0) throw new FastPathRefused(`the sound failed: ${sound.output.trim().split('\n').pop() ?? ''}`);
-      const soundInput = new Input({ source: new BlobSource(await files.read(soundPath)), formats: ALL_FORMATS });
+      const soundInput = new Input({ source: new BlobSource(await files.readFile(soundPath)), formats: ALL_FORMATS });
       try {
         const soundTrack = await soundInput.getPrimaryAudioTrack();
         const decoderConfig = soundTrack && (await soundTrack.getDecoderConfig());
@@ -327,7 +324,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     await output.finalize();
     checkCancel();
     options.onStatistics?.(statisticsLine(encodedFrames, pictureSeconds, performance.now() - began));
-    await files.write(shape.output, new Uint8Array(target.buffer!));
+    await files.write(shape.output, new Blob([target.buffer!]));
   } catch (error) {
     if (signal.aborted) {
       await cleanUp();

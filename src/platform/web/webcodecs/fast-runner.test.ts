@@ -35,7 +35,7 @@ function setUp(enabled = true, parallel = 1) {
     supported: () => true,
     parallel,
     prepare: pipeline.prepare,
-    files: { read: () => Promise.reject(new Error('unused')), write: () => Promise.resolve(), remove: () => Promise.resolve() },
+    files: { readFile: () => Promise.reject(new Error('unused')), write: () => Promise.resolve(0), removeFile: () => Promise.resolve() },
   });
   return { inner, pipeline, runner, switchState };
 }
