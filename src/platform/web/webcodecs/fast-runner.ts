@@ -43,6 +43,7 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
     const run: Running = { inner: null, abort: new AbortController() };
     running.set(id, run);
     const toFfmpeg = (log: string): Promise<FfmpegResult> => {
+      execOptions?.onFfmpeg?.();
       const command = independent && inner.executeIndependent ? inner.executeIndependent(args, execOptions) : inner.execute(args, execOptions);
       run.inner = command;
       return command.result.then((result) => ({ ...result, output: log + result.output, route: 'ffmpeg' as const }));
