@@ -26,7 +26,7 @@ import { createWebSystem } from './system';
 import { createWebUi } from './ui';
 import { createWebUpdater } from './updater';
 import UiHost from './UiHost.vue';
-import { withFastPath } from './webcodecs/fast-runner';
+import { withLazyFastPath } from './webcodecs/fast-loader';
 
 /** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
 export interface WebPlatformOptions {
@@ -61,7 +61,7 @@ function createWebFfmpegRunner(files: FileSystemService, fastPrepare: () => bool
   const size = ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
   const rest = Array.from({ length: size - 1 }, () => createWebFfmpeg()).filter((runner) => runner !== null);
   // As many encodes at once as the pool has FFmpeg workers: the same rule of cores and memory.
-  return withFastPath(createFfmpegPool([first, ...rest]), { enabled: fastPrepare, parallel: size, files });
+  return withLazyFastPath(createFfmpegPool([first, ...rest]), { enabled: fastPrepare, parallel: size, files });
 }
 
 /** The browser implementation of every capability. */

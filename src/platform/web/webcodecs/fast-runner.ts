@@ -4,8 +4,9 @@
  * written — runs in ffmpeg.wasm exactly as without it. `enabled` is read for every command: one switch turns the
  * fast path off.
  *
- * Only this wrapper is in the app's first bundle: the route (recogniser, places, fallback) loads with the first
- * command that has a picture filter, the pipeline with its demuxer and muxer with the first command it takes.
+ * The app loads this wrapper with its runner (`withLazyFastPath`); the route (recogniser, places, fallback) loads
+ * with the first command that has a picture filter, the pipeline with its demuxer and muxer with the first command
+ * it takes.
  */
 import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService } from '../../ffmpeg';
 
