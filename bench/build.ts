@@ -44,8 +44,11 @@ interface RunResult {
   fastCommands: number;
   /** From the first clip preparation's start to the last one's end. */
   prepareMs: number;
-  /** Each command's time from its request to its end, by its step (preparations overlap or wait in the queue). */
-  steps: Array<{ step: string; ms: number }>;
+  /**
+   * Each command's time from its request to its end, by its step (preparations overlap or wait in the queue), with
+   * its start and end on the wall clock (ms).
+   */
+  steps: Array<{ step: string; ms: number; from: number; to: number }>;
   statuses: string[];
   errors: string[];
 }
@@ -82,6 +85,23 @@ async function referenceProduct(server: TestServer, clips: string[], mobile: str
   return { productId, token: server.token(userId) };
 }
 
+/**
+ * Where the page's memory went during a build: its peak and the commands running then, and each command's own
+ * peak (the highest sample while it ran; commands that overlap share theirs).
+ */
+function memoryBySteps(run: RunResult, samples: Array<{ at: number; rss: number }>): string {
+  if (samples.length === 0) return 'no memory samples';
+  const peak = samples.reduce((best, sample) => (sample.rss > best.rss ? sample : best));
+  const runningAt = (at: number) => run.steps.filter((step) => step.from <= at && at <= step.to).map((step) => step.step);
+  const started = samples[0].at;
+  const perStep = run.steps.map((step) => {
+    const within = samples.filter((sample) => sample.at >= step.from && sample.at <= step.to);
+    const most = within.reduce((best, sample) => Math.max(best, sample.rss), 0);
+    return `${step.step} ${sec(step.from - started)}–${sec(step.to - started)} ${within.length ? mb(most) : 'n/a'}`;
+  });
+  return `peak ${mb(peak.rss)} at ${sec(peak.at - started)}, running: ${runningAt(peak.at).join(', ') || 'no command'}\n  by command: ${perStep.join('; ')}`;
+}
+
 async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-build-'));
   const dataDir = path.join(tmp, 'data');
@@ -113,7 +133,13 @@ async function main(): Promise<void> {
         type Bench = { buildBench: { run(count: number, fast: boolean): Promise<RunResult>; clear(): Promise<void> } };
         const fast = process.env.BENCH_FAST !== 'off';
         const run = (withFast = fast) => page.evaluate((on) => (window as unknown as Bench).buildBench.run(1, on), withFast);
-        const first = await sampleMemory(() => rendererPids(browserPid), () => run());
+        const samples: Array<{ at: number; rss: number }> = [];
+        const first = await sampleMemory(
+          () => rendererPids(browserPid),
+          () => run(),
+          (at, rss) => samples.push({ at, rss }),
+        );
+        console.log(`${kind} set, first build: ${memoryBySteps(first.result, samples)}`);
         const rebuild = await run();
         let wasm: RunResult | null = null;
         if (kind === 'small' && fast) {
