@@ -13,7 +13,7 @@ import { expect, test, type Page } from './fixtures';
 
 import { prepareTemplate } from '../server/routes/build-planner';
 import { splitCommandLine } from '../src/common/ffmpeg-command';
-import { FAST_LOG_PREFIX } from '../src/platform/web/webcodecs/fast-runner';
+import { FAST_LOG_PREFIX } from '../src/platform/web/webcodecs/fast-route';
 
 import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/server';
 

@@ -35,7 +35,7 @@ const files = createWebFiles();
 
 // Where a run's time goes, for the benchmark: the wall time during which any FFmpeg command ran (commands of the
 // pool overlap), downloads, and each command's time from its request to its end (a queued command waits), by step.
-const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0, steps: [] as Array<{ step: string; ms: number }> };
+const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0, steps: [] as Array<{ step: string; ms: number; from: number; to: number }> };
 
 /** A command's step for the benchmark's figures: the concat, the mirror, a clip's preparation or the finishing. */
 function stepOf(args: string[]): string {
@@ -58,7 +58,9 @@ function timed(runner: FfmpegService): FfmpegService {
     const command = start();
     void command.result.then((result) => {
       spent.commands += 1;
-      spent.steps.push({ step: `${stepOf(args)}${result.route === 'fast' ? ' (fast path)' : ''}`, ms: performance.now() - started });
+      // From and to on the wall clock (ms), for the benchmark's memory samples.
+      const ended = performance.now();
+      spent.steps.push({ step: `${stepOf(args)}${result.route === 'fast' ? ' (fast path)' : ''}`, ms: ended - started, from: performance.timeOrigin + started, to: performance.timeOrigin + ended });
       if (result.route === 'fast') spent.fastCommands += 1;
       // Why a command the fast path could have taken went to FFmpeg (the benchmark prints it).
       if (result.output.startsWith('fast path: not taken')) console.info(result.output.split('\n')[0]);
@@ -91,13 +93,7 @@ const ffmpeg = timed(
   withFastPath(pool, {
     enabled: () => fastSwitch.on,
     parallel: poolSize,
-    files: {
-      read: (path) => files.readFile(path),
-      write: async (path, data) => {
-        await files.write(path, new Blob([data as Uint8Array<ArrayBuffer>]));
-      },
-      remove: (path) => files.removeFile(path),
-    },
+    files,
   }),
 );
 const fetchDownload = createFetchDownload(files);

@@ -18,13 +18,7 @@ const switches = { fast: true, failEncoder: false, soundCopy: true };
 const runner = withFastPath(wasm, {
   enabled: () => switches.fast,
   soundCopy: () => switches.soundCopy,
-  files: {
-    read: (path) => files.readFile(path),
-    write: async (path, data) => {
-      await files.write(path, new Blob([data as Uint8Array<ArrayBuffer>]));
-    },
-    remove: (path) => files.removeFile(path),
-  },
+  files,
   createEncoder(init) {
     const encoder = new VideoEncoder(init);
     if (!switches.failEncoder) return encoder;

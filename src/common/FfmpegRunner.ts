@@ -40,6 +40,8 @@ export interface RunOptions {
   independent?: boolean;
   /** Run in FFmpeg itself, never on a faster route (see `FfmpegResult.route`). */
   ffmpegOnly?: boolean;
+  /** Called by a runner with a faster route when it hands the command to FFmpeg itself. */
+  onFfmpeg?: () => void;
 }
 
 let missingShown: Promise<void> | null = null;
@@ -85,10 +87,7 @@ export async function run(command: string | readonly string[], options: RunOptio
   }
   const runner = await getRunner();
   if (!runner) return null;
-  const started =
-    options.independent && runner.executeIndependent
-      ? runner.executeIndependent(args, { onStatistics: options.onStatistics, ffmpegOnly: options.ffmpegOnly })
-      : runner.execute(args, { onStatistics: options.onStatistics, ffmpegOnly: options.ffmpegOnly });
+  const started = options.independent && runner.executeIndependent ? runner.executeIndependent(args, options) : runner.execute(args, options);
   log.log(`ffmpeg #${started.id}:`, joinCommandLine(args));
   options.onStart?.(started.id);
   const result: FfmpegResult = await started.result;

@@ -35,6 +35,8 @@ export interface FfmpegExecuteOptions {
   onStatistics?: (line: string) => void;
   /** Run in FFmpeg itself, even where a faster route could take the command. */
   ffmpegOnly?: boolean;
+  /** Called by a runner with a faster route when it hands the command to FFmpeg itself (not taken, or not asked). */
+  onFfmpeg?: () => void;
 }
 
 /** A command handed to the runner. */

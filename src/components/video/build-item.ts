@@ -196,6 +196,8 @@ interface StepRun {
   onRunning?: (id: number | null) => void;
   /** Run in FFmpeg itself (no faster route). */
   ffmpegOnly?: boolean;
+  /** Called when the runner hands the command to FFmpeg itself. */
+  onFfmpeg?: () => void;
 }
 
 /** Runs one FFmpeg command line, its statistics turned into its share of the step; fails on a non-zero end. */
@@ -205,6 +207,7 @@ async function runStep(item: BuildItem, command: string, context: ItemContext, s
   const session: FfmpegSession | null = await run(command, {
     independent: step.independent,
     ffmpegOnly: step.ffmpegOnly,
+    onFfmpeg: step.onFfmpeg,
     onStart: (id) => step.onRunning?.(id),
     onStatistics: (line) => {
       const outcome = readStatistics(line, command, item.duration, 0, 100);
@@ -317,6 +320,9 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
       };
       const runningIds = new Map<number, number>();
       let firstFailure: { error: unknown } | null = null;
+      // Once one clip's preparation went to FFmpeg, the clips that start after it go there too: a build whose
+      // clips come from both would be made again (and its work and memory spent twice).
+      let toFfmpeg = ffmpegOnly;
       const prepareClip = async (entry: (typeof entries)[number], position: number): Promise<void> => {
         const step = (share: (value: number) => void): StepRun => ({
           independent: true,
@@ -345,7 +351,8 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
             shares.set(position, share);
             showProgress();
           }),
-          ffmpegOnly,
+          ffmpegOnly: toFfmpeg,
+          onFfmpeg: () => (toFfmpeg = true),
         });
         if (!(await validateFile(preparing, 'prepared:'))) throw new StepFailed({ message: '视频预处理失败' });
         const cached = cachedName(entry.mirrored, entry.name, route);

@@ -525,7 +525,8 @@ describe('clips of the two encoders', () => {
   /**
    * A runner with a stand-in of the browser's fast route: the prepare commands of the clips named in `fast` are made
    * with other encoder parameters (as the browser's own encoder has) and reported as made by it, unless the
-   * command must run in FFmpeg. Records each prepare command's clip and whether FFmpeg was asked for.
+   * command must run in FFmpeg (then the runner says it handed it to FFmpeg, as the app's does). Records each
+   * prepare command's clip (a mirrored clip by its own name) and whether FFmpeg was asked for.
    */
   function installRoutes(fast: string[]): Array<{ clip: string; ffmpegOnly: boolean }> {
     const node = createNodeFfmpeg();
@@ -535,9 +536,10 @@ describe('clips of the two encoders', () => {
       execute(args, options) {
         const input = args[args.indexOf('-i') + 1];
         if (!args.includes('anullsrc=r=44100:cl=stereo')) return node.execute(args, options);
-        const clip = path.basename(input).replace(/^.*?([a-z]+\.(mp4|TS))$/, '$1');
+        const clip = path.basename(input).replace('_mixed.', '.').replace(/^.*?([a-z]+\.(mp4|TS))$/, '$1');
         prepares.push({ clip, ffmpegOnly: Boolean(options?.ffmpegOnly) });
         if (options?.ffmpegOnly || !fast.includes(clip)) {
+          options?.onFfmpeg?.();
           const command = node.execute(args, options);
           return { id: command.id, result: command.result.then((result) => ({ ...result, route: 'ffmpeg' as const })) };
         }
@@ -599,6 +601,20 @@ describe('clips of the two encoders', () => {
     await build(1);
     expect(prepares).toEqual([]);
     expect(hostHits).toEqual([]);
+  }, 60000);
+
+  it('makes the clips that start after one went to FFmpeg with FFmpeg too: nothing is made twice', async () => {
+    // The mirrored clip's preparation starts after its mirror, when the other clip's has gone to FFmpeg.
+    const prepares = installRoutes(['b.mp4']);
+    plans = [plan({ mix_clips: [clipUrl('b.mp4')] })];
+    const { view } = await build(1);
+    expect(view.items[0].status).toBe('success');
+    expect(prepares).toEqual([
+      { clip: 'a.mp4', ffmpegOnly: false },
+      { clip: 'b.mp4', ffmpegOnly: true },
+    ]);
+    expect(await cached()).toEqual([ffmpegName('a.mp4'), preparedName(7, preparedDigest(PREPARE, true), 'b.mp4')].sort());
+    expect(decodeErrors(album.saved[0])).toBe('');
   }, 60000);
 
   it('makes a new clip with FFmpeg at once beside cached FFmpeg clips', async () => {

@@ -26,7 +26,7 @@ import { createWebSystem } from './system';
 import { createWebUi } from './ui';
 import { createWebUpdater } from './updater';
 import UiHost from './UiHost.vue';
-import { withFastPath } from './webcodecs/fast-runner';
+import { withLazyFastPath } from './webcodecs/fast-loader';
 
 /** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
 export interface WebPlatformOptions {
@@ -55,30 +55,13 @@ export interface WebPlatformOptions {
  * fast path for clip-preparing commands in front of it.
  */
 function createWebFfmpegRunner(files: FileSystemService, fastPrepare: () => boolean) {
-  const pool = createWebFfmpegPool();
-  if (!pool) return null;
-  const device = navigator as Navigator & { deviceMemory?: number };
-  return withFastPath(pool, {
-    enabled: fastPrepare,
-    // As many encodes at once as the pool has FFmpeg workers: the same rule of cores and memory.
-    parallel: ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory }),
-    files: {
-      read: (path) => files.readFile(path),
-      write: async (path, data) => {
-        await files.write(path, new Blob([data as Uint8Array<ArrayBuffer>]));
-      },
-      remove: (path) => files.removeFile(path),
-    },
-  });
-}
-
-function createWebFfmpegPool() {
   const first = createWebFfmpeg();
   if (!first) return null;
   const device = navigator as Navigator & { deviceMemory?: number };
   const size = ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
   const rest = Array.from({ length: size - 1 }, () => createWebFfmpeg()).filter((runner) => runner !== null);
-  return createFfmpegPool([first, ...rest]);
+  // As many encodes at once as the pool has FFmpeg workers: the same rule of cores and memory.
+  return withLazyFastPath(createFfmpegPool([first, ...rest]), { enabled: fastPrepare, parallel: size, files });
 }
 
 /** The browser implementation of every capability. */

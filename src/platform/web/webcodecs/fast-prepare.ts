@@ -12,14 +12,28 @@
  * Decoded frames stay YUV throughout: no colour conversion, so the source's matrix, range and colour tags are kept
  * as FFmpeg keeps them.
  */
-import { ALL_FORMATS, BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacket, EncodedPacketSink, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output, VideoSampleSink } from 'mediabunny';
+import {
+  ALL_FORMATS,
+  BlobSource,
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  VideoSampleSink,
+  type StreamTargetChunk,
+} from 'mediabunny';
 
 import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
+import type { FileSystemService } from '../../files';
 
 import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import type { ComposeSetup, DecodedBytes } from './compose';
-import { inlineComposer, workerComposer, type FrameComposer } from './frame-composer';
+import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
 import { placement } from './geometry';
 import type { PrepareShape } from './prepare-shape';
 import { turnedSize } from './planes';
@@ -27,17 +41,17 @@ import { describeSound, keepsPacket, planSound, soundEnd, soundWords } from './s
 import { createFpsClock } from './timeline';
 
 import { FastPathCancelled, FastPathRefused } from './fast-errors';
-/** As the runner's log lines begin (the runner's own constant is in the entry script). */
-const FAST_LOG_PREFIX = 'fast path:';
 
 export { FastPathCancelled, FastPathRefused };
 
-/** Files of the document directory, by the app's absolute paths. */
-export interface DocFiles {
-  read(path: string): Promise<File>;
-  write(path: string, data: Uint8Array): Promise<void>;
-  remove(path: string): Promise<void>;
+/** What a finished fast-path command tells its log. */
+export interface FastPrepareReport {
+  /** Where the sound came from, in words. */
+  sound: string;
 }
+
+/** Files of the document directory, by the app's absolute paths (the platform's file system). */
+export type DocFiles = Pick<FileSystemService, 'readFile' | 'write' | 'removeFile'>;
 
 export interface FastPrepareDeps {
   files: DocFiles;
@@ -54,26 +68,26 @@ export interface FastPrepareDeps {
   createComposer?: (setup: ComposeSetup) => FrameComposer;
 }
 
-/** Workers drawing one clip's frames: half the cores, at most four (several clips may be prepared at once). */
+/** Workers drawing frames, shared by every clip being prepared: half the cores, at most four. */
 function composerWorkers(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
-function defaultComposer(setup: ComposeSetup): FrameComposer {
-  return typeof Worker === 'undefined' ? inlineComposer(setup) : workerComposer(setup, composerWorkers());
-}
+let composers: ComposerPool | null = null;
 
-/** What a finished fast-path command tells its log. */
-export interface FastPrepareReport {
-  /** The command's log: the route ("fast path: done"), then where the sound came from. */
-  log: string;
+function defaultComposer(setup: ComposeSetup): FrameComposer {
+  if (typeof Worker === 'undefined') return inlineComposer(setup);
+  composers ??= createComposerPool(composerWorkers());
+  return composers.open(setup);
 }
 
 /** Frames waiting in the encoder before the decoder is asked for more. */
 const ENCODE_QUEUE_LIMIT = 8;
 /** A key frame at least this often, as x264's default key interval. */
 const KEY_INTERVAL = 250;
+/** The output goes to its file in pieces of this size at most (the muxer gathers them). */
+const WRITE_CHUNK_BYTES = 2 * 1024 * 1024;
 
 /** "hh:mm:ss.cc", as FFmpeg's statistics lines give time. */
 export function statisticsTime(seconds: number): string {
@@ -97,10 +111,10 @@ export function statisticsLine(frames: number, seconds: number, elapsedMs: numbe
 async function removeWhenFree(files: DocFiles, path: string): Promise<void> {
   for (let attempt = 0; attempt < 20; attempt += 1) {
     try {
-      await files.remove(path);
+      await files.removeFile(path);
       return;
     } catch {
-      const present = await files.read(path).then(() => true, () => false);
+      const present = await files.readFile(path).then(() => true, () => false);
       if (!present) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -186,21 +200,28 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
 
   let sourceFile: File;
   try {
-    sourceFile = await files.read(shape.input);
+    sourceFile = await files.readFile(shape.input);
   } catch {
     throw new FastPathRefused('the input cannot be read');
   }
   const input = new Input({ source: new BlobSource(sourceFile), formats: ALL_FORMATS });
   const soundPath = `${shape.output}.sound.m4a`;
-  let report: FastPrepareReport = { log: `${FAST_LOG_PREFIX} done\n` };
+  let report: FastPrepareReport = { sound: 'none' };
   let soundCommand: FfmpegCommand | null = null;
   let encoder: VideoEncoder | null = null;
+  /** Set once the command failed or was cancelled: nothing more starts (the sound's second try). */
+  let ended = false;
+  /** The output's write into its file, once begun; `stopWrite` aborts it, and the file is removed. */
+  let writing: Promise<number> | null = null;
+  const stopWrite = new AbortController();
   const cleanUp = async () => {
     if (encoder && encoder.state !== 'closed') encoder.close();
-    if (soundCommand) {
-      await deps.cancelFfmpeg(soundCommand.id);
-      await soundCommand.result;
-      soundCommand = null;
+    // The sound's command as it is now (the output's opening lets go of it when it ends).
+    const sound = soundCommand;
+    soundCommand = null;
+    if (sound) {
+      await deps.cancelFfmpeg(sound.id);
+      await sound.result;
     }
     await removeWhenFree(files, soundPath);
     input.dispose();
@@ -271,19 +292,90 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
       soundResult = soundCommand.result;
     }
 
-    const target = new BufferTarget();
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: shape.faststart ? 'in-memory' : false }), target });
     const videoOut = new EncodedVideoPacketSource('avc');
-    output.addVideoTrack(videoOut, { frameRate: fps });
     const soundOut = withSound ? new EncodedAudioPacketSource('aac') : null;
-    if (soundOut) output.addAudioTrack(soundOut);
-    await output.start();
+    let output: Output | null = null;
+    let failure: Error | null = null;
+    /**
+     * Opens the output once the sound is made, and muxes the sound first: the output then streams into its file as
+     * the picture is encoded (the picture's packets wait only while the sound is made). With +faststart the index
+     * goes before the media, in space kept for it by the packet counts (the sound's known by then).
+     */
+    const openOutput = async () => {
+      let soundInput: Input | null = null;
+      try {
+        let soundTrack = null;
+        let soundPackets = 0;
+        if (soundResult && soundOut) {
+          let sound = await soundResult;
+          soundCommand = null;
+          if (ended) throw new FastPathCancelled('ended');
+          if (sound.returnCode !== 0) {
+            // ffmpeg.wasm shows the whole document tree to each command: a file that another command removes
+            // meanwhile can fail it before it reads anything. Once more, then FFmpeg runs the whole command.
+            soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, soundSeconds));
+            sound = await soundCommand.result;
+            soundCommand = null;
+            if (ended) throw new FastPathCancelled('ended');
+          }
+          if (sound.returnCode !== 0) throw new FastPathRefused(`the sound failed: ${sound.output.trim().split('\n').pop() ?? ''}`);
+          soundInput = new Input({ source: new BlobSource(await files.readFile(soundPath)), formats: ALL_FORMATS });
+          soundTrack = await soundInput.getPrimaryAudioTrack();
+          if (!soundTrack || soundTrack.codec !== 'aac') throw new FastPathRefused('the sound file holds no AAC');
+          soundPackets = (await soundTrack.computePacketStats()).packetCount;
+        }
+        // The source's AAC as it is, cut where the output's sound ends: its priming (the edit list's offset, read as
+        // a first timestamp before 0) goes with it into the output's edit list, so the sound starts where the
+        // source's did.
+        const copied: EncodedPacket[] = [];
+        if (soundPlan.kind === 'copy') {
+          for await (const packet of new EncodedPacketSink(sourceSound!).packets()) {
+            if (!keepsPacket(soundPlan, packet.timestamp)) break;
+            copied.push(packet);
+          }
+          if (copied.length === 0) throw new FastPathRefused('the source sound has no packets');
+          soundPackets = copied.length;
+        }
+        const { readable, writable } = new TransformStream<StreamTargetChunk, StreamTargetChunk>();
+        output = new Output({
+          format: new Mp4OutputFormat({ fastStart: shape.faststart ? 'reserve' : false }),
+          target: new StreamTarget(writable, { chunked: true, chunkSize: WRITE_CHUNK_BYTES }),
+        });
+        output.addVideoTrack(videoOut, { frameRate: fps, maximumPacketCount: frameCount });
+        if (soundOut) output.addAudioTrack(soundOut, { maximumPacketCount: Math.max(1, soundPackets) });
+        // A write that fails lets go of the stream, so that the muxer's writes fail too and nothing waits on them.
+        writing = files.write(shape.output, readable, { signal: stopWrite.signal }).catch(async (error: unknown) => {
+          await readable.cancel(error).catch(() => undefined);
+          throw error;
+        });
+        writing.catch(() => undefined);
+        await output.start();
+        if (copied.length && soundOut) {
+          const decoderConfig = await sourceSound!.getDecoderConfig();
+          if (!decoderConfig) throw new FastPathRefused('the source sound has no decoder configuration');
+          for (const [index, packet] of copied.entries()) await soundOut.add(packet, index === 0 ? { decoderConfig } : undefined);
+        }
+        if (soundTrack && soundOut) {
+          const decoderConfig = await soundTrack.getDecoderConfig();
+          if (!decoderConfig) throw new FastPathRefused('the sound file holds no AAC');
+          let first = true;
+          for await (const packet of new EncodedPacketSink(soundTrack).packets()) {
+            await soundOut.add(packet, first ? { decoderConfig } : undefined);
+            first = false;
+          }
+        }
+      } finally {
+        soundInput?.dispose();
+      }
+    };
+    const opened = openOutput();
+    // A sound that fails stops the picture too.
+    opened.catch((error: unknown) => (failure ??= error instanceof Error ? error : new Error(String(error))));
+    let muxing = opened;
 
     const described = await track.getColorSpace();
     // A source that names no colours says nothing of its range either (limited, as H.264's default).
     const colorSpace: VideoColorSpaceInit = described.primaries || described.transfer || described.matrix || described.fullRange ? described : {};
-    let failure: Error | null = null;
-    let muxing = Promise.resolve();
     let encodedFrames = 0;
     let lastStatistics = 0;
     encoder = (deps.createEncoder ?? ((init) => new VideoEncoder(init)))({
@@ -292,6 +384,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
         // The source's colour description goes with the picture, as FFmpeg keeps it.
         const meta = metadata?.decoderConfig ? { ...metadata, decoderConfig: { ...metadata.decoderConfig, colorSpace } } : metadata;
         muxing = muxing.then(() => videoOut.add(packet, meta));
+        // Its failure is seen where the muxing is awaited (or the command has already failed).
+        muxing.catch(() => undefined);
         encodedFrames += 1;
         const now = performance.now();
         if (now - lastStatistics >= 250) {
@@ -371,61 +465,23 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     encoder.close();
     await muxing;
     if (outputIndex !== frameCount) throw new Error(`the picture gave ${outputIndex} of ${frameCount} frames`);
-
-    if (soundPlan.kind === 'copy' && soundOut) {
-      // The source's AAC as it is: its priming (the edit list's offset, read as a first timestamp before 0) goes
-      // with it into the output's edit list, so the sound starts where the source's did.
-      const decoderConfig = await sourceSound!.getDecoderConfig();
-      if (!decoderConfig) throw new FastPathRefused('the source sound has no decoder configuration');
-      let first = true;
-      for await (const packet of new EncodedPacketSink(sourceSound!).packets()) {
-        if (!keepsPacket(soundPlan, packet.timestamp)) break;
-        await soundOut.add(packet, first ? { decoderConfig } : undefined);
-        first = false;
-      }
-      if (first) throw new FastPathRefused('the source sound has no packets');
-    }
-    if (soundResult && soundOut) {
-      let sound = await soundResult;
-      soundCommand = null;
-      checkCancel();
-      if (sound.returnCode !== 0) {
-        // ffmpeg.wasm shows the whole document tree to each command: a file that another command removes meanwhile
-        // can fail it before it reads anything. Once more, then FFmpeg runs the whole command.
-        soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, soundSeconds));
-        sound = await soundCommand.result;
-        soundCommand = null;
-        checkCancel();
-      }
-      if (sound.returnCode !== 0) throw new FastPathRefused(`the sound failed: ${sound.output.trim().split('\n').pop() ?? ''}`);
-      const soundInput = new Input({ source: new BlobSource(await files.read(soundPath)), formats: ALL_FORMATS });
-      try {
-        const soundTrack = await soundInput.getPrimaryAudioTrack();
-        const decoderConfig = soundTrack && (await soundTrack.getDecoderConfig());
-        if (!soundTrack || !decoderConfig || soundTrack.codec !== 'aac') throw new FastPathRefused('the sound file holds no AAC');
-        let first = true;
-        for await (const packet of new EncodedPacketSink(soundTrack).packets()) {
-          await soundOut.add(packet, first ? { decoderConfig } : undefined);
-          first = false;
-        }
-      } finally {
-        soundInput.dispose();
-      }
-    }
     checkCancel();
-    await output.finalize();
-    checkCancel();
+    await (output as Output | null)!.finalize();
+    await writing;
     options.onStatistics?.(statisticsLine(encodedFrames, pictureSeconds, performance.now() - began));
-    await files.write(shape.output, new Uint8Array(target.buffer!));
-    report = { log: `${FAST_LOG_PREFIX} done\n${FAST_LOG_PREFIX} sound ${soundWords(soundPlan, soundFacts)}\n` };
+    report = { sound: soundWords(soundPlan, soundFacts) };
   } catch (error) {
+    // The write stops and its partial file goes: a failed or cancelled command leaves no output.
+    ended = true;
+    stopWrite.abort();
+    await (writing as Promise<number> | null)?.catch(() => undefined);
     if (signal.aborted) {
       await cleanUp();
       await removeWhenFree(files, shape.output);
       throw new FastPathCancelled('cancelled');
     }
     await cleanUp();
-    // Nothing of the output was written before the last step: any failure lets FFmpeg run the command.
+    // Any failure before the output was complete lets FFmpeg run the command (it writes the file anew).
     await removeWhenFree(files, shape.output);
     throw error instanceof FastPathRefused ? error : new FastPathRefused(error instanceof Error ? error.message : String(error));
   }

@@ -18,7 +18,7 @@ function scriptedPrepare() {
   const calls: Array<{ output: string; finish: (outcome: 'done' | Error) => void; signal: AbortSignal }> = [];
   const prepare: typeof runFastPrepare = (shape, _args, _deps, options) =>
     new Promise((resolve, reject) => {
-      const call = { output: shape.output, signal: options.signal, finish: (outcome: 'done' | Error) => (outcome === 'done' ? resolve({ log: 'fast path: done\nfast path: sound none\n' }) : reject(outcome)) };
+      const call = { output: shape.output, signal: options.signal, finish: (outcome: 'done' | Error) => (outcome === 'done' ? resolve({ sound: 'none' }) : reject(outcome)) };
       options.signal.addEventListener('abort', () => reject(new FastPathCancelled('cancelled')));
       options.onStatistics?.('frame=    1 fps=0.0 q=-1.0 size=N/A time=00:00:00.03 bitrate=N/A speed=1.00x');
       calls.push(call);
@@ -35,7 +35,7 @@ function setUp(enabled = true, parallel = 1) {
     supported: () => true,
     parallel,
     prepare: pipeline.prepare,
-    files: { read: () => Promise.reject(new Error('unused')), write: () => Promise.resolve(), remove: () => Promise.resolve() },
+    files: { readFile: () => Promise.reject(new Error('unused')), write: () => Promise.resolve(0), removeFile: () => Promise.resolve() },
   });
   return { inner, pipeline, runner, switchState };
 }
@@ -47,7 +47,8 @@ describe('the runner with the fast path', () => {
   it('runs a recognised command on the fast path, with its statistics, and reports that route', async () => {
     const { inner, pipeline, runner } = setUp();
     const statistics: string[] = [];
-    const command = runner.execute(PREPARE, { onStatistics: (line) => statistics.push(line) });
+    const onFfmpeg = vi.fn();
+    const command = runner.execute(PREPARE, { onStatistics: (line) => statistics.push(line), onFfmpeg });
     await calledTimes(pipeline, 1);
     pipeline.calls[0].finish('done');
     const result = await command.result;
@@ -56,6 +57,7 @@ describe('the runner with the fast path', () => {
     expect(result.output).toBe('fast path: done\nfast path: sound none\n');
     expect(statistics[0]).toMatch(/time=00:00:00\.03/);
     expect(inner.commands).toEqual([]);
+    expect(onFfmpeg).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -64,7 +66,9 @@ describe('the runner with the fast path', () => {
     ['the switch off', PREPARE, {}, false],
   ])('gives %s to FFmpeg untouched', async (_name, args, options, enabled) => {
     const { inner, pipeline, runner } = setUp(enabled);
-    const result = await runner.execute(args, options).result;
+    const onFfmpeg = vi.fn();
+    const result = await runner.execute(args, { ...options, onFfmpeg }).result;
+    expect(onFfmpeg).toHaveBeenCalledTimes(1);
     expect(pipeline.calls).toEqual([]);
     expect(inner.commands).toEqual([args]);
     expect(result).toMatchObject({ returnCode: 0, route: 'ffmpeg' });
@@ -75,14 +79,18 @@ describe('the runner with the fast path', () => {
     ['a failure', new Error('EncodingError: forced')],
   ])('runs the same command in FFmpeg after %s, saying why in the log', async (_name, error) => {
     const { inner, pipeline, runner } = setUp();
-    const command = runner.execute(PREPARE);
+    const onFfmpeg = vi.fn();
+    const command = runner.execute(PREPARE, { onFfmpeg });
     await calledTimes(pipeline, 1);
+    // Handed to FFmpeg only once the fast path gave it up.
+    expect(onFfmpeg).not.toHaveBeenCalled();
     pipeline.calls[0].finish(error);
     const result = await command.result;
     expect(inner.commands).toEqual([PREPARE]);
     expect(result.returnCode).toBe(0);
     expect(result.route).toBe('ffmpeg');
     expect(result.output.split('\n')[0]).toBe(`fast path: not taken (${error.message}); FFmpeg runs the command`);
+    expect(onFfmpeg).toHaveBeenCalledTimes(1);
   });
 
   it('runs no more fast commands at once than allowed; a cancelled waiting one never starts', async () => {

@@ -1,12 +1,13 @@
 /**
- * The composer's workers, stood in for by objects that answer in an order of the test's choosing: each frame gets
- * its own canvas back whatever order the answers come in, and a worker's failure or a close refuses what is waiting.
+ * The composer pool's workers, stood in for by objects that answer in an order of the test's choosing: each frame
+ * gets its own canvas back whatever order the answers come in, clips share the workers, and a worker's failure, a
+ * close or a long idle time ends what it should.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { ComposeSetup, DecodedBytes } from './compose';
 import type { ComposeAnswer, ComposeRequest } from './compose-worker';
-import { workerComposer } from './frame-composer';
+import { createComposerPool } from './frame-composer';
 
 const SETUP: ComposeSetup = {
   source: { width: 2, height: 2 },
@@ -54,10 +55,11 @@ function standIns() {
   return { workers, create };
 }
 
-describe('workerComposer', () => {
-  it('tells each worker the setup once and hands frames round in turn; answers in any order reach their own frame', async () => {
+describe('the composer pool', () => {
+  it('sets each clip up once per worker and hands its frames round; answers in any order reach their own frame', async () => {
     const { workers, create } = standIns();
-    const composer = workerComposer(SETUP, 2, create);
+    const pool = createComposerPool(2, create);
+    const composer = pool.open(SETUP);
     const results = [1, 2, 3].map((mark) => composer.compose(frame(mark)));
     expect(workers.map((worker) => worker.sent.map((request) => request.kind))).toEqual([['setup', 'frame', 'frame'], ['setup', 'frame']]);
     // The second worker answers first, then the first worker its second frame before its first.
@@ -67,18 +69,49 @@ describe('workerComposer', () => {
     expect((await Promise.all(results)).map((data) => data[0])).toEqual([101, 102, 103]);
   });
 
-  it('refuses the frames waiting when a worker fails, and everything once closed', async () => {
+  it('shares its workers between clips; closing one refuses only its own frames and ends it in the workers', async () => {
     const { workers, create } = standIns();
-    const composer = workerComposer(SETUP, 2, create);
-    const first = composer.compose(frame(1));
-    const second = composer.compose(frame(2));
+    const pool = createComposerPool(1, create);
+    const first = pool.open(SETUP);
+    const second = pool.open(SETUP);
+    expect(workers).toHaveLength(1);
+    const a = first.compose(frame(1));
+    const b = second.compose(frame(2));
+    first.close();
+    await expect(a).rejects.toThrow(/closed/);
+    workers[0].answer(3);
+    expect((await b)[0]).toBe(102);
+    expect(workers[0].sent.map((request) => request.kind)).toEqual(['setup', 'setup', 'frame', 'frame', 'end']);
+    await expect(first.compose(frame(4))).rejects.toThrow(/closed/);
+  });
+
+  it('refuses every frame waiting when a worker fails, and starts afresh with the next clip', async () => {
+    const { workers, create } = standIns();
+    const pool = createComposerPool(2, create);
+    const first = pool.open(SETUP);
+    const second = pool.open(SETUP);
+    const waiting = [first.compose(frame(1)), second.compose(frame(2))];
     workers[0].fail();
-    await expect(first).rejects.toThrow(/composing worker failed: out of memory/);
-    await expect(second).rejects.toThrow(/composing worker failed/);
-    const third = composer.compose(frame(3));
-    composer.close();
-    await expect(third).rejects.toThrow(/closed/);
-    await expect(composer.compose(frame(4))).rejects.toThrow(/closed/);
+    for (const result of waiting) await expect(result).rejects.toThrow(/composing worker failed: out of memory/);
+    expect(workers.every((worker) => worker.terminated)).toBe(true);
+    await expect(second.compose(frame(3))).rejects.toThrow(/closed/);
+    const third = pool.open(SETUP);
+    expect(pool.size()).toBe(2);
+    const drawn = third.compose(frame(5));
+    workers[2].answer(1);
+    expect((await drawn)[0]).toBe(105);
+  });
+
+  it('ends its workers once no clip has been open for a while', async () => {
+    const { workers, create } = standIns();
+    const pool = createComposerPool(2, create, 20);
+    pool.open(SETUP).close();
+    const again = pool.open(SETUP);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    // A clip opened again in time keeps them.
+    expect(pool.size()).toBe(2);
+    again.close();
+    await vi.waitFor(() => expect(pool.size()).toBe(0));
     expect(workers.every((worker) => worker.terminated)).toBe(true);
   });
 });
