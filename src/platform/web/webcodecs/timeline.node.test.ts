@@ -40,6 +40,8 @@ describe('fpsSchedule against the ffmpeg program', () => {
     ['29.97 fps made 30', regular(60, 30000 / 1001), 1001 / 30000, 30],
     ['a phone clip with uneven frame times', [0, 0.031, 0.07, 0.1, 0.128, 0.171, 0.2, 0.236, 0.27, 0.3, 0.333, 0.366], 1 / 30, 30],
     ['a clip that starts late', regular(30, 25, 0.5), 1 / 25, 30],
+    // The last output slot half covered: 63 frames end at 2.52 s, 75.6 slots of 30 fps.
+    ['2.5 s of 25 fps made 30', regular(63, 25), 1 / 25, 30],
   ])('%s', (_name, starts, lastFor, fps) => {
     const end = starts[starts.length - 1] + lastFor;
     expect(fpsSchedule(starts, end, fps)).toEqual(ffmpegSchedule(starts, end, fps));
