@@ -16,7 +16,7 @@
  *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3; BENCH_SETS=small for the
  *                                times alone, without the memory comparison; BENCH_SHAPES=mixed for a
  *                                landscape and a square clip among the portrait ones; BENCH_SOUND=stereo
- *                                for the small clips' sound in 44.1 kHz stereo, as the template asks, so
+ *                                for the H.264 clips' sound in 44.1 kHz stereo, as the template asks, so
  *                                the fast path copies it)
  */
 import fs from 'node:fs/promises';
@@ -35,8 +35,8 @@ import { startTestServer, type TestServer } from '../server/test-support';
 import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
 
 const seconds = Number(process.env.BENCH_CLIP_SECONDS ?? 3);
-/** The small clips' sound: mono by default (the fast path has ffmpeg.wasm make it stereo), or stereo (copied). */
-const smallSound = process.env.BENCH_SOUND === 'stereo' ? ['-ac', '2'] : [];
+/** The H.264 clips' sound: mono by default (the fast path has ffmpeg.wasm make it stereo), or stereo (copied). */
+const h264Sound = process.env.BENCH_SOUND === 'stereo' ? ['-ac', '2'] : [];
 /** BENCH_SHAPES=mixed: the second clip landscape and the third square (drawn on the canvas with a blurred fill). */
 const mixedShapes = process.env.BENCH_SHAPES === 'mixed';
 
@@ -72,9 +72,9 @@ function makeClips(dir: string, kind: ClipSet): string[] {
     const source = ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=${300 + index * 100}:duration=${seconds}`, '-shortest'];
     const codec =
       kind === 'small'
-        ? ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${Math.round(60 / seconds)}M`, '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...smallSound]
+        ? ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${Math.round(60 / seconds)}M`, '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...h264Sound]
         : kind === 'dense'
-          ? ['-vf', 'noise=alls=24:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '12', '-pix_fmt', 'yuv420p', '-c:a', 'aac']
+          ? ['-vf', 'noise=alls=24:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '12', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...h264Sound]
           : ['-vf', `fps=${Math.max(1, Math.round(75 / 1.84 / seconds))}`, '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le'];
     ffmpegSync([...source, ...codec, file]);
     return file;

@@ -204,7 +204,9 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
   } catch {
     throw new FastPathRefused('the input cannot be read');
   }
-  const input = new Input({ source: new BlobSource(sourceFile), formats: ALL_FORMATS });
+  // Read in slices, as the demuxer asks: a Blob's stream reader buffers far ahead of it, so the page's memory grew
+  // with the clip's size (about 130 MB more for an 80 MB clip than for a 5 MB one; about 20 MB with slices).
+  const input = new Input({ source: new BlobSource(sourceFile, { useStreamReader: false }), formats: ALL_FORMATS });
   const soundPath = `${shape.output}.sound.m4a`;
   let report: FastPrepareReport = { sound: 'none' };
   let soundCommand: FfmpegCommand | null = null;
