@@ -43,8 +43,27 @@ function versionFile(): Plugin {
   };
 }
 
+// mediabunny reads local files in Node through its own module of Node's file system, which its package maps to
+// nothing for browsers; Vite would build a CommonJS stand-in for that, and with it the CommonJS helpers, into the
+// app's first bundle. An empty module takes its place (the browser's pipeline reads Blobs only).
+function mediabunnyWithoutNode(): Plugin {
+  const empty = '\0mediabunny-node';
+  return {
+    name: 'mediabunny-without-node',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './node.js' && importer && /[\\/]mediabunny[\\/]dist[\\/]/.test(importer)) return empty;
+      return null;
+    },
+    load(id) {
+      return id === empty ? 'export {};' : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    mediabunnyWithoutNode(),
     vue(),
     ffmpegCore(),
     versionFile(),

@@ -22,6 +22,8 @@ export interface PhaseMemory {
 export async function sampleMemory<T>(
   pids: () => Promise<number[]>,
   work: (phase: (name: string) => Promise<void>) => Promise<T>,
+  /** Each sample as it is taken: the wall clock (ms) and the resident memory. */
+  onSample?: (at: number, rss: number) => void,
 ): Promise<{ result: T; peakRss: number; phases: Record<string, PhaseMemory> }> {
   let peak = 0;
   let done = false;
@@ -31,6 +33,7 @@ export async function sampleMemory<T>(
     let now = 0;
     for (const pid of await pids()) now = Math.max(now, await rssOf(pid));
     peak = Math.max(peak, now);
+    onSample?.(Date.now(), now);
     if (current) current.peak = Math.max(current.peak, now);
     return now;
   };

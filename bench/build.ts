@@ -5,12 +5,19 @@
  *
  * Prints: web ÷ program time (goal ≤ 5); the web run's time outside FFmpeg, downloads excluded, as a share of its
  * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
- * ÷ with 30 MB (goal ≤ 1.3); and each FFmpeg command's time by its step, for the first build and the rebuild.
+ * ÷ with 30 MB (goal ≤ 1.3), for raw clips that only ffmpeg.wasm reads and for dense H.264 that the fast path
+ * takes; and each FFmpeg command's time by its step, for the first build and the rebuild.
  *
- * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose).
+ * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose),
+ * with the fast path (the browser's own decoder and encoder) in front of it, as the app has it; the small set's
+ * first build is also run with ffmpeg.wasm alone. Prints the fast build ÷ the program's (goal ≤ 1.5) and the
+ * clip preparations alone on both, with how many commands the fast path took (BENCH_FAST=off: ffmpeg.wasm alone).
  *
  *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3; BENCH_SETS=small for the
- *                                times alone, without the memory comparison)
+ *                                times alone, without the memory comparison; BENCH_SHAPES=mixed for a
+ *                                landscape and a square clip among the portrait ones; BENCH_SOUND=stereo
+ *                                for the H.264 clips' sound in 44.1 kHz stereo, as the template asks, so
+ *                                the fast path copies it)
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -28,6 +35,10 @@ import { startTestServer, type TestServer } from '../server/test-support';
 import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
 
 const seconds = Number(process.env.BENCH_CLIP_SECONDS ?? 3);
+/** The H.264 clips' sound: mono by default (the fast path has ffmpeg.wasm make it stereo), or stereo (copied). */
+const h264Sound = process.env.BENCH_SOUND === 'stereo' ? ['-ac', '2'] : [];
+/** BENCH_SHAPES=mixed: the second clip landscape and the third square (drawn on the canvas with a blurred fill). */
+const mixedShapes = process.env.BENCH_SHAPES === 'mixed';
 
 interface RunResult {
   ms: number;
@@ -35,21 +46,36 @@ interface RunResult {
   ffmpegMs: number;
   downloadMs: number;
   commands: number;
-  /** Each command's time from its request to its end, by its step (preparations overlap or wait in the queue). */
-  steps: Array<{ step: string; ms: number }>;
+  fastCommands: number;
+  /** From the first clip preparation's start to the last one's end. */
+  prepareMs: number;
+  /**
+   * Each command's time from its request to its end, by its step (preparations overlap or wait in the queue), with
+   * its start and end on the wall clock (ms).
+   */
+  steps: Array<{ step: string; ms: number; from: number; to: number }>;
   statuses: string[];
   errors: string[];
 }
 
-/** Four clips of one kind: "small" H.264 (~30 MB in all) or "large" raw 4:2:2 video (~300 MB in all), with sound. */
-function makeClips(dir: string, kind: 'small' | 'large'): string[] {
+type ClipSet = 'small' | 'large' | 'dense';
+
+/**
+ * Four clips of one kind, with sound: "small" H.264 (~30 MB in all); "large" raw 4:2:2 video (~300 MB in all,
+ * which only ffmpeg.wasm reads); "dense" H.264 of a noisy picture at a very high bitrate (~330 MB in all with 3 s clips, which the
+ * fast path takes like the small set).
+ */
+function makeClips(dir: string, kind: ClipSet): string[] {
   return [0, 1, 2, 3].map((index) => {
-    const file = path.join(dir, `${kind}-${index}.${kind === 'small' ? 'mp4' : 'mov'}`);
-    const source = ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=${300 + index * 100}:duration=${seconds}`, '-shortest'];
+    const file = path.join(dir, `${kind}-${index}.${kind === 'large' ? 'mov' : 'mp4'}`);
+    const size = mixedShapes ? ['720x1280', '1280x720', '720x720', '720x1280'][index] : '720x1280';
+    const source = ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=${300 + index * 100}:duration=${seconds}`, '-shortest'];
     const codec =
       kind === 'small'
-        ? ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${Math.round(60 / seconds)}M`, '-pix_fmt', 'yuv420p', '-c:a', 'aac']
-        : ['-vf', `fps=${Math.max(1, Math.round(75 / 1.84 / seconds))}`, '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le'];
+        ? ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${Math.round(60 / seconds)}M`, '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...h264Sound]
+        : kind === 'dense'
+          ? ['-vf', 'noise=alls=24:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '12', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...h264Sound]
+          : ['-vf', `fps=${Math.max(1, Math.round(75 / 1.84 / seconds))}`, '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le'];
     ffmpegSync([...source, ...codec, file]);
     return file;
   });
@@ -72,6 +98,23 @@ async function referenceProduct(server: TestServer, clips: string[], mobile: str
   return { productId, token: server.token(userId) };
 }
 
+/**
+ * Where the page's memory went during a build: its peak and the commands running then, and each command's own
+ * peak (the highest sample while it ran; commands that overlap share theirs).
+ */
+function memoryBySteps(run: RunResult, samples: Array<{ at: number; rss: number }>): string {
+  if (samples.length === 0) return 'no memory samples';
+  const peak = samples.reduce((best, sample) => (sample.rss > best.rss ? sample : best));
+  const runningAt = (at: number) => run.steps.filter((step) => step.from <= at && at <= step.to).map((step) => step.step);
+  const started = samples[0].at;
+  const perStep = run.steps.map((step) => {
+    const within = samples.filter((sample) => sample.at >= step.from && sample.at <= step.to);
+    const most = within.reduce((best, sample) => Math.max(best, sample.rss), 0);
+    return `${step.step} ${sec(step.from - started)}–${sec(step.to - started)} ${within.length ? mb(most) : 'n/a'}`;
+  });
+  return `peak ${mb(peak.rss)} at ${sec(peak.at - started)}, running: ${runningAt(peak.at).join(', ') || 'no command'}\n  by command: ${perStep.join('; ')}`;
+}
+
 async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-build-'));
   const dataDir = path.join(tmp, 'data');
@@ -83,8 +126,8 @@ async function main(): Promise<void> {
   const harness = await startHarnessServer();
   console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; clips of ${seconds} s`);
   try {
-    const figures: Record<string, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number }> = {};
-    const sets = (['small', 'large'] as const).filter((kind) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(kind));
+    const figures: Partial<Record<ClipSet, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number; wasm: RunResult | null }>> = {};
+    const sets = (['small', 'large', 'dense'] as const).filter((kind) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(kind));
     for (const [index, kind] of sets.entries()) {
       const clips = makeClips(tmp, kind);
       const bytes = (await Promise.all(clips.map((clip) => fs.stat(clip)))).reduce((total, stat) => total + stat.size, 0);
@@ -94,14 +137,30 @@ async function main(): Promise<void> {
       try {
         const page: Page = context.pages()[0] ?? (await context.newPage());
         page.on('pageerror', (error) => console.log('[page error]', error.message));
+        page.on('console', (message) => {
+          if (message.text().startsWith('fast path:')) console.log(`[page] ${message.text()}`);
+        });
         await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}${process.env.BENCH_POOL ? `&pool=${process.env.BENCH_POOL}` : ''}`);
         await page.waitForFunction(() => 'buildBench' in window);
         const browserPid = await findBrowserPid(marker);
-        const run = () => page.evaluate(() => (window as unknown as { buildBench: { run(count: number): Promise<RunResult> } }).buildBench.run(1));
-        const first = await sampleMemory(() => rendererPids(browserPid), run);
+        type Bench = { buildBench: { run(count: number, fast: boolean): Promise<RunResult>; clear(): Promise<void> } };
+        const fast = process.env.BENCH_FAST !== 'off';
+        const run = (withFast = fast) => page.evaluate((on) => (window as unknown as Bench).buildBench.run(1, on), withFast);
+        const samples: Array<{ at: number; rss: number }> = [];
+        const first = await sampleMemory(
+          () => rendererPids(browserPid),
+          () => run(),
+          (at, rss) => samples.push({ at, rss }),
+        );
+        console.log(`${kind} set, first build: ${memoryBySteps(first.result, samples)}`);
         const rebuild = await run();
-        for (const result of [first.result, rebuild]) if (result.statuses[0] !== 'success') throw new Error(`build failed: ${result.errors.join(', ')}`);
-        figures[kind] = { first: first.result, rebuild, peakRss: first.peakRss, bytes };
+        let wasm: RunResult | null = null;
+        if (kind === 'small' && fast) {
+          await page.evaluate(() => (window as unknown as Bench).buildBench.clear());
+          wasm = await run(false);
+        }
+        for (const result of [first.result, rebuild, ...(wasm ? [wasm] : [])]) if (result.statuses[0] !== 'success') throw new Error(`build failed: ${result.errors.join(', ')}`);
+        figures[kind] = { first: first.result, rebuild, peakRss: first.peakRss, bytes, wasm };
       } finally {
         await context.close();
       }
@@ -118,24 +177,38 @@ async function main(): Promise<void> {
         const started = performance.now();
         renderPlan(plan, path.join(tmp, 'native'), localOf);
         const nativeMs = performance.now() - started;
-        const web = figures.small.first;
+        // The clip preparations alone (the same plan without its pipeline).
+        const prepareStarted = performance.now();
+        renderPlan({ ...plan, commands: { ...plan.commands, pipeline: [] } }, path.join(tmp, 'native-prepare'), localOf);
+        const nativePrepareMs = performance.now() - prepareStarted;
+        const web = figures.small!.first;
         const webFfmpeg = web.ffmpegMs;
-        console.log(`\nfirst build, web with ${web.poolSize} FFmpeg worker(s): ${sec(web.ms)} (FFmpeg busy ${sec(webFfmpeg)}, ${web.commands} commands; downloads ${sec(web.downloadMs)})`);
+        console.log(`\nfirst build, web with ${web.poolSize} FFmpeg worker(s): ${sec(web.ms)} (commands busy ${sec(webFfmpeg)}, ${web.commands} commands, ${web.fastCommands} on the fast path; downloads ${sec(web.downloadMs)})`);
         console.log(`same commands, ffmpeg program: ${sec(nativeMs)}`);
-        console.log(`web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ 5; downloads left out of the web time)`);
+        console.log(`web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ ${web.fastCommands ? '1.5 with the fast path' : '5'}; downloads left out of the web time)`);
+        console.log(`clip preparations alone: web ${sec(web.prepareMs)}, program ${sec(nativePrepareMs)}, web ÷ program ${(web.prepareMs / nativePrepareMs).toFixed(2)}`);
+        const wasm = figures.small!.wasm;
+        if (wasm) {
+          console.log(`ffmpeg.wasm alone: first build ${sec(wasm.ms)}, ÷ program ${((wasm.ms - wasm.downloadMs) / nativeMs).toFixed(2)}; preparations ${sec(wasm.prepareMs)}, ÷ program ${(wasm.prepareMs / nativePrepareMs).toFixed(2)}`);
+          console.log(`fast path ÷ ffmpeg.wasm alone, first build: ${((web.ms - web.downloadMs) / (wasm.ms - wasm.downloadMs)).toFixed(2)}`);
+        }
         const outside = web.ms - web.ffmpegMs - web.downloadMs;
         console.log(`outside FFmpeg, downloads excluded: ${sec(outside)} = ${((100 * outside) / webFfmpeg).toFixed(1)} % of FFmpeg's time (goal ≤ 10 %)`);
-        const rebuild = figures.small.rebuild;
+        const rebuild = figures.small!.rebuild;
         console.log(`cached rebuild: ${sec(rebuild.ms)}; first ÷ rebuild: ${(web.ms / rebuild.ms).toFixed(2)} (goal ≥ 3)`);
         const stepText = (run: RunResult) => run.steps.map(({ step, ms }) => `${step} ${sec(ms)}`).join(', ');
         console.log(`steps of the first build: ${stepText(web)}`);
         console.log(`steps of the rebuild: ${stepText(rebuild)} (outside FFmpeg ${sec(rebuild.ms - rebuild.ffmpegMs - rebuild.downloadMs)})`);
       }
     }
-    const { small, large } = figures;
-    if (!small || !large) return;
-    console.log(`\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips, ${mb(large.peakRss)} with ${mb(large.bytes)}`);
-    console.log(`large ÷ small: ${(large.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
+    const { small, large, dense } = figures;
+    if (small && large) {
+      console.log(`\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips, ${mb(large.peakRss)} with ${mb(large.bytes)}`);
+      console.log(`large ÷ small: ${(large.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
+    }
+    if (small && dense) {
+      console.log(`peak page memory with ${mb(dense.bytes)} of dense H.264 (${dense.first.fastCommands} of ${dense.first.commands} commands on the fast path): ${mb(dense.peakRss)}; dense ÷ small: ${(dense.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
+    }
   } finally {
     await harness.close();
     await server.close();

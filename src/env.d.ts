@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_PICTURE_URL?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_BUILD?: string;
+  readonly VITE_FAST_PREPARE?: string;
   readonly VITE_ERROR_REPORT_URL?: string;
   readonly VITE_WECHAT_AUTHORIZE_URL?: string;
   readonly VITE_APPLE_AUTHORIZE_URL?: string;

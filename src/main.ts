@@ -32,6 +32,7 @@ setPlatform(
       appleClientId: config.appleClientId,
     },
     baseUrl: import.meta.env.BASE_URL,
+    fastPrepare: () => FeatureFlags.isFastPrepare(),
   }),
 );
 // Browsers refuse `Referer` to scripts; local files for uploads come from the document directory.

@@ -22,6 +22,7 @@ import { createWebClipboard } from '@/platform/web/clipboard';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { createFfmpegPool, ffmpegPoolSize } from '@/platform/web/ffmpeg-pool';
 import { createWebFiles } from '@/platform/web/files';
+import { withFastPath } from '@/platform/web/webcodecs/fast-runner';
 import { createFetchDownload } from '@/platform/web/download';
 import { createWebScreen } from '@/platform/web/screen';
 import { createWebStorage } from '@/platform/web/storage';
@@ -34,7 +35,7 @@ const files = createWebFiles();
 
 // Where a run's time goes, for the benchmark: the wall time during which any FFmpeg command ran (commands of the
 // pool overlap), downloads, and each command's time from its request to its end (a queued command waits), by step.
-const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, steps: [] as Array<{ step: string; ms: number }> };
+const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0, steps: [] as Array<{ step: string; ms: number; from: number; to: number }> };
 
 /** A command's step for the benchmark's figures: the concat, the mirror, a clip's preparation or the finishing. */
 function stepOf(args: string[]): string {
@@ -45,33 +46,54 @@ function stepOf(args: string[]): string {
   return `prepare ${output}`;
 }
 let active = 0;
+/** The clip preparations (and mirrors) of a build: by the names of their outputs ("preparing_…", "…_mixed…"). */
+const isPreparation = (args: readonly string[]) => /\/preparing_[^/]*$|_mixed[^/]*$/.test(args[args.length - 1] ?? '');
 let busySince = 0;
 function timed(runner: FfmpegService): FfmpegService {
+  const track = (args: string[], start: () => ReturnType<FfmpegService['execute']>) => {
+    if (active++ === 0) busySince = performance.now();
+    const preparation = isPreparation(args);
+    if (preparation && !spent.prepareFrom) spent.prepareFrom = performance.now();
+    const started = performance.now();
+    const command = start();
+    void command.result.then((result) => {
+      spent.commands += 1;
+      // From and to on the wall clock (ms), for the benchmark's memory samples.
+      const ended = performance.now();
+      spent.steps.push({ step: `${stepOf(args)}${result.route === 'fast' ? ' (fast path)' : ''}`, ms: ended - started, from: performance.timeOrigin + started, to: performance.timeOrigin + ended });
+      if (result.route === 'fast') spent.fastCommands += 1;
+      // Why a command the fast path could have taken went to FFmpeg (the benchmark prints it).
+      if (result.output.startsWith('fast path: not taken')) console.info(result.output.split('\n')[0]);
+      if (preparation) spent.prepareTo = performance.now();
+      if (--active === 0) spent.ffmpegMs += performance.now() - busySince;
+    });
+    return command;
+  };
   return {
     load: () => runner.load(),
     probe: (path) => runner.probe(path),
     cancel: (id) => runner.cancel(id),
-    execute(args, options) {
-      if (active++ === 0) busySince = performance.now();
-      const started = performance.now();
-      const command = runner.execute(args, options);
-      void command.result.then(() => {
-        spent.commands += 1;
-        spent.steps.push({ step: stepOf(args), ms: performance.now() - started });
-        if (--active === 0) spent.ffmpegMs += performance.now() - busySince;
-      });
-      return command;
-    },
+    execute: (args, options) => track(args, () => runner.execute(args, options)),
+    executeIndependent: (args, options) => track(args, () => (runner.executeIndependent ? runner.executeIndependent(args, options) : runner.execute(args, options))),
   };
 }
 // ?pool=N: that many FFmpeg workers; the device's own size by default.
 const device = navigator as Navigator & { deviceMemory?: number };
 const poolSize = Number(params.get('pool') ?? ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory }));
-const ffmpeg = createFfmpegPool(
+const pool = createFfmpegPool(
   Array.from({ length: Math.max(1, poolSize) }, () => {
     const runner = createWebFfmpeg();
     if (!runner) throw new Error('this browser has no FFmpeg runner');
-    return timed(runner);
+    return runner;
+  }),
+);
+// The fast path in front of the pool, as the app has it; `buildBench.run` turns it on or off.
+const fastSwitch = { on: params.get('fast') !== 'off' };
+const ffmpeg = timed(
+  withFastPath(pool, {
+    enabled: () => fastSwitch.on,
+    parallel: poolSize,
+    files,
   }),
 );
 const fetchDownload = createFetchDownload(files);
@@ -105,12 +127,14 @@ createApp({ render: () => h(BuildHarness, { productId: Number(params.get('produc
 /** The benchmark's entry: runs `count` builds of the product outside the pop-up and tells where the time went. */
 Object.assign(window, {
   buildBench: {
-    async run(count: number) {
-      Object.assign(spent, { ffmpegMs: 0, downloadMs: 0, commands: 0, steps: [] });
+    async run(count: number, fast = fastSwitch.on) {
+      fastSwitch.on = fast;
+      Object.assign(spent, { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0, steps: [] });
       const view = createBuildView();
       const started = performance.now();
       await startBuild(view, { product: { id: Number(params.get('product')) }, countNumber: count }, { changed: () => undefined, open: () => undefined, buildError: () => undefined });
-      return { ms: performance.now() - started, poolSize, ...spent, statuses: view.items.map((item) => item.status), errors: view.items.map((item) => item.error) };
+      const prepareMs = spent.prepareTo - spent.prepareFrom;
+      return { ms: performance.now() - started, poolSize, ...spent, prepareMs, statuses: view.items.map((item) => item.status), errors: view.items.map((item) => item.error) };
     },
     async clear() {
       await files.removeDirectory('_doc').catch(() => undefined);

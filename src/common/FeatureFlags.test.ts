@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 
-import { FEAT_BITS_KEY, FeatureFlags, parseFeatureWord, WATERMARK_TAB_INDEX } from '@/common/FeatureFlags';
+import { loadAppConfig } from '@/common/config';
+import { FAST_PREPARE_KEY, FEAT_BITS_KEY, FeatureFlags, parseFeatureWord, WATERMARK_TAB_INDEX } from '@/common/FeatureFlags';
 import { configureNavigator, stack, type NavigatorConfig } from '@/platform/navigation';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
@@ -98,5 +99,20 @@ describe('FeatureFlags', () => {
     device.storage.set(FEAT_BITS_KEY, 'garbage');
     expect(FeatureFlags.isAppCheck()).toBe(false);
     expect(parseFeatureWord('12px')).toBe(12);
+  });
+});
+
+describe('the fast clip preparation switch', () => {
+  it('is on until the device setting turns it off, and on again when the setting is cleared', () => {
+    expect(FeatureFlags.isFastPrepare()).toBe(true);
+    device.storage.set(FAST_PREPARE_KEY, false);
+    expect(FeatureFlags.isFastPrepare()).toBe(false);
+    device.storage.remove(FAST_PREPARE_KEY);
+    expect(FeatureFlags.isFastPrepare()).toBe(true);
+  });
+
+  it('is off in a build made with VITE_FAST_PREPARE=off', () => {
+    expect(loadAppConfig({ VITE_FAST_PREPARE: 'off' } as unknown as ImportMetaEnv).fastPrepare).toBe(false);
+    expect(loadAppConfig({} as unknown as ImportMetaEnv).fastPrepare).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { config } from '@/common/config';
 import { readLocal, writeLocal } from '@/common/utils/storage';
 import { setTabBarItemVisible } from '@/platform/navigation';
 
@@ -8,6 +9,12 @@ export const WATERMARK_TAB_INDEX = 3;
 export const FEAT_BITS_KEY = 'feat_bits';
 /** Bit of the word that means review mode. */
 export const REVIEW_MODE_BIT = 0x80;
+/**
+ * Storage key of the device's setting for the fast clip preparation: false keeps every preparation in FFmpeg
+ * (what a user or support turns off when a device's encoder misbehaves).
+ */
+export const FAST_PREPARE_KEY = 'fast_prepare';
+
 /** Answers arriving within this window after an applied one are ignored. */
 export const UPDATE_WINDOW_MS = 10000;
 
@@ -48,6 +55,13 @@ export const FeatureFlags = {
   /** Review mode: the stored word has bit 0x80 set. Reads storage each time. */
   isAppCheck(): boolean {
     return (storedWord() & REVIEW_MODE_BIT) !== 0;
+  },
+  /**
+   * Whether clips may be prepared with the browser's own decoder and encoder: the build's switch and the device's
+   * setting must both allow it. Reads storage each time.
+   */
+  isFastPrepare(): boolean {
+    return config.fastPrepare && readLocal(FAST_PREPARE_KEY) !== false;
   },
   /** Forgets the last update time (tests). */
   reset(): void {

@@ -24,6 +24,8 @@ export interface FfmpegSession {
   returnCode: number;
   output: string;
   timing?: FfmpegTiming;
+  /** What made the outputs ("fast": the browser's own encoder); absent from runners with FFmpeg alone. */
+  route?: 'fast' | 'ffmpeg';
 }
 
 export interface RunOptions {
@@ -36,6 +38,10 @@ export interface RunOptions {
    * preparations of one build's clips).
    */
   independent?: boolean;
+  /** Run in FFmpeg itself, never on a faster route (see `FfmpegResult.route`). */
+  ffmpegOnly?: boolean;
+  /** Called by a runner with a faster route when it hands the command to FFmpeg itself. */
+  onFfmpeg?: () => void;
 }
 
 let missingShown: Promise<void> | null = null;
@@ -81,10 +87,7 @@ export async function run(command: string | readonly string[], options: RunOptio
   }
   const runner = await getRunner();
   if (!runner) return null;
-  const started =
-    options.independent && runner.executeIndependent
-      ? runner.executeIndependent(args, { onStatistics: options.onStatistics })
-      : runner.execute(args, { onStatistics: options.onStatistics });
+  const started = options.independent && runner.executeIndependent ? runner.executeIndependent(args, options) : runner.execute(args, options);
   log.log(`ffmpeg #${started.id}:`, joinCommandLine(args));
   options.onStart?.(started.id);
   const result: FfmpegResult = await started.result;

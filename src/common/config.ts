@@ -26,6 +26,11 @@ export interface AppConfig {
   appleAuthorizeUrl: string;
   /** The app's Services ID at Apple: the identity token's audience. */
   appleClientId: string;
+  /**
+   * Whether clips may be prepared with the browser's own video decoder and encoder where the command allows
+   * (`VITE_FAST_PREPARE`: "off" turns it off; on by default).
+   */
+  fastPrepare: boolean;
 }
 
 function withSlash(url: string): string {
@@ -55,6 +60,7 @@ export function loadAppConfig(env: ImportMetaEnv = import.meta.env): AppConfig {
     appleAuthorizeUrl: env.VITE_APPLE_AUTHORIZE_URL || `${apiBaseUrl}sandbox/oauth/apple`,
     // The Services ID the sandbox server expects as the audience unless told otherwise.
     appleClientId: env.VITE_APPLE_CLIENT_ID || 'com.zelk.app.web',
+    fastPrepare: env.VITE_FAST_PREPARE !== 'off',
   };
 }
 

@@ -12,6 +12,11 @@ export interface FfmpegResult {
   output: string;
   /** Where the time went, in ms, when the runner can tell (benchmarks read it). */
   timing?: FfmpegTiming;
+  /**
+   * What made the outputs: "fast" for the browser's own decoder and encoder, "ffmpeg" (or absent) for FFmpeg.
+   * Their H.264 streams differ in their parameters, so files of the two are never joined by a stream copy.
+   */
+  route?: 'fast' | 'ffmpeg';
 }
 
 export interface FfmpegTiming {
@@ -28,6 +33,10 @@ export interface FfmpegTiming {
 export interface FfmpegExecuteOptions {
   /** Each progress line of FFmpeg ("frame=… time=00:00:01.20 …"), as it comes. */
   onStatistics?: (line: string) => void;
+  /** Run in FFmpeg itself, even where a faster route could take the command. */
+  ffmpegOnly?: boolean;
+  /** Called by a runner with a faster route when it hands the command to FFmpeg itself (not taken, or not asked). */
+  onFfmpeg?: () => void;
 }
 
 /** A command handed to the runner. */

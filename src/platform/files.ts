@@ -44,8 +44,19 @@ export interface WriteOptions {
   signal?: AbortSignal;
 }
 
-/** What a streamed write can read from: a Blob or File (a picked file), or a byte stream (a download's body). */
-export type WriteSource = Blob | ReadableStream<Uint8Array>;
+/** Bytes for one place of a file: a writer that goes back to fill in what it left open (a muxer's headers). */
+export interface PositionedBytes {
+  type: 'write';
+  data: Uint8Array;
+  /** The byte offset in the file. */
+  position: number;
+}
+
+/**
+ * What a streamed write can read from: a Blob or File (a picked file), a byte stream (a download's body), or a
+ * stream of positioned bytes (each written at its offset, over what is there; the file ends at the furthest byte).
+ */
+export type WriteSource = Blob | ReadableStream<Uint8Array> | ReadableStream<PositionedBytes>;
 
 export interface FileSystemService {
   /**
@@ -80,8 +91,8 @@ export interface FileSystemService {
 
   /**
    * Streams bytes into a file, chunk by chunk (never the whole source in memory), replacing what was there; the
-   * missing parent directories are created. Resolves the number of bytes written. On failure or abort no partial
-   * file is left behind.
+   * missing parent directories are created. Resolves the number of bytes written (positioned bytes: the file's
+   * length). On failure or abort no partial file is left behind.
    */
   write(path: string, source: WriteSource, options?: WriteOptions): Promise<number>;
 

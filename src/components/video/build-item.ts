@@ -194,14 +194,20 @@ interface StepRun {
   independent?: boolean;
   /** Receives the command's id while it runs (so a failure elsewhere can end it), and null when it ended. */
   onRunning?: (id: number | null) => void;
+  /** Run in FFmpeg itself (no faster route). */
+  ffmpegOnly?: boolean;
+  /** Called when the runner hands the command to FFmpeg itself. */
+  onFfmpeg?: () => void;
 }
 
 /** Runs one FFmpeg command line, its statistics turned into its share of the step; fails on a non-zero end. */
-async function runStep(item: BuildItem, command: string, context: ItemContext, step: StepRun): Promise<void> {
+async function runStep(item: BuildItem, command: string, context: ItemContext, step: StepRun): Promise<'fast' | 'ffmpeg'> {
   item.status = 'command';
   context.changed();
   const session: FfmpegSession | null = await run(command, {
     independent: step.independent,
+    ffmpegOnly: step.ffmpegOnly,
+    onFfmpeg: step.onFfmpeg,
     onStart: (id) => step.onRunning?.(id),
     onStatistics: (line) => {
       const outcome = readStatistics(line, command, item.duration, 0, 100);
@@ -215,6 +221,7 @@ async function runStep(item: BuildItem, command: string, context: ItemContext, s
   step.onRunning?.(null);
   if (!session) throw new StepFailed({ message: '缺少视频解码库' });
   if (session.returnCode !== 0) throw new StepFailed({ returnCode: session.returnCode, output: session.output });
+  return session.route ?? 'ffmpeg';
 }
 
 /** A preparation that stopped because another clip's preparation failed first. */
@@ -236,101 +243,144 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
     const { clips, mix, prepareTemplate, pipeline, input, output } = readPlan(plan);
     const productId = item.product.id;
     const steps = clips.length + pipeline.length;
-    // Step 2: the cached clips.
-    const entries = clips.map((url) => {
-      const name = remoteFileName(url) as string;
-      const mirrored = mix.has(url);
-      made.add(toAbsolutePath(`${MERGE_DIR}${name}`));
-      if (mirrored) made.add(toAbsolutePath(`${MERGE_DIR}${mirroredName(name)}`));
-      const prepared = prepareTemplate === undefined ? '' : toAbsolutePath(`${MERGE_DIR}${preparedName(productId, preparedDigest(prepareTemplate, mirrored), name)}`);
-      return { url, name, mirrored, prepared };
-    });
+    // The clips are joined by a stream copy, so all of them must come from one encoder: FFmpeg's, or the browser's
+    // own (the fast route, which the runner takes where it can). A first pass takes either; when its clips come
+    // from both, a second pass makes every clip with FFmpeg, its cached FFmpeg clips kept.
+    let entries: Array<{ url: string; name: string; mirrored: boolean; prepared: string; route: 'fast' | 'ffmpeg' }> = [];
     let done = 0;
-    const toPrepare: typeof entries = [];
-    const checked = new Map<string, boolean>();
-    for (const entry of entries) {
-      if (!entry.prepared) throw new StepFailed({ message: '视频合成计划缺少预处理命令' }, '视频合成计划缺少预处理命令');
-      let valid = checked.get(entry.prepared);
-      if (valid === undefined) {
-        valid = await validateFile(entry.prepared, 'prepared-cache:');
-        checked.set(entry.prepared, valid);
-        if (valid) log.log(`prepared file exists: ${entry.prepared.slice(entry.prepared.lastIndexOf('/') + 1)} => ${entry.prepared}`);
-        // One preparation serves every clip of the same prepared name.
-        else toPrepare.push(entry);
-      }
-      if (valid) done += 1;
-    }
-    const weights: StepWeights = stepWeights(steps, toPrepare.length);
-    const sharing = (prepared: string) => entries.filter((entry) => entry.prepared === prepared).length;
-    // Step 4: the downloads.
-    let downloaded: string[] = [];
-    if (toPrepare.length) {
-      item.status = 'down';
-      setProgress(downloadProgress(weights, done, 0));
-      downloaded = await downloadClipFiles(
-        toPrepare.map((entry) => entry.url),
-        (average) => setProgress(downloadProgress(weights, done, average)),
-      );
-      setProgress(progressAfter(weights, done));
-    } else if (done > 0) {
-      setProgress(progressAfter(weights, done));
-    }
-    // Step 5: mirror and prepare, each clip into a temporary file that becomes the cache file only when valid. The
-    // clips' preparations depend on nothing but their own download, so a runner with a pool runs them together;
-    // the first failure ends the others and fails the item with its own result.
-    const shares = new Map<number, number>();
-    const showProgress = () => {
-      const value = runningProgress(progressAfter(weights, done) + ([...shares.values()].reduce((sum, share) => sum + share, 0) * weights.step) / 100);
-      // Preparations running side by side finish in any order; the progress shown never goes back.
-      if (value > item.progress) setProgress(value);
-    };
-    const runningIds = new Map<number, number>();
-    let firstFailure: { error: unknown } | null = null;
-    const prepareClip = async (entry: (typeof entries)[number], position: number): Promise<void> => {
-      const step = (share: (value: number) => void): StepRun => ({
-        independent: true,
-        onShare: share,
-        onRunning: (id) => (id === null ? runningIds.delete(position) : runningIds.set(position, id)),
+    let weights: StepWeights = stepWeights(steps, 0);
+    for (const ffmpegOnly of [false, true]) {
+      // Step 2: the cached clips (of either route on the first pass, FFmpeg's on the second).
+      const cachedName = (mirrored: boolean, name: string, route: 'fast' | 'ffmpeg') =>
+        toAbsolutePath(`${MERGE_DIR}${preparedName(productId, preparedDigest(prepareTemplate as string, mirrored, route), name)}`);
+      const routes: Array<'fast' | 'ffmpeg'> = ffmpegOnly ? ['ffmpeg'] : ['ffmpeg', 'fast'];
+      entries = clips.map((url) => {
+        const name = remoteFileName(url) as string;
+        const mirrored = mix.has(url);
+        made.add(toAbsolutePath(`${MERGE_DIR}${name}`));
+        if (mirrored) made.add(toAbsolutePath(`${MERGE_DIR}${mirroredName(name)}`));
+        return { url, name, mirrored, prepared: '', route: 'ffmpeg' as 'fast' | 'ffmpeg' };
       });
-      let source = downloaded[position];
-      if (entry.mirrored) {
-        const mirrored = toAbsolutePath(`${MERGE_DIR}${mirroredName(entry.name)}`);
-        try {
-          if (firstFailure) throw new Overtaken();
-          await runStep(item, `-hide_banner -y -i "${toPlainPath(source)}" -vf "hflip" "${toPlainPath(mirrored)}"`, context, step(() => undefined));
-        } catch (error) {
-          await removeFile(mirrored).catch((removal: unknown) => log.warn('remove of a failed mirror failed:', removal));
-          throw error;
+      done = 0;
+      const toPrepare: typeof entries = [];
+      /** What was found for each clip (by its name and mirroring): its cache file and route, or null. */
+      const checked = new Map<string, { path: string; route: 'fast' | 'ffmpeg' } | null>();
+      for (const entry of entries) {
+        if (prepareTemplate === undefined) throw new StepFailed({ message: '视频合成计划缺少预处理命令' }, '视频合成计划缺少预处理命令');
+        const key = cachedName(entry.mirrored, entry.name, 'ffmpeg');
+        if (!checked.has(key)) {
+          let found: { path: string; route: 'fast' | 'ffmpeg' } | null = null;
+          for (const route of routes) {
+            const path = cachedName(entry.mirrored, entry.name, route);
+            if (await validateFile(path, 'prepared-cache:')) {
+              found = { path, route };
+              log.log(`prepared file exists: ${path.slice(path.lastIndexOf('/') + 1)} => ${path}`);
+              break;
+            }
+          }
+          checked.set(key, found);
+          // One preparation serves every clip of the same prepared name.
+          if (!found) {
+            toPrepare.push(entry);
+          }
         }
-        source = mirrored;
+        const found = checked.get(key);
+        if (found) {
+          entry.prepared = found.path;
+          entry.route = found.route;
+          done += 1;
+        }
       }
-      const preparing = toAbsolutePath(`${MERGE_DIR}${preparingName(item.index, position)}`);
-      made.add(preparing);
-      let command = fillMarker(prepareTemplate as string, input, toPlainPath(source));
-      command = fillMarker(command, output, toPlainPath(preparing));
-      if (firstFailure) throw new Overtaken();
-      await runStep(item, command, context, step((share) => {
-        shares.set(position, share);
+      weights = stepWeights(steps, toPrepare.length);
+      const keyOf = (entry: (typeof entries)[number]) => cachedName(entry.mirrored, entry.name, 'ffmpeg');
+      const sharing = (first: (typeof entries)[number]) => entries.filter((entry) => keyOf(entry) === keyOf(first)).length;
+      // A clip that must be made beside cached FFmpeg clips is made with FFmpeg at once.
+      if (!ffmpegOnly && toPrepare.length > 0 && entries.some((entry) => entry.prepared && entry.route === 'ffmpeg')) continue;
+      // Step 4: the downloads.
+      let downloaded: string[] = [];
+      if (toPrepare.length) {
+        item.status = 'down';
+        setProgress(downloadProgress(weights, done, 0));
+        downloaded = await downloadClipFiles(
+          toPrepare.map((entry) => entry.url),
+          (average) => setProgress(downloadProgress(weights, done, average)),
+        );
+        setProgress(progressAfter(weights, done));
+      } else if (done > 0) {
+        setProgress(progressAfter(weights, done));
+      }
+      // Step 5: mirror and prepare, each clip into a temporary file that becomes the cache file only when valid. The
+      // clips' preparations depend on nothing but their own download, so a runner with a pool runs them together;
+      // the first failure ends the others and fails the item with its own result.
+      const shares = new Map<number, number>();
+      const showProgress = () => {
+        const value = runningProgress(progressAfter(weights, done) + ([...shares.values()].reduce((sum, share) => sum + share, 0) * weights.step) / 100);
+        // Preparations running side by side finish in any order; the progress shown never goes back.
+        if (value > item.progress) setProgress(value);
+      };
+      const runningIds = new Map<number, number>();
+      let firstFailure: { error: unknown } | null = null;
+      // Once one clip's preparation went to FFmpeg, the clips that start after it go there too: a build whose
+      // clips come from both would be made again (and its work and memory spent twice).
+      let toFfmpeg = ffmpegOnly;
+      const prepareClip = async (entry: (typeof entries)[number], position: number): Promise<void> => {
+        const step = (share: (value: number) => void): StepRun => ({
+          independent: true,
+          onShare: share,
+          onRunning: (id) => (id === null ? runningIds.delete(position) : runningIds.set(position, id)),
+        });
+        let source = downloaded[position];
+        if (entry.mirrored) {
+          const mirrored = toAbsolutePath(`${MERGE_DIR}${mirroredName(entry.name)}`);
+          try {
+            if (firstFailure) throw new Overtaken();
+            await runStep(item, `-hide_banner -y -i "${toPlainPath(source)}" -vf "hflip" "${toPlainPath(mirrored)}"`, context, step(() => undefined));
+          } catch (error) {
+            await removeFile(mirrored).catch((removal: unknown) => log.warn('remove of a failed mirror failed:', removal));
+            throw error;
+          }
+          source = mirrored;
+        }
+        const preparing = toAbsolutePath(`${MERGE_DIR}${preparingName(item.index, position)}`);
+        made.add(preparing);
+        let command = fillMarker(prepareTemplate as string, input, toPlainPath(source));
+        command = fillMarker(command, output, toPlainPath(preparing));
+        if (firstFailure) throw new Overtaken();
+        const route = await runStep(item, command, context, {
+          ...step((share) => {
+            shares.set(position, share);
+            showProgress();
+          }),
+          ffmpegOnly: toFfmpeg,
+          onFfmpeg: () => (toFfmpeg = true),
+        });
+        if (!(await validateFile(preparing, 'prepared:'))) throw new StepFailed({ message: '视频预处理失败' });
+        const cached = cachedName(entry.mirrored, entry.name, route);
+        await moveFile(preparing, MERGE_DIR, cached.slice(cached.lastIndexOf('/') + 1));
+        for (const same of entries) {
+          if (keyOf(same) !== keyOf(entry)) continue;
+          same.prepared = cached;
+          same.route = route;
+        }
+        shares.delete(position);
+        done += sharing(entry);
         showProgress();
-      }));
-      if (!(await validateFile(preparing, 'prepared:'))) throw new StepFailed({ message: '视频预处理失败' });
-      await moveFile(preparing, MERGE_DIR, entry.prepared.slice(entry.prepared.lastIndexOf('/') + 1));
-      shares.delete(position);
-      done += sharing(entry.prepared);
-      showProgress();
-    };
-    item.status = toPrepare.length ? 'down' : item.status;
-    context.changed();
-    await Promise.allSettled(
-      toPrepare.map((entry, position) =>
-        prepareClip(entry, position).catch(async (error: unknown) => {
-          if (error instanceof Overtaken || firstFailure) return;
-          firstFailure = { error };
-          await Promise.all([...runningIds.values()].map((id) => cancel(id)));
-        }),
-      ),
-    );
-    if (firstFailure) throw (firstFailure as { error: unknown }).error;
+      };
+      item.status = toPrepare.length ? 'down' : item.status;
+      context.changed();
+      await Promise.allSettled(
+        toPrepare.map((entry, position) =>
+          prepareClip(entry, position).catch(async (error: unknown) => {
+            if (error instanceof Overtaken || firstFailure) return;
+            firstFailure = { error };
+            await Promise.all([...runningIds.values()].map((id) => cancel(id)));
+          }),
+        ),
+      );
+      if (firstFailure) throw (firstFailure as { error: unknown }).error;
+      if (new Set(entries.map((entry) => entry.route)).size === 1) break;
+      log.log('clips of both encoders: every clip is made with FFmpeg');
+    }
     // Step 6: the concat list, in clip order.
     const listPath = toAbsolutePath(`${MERGE_DIR}${CONCAT_LIST_NAME}`);
     made.add(listPath);

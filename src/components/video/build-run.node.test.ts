@@ -520,3 +520,112 @@ describe('preparations on a pool of runners', () => {
     await expectClean(0);
   }, 30000);
 });
+
+describe('clips of the two encoders', () => {
+  /**
+   * A runner with a stand-in of the browser's fast route: the prepare commands of the clips named in `fast` are made
+   * with other encoder parameters (as the browser's own encoder has) and reported as made by it, unless the
+   * command must run in FFmpeg (then the runner says it handed it to FFmpeg, as the app's does). Records each
+   * prepare command's clip (a mirrored clip by its own name) and whether FFmpeg was asked for.
+   */
+  function installRoutes(fast: string[]): Array<{ clip: string; ffmpegOnly: boolean }> {
+    const node = createNodeFfmpeg();
+    const prepares: Array<{ clip: string; ffmpegOnly: boolean }> = [];
+    const runner: FfmpegService = {
+      ...node,
+      execute(args, options) {
+        const input = args[args.indexOf('-i') + 1];
+        if (!args.includes('anullsrc=r=44100:cl=stereo')) return node.execute(args, options);
+        const clip = path.basename(input).replace('_mixed.', '.').replace(/^.*?([a-z]+\.(mp4|TS))$/, '$1');
+        prepares.push({ clip, ffmpegOnly: Boolean(options?.ffmpegOnly) });
+        if (options?.ffmpegOnly || !fast.includes(clip)) {
+          options?.onFfmpeg?.();
+          const command = node.execute(args, options);
+          return { id: command.id, result: command.result.then((result) => ({ ...result, route: 'ffmpeg' as const })) };
+        }
+        const other = [...args];
+        other.splice(other.indexOf('libx264') + 1, 0, '-profile:v', 'baseline', '-x264-params', 'keyint=5');
+        const command = node.execute(other, options);
+        return { id: command.id, result: command.result.then((result) => ({ ...result, route: 'fast' as const })) };
+      },
+    };
+    setPlatform({ ...fake, files, ffmpeg: runner, download: createFetchDownload(files), album });
+    return prepares;
+  }
+
+  /** The decoding errors of the `ffmpeg` program over a video (empty when it decodes cleanly). */
+  function decodeErrors(file: string): string {
+    return spawnSync(ffmpegProgram(), ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' }).stderr.trim();
+  }
+
+  const cached = async () => (await leftovers()).merge.filter((name) => name.startsWith('pre_7_')).sort();
+  const ffmpegName = (clip: string) => preparedName(7, preparedDigest(PREPARE, false), clip);
+  const fastName = (clip: string) => preparedName(7, preparedDigest(PREPARE, false, 'fast'), clip);
+
+  it('joins fast clips with fast clips: their own cache names, a video that decodes cleanly', async () => {
+    const prepares = installRoutes(['a.mp4', 'b.mp4']);
+    plans = [plan()];
+    const { view } = await build(1);
+    expect(view.items[0].status).toBe('success');
+    expect(prepares).toEqual([
+      { clip: 'a.mp4', ffmpegOnly: false },
+      { clip: 'b.mp4', ffmpegOnly: false },
+    ]);
+    expect(await cached()).toEqual([fastName('a.mp4'), fastName('b.mp4')].sort());
+    expect(decodeErrors(album.saved[0])).toBe('');
+  }, 60000);
+
+  it('never joins the two: when one clip comes from FFmpeg, every clip is made with FFmpeg', async () => {
+    const prepares = installRoutes(['a.mp4']);
+    plans = [plan()];
+    const { view } = await build(1);
+    expect(view.items[0].status).toBe('success');
+    // The fast clip is made again with FFmpeg; the FFmpeg clip of the first pass is kept from the cache.
+    expect(prepares).toEqual(
+      expect.arrayContaining([
+        { clip: 'a.mp4', ffmpegOnly: false },
+        { clip: 'b.mp4', ffmpegOnly: false },
+        { clip: 'a.mp4', ffmpegOnly: true },
+      ]),
+    );
+    expect(prepares).toHaveLength(3);
+    const list = await fs.readFile(path.join(files.docRoot, 'mergeData', 'concat.txt'), 'utf8').catch(() => null);
+    // The list is removed at the end; the cache shows which clips the concat could take.
+    expect(list).toBeNull();
+    expect(await cached()).toEqual([fastName('a.mp4'), ffmpegName('a.mp4'), ffmpegName('b.mp4')].sort());
+    expect(decodeErrors(album.saved[0])).toBe('');
+
+    // The next build finds FFmpeg clips of both: no preparation, no download.
+    prepares.length = 0;
+    hostHits.length = 0;
+    await build(1);
+    expect(prepares).toEqual([]);
+    expect(hostHits).toEqual([]);
+  }, 60000);
+
+  it('makes the clips that start after one went to FFmpeg with FFmpeg too: nothing is made twice', async () => {
+    // The mirrored clip's preparation starts after its mirror, when the other clip's has gone to FFmpeg.
+    const prepares = installRoutes(['b.mp4']);
+    plans = [plan({ mix_clips: [clipUrl('b.mp4')] })];
+    const { view } = await build(1);
+    expect(view.items[0].status).toBe('success');
+    expect(prepares).toEqual([
+      { clip: 'a.mp4', ffmpegOnly: false },
+      { clip: 'b.mp4', ffmpegOnly: true },
+    ]);
+    expect(await cached()).toEqual([ffmpegName('a.mp4'), preparedName(7, preparedDigest(PREPARE, true), 'b.mp4')].sort());
+    expect(decodeErrors(album.saved[0])).toBe('');
+  }, 60000);
+
+  it('makes a new clip with FFmpeg at once beside cached FFmpeg clips', async () => {
+    const prepares = installRoutes([]);
+    plans = [plan()];
+    await build(1);
+    const later = installRoutes(['c.TS']);
+    plans = [plan({ video_clips: [clipUrl('a.mp4'), clipUrl('c.TS')] })];
+    const { view } = await build(1);
+    expect(view.items[0].status).toBe('success');
+    expect(prepares).toHaveLength(2);
+    expect(later).toEqual([{ clip: 'c.TS', ffmpegOnly: true }]);
+  }, 60000);
+});

@@ -7,7 +7,7 @@
  * Names have blanks and Chinese characters on purpose: they must survive every implementation.
  */
 import { isNotFound, isSilent } from '../errors';
-import type { FileSystemService, WriteOptions, WriteSource } from '../files';
+import type { FileSystemService, PositionedBytes, WriteOptions, WriteSource } from '../files';
 
 /** What one case gave: `problem` says which rule broke. */
 export interface FilesOutcome {
@@ -114,6 +114,30 @@ const CASES: FilesCase[] = [
       await same(`${DIR}/长流 1.bin`, 'long stream');
       check((await writeSeen(files, `${DIR}/长块 1.bin`, new Blob([bytes]))) === size, 'long Blob: count differs');
       await same(`${DIR}/长块 1.bin`, 'long Blob');
+    },
+  },
+  {
+    name: 'writes positioned bytes where they say: a header filled in after its data, the file as long as its furthest byte',
+    async run(files) {
+      // As a muxer writes: a placeholder header, the data after it, then the header again with what it now knows.
+      const chunks = [
+        { type: 'write' as const, data: text('HEAD????'), position: 0 },
+        { type: 'write' as const, data: text('0123456789'), position: 8 },
+        { type: 'write' as const, data: text('abc'), position: 18 },
+        { type: 'write' as const, data: text('SIZE'), position: 4 },
+      ];
+      const stream = new ReadableStream<PositionedBytes>({
+        pull(controller) {
+          const next = chunks.shift();
+          if (next) controller.enqueue(next);
+          else controller.close();
+        },
+      });
+      const path = `${DIR}/复用 1.mp4`;
+      await writeSeen(files, path, new Blob(['an older and much longer content of the same file']));
+      const written = await writeSeen(files, path, stream);
+      check(written === 21, `positioned write gave ${written} bytes`);
+      check((await contentOf(files, path)) === 'HEADSIZE0123456789abc', `content ${JSON.stringify(await contentOf(files, path))}`);
     },
   },
   {

@@ -3,7 +3,7 @@
  * files by absolute path; directories are the set `dirs`. `failRemove` makes removals of the named paths fail.
  */
 import { appError, cancelled, FILE_TEXTS, notFound } from '../errors';
-import { segmentsUnderRoot, type FileEntry, type FileSystemService } from '../files';
+import { segmentsUnderRoot, type FileEntry, type FileSystemService, type PositionedBytes } from '../files';
 
 const ROOT = '/_doc';
 
@@ -89,8 +89,8 @@ export function createMemoryFiles(): MemoryFiles {
       data.set(full, new TextEncoder().encode(text));
     },
     async write(path, source, options = {}) {
-      const chunks: Uint8Array[] = [];
-      const reader = (source instanceof Blob ? source.stream() : source).getReader();
+      const chunks: Array<{ data: Uint8Array; position: number }> = [];
+      const reader = (source instanceof Blob ? source.stream() : source).getReader() as ReadableStreamDefaultReader<Uint8Array | PositionedBytes>;
       const stop = async (error: unknown): Promise<never> => {
         // As on a device: a failed or stopped write leaves no file behind, not even the one it replaced.
         data.delete(abs(path));
@@ -101,7 +101,7 @@ export function createMemoryFiles(): MemoryFiles {
       let written = 0;
       for (;;) {
         if (options.signal?.aborted) await stop(cancelled('write aborted'));
-        let step: ReadableStreamReadResult<Uint8Array>;
+        let step: ReadableStreamReadResult<Uint8Array | PositionedBytes>;
         try {
           step = await reader.read();
         } catch (error) {
@@ -109,17 +109,15 @@ export function createMemoryFiles(): MemoryFiles {
         }
         const { done, value } = step;
         if (done) break;
-        chunks.push(value);
-        written += value.byteLength;
+        // Bytes in order go after the furthest byte; positioned bytes where they say.
+        const chunk = value instanceof Uint8Array ? { data: value, position: written } : value;
+        chunks.push(chunk);
+        written = Math.max(written, chunk.position + chunk.data.byteLength);
         options.onProgress?.({ written, total: source instanceof Blob ? source.size : 0 });
       }
       if (options.signal?.aborted) await stop(cancelled('write aborted'));
       const bytes = new Uint8Array(written);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.byteLength;
-      }
+      for (const chunk of chunks) bytes.set(chunk.data, chunk.position);
       files.put(path, bytes);
       return written;
     },

@@ -3,15 +3,13 @@
  * choice (a temporary directory), and the absolute platform path is the real path, so the `ffmpeg` program can
  * open what the app names.
  */
-import { createWriteStream, openAsBlob } from 'node:fs';
+import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 
 import { cancelled, fileError, notFound } from '../errors';
-import { segmentsUnderRoot, type FileEntry, type FileSystemService } from '../files';
+import { segmentsUnderRoot, type FileEntry, type FileSystemService, type PositionedBytes } from '../files';
 
 // Node's errors keep their code ("ENOENT", "ENOSPC") with a Chinese message; their text becomes the detail.
 const failure = fileError;
@@ -124,20 +122,32 @@ export async function createNodeFiles(root: string): Promise<NodeFiles> {
       await fs.mkdir(path.dirname(full), { recursive: true });
       const total = source instanceof Blob ? source.size : 0;
       let written = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          written += chunk.byteLength;
-          options.onProgress?.({ written, total });
-          done(null, chunk);
-        },
-      });
-      const input = Readable.fromWeb((source instanceof Blob ? source.stream() : source) as import('node:stream/web').ReadableStream);
+      const reader = (source instanceof Blob ? source.stream() : source).getReader() as ReadableStreamDefaultReader<Uint8Array | PositionedBytes>;
+      const stop = () => void reader.cancel().catch(() => undefined);
+      options.signal?.addEventListener('abort', stop, { once: true });
+      let handle: fs.FileHandle | null = null;
       try {
-        await pipeline(input, counter, createWriteStream(full), { signal: options.signal });
+        handle = await fs.open(full, 'w');
+        for (;;) {
+          if (options.signal?.aborted) throw cancelled('write aborted');
+          const { done, value } = await reader.read();
+          if (done) break;
+          // Bytes in order go after the furthest byte; positioned bytes where they say.
+          const chunk = value instanceof Uint8Array ? { data: value, position: written } : value;
+          await handle.write(chunk.data, 0, chunk.data.byteLength, chunk.position);
+          written = Math.max(written, chunk.position + chunk.data.byteLength);
+          options.onProgress?.({ written, total });
+        }
+        if (options.signal?.aborted) throw cancelled('write aborted');
+        await handle.close();
         return written;
       } catch (error) {
+        stop();
+        await handle?.close().catch(() => undefined);
         await fs.rm(full, { force: true });
         throw options.signal?.aborted ? cancelled('write aborted') : failure(error, p);
+      } finally {
+        options.signal?.removeEventListener('abort', stop);
       }
     },
 

@@ -1,7 +1,8 @@
 /** Messages between the page and the OPFS writer worker. */
 export type WriterRequest =
   | { type: 'open'; id: number; seq: number; segments: string[] }
-  | { type: 'chunk'; id: number; seq: number; bytes: Uint8Array }
+  /** `at`: the byte offset to write at (default: after the furthest byte written). */
+  | { type: 'chunk'; id: number; seq: number; bytes: Uint8Array; at?: number }
   | { type: 'close'; id: number; seq: number }
   | { type: 'abort'; id: number; seq: number };
 

@@ -34,7 +34,8 @@ async function handle(request: WriterRequest): Promise<void> {
     case 'chunk': {
       const entry = open.get(request.id);
       if (!entry) throw new Error('write to a file that is not open');
-      entry.written += entry.handle.write(request.bytes, { at: entry.written });
+      const at = request.at ?? entry.written;
+      entry.written = Math.max(entry.written, at + entry.handle.write(request.bytes, { at }));
       return;
     }
     case 'close': {

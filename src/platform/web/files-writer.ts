@@ -6,7 +6,8 @@ import type { WriterReply, WriterRequest } from './files-writer-protocol';
 
 /** What the file system needs from a writable: the subset of FileSystemWritableFileStream it uses. */
 export interface ChunkWriter {
-  write(chunk: Uint8Array | string): Promise<void>;
+  /** Writes after what was written, or at `position` (bytes only). */
+  write(chunk: Uint8Array | string, position?: number): Promise<void>;
   /** Writes a whole Blob, where the writer can take one without reading it into the page. */
   writeBlob?(blob: Blob): Promise<void>;
   close(): Promise<void>;
@@ -60,10 +61,10 @@ export async function openWorkerWriter(segments: string[]): Promise<ChunkWriter>
   await send({ type: 'open', id, segments });
   const encoder = new TextEncoder();
   return {
-    write(chunk) {
+    write(chunk, position) {
       // A copy the worker may own: the caller's buffer stays the caller's.
       const bytes = typeof chunk === 'string' ? encoder.encode(chunk) : chunk.slice();
-      return send({ type: 'chunk', id, bytes }, [bytes.buffer]);
+      return send({ type: 'chunk', id, bytes, at: position }, [bytes.buffer]);
     },
     close: () => send({ type: 'close', id }),
     abort: () => send({ type: 'abort', id }),

@@ -1,5 +1,5 @@
 import { appError, cancelled, fileError, FILE_TEXTS } from '../errors';
-import { segmentsUnderRoot, type FileEntry, type FileSystemService, type WriteOptions, type WriteSource } from '../files';
+import { segmentsUnderRoot, type FileEntry, type FileSystemService, type PositionedBytes, type WriteOptions, type WriteSource } from '../files';
 
 import { openWorkerWriter, pageCanWrite, type ChunkWriter } from './files-writer';
 
@@ -59,7 +59,8 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
     // keepExistingData false: the file is truncated; the writable fills a swap file that replaces it on close.
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
-      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer> | string),
+      write: (chunk, position) =>
+        position === undefined ? writable.write(chunk as Uint8Array<ArrayBuffer> | string) : writable.write({ type: 'write', position, data: chunk as Uint8Array<ArrayBuffer> }),
       // The browser copies a Blob into the file itself: its bytes never pass through the page's memory.
       writeBlob: (blob) => writable.write(blob),
       close: () => writable.close(),
@@ -305,8 +306,8 @@ const PUMP_BUFFER_BYTES = 1 << 20;
  * and again: reading a long body into a new buffer per chunk leaves hundreds of megabytes of garbage in the page
  * before the collector runs. Each chunk is given to `use` and must be done with when it resolves.
  */
-async function readChunks(stream: ReadableStream<Uint8Array>, use: (chunk: Uint8Array) => Promise<void>, signal?: AbortSignal): Promise<void> {
-  let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
+async function readChunks<T>(stream: ReadableStream<T>, use: (chunk: T) => Promise<void>, signal?: AbortSignal): Promise<void> {
+  let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<T>;
   let byob = true;
   try {
     reader = stream.getReader({ mode: 'byob' });
@@ -326,11 +327,11 @@ async function readChunks(stream: ReadableStream<Uint8Array>, use: (chunk: Uint8
         if (signal?.aborted) throw cancelled('write aborted');
         const { done, value } = await byob.read(new Uint8Array(buffer, 0, buffer.byteLength));
         if (done || !value) break;
-        await use(value);
+        await use(value as T);
         buffer = value.buffer as ArrayBuffer;
       }
     } else {
-      const plain = reader as ReadableStreamDefaultReader<Uint8Array>;
+      const plain = reader as ReadableStreamDefaultReader<T>;
       for (;;) {
         if (signal?.aborted) throw cancelled('write aborted');
         const { done, value } = await plain.read();
@@ -353,11 +354,16 @@ async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOp
   }
   const total = 0;
   let written = 0;
-  await readChunks(
+  await readChunks<Uint8Array | PositionedBytes>(
     source,
     async (chunk) => {
-      await writable.write(chunk);
-      written += chunk.byteLength;
+      if (chunk instanceof Uint8Array) {
+        await writable.write(chunk);
+        written += chunk.byteLength;
+      } else {
+        await writable.write(chunk.data, chunk.position);
+        written = Math.max(written, chunk.position + chunk.data.byteLength);
+      }
       options.onProgress?.({ written, total });
     },
     options.signal,

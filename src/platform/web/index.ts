@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 
+import type { FileSystemService } from '../files';
 import type { Platform } from '../index';
 
 import { createWebAlbum } from './album';
@@ -25,6 +26,7 @@ import { createWebSystem } from './system';
 import { createWebUi } from './ui';
 import { createWebUpdater } from './updater';
 import UiHost from './UiHost.vue';
+import { withLazyFastPath } from './webcodecs/fast-loader';
 
 /** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
 export interface WebPlatformOptions {
@@ -41,16 +43,25 @@ export interface WebPlatformOptions {
   auth: WebAuthSettings;
   /** The app's base path on its origin (Vite's `BASE_URL`), for the sign-in callback page. */
   baseUrl?: string;
+  /**
+   * Whether clip-preparing commands may run with the browser's own decoder and encoder instead of ffmpeg.wasm;
+   * read for every command (default: never).
+   */
+  fastPrepare?: () => boolean;
 }
 
-/** The FFmpeg runner: a pool sized from the device's cores and memory, or null where the browser has none. */
-function createWebFfmpegPool() {
+/**
+ * The FFmpeg runner: a pool sized from the device's cores and memory, or null where the browser has none, with the
+ * fast path for clip-preparing commands in front of it.
+ */
+function createWebFfmpegRunner(files: FileSystemService, fastPrepare: () => boolean) {
   const first = createWebFfmpeg();
   if (!first) return null;
   const device = navigator as Navigator & { deviceMemory?: number };
   const size = ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
   const rest = Array.from({ length: size - 1 }, () => createWebFfmpeg()).filter((runner) => runner !== null);
-  return createFfmpegPool([first, ...rest]);
+  // As many encodes at once as the pool has FFmpeg workers: the same rule of cores and memory.
+  return withLazyFastPath(createFfmpegPool([first, ...rest]), { enabled: fastPrepare, parallel: size, files });
 }
 
 /** The browser implementation of every capability. */
@@ -59,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const files = createWebFiles();
   const ui = createWebUi();
   const download = createFetchDownload(files);
-  const ffmpeg = createWebFfmpegPool();
+  const ffmpeg = createWebFfmpegRunner(files, options.fastPrepare ?? (() => false));
   return {
     storage: createWebStorage(),
     system: createWebSystem({ appVersion: options.version, build: options.build }),
@@ -70,7 +81,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui,
     errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
     files,
-    // Background pictures on media hosts are command inputs too: fetched into a temporary file first.
+    // Background pictures on media hosts are command inputs too: fetched into a temporary file first (so the fast
+    // path in front of the pool sees local files).
     ffmpeg: ffmpeg && withRemoteInputs(ffmpeg, { download, removeFile: (path) => files.removeFile(path) }),
     share: createWebShare(clipboard),
     imageViewer: createWebImageViewer(ui),
