@@ -44,7 +44,9 @@ async function pageToEnd(page: Page, how: 'scroll' | 'tap'): Promise<void> {
   const more = screen(page).locator('.load-more');
   for (let turn = 0; turn < 20 && (await more.getAttribute('data-status')) !== 'nomore'; turn++) {
     if ((await more.getAttribute('data-status')) === 'loadmore') {
-      if (how === 'tap') await more.click();
+      // The list may load its next page by itself meanwhile (its end came into view): the line then turns into
+      // the loading or last line, which takes no tap, and the loop looks again.
+      if (how === 'tap') await more.click({ timeout: 2000 }).catch(() => undefined);
       else {
         await more.scrollIntoViewIfNeeded();
         await page.mouse.wheel(0, 2000);
