@@ -2,8 +2,8 @@
  * Where a command with a picture filter goes, once the fast path is loaded: the recogniser says whether it is a
  * preparing command the browser can run; a recognised one waits for a free place and runs on the browser's
  * pipeline (itself loaded with the first command it takes); anything else, a refusal or a failure before the
- * output is written goes to ffmpeg.wasm unchanged, with a first log line naming the reason. Loaded with the first
- * such command (see `withFastPath`), so that none of it is in the app's first bundle.
+ * output is written goes to ffmpeg.wasm unchanged, with a first log line naming the reason. Loaded with the
+ * wrapper (`withFastPath`) when the runner loads, so that none of it is in the app's first bundle.
  */
 import { CANCELLED_RETURN_CODE, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService } from '../../ffmpeg';
 

@@ -40,7 +40,7 @@ function setUp(enabled = true, parallel = 1) {
   return { inner, pipeline, runner, switchState };
 }
 
-/** Until the stand-in pipeline has been called `count` times (the recogniser loads with the first command). */
+/** Until the stand-in pipeline has been called `count` times (it is called once the command has its place). */
 const calledTimes = (pipeline: { calls: unknown[] }, count: number) => vi.waitFor(() => expect(pipeline.calls).toHaveLength(count));
 
 describe('the runner with the fast path', () => {
@@ -119,8 +119,8 @@ describe('the runner with the fast path', () => {
   });
 });
 
-describe('the runner while its recogniser loads', () => {
-  it('keeps the order of commands queued meanwhile', async () => {
+describe('the order of commands', () => {
+  it('keeps the order of commands given one after another', async () => {
     const { inner, pipeline, runner } = setUp();
     const first = runner.execute(OTHER);
     const second = runner.execute(['-y', '-i', '/_doc/a.mp4', '/_doc/b.wav']);

@@ -4,14 +4,13 @@
  * written — runs in ffmpeg.wasm exactly as without it. `enabled` is read for every command: one switch turns the
  * fast path off.
  *
- * The app loads this wrapper with its runner (`withLazyFastPath`); the route (recogniser, places, fallback) loads
- * with the first command that has a picture filter, the pipeline with its demuxer and muxer with the first command
- * it takes.
+ * The app loads this wrapper, with the route (recogniser, places, fallback), when its runner loads
+ * (`withLazyFastPath`); the pipeline with its demuxer and muxer loads with the first command it takes.
  */
-import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService } from '../../ffmpeg';
+import type { FfmpegCommand, FfmpegExecuteOptions, FfmpegResult, FfmpegService } from '../../ffmpeg';
 
 import type { FastPrepareDeps, runFastPrepare } from './fast-prepare';
-import type { FastRoute } from './fast-route';
+import { createFastRoute, type FastRoute } from './fast-route';
 
 export interface FastRunnerOptions extends Omit<FastPrepareDeps, 'ffmpeg' | 'cancelFfmpeg'> {
   /** Whether the fast path may run now (the feature flag and the user's setting). */
@@ -36,8 +35,8 @@ interface Running {
 export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): FfmpegService {
   const running = new Map<number, Running>();
   let nextId = 1;
-  /** The route, loaded with the first command that may need it (null: it did not load). */
-  let loading: Promise<FastRoute | null> | null = null;
+  /** The route, made with the first command that may need it. */
+  let route: FastRoute | null = null;
 
   function start(args: string[], execOptions: FfmpegExecuteOptions | undefined, independent: boolean): FfmpegCommand {
     const id = nextId++;
@@ -51,19 +50,8 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
     };
     // Only a command with a picture filter can be a preparing one: the others never load the route.
     const candidate = !execOptions?.ffmpegOnly && options.enabled() && args.some((arg) => arg === '-vf' || arg === '-filter:v' || arg === '-filter_complex');
-    if (candidate) {
-      loading ??= import('./fast-route').then(
-        (module) => module.createFastRoute(inner, options),
-        () => (loading = null),
-      );
-    }
-    const go = (route?: FastRoute | null): Promise<FfmpegResult> => {
-      if (run.abort.signal.aborted) return Promise.resolve({ returnCode: CANCELLED_RETURN_CODE, output: 'cancelled before it started\n' });
-      return candidate && route ? route(args, execOptions, run.abort.signal, toFfmpeg) : toFfmpeg('');
-    };
-    // Once a command has loaded the route, every command goes behind it: they keep their order. A route that did
-    // not load (offline, say) leaves its commands to FFmpeg, and a later one tries again.
-    const result = loading ? loading.then(go) : go();
+    if (candidate) route ??= createFastRoute(inner, options);
+    const result = candidate && route ? route(args, execOptions, run.abort.signal, toFfmpeg) : toFfmpeg('');
     return { id, result: result.finally(() => running.delete(id)) };
   }
 
