@@ -27,8 +27,7 @@ self.onmessage = (event: MessageEvent<ComposeRequest>) => {
     const clip = clips.get(request.clip);
     if (!clip) throw new Error('a frame of a clip that is not set up');
     clip.compositor ??= new Compositor(clip.setup.source, clip.setup.canvas, clip.setup.placement, clip.setup.blur);
-    // The compositor reuses its canvas: the answer gets a copy it can own.
-    const data = composeFrame(clip.compositor, clip.setup, request.frame).slice();
+    const data = composeFrame(clip.compositor, clip.setup, request.frame);
     (self as unknown as Worker).postMessage({ id: request.id, data } satisfies ComposeAnswer, [data.buffer]);
   } catch (error) {
     (self as unknown as Worker).postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ComposeAnswer);

@@ -312,7 +312,6 @@ function uncoveredBands(picture: Rect, size: Size): Rect[] {
  * the canvas change no sample that shows.
  */
 export class Compositor {
-  private readonly out: Uint8Array;
   private readonly picture: Array<{ scaler: PlaneScaler; x: number; y: number }>;
   private readonly background: BackgroundBand[][] | null;
   private readonly scratch: Uint8Array;
@@ -326,7 +325,6 @@ export class Compositor {
   constructor(private readonly source: Size, private readonly canvas: Size, placement: Placement, blur: Blur | null) {
     const { picture: shown } = placement;
     this.identity = source.width === canvas.width && source.height === canvas.height && shown.x === 0 && shown.y === 0 && shown.width === canvas.width && shown.height === canvas.height && !placement.scaled;
-    this.out = new Uint8Array(pictureBytes(canvas));
     const canvasPlanes = planesOf(canvas);
     const sourcePlanes = planesOf(source);
     /** A rectangle of the canvas in a plane's samples (chroma: half the offsets, which are even, and chroma sizes). */
@@ -372,14 +370,16 @@ export class Compositor {
     this.sums = new Int32Array(Math.max(0, ...bands.map((band) => band.area.width)));
   }
 
-  /** The canvas with the picture drawn; the returned bytes are reused by the next call (or are `frame` itself, when the picture is the canvas). */
+  /** The canvas with the picture drawn, in bytes of its own (or `frame` itself, when the picture is the canvas). */
   draw(frame: Uint8Array): Picture420 {
     if (this.identity) return { width: this.canvas.width, height: this.canvas.height, data: frame };
+    // Every sample is written below (background or black, then the picture): a fresh buffer needs no clearing.
+    const canvas = new Uint8Array(pictureBytes(this.canvas));
     const canvasPlanes = planesOf(this.canvas);
     const sourcePlanes = planesOf(this.source);
     for (let plane = 0; plane < 3; plane += 1) {
       const target = canvasPlanes[plane];
-      const out: PlaneView = { data: this.out, offset: target.offset, stride: target.width, width: target.width, height: target.height };
+      const out: PlaneView = { data: canvas, offset: target.offset, stride: target.width, width: target.width, height: target.height };
       const from: PlaneView = { data: frame, offset: sourcePlanes[plane].offset, stride: sourcePlanes[plane].width, width: sourcePlanes[plane].width, height: sourcePlanes[plane].height };
       if (this.background) {
         for (const band of this.background[plane]) {
@@ -388,16 +388,16 @@ export class Compositor {
           if (this.blur) boxBlurPlane(buffer, area.width, area.height, this.blur.radius, this.blur.power, this.scratch, this.sums);
           for (let y = 0; y < shown.height; y += 1) {
             const from = (shown.y - area.y + y) * area.width + (shown.x - area.x);
-            this.out.set(buffer.subarray(from, from + shown.width), target.offset + (shown.y + y) * target.width + shown.x);
+            canvas.set(buffer.subarray(from, from + shown.width), target.offset + (shown.y + y) * target.width + shown.x);
           }
         }
       } else if (this.uncovered) {
-        this.out.fill(BLACK[plane], target.offset, target.offset + target.width * target.height);
+        canvas.fill(BLACK[plane], target.offset, target.offset + target.width * target.height);
       }
       const picture = this.picture[plane];
       picture.scaler.scale(from, out, picture.x, picture.y);
     }
-    return { width: this.canvas.width, height: this.canvas.height, data: this.out };
+    return { width: this.canvas.width, height: this.canvas.height, data: canvas };
   }
 }
 

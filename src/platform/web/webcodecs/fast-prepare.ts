@@ -211,7 +211,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
   let report: FastPrepareReport = { sound: 'none' };
   let soundCommand: FfmpegCommand | null = null;
   let encoder: VideoEncoder | null = null;
-  /** Set once the command failed or was cancelled: nothing more starts (the sound's second try). */
+  /** Set once the command failed or was cancelled: what waits on the sound stops there. */
   let ended = false;
   /** The output's write into its file, once begun; `stopWrite` aborts it, and the file is removed. */
   let writing: Promise<number> | null = null;
@@ -273,7 +273,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     // FFmpeg's overlay (the blurred fill) hands the end of the picture on at its last frame's start, not its end:
     // the fps filter after it then drops that frame.
     const lastPacket = shape.fit.kind === 'blur' ? await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true }) : null;
-    let end = lastPacket ? lastPacket.timestamp : await track.computeDuration();
+    const sourceEnd = await track.computeDuration();
+    let end = lastPacket ? lastPacket.timestamp : sourceEnd;
     if (shape.duration !== null) end = Math.min(end, firstStart + shape.duration);
     const frameCount = Math.round(end * fps) - Math.round(firstStart * fps);
     if (frameCount <= 0) throw new FastPathRefused('no frames');
@@ -281,7 +282,7 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
 
     const soundFacts = await describeSound(input, sourceSound);
     const limit = shape.duration === null ? null : firstStart + shape.duration;
-    const soundEnds = soundEnd(shape, { sourceEnd: await track.computeDuration(), outputEnd: (Math.round(firstStart * fps) + frameCount) / fps, soundEnd: soundFacts?.end ?? null }, limit);
+    const soundEnds = soundEnd(shape, { sourceEnd, outputEnd: (Math.round(firstStart * fps) + frameCount) / fps, soundEnd: soundFacts?.end ?? null }, limit);
     let soundPlan = planSound(shape, soundFacts, soundEnds);
     if (soundPlan.kind === 'copy' && deps.soundCopy && !deps.soundCopy()) soundPlan = { kind: 'encode', reason: 'copying switched off' };
     const withSound = soundPlan.kind !== 'none';
@@ -309,17 +310,9 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
         let soundTrack = null;
         let soundPackets = 0;
         if (soundResult && soundOut) {
-          let sound = await soundResult;
+          const sound = await soundResult;
           soundCommand = null;
           if (ended) throw new FastPathCancelled('ended');
-          if (sound.returnCode !== 0) {
-            // ffmpeg.wasm shows the whole document tree to each command: a file that another command removes
-            // meanwhile can fail it before it reads anything. Once more, then FFmpeg runs the whole command.
-            soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, soundSeconds));
-            sound = await soundCommand.result;
-            soundCommand = null;
-            if (ended) throw new FastPathCancelled('ended');
-          }
           if (sound.returnCode !== 0) throw new FastPathRefused(`the sound failed: ${sound.output.trim().split('\n').pop() ?? ''}`);
           soundInput = new Input({ source: new BlobSource(await files.readFile(soundPath)), formats: ALL_FORMATS });
           soundTrack = await soundInput.getPrimaryAudioTrack();

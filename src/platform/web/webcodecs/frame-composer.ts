@@ -17,7 +17,7 @@ export interface FrameComposer {
 export function inlineComposer(setup: ComposeSetup): FrameComposer {
   const compositor = new Compositor(setup.source, setup.canvas, setup.placement, setup.blur);
   return {
-    compose: async (frame) => composeFrame(compositor, setup, frame).slice(),
+    compose: async (frame) => composeFrame(compositor, setup, frame),
     close: () => {},
   };
 }
