@@ -254,6 +254,8 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
       const cachedName = (mirrored: boolean, name: string, route: 'fast' | 'ffmpeg') =>
         toAbsolutePath(`${MERGE_DIR}${preparedName(productId, preparedDigest(prepareTemplate as string, mirrored, route), name)}`);
       const routes: Array<'fast' | 'ffmpeg'> = ffmpegOnly ? ['ffmpeg'] : ['ffmpeg', 'fast'];
+      // Clips of the same name and mirroring share one preparation (the product and the template are the plan's).
+      const keyOf = (entry: { mirrored: boolean; name: string }) => `${entry.mirrored ? 'mirrored' : 'plain'}/${entry.name}`;
       entries = clips.map((url) => {
         const name = remoteFileName(url) as string;
         const mirrored = mix.has(url);
@@ -267,7 +269,7 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
       const checked = new Map<string, { path: string; route: 'fast' | 'ffmpeg' } | null>();
       for (const entry of entries) {
         if (prepareTemplate === undefined) throw new StepFailed({ message: '视频合成计划缺少预处理命令' }, '视频合成计划缺少预处理命令');
-        const key = cachedName(entry.mirrored, entry.name, 'ffmpeg');
+        const key = keyOf(entry);
         if (!checked.has(key)) {
           let found: { path: string; route: 'fast' | 'ffmpeg' } | null = null;
           for (const route of routes) {
@@ -292,7 +294,6 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
         }
       }
       weights = stepWeights(steps, toPrepare.length);
-      const keyOf = (entry: (typeof entries)[number]) => cachedName(entry.mirrored, entry.name, 'ffmpeg');
       const sharing = (first: (typeof entries)[number]) => entries.filter((entry) => keyOf(entry) === keyOf(first)).length;
       // A clip that must be made beside cached FFmpeg clips is made with FFmpeg at once.
       if (!ffmpegOnly && toPrepare.length > 0 && entries.some((entry) => entry.prepared && entry.route === 'ffmpeg')) continue;
