@@ -6,8 +6,16 @@ import tseslint from 'typescript-eslint';
 // The layers of src/: imports run one way, pages -> components -> common -> platform (app/ and main.ts may import
 // all of them). Each layer names the folders above it, which it may not import, by alias or by relative path.
 const LAYERS = [
-  { folder: 'platform', above: ['common', 'components', 'pages', 'app'], why: 'its settings and handlers are passed in at start-up (src/main.ts)' },
-  { folder: 'common', above: ['components', 'pages', 'app'], why: 'move the shared piece down into common/ or platform/' },
+  {
+    folder: 'platform',
+    above: ['common', 'components', 'pages', 'app'],
+    why: 'its settings and handlers are passed in at start-up (src/main.ts)',
+  },
+  {
+    folder: 'common',
+    above: ['components', 'pages', 'app'],
+    why: 'move the shared piece down into common/ or platform/',
+  },
   { folder: 'components', above: ['pages', 'app'], why: 'a part two screens share belongs in components/' },
   { folder: 'pages', above: ['app'], why: 'app-wide state lives in common/' },
 ];
@@ -15,18 +23,31 @@ const LAYERS = [
 function layerPatterns({ folder, above, why }) {
   const names = above.join('|');
   return [
-    { regex: `^@/(${names})(/|$)`, message: `src/${folder}/ may not import from ${above.map((name) => `${name}/`).join(', ')}: ${why}.` },
-    { regex: `^(\\.\\./)+(${names})(/|$)`, message: `src/${folder}/ may not import from ${above.map((name) => `${name}/`).join(', ')}: ${why}.` },
+    {
+      regex: `^@/(${names})(/|$)`,
+      message: `src/${folder}/ may not import from ${above.map((name) => `${name}/`).join(', ')}: ${why}.`,
+    },
+    {
+      regex: `^(\\.\\./)+(${names})(/|$)`,
+      message: `src/${folder}/ may not import from ${above.map((name) => `${name}/`).join(', ')}: ${why}.`,
+    },
   ];
 }
 
 // The platform implementations are chosen once by the bootstrap; everything else reaches them through platform().
 const IMPLEMENTATIONS = {
   regex: '^@/platform/(web|testing)(/|$)',
-  message: '@/platform/web and @/platform/testing are imported only by src/main.ts and by tests; use platform() from @/platform.',
+  message:
+    '@/platform/web and @/platform/testing are imported only by src/main.ts and by tests; use platform() from @/platform.',
 };
 // Where the implementations may be named: the bootstrap, tests, test kits and the implementations themselves.
-const MAY_NAME_IMPLEMENTATIONS = ['src/main.ts', 'src/test-setup.ts', 'src/**/*.test.ts', 'src/**/testing/**', 'src/platform/web/**'];
+const MAY_NAME_IMPLEMENTATIONS = [
+  'src/main.ts',
+  'src/test-setup.ts',
+  'src/**/*.test.ts',
+  'src/**/testing/**',
+  'src/platform/web/**',
+];
 
 // Screens and components open pages through the typed calls, which encode the query and log failures in one place.
 const RAW_NAVIGATION = {
@@ -38,20 +59,36 @@ const USES_TYPED_NAVIGATION = ['components', 'pages'];
 
 function layerRules() {
   const restrict = (patterns, folder) => ({
-    'no-restricted-imports': ['error', { patterns, ...(USES_TYPED_NAVIGATION.includes(folder) ? { paths: [RAW_NAVIGATION] } : {}) }],
+    'no-restricted-imports': [
+      'error',
+      { patterns, ...(USES_TYPED_NAVIGATION.includes(folder) ? { paths: [RAW_NAVIGATION] } : {}) },
+    ],
   });
   const configs = LAYERS.flatMap((layer) => [
-    { files: [`src/${layer.folder}/**/*.{ts,vue}`], ignores: MAY_NAME_IMPLEMENTATIONS, rules: restrict([...layerPatterns(layer), IMPLEMENTATIONS], layer.folder) },
+    {
+      files: [`src/${layer.folder}/**/*.{ts,vue}`],
+      ignores: MAY_NAME_IMPLEMENTATIONS,
+      rules: restrict([...layerPatterns(layer), IMPLEMENTATIONS], layer.folder),
+    },
     // Tests and test kits of the layer: the same direction, and they may name the implementations (an inner list
     // matches a file that matches all of its globs).
-    { files: MAY_NAME_IMPLEMENTATIONS.map((glob) => [`src/${layer.folder}/**`, glob]), rules: restrict(layerPatterns(layer)) },
+    {
+      files: MAY_NAME_IMPLEMENTATIONS.map((glob) => [`src/${layer.folder}/**`, glob]),
+      rules: restrict(layerPatterns(layer)),
+    },
   ]);
-  configs.push({ files: ['src/app/**/*.{ts,vue}'], ignores: MAY_NAME_IMPLEMENTATIONS, rules: restrict([IMPLEMENTATIONS]) });
+  configs.push({
+    files: ['src/app/**/*.{ts,vue}'],
+    ignores: MAY_NAME_IMPLEMENTATIONS,
+    rules: restrict([IMPLEMENTATIONS]),
+  });
   return configs;
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'public/ffmpeg/**'] },
+  {
+    ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'public/ffmpeg/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

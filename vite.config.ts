@@ -26,7 +26,8 @@ function ffmpegCore(): Plugin {
       });
     },
     generateBundle() {
-      for (const name of names) this.emitFile({ type: 'asset', fileName: `ffmpeg/${name}`, source: fs.readFileSync(new URL(name, dir)) });
+      for (const name of names)
+        this.emitFile({ type: 'asset', fileName: `ffmpeg/${name}`, source: fs.readFileSync(new URL(name, dir)) });
     },
   };
 }

@@ -106,4 +106,3 @@ export async function findBrowserPid(marker: string): Promise<number> {
   }
   throw new Error('the browser process was not found');
 }
-

@@ -16,8 +16,15 @@ export async function api<T>(origin: string, method: string, url: string, body?:
 export async function newAccount(origin: string): Promise<{ mobile: string; token: string }> {
   const mobile = `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
   await api(origin, 'POST', '/api/sms/verify-code', { mobile });
-  const { data } = await api<{ data: Array<{ code: string }> }>(origin, 'GET', `/api/sandbox/sms-codes?mobile=${mobile}`);
+  const { data } = await api<{ data: Array<{ code: string }> }>(
+    origin,
+    'GET',
+    `/api/sandbox/sms-codes?mobile=${mobile}`,
+  );
   await api(origin, 'POST', '/api/auth/password/reset', { mobile, code: data[0].code, password: 'bench-pass-1' });
-  const { token } = await api<{ token: string }>(origin, 'POST', '/api/auth/password/login', { mobile, password: 'bench-pass-1' });
+  const { token } = await api<{ token: string }>(origin, 'POST', '/api/auth/password/login', {
+    mobile,
+    password: 'bench-pass-1',
+  });
   return { mobile, token };
 }

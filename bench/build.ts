@@ -69,32 +69,106 @@ function makeClips(dir: string, kind: ClipSet): string[] {
   return [0, 1, 2, 3].map((index) => {
     const file = path.join(dir, `${kind}-${index}.${kind === 'large' ? 'mov' : 'mp4'}`);
     const size = mixedShapes ? ['720x1280', '1280x720', '720x720', '720x1280'][index] : '720x1280';
-    const source = ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=${300 + index * 100}:duration=${seconds}`, '-shortest'];
+    const source = [
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${size}:rate=30:duration=${seconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${300 + index * 100}:duration=${seconds}`,
+      '-shortest',
+    ];
     const codec =
       kind === 'small'
-        ? ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${Math.round(60 / seconds)}M`, '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...h264Sound]
+        ? [
+            '-c:v',
+            'libx264',
+            '-preset',
+            'veryfast',
+            '-b:v',
+            `${Math.round(60 / seconds)}M`,
+            '-pix_fmt',
+            'yuv420p',
+            '-c:a',
+            'aac',
+            ...h264Sound,
+          ]
         : kind === 'dense'
-          ? ['-vf', 'noise=alls=24:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '12', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...h264Sound]
-          : ['-vf', `fps=${Math.max(1, Math.round(75 / 1.84 / seconds))}`, '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le'];
+          ? [
+              '-vf',
+              'noise=alls=24:allf=t',
+              '-c:v',
+              'libx264',
+              '-preset',
+              'ultrafast',
+              '-qp',
+              '12',
+              '-pix_fmt',
+              'yuv420p',
+              '-c:a',
+              'aac',
+              ...h264Sound,
+            ]
+          : [
+              '-vf',
+              `fps=${Math.max(1, Math.round(75 / 1.84 / seconds))}`,
+              '-c:v',
+              'rawvideo',
+              '-pix_fmt',
+              'yuv422p',
+              '-c:a',
+              'pcm_s16le',
+            ];
     ffmpegSync([...source, ...codec, file]);
     return file;
   });
 }
 
 /** A product of four scenes, one clip each, blur on, with music: gives its id and the user's token. */
-async function referenceProduct(server: TestServer, clips: string[], mobile: string): Promise<{ productId: number; token: string }> {
+async function referenceProduct(
+  server: TestServer,
+  clips: string[],
+  mobile: string,
+): Promise<{ productId: number; token: string }> {
   const userId = server.createUser(mobile);
   const { db, storage, media } = server.app.sandbox;
   const productId = Number(
-    db.prepare('INSERT INTO products (user_id, name, is_blur, max_scene_count, can_build_count, created) VALUES (?, ?, 1, 10, 100, ?)').run(userId, '基准作品', Date.now()).lastInsertRowid,
+    db
+      .prepare(
+        'INSERT INTO products (user_id, name, is_blur, max_scene_count, can_build_count, created) VALUES (?, ?, 1, 10, 100, ?)',
+      )
+      .run(userId, '基准作品', Date.now()).lastInsertRowid,
   );
   for (const [index, clip] of clips.entries()) {
-    const sceneId = Number(db.prepare('INSERT INTO scenes (product_id, sort_order, is_mixclip, created) VALUES (?, ?, ?, ?)').run(productId, index, index === 1 ? 1 : 0, Date.now()).lastInsertRowid);
+    const sceneId = Number(
+      db
+        .prepare('INSERT INTO scenes (product_id, sort_order, is_mixclip, created) VALUES (?, ?, ?, ?)')
+        .run(productId, index, index === 1 ? 1 : 0, Date.now()).lastInsertRowid,
+    );
     const stored = await storage.putFile(`u${userId}/video/${path.basename(clip)}`, clip);
-    insertFragments(db, sceneId, [{ videoPath: stored.url, videoCover: stored.url, videoKey: stored.key, coverKey: null, videoLength: seconds, size: stored.size / 1024 }]);
+    insertFragments(db, sceneId, [
+      {
+        videoPath: stored.url,
+        videoCover: stored.url,
+        videoKey: stored.key,
+        coverKey: null,
+        videoLength: seconds,
+        size: stored.size / 1024,
+      },
+    ]);
   }
   const music = media.withTag('music')[0];
-  addAttachedAudio(db, { kind: 'background', userId, productId, name: music.title, length: music.duration ?? 0, path: media.url(music.name), objectKey: null });
+  addAttachedAudio(db, {
+    kind: 'background',
+    userId,
+    productId,
+    name: music.title,
+    length: music.duration ?? 0,
+    path: media.url(music.name),
+    objectKey: null,
+  });
   return { productId, token: server.token(userId) };
 }
 
@@ -105,7 +179,8 @@ async function referenceProduct(server: TestServer, clips: string[], mobile: str
 function memoryBySteps(run: RunResult, samples: Array<{ at: number; rss: number }>): string {
   if (samples.length === 0) return 'no memory samples';
   const peak = samples.reduce((best, sample) => (sample.rss > best.rss ? sample : best));
-  const runningAt = (at: number) => run.steps.filter((step) => step.from <= at && at <= step.to).map((step) => step.step);
+  const runningAt = (at: number) =>
+    run.steps.filter((step) => step.from <= at && at <= step.to).map((step) => step.step);
   const started = samples[0].at;
   const perStep = run.steps.map((step) => {
     const within = samples.filter((sample) => sample.at >= step.from && sample.at <= step.to);
@@ -119,33 +194,50 @@ async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-build-'));
   const dataDir = path.join(tmp, 'data');
   await ensureMediaLibrary({ dir: path.join(dataDir, 'media'), ffmpeg: ffmpegPath(), generate: true });
-  const server = await startTestServer({ dataDir, generateMedia: true, products: { maxSceneCount: 10, canBuildCount: 100, templateAllowance: 100, perPage: 20 } });
+  const server = await startTestServer({
+    dataDir,
+    generateMedia: true,
+    products: { maxSceneCount: 10, canBuildCount: 100, templateAllowance: 100, perPage: 20 },
+  });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const api = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const harness = await startHarnessServer();
   console.log(`machine: ${os.cpus().length} cores, ${mb(os.totalmem())}; clips of ${seconds} s`);
   try {
-    const figures: Partial<Record<ClipSet, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number; wasm: RunResult | null }>> = {};
-    const sets = (['small', 'large', 'dense'] as const).filter((kind) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(kind));
+    const figures: Partial<
+      Record<ClipSet, { first: RunResult; rebuild: RunResult; peakRss: number; bytes: number; wasm: RunResult | null }>
+    > = {};
+    const sets = (['small', 'large', 'dense'] as const).filter(
+      (kind) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(kind),
+    );
     for (const [index, kind] of sets.entries()) {
       const clips = makeClips(tmp, kind);
-      const bytes = (await Promise.all(clips.map((clip) => fs.stat(clip)))).reduce((total, stat) => total + stat.size, 0);
+      const bytes = (await Promise.all(clips.map((clip) => fs.stat(clip)))).reduce(
+        (total, stat) => total + stat.size,
+        0,
+      );
       const { productId, token } = await referenceProduct(server, clips, `1350000000${index}`);
       const marker = `--bench-build=${process.pid}-${kind}`;
-      const context = await chromium.launchPersistentContext(path.join(tmp, `profile-${kind}`), { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', marker] });
+      const context = await chromium.launchPersistentContext(path.join(tmp, `profile-${kind}`), {
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--no-first-run', marker],
+      });
       try {
         const page: Page = context.pages()[0] ?? (await context.newPage());
         page.on('pageerror', (error) => console.log('[page error]', error.message));
         page.on('console', (message) => {
           if (message.text().startsWith('fast path:')) console.log(`[page] ${message.text()}`);
         });
-        await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}${process.env.BENCH_POOL ? `&pool=${process.env.BENCH_POOL}` : ''}`);
+        await page.goto(
+          `${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}${process.env.BENCH_POOL ? `&pool=${process.env.BENCH_POOL}` : ''}`,
+        );
         await page.waitForFunction(() => 'buildBench' in window);
         const browserPid = await findBrowserPid(marker);
         type Bench = { buildBench: { run(count: number, fast: boolean): Promise<RunResult>; clear(): Promise<void> } };
         const fast = process.env.BENCH_FAST !== 'off';
-        const run = (withFast = fast) => page.evaluate((on) => (window as unknown as Bench).buildBench.run(1, on), withFast);
+        const run = (withFast = fast) =>
+          page.evaluate((on) => (window as unknown as Bench).buildBench.run(1, on), withFast);
         const samples: Array<{ at: number; rss: number }> = [];
         const first = await sampleMemory(
           () => rendererPids(browserPid),
@@ -159,7 +251,8 @@ async function main(): Promise<void> {
           await page.evaluate(() => (window as unknown as Bench).buildBench.clear());
           wasm = await run(false);
         }
-        for (const result of [first.result, rebuild, ...(wasm ? [wasm] : [])]) if (result.statuses[0] !== 'success') throw new Error(`build failed: ${result.errors.join(', ')}`);
+        for (const result of [first.result, rebuild, ...(wasm ? [wasm] : [])])
+          if (result.statuses[0] !== 'success') throw new Error(`build failed: ${result.errors.join(', ')}`);
         figures[kind] = { first: first.result, rebuild, peakRss: first.peakRss, bytes, wasm };
       } finally {
         await context.close();
@@ -179,35 +272,59 @@ async function main(): Promise<void> {
         const nativeMs = performance.now() - started;
         // The clip preparations alone (the same plan without its pipeline).
         const prepareStarted = performance.now();
-        renderPlan({ ...plan, commands: { ...plan.commands, pipeline: [] } }, path.join(tmp, 'native-prepare'), localOf);
+        renderPlan(
+          { ...plan, commands: { ...plan.commands, pipeline: [] } },
+          path.join(tmp, 'native-prepare'),
+          localOf,
+        );
         const nativePrepareMs = performance.now() - prepareStarted;
         const web = figures.small!.first;
         const webFfmpeg = web.ffmpegMs;
-        console.log(`\nfirst build, web with ${web.poolSize} FFmpeg worker(s): ${sec(web.ms)} (commands busy ${sec(webFfmpeg)}, ${web.commands} commands, ${web.fastCommands} on the fast path; downloads ${sec(web.downloadMs)})`);
+        console.log(
+          `\nfirst build, web with ${web.poolSize} FFmpeg worker(s): ${sec(web.ms)} (commands busy ${sec(webFfmpeg)}, ${web.commands} commands, ${web.fastCommands} on the fast path; downloads ${sec(web.downloadMs)})`,
+        );
         console.log(`same commands, ffmpeg program: ${sec(nativeMs)}`);
-        console.log(`web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ ${web.fastCommands ? '1.5 with the fast path' : '5'}; downloads left out of the web time)`);
-        console.log(`clip preparations alone: web ${sec(web.prepareMs)}, program ${sec(nativePrepareMs)}, web ÷ program ${(web.prepareMs / nativePrepareMs).toFixed(2)}`);
+        console.log(
+          `web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ ${web.fastCommands ? '1.5 with the fast path' : '5'}; downloads left out of the web time)`,
+        );
+        console.log(
+          `clip preparations alone: web ${sec(web.prepareMs)}, program ${sec(nativePrepareMs)}, web ÷ program ${(web.prepareMs / nativePrepareMs).toFixed(2)}`,
+        );
         const wasm = figures.small!.wasm;
         if (wasm) {
-          console.log(`ffmpeg.wasm alone: first build ${sec(wasm.ms)}, ÷ program ${((wasm.ms - wasm.downloadMs) / nativeMs).toFixed(2)}; preparations ${sec(wasm.prepareMs)}, ÷ program ${(wasm.prepareMs / nativePrepareMs).toFixed(2)}`);
-          console.log(`fast path ÷ ffmpeg.wasm alone, first build: ${((web.ms - web.downloadMs) / (wasm.ms - wasm.downloadMs)).toFixed(2)}`);
+          console.log(
+            `ffmpeg.wasm alone: first build ${sec(wasm.ms)}, ÷ program ${((wasm.ms - wasm.downloadMs) / nativeMs).toFixed(2)}; preparations ${sec(wasm.prepareMs)}, ÷ program ${(wasm.prepareMs / nativePrepareMs).toFixed(2)}`,
+          );
+          console.log(
+            `fast path ÷ ffmpeg.wasm alone, first build: ${((web.ms - web.downloadMs) / (wasm.ms - wasm.downloadMs)).toFixed(2)}`,
+          );
         }
         const outside = web.ms - web.ffmpegMs - web.downloadMs;
-        console.log(`outside FFmpeg, downloads excluded: ${sec(outside)} = ${((100 * outside) / webFfmpeg).toFixed(1)} % of FFmpeg's time (goal ≤ 10 %)`);
+        console.log(
+          `outside FFmpeg, downloads excluded: ${sec(outside)} = ${((100 * outside) / webFfmpeg).toFixed(1)} % of FFmpeg's time (goal ≤ 10 %)`,
+        );
         const rebuild = figures.small!.rebuild;
-        console.log(`cached rebuild: ${sec(rebuild.ms)}; first ÷ rebuild: ${(web.ms / rebuild.ms).toFixed(2)} (goal ≥ 3)`);
+        console.log(
+          `cached rebuild: ${sec(rebuild.ms)}; first ÷ rebuild: ${(web.ms / rebuild.ms).toFixed(2)} (goal ≥ 3)`,
+        );
         const stepText = (run: RunResult) => run.steps.map(({ step, ms }) => `${step} ${sec(ms)}`).join(', ');
         console.log(`steps of the first build: ${stepText(web)}`);
-        console.log(`steps of the rebuild: ${stepText(rebuild)} (outside FFmpeg ${sec(rebuild.ms - rebuild.ffmpegMs - rebuild.downloadMs)})`);
+        console.log(
+          `steps of the rebuild: ${stepText(rebuild)} (outside FFmpeg ${sec(rebuild.ms - rebuild.ffmpegMs - rebuild.downloadMs)})`,
+        );
       }
     }
     const { small, large, dense } = figures;
     if (small && large) {
-      console.log(`\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips, ${mb(large.peakRss)} with ${mb(large.bytes)}`);
+      console.log(
+        `\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips, ${mb(large.peakRss)} with ${mb(large.bytes)}`,
+      );
       console.log(`large ÷ small: ${(large.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
     }
     if (small && dense) {
-      console.log(`peak page memory with ${mb(dense.bytes)} of dense H.264 (${dense.first.fastCommands} of ${dense.first.commands} commands on the fast path): ${mb(dense.peakRss)}; dense ÷ small: ${(dense.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
+      console.log(
+        `peak page memory with ${mb(dense.bytes)} of dense H.264 (${dense.first.fastCommands} of ${dense.first.commands} commands on the fast path): ${mb(dense.peakRss)}; dense ÷ small: ${(dense.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`,
+      );
     }
   } finally {
     await harness.close();

@@ -46,14 +46,39 @@ function run(args: string[]): number {
   return performance.now() - started;
 }
 
-run(['-f', 'lavfi', '-i', 'testsrc2=size=720x1280:rate=30:duration=10', '-f', 'lavfi', '-i', 'sine=duration=10', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
+run([
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=size=720x1280:rate=30:duration=10',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=duration=10',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  '-shortest',
+  clip,
+]);
 run(['-f', 'lavfi', '-i', 'gradients=s=1080x1920', '-frames:v', '1', picture]);
 
 const plan = planCommand({
   items: [
     {
       video: {
-        meta: { format: { duration: '10' }, streams: [{ index: 0, codec_type: 'video', width: 720, height: 1280 }, { index: 1, codec_type: 'audio' }] },
+        meta: {
+          format: { duration: '10' },
+          streams: [
+            { index: 0, codec_type: 'video', width: 720, height: 1280 },
+            { index: 1, codec_type: 'audio' },
+          ],
+        },
         source: '',
         overlay: { x: 140, y: 300, width: 800, height: 1422 },
       },
@@ -89,16 +114,31 @@ async function wasmAgainstProgram(): Promise<void> {
   // Best of two: the machine is shared, and the fastest run is the least disturbed one.
   const nativeMs = Math.min(...[0, 1].map(() => run(fill(once, clip, picture, path.join(dir, 'native.mp4')))));
   // The program held to one thread, as the wasm core is: the same work per core.
-  const oneThreadMs = run(['-threads', '1', '-filter_threads', '1', ...fill(once, clip, picture, path.join(dir, 'native-1.mp4')).slice(0, -1), '-threads', '1', path.join(dir, 'native-1.mp4')]);
+  const oneThreadMs = run([
+    '-threads',
+    '1',
+    '-filter_threads',
+    '1',
+    ...fill(once, clip, picture, path.join(dir, 'native-1.mp4')).slice(0, -1),
+    '-threads',
+    '1',
+    path.join(dir, 'native-1.mp4'),
+  ]);
   const harness = await startHarnessServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
-    await page.route('**/__bench__/**', (route) => route.fulfill({ path: path.join(dir, path.basename(new URL(route.request().url()).pathname)) }));
+    await page.route('**/__bench__/**', (route) =>
+      route.fulfill({ path: path.join(dir, path.basename(new URL(route.request().url()).pathname)) }),
+    );
     await page.goto(harness.pageUrl);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     await page.evaluate(() => window.harness.clear());
-    for (const name of ['clip.mp4', 'bg.jpg']) await page.evaluate(([target, url]) => window.harness.put(target, url), [`_doc/bench/${name}`, `/__bench__/${name}`] as const);
+    for (const name of ['clip.mp4', 'bg.jpg'])
+      await page.evaluate(([target, url]) => window.harness.put(target, url), [
+        `_doc/bench/${name}`,
+        `/__bench__/${name}`,
+      ] as const);
     const loadMs = await page.evaluate(() => window.harness.load());
     const line = joinCommandLine(fill(once, '/_doc/bench/clip.mp4', '/_doc/bench/bg.jpg', '/_doc/bench/out.mp4'));
     const runs = [];
@@ -110,9 +150,13 @@ async function wasmAgainstProgram(): Promise<void> {
     const made = runs.reduce((best, each) => (each.ms < best.ms ? each : best));
     console.log('2. the making in ffmpeg.wasm (Chromium, OPFS) against the ffmpeg program, same command and files');
     console.log(`   ffmpeg program: ${sec(nativeMs)}`);
-    console.log(`   ffmpeg.wasm:    ${sec(made.ms)} (core loaded beforehand in ${sec(loadMs)}; FFmpeg itself ${sec(made.session?.timing?.execMs ?? Number.NaN)})`);
+    console.log(
+      `   ffmpeg.wasm:    ${sec(made.ms)} (core loaded beforehand in ${sec(loadMs)}; FFmpeg itself ${sec(made.session?.timing?.execMs ?? Number.NaN)})`,
+    );
     console.log(`   wasm / program: ${(made.ms / nativeMs).toFixed(2)}× (goal ≤ 5×)`);
-    console.log(`   ffmpeg program on one thread: ${sec(oneThreadMs)}; wasm / one thread: ${(made.ms / oneThreadMs).toFixed(2)}×`);
+    console.log(
+      `   ffmpeg program on one thread: ${sec(oneThreadMs)}; wasm / one thread: ${(made.ms / oneThreadMs).toFixed(2)}×`,
+    );
   } finally {
     await browser.close();
     await harness.close();
@@ -130,21 +174,29 @@ interface EditPage {
 /** The built app on a sandbox server, signed in, on the edit page of the 720×1280 clip; `work` runs there. */
 async function onEditPage(work: (edit: EditPage) => Promise<void>): Promise<void> {
   const appDir = path.join(ROOT, 'dist');
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('no built app in dist/: run npm run build first');
+  if (!fs.existsSync(path.join(appDir, 'index.html')))
+    throw new Error('no built app in dist/: run npm run build first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-edit-data-'));
   const server = await startSandboxProcess({ dataDir, appDir });
   const marker = `--bench-run=${process.pid}-${Date.now()}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', marker] });
   try {
     const { token } = await newAccount(server.origin);
-    const context = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, baseURL: server.origin });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 839 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      baseURL: server.origin,
+    });
     await context.addInitScript((value) => {
       localStorage.setItem('session', JSON.stringify({ token: value }));
       // Counts the commands given to FFmpeg workers, to tell whether any ran during the gestures.
       const post = Worker.prototype.postMessage;
       (window as unknown as { ffmpegCommands: number }).ffmpegCommands = 0;
       Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
-        if ((message as { type?: string } | null)?.type === 'exec') (window as unknown as { ffmpegCommands: number }).ffmpegCommands += 1;
+        if ((message as { type?: string } | null)?.type === 'exec')
+          (window as unknown as { ffmpegCommands: number }).ffmpegCommands += 1;
         return post.call(this, message, ...rest);
       } as Worker['postMessage'];
     }, token);
@@ -157,7 +209,12 @@ async function onEditPage(work: (edit: EditPage) => Promise<void>): Promise<void
     await top.locator('[data-testid="video-window"] img').waitFor({ timeout: 120000 });
     const browserPid = await findBrowserPid(marker);
     const cdp = await context.newCDPSession(page);
-    await work({ page, cdp, pids: () => rendererPids(browserPid), commands: () => page.evaluate(() => (window as unknown as { ffmpegCommands: number }).ffmpegCommands) });
+    await work({
+      page,
+      cdp,
+      pids: () => rendererPids(browserPid),
+      commands: () => page.evaluate(() => (window as unknown as { ffmpegCommands: number }).ffmpegCommands),
+    });
   } finally {
     await browser.close();
     await server.stop();
@@ -187,7 +244,9 @@ async function memoryAtZoom(): Promise<void> {
     const zoomWidth = (await window.boundingBox())!.width;
     console.log('3. peak renderer memory on the edit page (Pixel 7 size), video at fit against zoomed in to the limit');
     console.log(`   fit:  ${mb(fit.peakRss)} (window ${fitWidth.toFixed(0)} px wide)`);
-    console.log(`   zoom: ${mb(zoomed.peakRss)} (window ${zoomWidth.toFixed(0)} px wide, ${(zoomWidth / fitWidth).toFixed(2)}× fit)`);
+    console.log(
+      `   zoom: ${mb(zoomed.peakRss)} (window ${zoomWidth.toFixed(0)} px wide, ${(zoomWidth / fitWidth).toFixed(2)}× fit)`,
+    );
     console.log(`   zoom / fit: ${(zoomed.peakRss / fit.peakRss).toFixed(3)}× (goal ≤ 1.2×)`);
   });
 }
@@ -210,22 +269,32 @@ async function gestures(): Promise<void> {
       });
     })()`);
     const steps = 90;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number; id: number }>) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: Array<{ x: number; y: number; id: number }>,
+    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     // One finger: round a small circle and back, 90 moves at about 60 a second.
     await touch('touchStart', [{ x: cx, y: cy, id: 1 }]);
     for (let step = 1; step <= steps; step++) {
       const angle = (step / steps) * 2 * Math.PI;
-      await touch('touchMove', [{ x: cx + 60 * Math.sin(angle) + step * 0.2, y: cy + 40 * (1 - Math.cos(angle)), id: 1 }]);
+      await touch('touchMove', [
+        { x: cx + 60 * Math.sin(angle) + step * 0.2, y: cy + 40 * (1 - Math.cos(angle)), id: 1 },
+      ]);
       await sleep(16);
     }
     await touch('touchEnd', []);
     await sleep(400);
     // Two fingers: apart and back together.
-    await touch('touchStart', [{ x: cx - 30, y: cy, id: 1 }, { x: cx + 30, y: cy, id: 2 }]);
+    await touch('touchStart', [
+      { x: cx - 30, y: cy, id: 1 },
+      { x: cx + 30, y: cy, id: 2 },
+    ]);
     for (let step = 1; step <= steps; step++) {
       const spread = 30 + 90 * Math.sin((step / steps) * Math.PI);
-      await touch('touchMove', [{ x: cx - spread, y: cy, id: 1 }, { x: cx + spread, y: cy, id: 2 }]);
+      await touch('touchMove', [
+        { x: cx - spread, y: cy, id: 1 },
+        { x: cx + spread, y: cy, id: 2 },
+      ]);
       await sleep(16);
     }
     await touch('touchEnd', []);
@@ -241,8 +310,12 @@ async function gestures(): Promise<void> {
     const long = gaps.filter((gap) => gap > 20).length;
     const moved = await page.locator('section.page:not(.page--covered)').getByTestId('video-window').boundingBox();
     console.log('4. a scripted drag and pinch on the canvas at 4× CPU slowdown');
-    console.log(`   frames: ${gaps.length}, over 20 ms: ${long} (${pct(long / gaps.length)}; goal ≤ 5 %), longest ${Math.max(...gaps).toFixed(1)} ms`);
-    console.log(`   FFmpeg commands started meanwhile: ${after - before} (goal: none); window moved from ${box.x.toFixed(0)},${box.y.toFixed(0)} to ${moved?.x.toFixed(0)},${moved?.y.toFixed(0)}`);
+    console.log(
+      `   frames: ${gaps.length}, over 20 ms: ${long} (${pct(long / gaps.length)}; goal ≤ 5 %), longest ${Math.max(...gaps).toFixed(1)} ms`,
+    );
+    console.log(
+      `   FFmpeg commands started meanwhile: ${after - before} (goal: none); window moved from ${box.x.toFixed(0)},${box.y.toFixed(0)} to ${moved?.x.toFixed(0)},${moved?.y.toFixed(0)}`,
+    );
   });
 }
 

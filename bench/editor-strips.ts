@@ -47,7 +47,13 @@ async function startSandbox(dataDir: string): Promise<{ child: ChildProcess; ori
 async function productOf(origin: string, token: string, clipsPerScene: number): Promise<number> {
   const { id } = await api<{ id: number }>(origin, 'POST', '/api/video/product', { clip_type: 1 }, token);
   for (let index = 0; index < 8; index++) {
-    const scene = await api<{ id: number }>(origin, 'POST', '/api/video/scene', { product_id: id, sort_order: index }, token);
+    const scene = await api<{ id: number }>(
+      origin,
+      'POST',
+      '/api/video/scene',
+      { product_id: id, sort_order: index },
+      token,
+    );
     await api(origin, 'POST', `/api/sandbox/scenes/${scene.id}/fill`, { count: clipsPerScene });
   }
   return id;
@@ -76,7 +82,9 @@ async function open(page: Page, origin: string, id: number): Promise<Opening> {
     return answer ? painted - answer.responseEnd : Number.NaN;
   }, id);
   const maxTiles = await page.evaluate(() =>
-    Math.max(...[...document.querySelectorAll('.scene-row')].map((row) => row.querySelectorAll('.fragment-tile').length)),
+    Math.max(
+      ...[...document.querySelectorAll('.scene-row')].map((row) => row.querySelectorAll('.fragment-tile').length),
+    ),
   );
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -95,7 +103,12 @@ async function main(): Promise<void> {
     const { token } = await newAccount(origin);
     const small = await productOf(origin, token, 5);
     const large = await productOf(origin, token, 50);
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
     await context.addInitScript((value) => localStorage.setItem('session', JSON.stringify({ token: value })), token);
     const page = await context.newPage();
     const runs: Record<'small' | 'large', Opening[]> = { small: [], large: [] };
@@ -114,7 +127,9 @@ async function main(): Promise<void> {
     console.log(`editor, 8 scenes: answer to painted strips (median of ${ROUNDS})`);
     console.log(`  8 × 5:   ${s.paint.toFixed(1)} ms, at most ${s.tiles} tiles in a strip, JS heap ${mb(s.heap)}`);
     console.log(`  8 × 50:  ${l.paint.toFixed(1)} ms, at most ${l.tiles} tiles in a strip, JS heap ${mb(l.heap)}`);
-    console.log(`  ratio:   ${(l.paint / s.paint).toFixed(2)}× (goal ≤ 1.5×); tiles ${l.tiles} (goal ≤ 14); heap +${mb(l.heap - s.heap)} (goal ≤ 20 MB)`);
+    console.log(
+      `  ratio:   ${(l.paint / s.paint).toFixed(2)}× (goal ≤ 1.5×); tiles ${l.tiles} (goal ≤ 14); heap +${mb(l.heap - s.heap)} (goal ≤ 20 MB)`,
+    );
   } finally {
     await browser.close();
     child.kill('SIGTERM');

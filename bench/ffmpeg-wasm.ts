@@ -45,15 +45,36 @@ function commandName(wanted: string | undefined): keyof typeof COMMANDS {
 const COMMAND = COMMANDS[commandName(process.env.BENCH_COMMAND)];
 const PREPARE = COMMAND.line;
 
-const source = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];
+const source = (seconds: number) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc2=size=720x1280:rate=30:duration=${seconds}`,
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+];
 // The large input: the same picture uncompressed, ~53 MB a second (BENCH_RAW_SECONDS, default 5: ~265 MB).
 const rawSeconds = Number(process.env.BENCH_RAW_SECONDS ?? 5);
 const ALL_INPUTS = [
-  { key: 'small', name: 'clip-5s-h264.mp4', label: '5 s 720×1280 H.264', args: [...source(5), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'] },
-  { key: 'large', name: `clip-${rawSeconds}s-raw.mov`, label: `${rawSeconds} s 720×1280 raw 4:2:2`, args: [...source(rawSeconds), '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le', '-shortest'] },
+  {
+    key: 'small',
+    name: 'clip-5s-h264.mp4',
+    label: '5 s 720×1280 H.264',
+    args: [...source(5), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'],
+  },
+  {
+    key: 'large',
+    name: `clip-${rawSeconds}s-raw.mov`,
+    label: `${rawSeconds} s 720×1280 raw 4:2:2`,
+    args: [...source(rawSeconds), '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p', '-c:a', 'pcm_s16le', '-shortest'],
+  },
 ];
 // BENCH_INPUTS=small or =large runs one of them.
-const INPUTS = ALL_INPUTS.filter((input) => !process.env.BENCH_INPUTS || process.env.BENCH_INPUTS.split(',').includes(input.key));
+const INPUTS = ALL_INPUTS.filter(
+  (input) => !process.env.BENCH_INPUTS || process.env.BENCH_INPUTS.split(',').includes(input.key),
+);
 
 /** The ffmpeg program on the command, with its peak memory. */
 async function runNative(args: string[]): Promise<{ ms: number; peakRss: number }> {
@@ -78,7 +99,11 @@ async function startFileServer(dir: string): Promise<{ url: string; close(): Pro
     const file = path.join(dir, name);
     fs.stat(file).then(
       (stat) => {
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': stat.size, 'Access-Control-Allow-Origin': '*' });
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': stat.size,
+          'Access-Control-Allow-Origin': '*',
+        });
         createReadStream(file).pipe(res);
       },
       () => {
@@ -109,7 +134,10 @@ interface BrowserRun {
  * A browser over a profile of its own. The input goes into OPFS in a first browser; the command runs in a second
  * one on the same profile, so the command's memory peak is measured in a fresh renderer, apart from the put's.
  */
-async function withBrowser<T>(profile: string, work: (page: Page, pids: () => Promise<number[]>) => Promise<T>): Promise<T> {
+async function withBrowser<T>(
+  profile: string,
+  work: (page: Page, pids: () => Promise<number[]>) => Promise<T>,
+): Promise<T> {
   const marker = `--bench-run=${process.pid}-${Date.now()}`;
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -134,7 +162,10 @@ async function runInBrowser(fileUrl: string, name: string): Promise<BrowserRun> 
     const put = await withBrowser(profile, async (page, pids) => {
       await page.evaluate(() => window.harness.clear());
       return sampleMemory(pids, () =>
-        page.evaluate(([target, url]) => window.harness.put(target, url), [`_doc/mergeData/${name}`, `${fileUrl}${name}`] as const),
+        page.evaluate(([target, url]) => window.harness.put(target, url), [
+          `_doc/mergeData/${name}`,
+          `${fileUrl}${name}`,
+        ] as const),
       );
     });
     return await withBrowser(profile, async (page, pids) => {
@@ -151,11 +182,17 @@ async function runInBrowser(fileUrl: string, name: string): Promise<BrowserRun> 
       }, 200);
       try {
         const loaded = await sampleMemory(pids, () => page.evaluate(() => window.harness.load()));
-        const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace('{OUTPUT}', `/_doc/mergeData/pre_1_${name}${COMMAND.ext}`);
+        const command = PREPARE.replace('{INPUT}', `/_doc/mergeData/${name}`).replace(
+          '{OUTPUT}',
+          `/_doc/mergeData/pre_1_${name}${COMMAND.ext}`,
+        );
         const ran = await sampleMemory(pids, () => page.evaluate((line) => window.harness.run(line), command));
         const run = ran.result;
         if (run.session?.returnCode !== 0) console.error(run.session?.output.slice(-2000));
-        const outputBytes = run.session?.returnCode === 0 ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}${COMMAND.ext}`) : 0;
+        const outputBytes =
+          run.session?.returnCode === 0
+            ? await page.evaluate((p) => window.harness.size(p), `_doc/mergeData/pre_1_${name}${COMMAND.ext}`)
+            : 0;
         return {
           loadMs: loaded.result,
           putMs: put.result.ms,
@@ -191,23 +228,48 @@ async function main(): Promise<void> {
       const inputBytes = (await fs.stat(inputPath)).size;
       console.log(`\n== ${input.label}: ${mb(inputBytes)}`);
 
-      const nativeArgs = splitCommandLine(PREPARE.replace('{INPUT}', inputPath).replace('{OUTPUT}', path.join(tmp, `native_${input.name}${COMMAND.ext}`)));
+      const nativeArgs = splitCommandLine(
+        PREPARE.replace('{INPUT}', inputPath).replace('{OUTPUT}', path.join(tmp, `native_${input.name}${COMMAND.ext}`)),
+      );
       const native = await runNative(nativeArgs);
       // One thread everywhere, as the single-thread wasm core runs: decoder (input option), filters, encoder.
-      const nativeOne = await runNative(['-threads', '1', '-filter_threads', '1', ...nativeArgs.slice(0, -1), '-threads', '1', ...nativeArgs.slice(-1)]);
+      const nativeOne = await runNative([
+        '-threads',
+        '1',
+        '-filter_threads',
+        '1',
+        ...nativeArgs.slice(0, -1),
+        '-threads',
+        '1',
+        ...nativeArgs.slice(-1),
+      ]);
       const web = await runInBrowser(files.url, input.name);
       if (web.returnCode !== 0 || !web.timing) throw new Error(`ffmpeg.wasm failed with ${web.returnCode}`);
 
       const outside = web.timing.prepareMs + web.timing.writeBackMs;
       console.log(`ffmpeg program (all cores):   ${sec(native.ms)}, peak RSS ${mb(native.peakRss)}`);
       console.log(`ffmpeg program (one thread):  ${sec(nativeOne.ms)}, peak RSS ${mb(nativeOne.peakRss)}`);
-      console.log(`ffmpeg.wasm in Chromium:      ${sec(web.wallMs)} for the command (FFmpeg itself ${sec(web.timing.execMs)})`);
-      console.log(`  ratio wasm / program:       ${(web.timing.execMs / native.ms).toFixed(1)}× (all cores), ${(web.timing.execMs / nativeOne.ms).toFixed(1)}× (one thread)`);
-      console.log(`  outside FFmpeg:             load core ${sec(web.loadMs)} (once per page), stream input into OPFS ${sec(web.putMs)},`);
-      console.log(`                              mount ${sec(web.timing.prepareMs)}, write output back ${sec(web.timing.writeBackMs)} (${mb(web.outputBytes)}), wait ${sec(web.timing.queuedMs)}`);
-      console.log(`  per-command overhead:       ${sec(outside)} = ${((outside / web.wallMs) * 100).toFixed(1)}% of the command's wall time`);
-      console.log(`  peak memory of the page:    renderer RSS ${mb(web.peakRss)} while the command runs (${mb(web.loadPeakRss)} with the core loaded, idle),`);
-      console.log(`                              ${mb(web.putPeakRss)} while the input streamed into OPFS; main-thread JS heap ${mb(web.jsHeapPeak)}`);
+      console.log(
+        `ffmpeg.wasm in Chromium:      ${sec(web.wallMs)} for the command (FFmpeg itself ${sec(web.timing.execMs)})`,
+      );
+      console.log(
+        `  ratio wasm / program:       ${(web.timing.execMs / native.ms).toFixed(1)}× (all cores), ${(web.timing.execMs / nativeOne.ms).toFixed(1)}× (one thread)`,
+      );
+      console.log(
+        `  outside FFmpeg:             load core ${sec(web.loadMs)} (once per page), stream input into OPFS ${sec(web.putMs)},`,
+      );
+      console.log(
+        `                              mount ${sec(web.timing.prepareMs)}, write output back ${sec(web.timing.writeBackMs)} (${mb(web.outputBytes)}), wait ${sec(web.timing.queuedMs)}`,
+      );
+      console.log(
+        `  per-command overhead:       ${sec(outside)} = ${((outside / web.wallMs) * 100).toFixed(1)}% of the command's wall time`,
+      );
+      console.log(
+        `  peak memory of the page:    renderer RSS ${mb(web.peakRss)} while the command runs (${mb(web.loadPeakRss)} with the core loaded, idle),`,
+      );
+      console.log(
+        `                              ${mb(web.putPeakRss)} while the input streamed into OPFS; main-thread JS heap ${mb(web.jsHeapPeak)}`,
+      );
       console.log(`  command's peak RSS / input size: ${(web.peakRss / inputBytes).toFixed(2)}`);
     }
   } finally {

@@ -30,11 +30,19 @@ async function main(): Promise<void> {
   if (!address || typeof address === 'string') throw new Error('no port');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true });
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.6,
+      isMobile: true,
+      hasTouch: true,
+    });
     await page.goto(`http://127.0.0.1:${address.port}/bench/harness/indexed-list.html`);
     await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60000 });
     const result = await page.evaluate(
-      ([count, rounds]) => (window as unknown as { runBenchmark(c: number, r: number): Promise<{ staged: number; all: number }> }).runBenchmark(count, rounds),
+      ([count, rounds]) =>
+        (
+          window as unknown as { runBenchmark(c: number, r: number): Promise<{ staged: number; all: number }> }
+        ).runBenchmark(count, rounds),
       [CITIES, ROUNDS] as const,
     );
     const ratio = result.staged / result.all;

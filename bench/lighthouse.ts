@@ -44,18 +44,35 @@ function median(values: number[]): number {
 }
 
 async function audit(url: string, port: number): Promise<Figures> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility'],
+  });
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   const { lhr } = result;
-  const items = (lhr.audits['network-requests']?.details as { items?: Array<{ transferSize?: number; resourceType?: string }> } | undefined)?.items ?? [];
+  const items =
+    (
+      lhr.audits['network-requests']?.details as
+        { items?: Array<{ transferSize?: number; resourceType?: string }> } | undefined
+    )?.items ?? [];
   const failed = Object.values(lhr.audits)
-    .filter((entry) => entry.score !== null && entry.score < 0.9 && entry.scoreDisplayMode !== 'informative' && entry.scoreDisplayMode !== 'manual')
+    .filter(
+      (entry) =>
+        entry.score !== null &&
+        entry.score < 0.9 &&
+        entry.scoreDisplayMode !== 'informative' &&
+        entry.scoreDisplayMode !== 'manual',
+    )
     .map((entry) => `${entry.id}${entry.displayValue ? ` (${entry.displayValue})` : ''}`);
   return {
     performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
     transferBytes: items.reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
-    scriptBytes: items.filter((item) => item.resourceType === 'Script').reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
+    scriptBytes: items
+      .filter((item) => item.resourceType === 'Script')
+      .reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
     lcpMs: Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? 0),
     tbtMs: Math.round(lhr.audits['total-blocking-time']?.numericValue ?? 0),
     failed,
@@ -63,7 +80,8 @@ async function audit(url: string, port: number): Promise<Figures> {
 }
 
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(ROOT, 'dist'));
-if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`no built app in ${appDir}: run npm run build first`);
+if (!fs.existsSync(path.join(appDir, 'index.html')))
+  throw new Error(`no built app in ${appDir}: run npm run build first`);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-bench-lighthouse-'));
 const server = await startSandboxProcess({ dataDir, appDir, env: { MEDIA_GENERATE: 'off' } });
 const chrome = await chromeLauncher.launch({
@@ -94,7 +112,8 @@ try {
     );
     if (figures.failed.length > 0) console.log(`  audits below 0.9: ${figures.failed.join('; ')}`);
   }
-  if (belowTarget) console.log(`targets: performance >= ${TARGETS.performance}, accessibility >= ${TARGETS.accessibility}`);
+  if (belowTarget)
+    console.log(`targets: performance >= ${TARGETS.performance}, accessibility >= ${TARGETS.accessibility}`);
 } finally {
   chrome.kill();
   await server.stop();

@@ -33,7 +33,29 @@ async function perClip(outDir: string): Promise<number> {
   for (const [index, start] of starts.entries()) {
     const end = index + 1 < starts.length ? starts[index + 1] : seconds;
     const file = path.join(outDir, `clip-${index}.mp4`);
-    await must(['-ss', String(start), '-i', source, '-t', String(end - start), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', file]);
+    await must([
+      '-ss',
+      String(start),
+      '-i',
+      source,
+      '-t',
+      String(end - start),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '23',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-movflags',
+      '+faststart',
+      file,
+    ]);
     await must(['-i', file, '-frames:v', '1', '-q:v', '4', path.join(outDir, `clip-${index}.jpg`)]);
     await probeMedia(ffmpeg, file);
   }
@@ -41,8 +63,31 @@ async function perClip(outDir: string): Promise<number> {
 }
 
 try {
-  await must(['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-g', '300', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source]);
-  console.log(`source: ${seconds} s 720×1280 H.264 (key frames every 10 s), cut every ${cut} s; ffmpeg: ${ffmpeg}; ${os.cpus().length} cores`);
+  await must([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=720x1280:rate=30:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-g',
+    '300',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    source,
+  ]);
+  console.log(
+    `source: ${seconds} s 720×1280 H.264 (key frames every 10 s), cut every ${cut} s; ffmpeg: ${ffmpeg}; ${os.cpus().length} cores`,
+  );
 
   let started = performance.now();
   const clips = await splitVideo({ ffmpeg, source, cutValue: cut, outDir: path.join(dir, 'one-pass') });
@@ -53,9 +98,15 @@ try {
   const separate = performance.now() - started;
 
   const share = (ms: number) => (ms / 1000 / seconds).toFixed(2);
-  console.log(`one pass (the split task): ${(onePass / 1000).toFixed(2)} s for ${clips.length} clips = ${share(onePass)} of the playing time`);
-  console.log(`a run per clip:            ${(separate / 1000).toFixed(2)} s for ${count} clips = ${share(separate)} of the playing time`);
-  console.log(`ratio one pass / per clip: ${(onePass / separate).toFixed(2)}  (target: one pass ≤ 0.5 of the playing time)`);
+  console.log(
+    `one pass (the split task): ${(onePass / 1000).toFixed(2)} s for ${clips.length} clips = ${share(onePass)} of the playing time`,
+  );
+  console.log(
+    `a run per clip:            ${(separate / 1000).toFixed(2)} s for ${count} clips = ${share(separate)} of the playing time`,
+  );
+  console.log(
+    `ratio one pass / per clip: ${(onePass / separate).toFixed(2)}  (target: one pass ≤ 0.5 of the playing time)`,
+  );
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -24,20 +24,49 @@ const logos: LogoRect[] = [
 ];
 
 try {
-  await makeMarkedVideo(ffmpeg, marked, { pattern: 'testsrc=size={size}:rate=25', width: 540, height: 960, duration: seconds, tone: 330, logos });
-  console.log(`source: ${seconds} s 540×960 H.264 with AAC, ${logos.length} logos; ffmpeg: ${ffmpeg}; ${os.cpus().length} cores`);
+  await makeMarkedVideo(ffmpeg, marked, {
+    pattern: 'testsrc=size={size}:rate=25',
+    width: 540,
+    height: 960,
+    duration: seconds,
+    tone: 330,
+    logos,
+  });
+  console.log(
+    `source: ${seconds} s 540×960 H.264 with AAC, ${logos.length} logos; ffmpeg: ${ffmpeg}; ${os.cpus().length} cores`,
+  );
 
   // Alternated, twice each, so that a load change on the machine touches both alike; the faster of each is kept.
   const cleanTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < 2; round += 1) {
     let started = performance.now();
-    await cleanVideo({ ffmpeg, input: marked, output: path.join(dir, `clean-${round}.mp4`), logos, width: 540, height: 960 });
+    await cleanVideo({
+      ffmpeg,
+      input: marked,
+      output: path.join(dir, `clean-${round}.mp4`),
+      logos,
+      width: 540,
+      height: 960,
+    });
     cleanTimes.push(performance.now() - started);
     started = performance.now();
     const bare = await runProgram(ffmpeg, [
       ...['-hide_banner', '-nostdin', '-y', '-i', marked, '-map', '0:v:0', '-map', '0:a?'],
-      ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'copy', '-movflags', '+faststart'],
+      ...[
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-crf',
+        '23',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'copy',
+        '-movflags',
+        '+faststart',
+      ],
       path.join(dir, `bare-${round}.mp4`),
     ]);
     if (bare.code !== 0) throw new Error(bare.stderr.slice(-500));

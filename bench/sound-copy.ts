@@ -29,7 +29,10 @@ type Harness = {
   webcodecs: {
     load(): Promise<void>;
     put(path: string, url: string): Promise<void>;
-    prepare(command: string, options: { soundCopy?: boolean; fast?: boolean }): Promise<{ returnCode: number; log: string; ms: number }>;
+    prepare(
+      command: string,
+      options: { soundCopy?: boolean; fast?: boolean },
+    ): Promise<{ returnCode: number; log: string; ms: number }>;
   };
 };
 
@@ -41,7 +44,27 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-sound-copy-'));
   const clip = path.join(tmp, 'phone.mp4');
-  ffmpegSync(['-f', 'lavfi', '-i', `testsrc2=s=720x1280:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=f=440:r=44100:d=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', clip]);
+  ffmpegSync([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=720x1280:r=30:d=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=440:r=44100:d=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac',
+    '2',
+    clip,
+  ]);
   const harness = await startHarnessServer('webcodecs.html');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
@@ -50,12 +73,20 @@ async function main(): Promise<void> {
     await page.goto(harness.pageUrl);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     await page.evaluate(() => (window as unknown as Harness).webcodecs.load());
-    await page.evaluate(() => (window as unknown as Harness).webcodecs.put('/_doc/bench/phone.mp4', '/__fixtures__/phone.mp4'));
-    const command = prepareTemplate({ is_blur: true, is_keep_audio: true }).replace('{INPUT}', '/_doc/bench/phone.mp4').replace('{OUTPUT}', '/_doc/bench/out.mp4');
+    await page.evaluate(() =>
+      (window as unknown as Harness).webcodecs.put('/_doc/bench/phone.mp4', '/__fixtures__/phone.mp4'),
+    );
+    const command = prepareTemplate({ is_blur: true, is_keep_audio: true })
+      .replace('{INPUT}', '/_doc/bench/phone.mp4')
+      .replace('{OUTPUT}', '/_doc/bench/out.mp4');
     const run = async (soundCopy: boolean) => {
-      const result = await page.evaluate(([line, copy]) => (window as unknown as Harness).webcodecs.prepare(line, { soundCopy: copy }), [command, soundCopy] as const);
+      const result = await page.evaluate(
+        ([line, copy]) => (window as unknown as Harness).webcodecs.prepare(line, { soundCopy: copy }),
+        [command, soundCopy] as const,
+      );
       const [route, sound] = result.log.split('\n');
-      if (result.returnCode !== 0 || route !== 'fast path: done') throw new Error(`not on the fast path: ${result.log}`);
+      if (result.returnCode !== 0 || route !== 'fast path: done')
+        throw new Error(`not on the fast path: ${result.log}`);
       if (sound.includes('copied') !== soundCopy) throw new Error(`the sound took the other way: ${sound}`);
       return result.ms;
     };
@@ -66,7 +97,10 @@ async function main(): Promise<void> {
       .map((arg) => (/\s/.test(arg) ? `"${arg}"` : arg))
       .join(' ');
     const soundAlone = async () => {
-      const result = await page.evaluate((line) => (window as unknown as Harness).webcodecs.prepare(line, { fast: false }), sound);
+      const result = await page.evaluate(
+        (line) => (window as unknown as Harness).webcodecs.prepare(line, { fast: false }),
+        sound,
+      );
       if (result.returnCode !== 0) throw new Error(`the sound command failed: ${result.log}`);
       return result.ms;
     };
@@ -82,7 +116,9 @@ async function main(): Promise<void> {
     console.log(`machine: ${os.cpus().length} cores; a ${seconds} s clip, ${runs} runs each (median)`);
     console.log(`fast path, sound copied: ${sec(copy)}; sound encoded by ffmpeg.wasm: ${sec(encode)}`);
     console.log(`the copy saves ${sec(encode - copy)} per clip; copy ÷ encode: ${(copy / encode).toFixed(2)}`);
-    console.log(`the ffmpeg.wasm sound command alone: ${sec(median(times.sound))} (an ffmpeg.wasm worker's time the copy frees)`);
+    console.log(
+      `the ffmpeg.wasm sound command alone: ${sec(median(times.sound))} (an ffmpeg.wasm worker's time the copy frees)`,
+    );
   } finally {
     await browser.close();
     await harness.close();

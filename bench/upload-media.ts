@@ -26,7 +26,25 @@ const largeSeconds = Number(process.env.BENCH_LARGE_SECONDS ?? 6);
 const picture = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`];
 const INPUTS = [
   // ~5 MB: 10 s of H.264 at 4 Mb/s.
-  { key: 'small', name: 'small.mp4', args: [...picture(10), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '4M', '-maxrate', '4M', '-bufsize', '8M', '-pix_fmt', 'yuv420p'] },
+  {
+    key: 'small',
+    name: 'small.mp4',
+    args: [
+      ...picture(10),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-b:v',
+      '4M',
+      '-maxrate',
+      '4M',
+      '-bufsize',
+      '8M',
+      '-pix_fmt',
+      'yuv420p',
+    ],
+  },
   // ~53 MB a second: the same picture uncompressed.
   { key: 'large', name: 'large.mov', args: [...picture(largeSeconds), '-c:v', 'rawvideo', '-pix_fmt', 'yuv422p'] },
 ];
@@ -55,7 +73,8 @@ type Harness = {
 function harnessOf(page: Page) {
   const call = <K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) =>
     page.evaluate(
-      ([method, values]) => (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>).harness[method](...values),
+      ([method, values]) =>
+        (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>).harness[method](...values),
       [name, args] as const,
     ) as ReturnType<Harness[K]>;
   return call;
@@ -64,7 +83,10 @@ function harnessOf(page: Page) {
 async function runOne(pageUrl: string, file: string): Promise<Run> {
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-upload-profile-'));
   const marker = `--bench-run=${process.pid}-${Date.now()}`;
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', marker] });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', marker],
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(pageUrl);
@@ -120,8 +142,12 @@ async function main(): Promise<void> {
       const rate = (ms: number) => `${mb((run.bytes / ms) * 1000)}/s`;
       console.log(`${input.key} (${mb(run.bytes)}):`);
       console.log(`  copy into OPFS ${sec(run.copyMs)}, probe (warm) ${sec(run.probeMs)}`);
-      console.log(`  upload ${sec(run.uploadMs)} (${rate(run.uploadMs)}), bare XHR ${sec(run.bareMs)} (${rate(run.bareMs)})`);
-      const phaseText = Object.entries(run.phases).map(([name, memory]) => `${name} ${mb(memory.start)} → ${mb(memory.peak)}`);
+      console.log(
+        `  upload ${sec(run.uploadMs)} (${rate(run.uploadMs)}), bare XHR ${sec(run.bareMs)} (${rate(run.bareMs)})`,
+      );
+      const phaseText = Object.entries(run.phases).map(
+        ([name, memory]) => `${name} ${mb(memory.start)} → ${mb(memory.peak)}`,
+      );
       console.log(`  renderer memory by phase (start → peak): ${phaseText.join(', ')}`);
       console.log(`  peak renderer memory of the copy, probes and upload ${mb(run.peakRss)}`);
     }
@@ -130,11 +156,18 @@ async function main(): Promise<void> {
     const throughput = large.bareMs / large.uploadMs;
     const probeRatio = large.probeMs / small.probeMs;
     console.log('growth by phase, large − small (peaks):');
-    for (const name of Object.keys(large.phases)) console.log(`  ${name}: ${mb(large.phases[name].peak - small.phases[name].peak)}`);
+    for (const name of Object.keys(large.phases))
+      console.log(`  ${name}: ${mb(large.phases[name].peak - small.phases[name].peak)}`);
     console.log('goals:');
-    console.log(`  peak memory, large − small: ${mb(memoryGrowth)} (goal ≤ 50 MB): ${memoryGrowth <= 50 * 1024 * 1024 ? 'met' : 'MISSED'}`);
-    console.log(`  upload throughput / bare XHR (large): ${throughput.toFixed(2)} (goal ≥ 0.8): ${throughput >= 0.8 ? 'met' : 'MISSED'}`);
-    console.log(`  probe time, large / small: ${probeRatio.toFixed(2)} (goal ≤ 2): ${probeRatio <= 2 ? 'met' : 'MISSED'}`);
+    console.log(
+      `  peak memory, large − small: ${mb(memoryGrowth)} (goal ≤ 50 MB): ${memoryGrowth <= 50 * 1024 * 1024 ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  upload throughput / bare XHR (large): ${throughput.toFixed(2)} (goal ≥ 0.8): ${throughput >= 0.8 ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  probe time, large / small: ${probeRatio.toFixed(2)} (goal ≤ 2): ${probeRatio <= 2 ? 'met' : 'MISSED'}`,
+    );
   } finally {
     await harness.close();
     await server.close();

@@ -30,11 +30,38 @@ const appDir = path.resolve('dist');
 function makeVideo(file: string, megabytes: number): Promise<number> {
   const seconds = Math.max(1, Math.round(megabytes));
   ffmpegSync([
-    '-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=30:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=duration=${seconds}`,
-    '-shortest', '-vf', 'noise=alls=20:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast',
-    '-b:v', '8M', '-minrate', '8M', '-maxrate', '8M', '-bufsize', '16M', '-x264-params', 'nal-hrd=cbr', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-movflags', '+faststart', file,
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=720x1280:rate=30:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=duration=${seconds}`,
+    '-shortest',
+    '-vf',
+    'noise=alls=20:allf=t',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    '8M',
+    '-minrate',
+    '8M',
+    '-maxrate',
+    '8M',
+    '-bufsize',
+    '16M',
+    '-x264-params',
+    'nal-hrd=cbr',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-movflags',
+    '+faststart',
+    file,
   ]);
   return fs.stat(file).then((stat) => stat.size);
 }
@@ -55,7 +82,10 @@ try {
       await fs.mkdir(path.dirname(target), { recursive: true });
       await fs.copyFile(file, target);
       const db = new Database(path.join(dataDir, 'sandbox.db'));
-      db.prepare('UPDATE share_posts SET cleaned = ? WHERE code = ?').run(JSON.stringify({ videos: [key], images: [] }), post.code);
+      db.prepare('UPDATE share_posts SET cleaned = ? WHERE code = ?').run(
+        JSON.stringify({ videos: [key], images: [] }),
+        post.code,
+      );
       db.close();
       return post;
     };
@@ -83,7 +113,10 @@ try {
       });
       try {
         await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-        await context.addInitScript((value) => localStorage.setItem('session', JSON.stringify({ token: value })), token);
+        await context.addInitScript(
+          (value) => localStorage.setItem('session', JSON.stringify({ token: value })),
+          token,
+        );
         const page = await context.newPage();
         const pids = () => findBrowserPid(marker).then(rendererPids);
         const postPage = await context.newPage();
@@ -116,11 +149,17 @@ try {
 
     const smallRun = await saveOnce(small);
     const largeRun = await saveOnce(large);
-    console.log(`small save: ${sec(smallRun.ms)}, page peak ${mb(smallRun.peakRss)} (${mb(smallRun.before)} before the tap)`);
-    console.log(`large save: ${sec(largeRun.ms)}, page peak ${mb(largeRun.peakRss)} (${mb(largeRun.before)} before the tap)`);
+    console.log(
+      `small save: ${sec(smallRun.ms)}, page peak ${mb(smallRun.peakRss)} (${mb(smallRun.before)} before the tap)`,
+    );
+    console.log(
+      `large save: ${sec(largeRun.ms)}, page peak ${mb(largeRun.peakRss)} (${mb(largeRun.before)} before the tap)`,
+    );
     // The same page over the large result, left alone as long as its save took: what the player alone adds.
     const idleRun = await saveOnce(large, largeRun.ms);
-    console.log(`large, no tap: page peak ${mb(idleRun.peakRss)} (${mb(idleRun.before)} before) over ${sec(largeRun.ms)}`);
+    console.log(
+      `large, no tap: page peak ${mb(idleRun.peakRss)} (${mb(idleRun.before)} before) over ${sec(largeRun.ms)}`,
+    );
     const over = largeRun.peakRss - smallRun.peakRss;
     console.log(`large peak − small peak: ${mb(over)} (goal ≤ 50 MB): ${over <= 50 * 1024 * 1024 ? 'met' : 'NOT met'}`);
   } finally {

@@ -34,7 +34,12 @@ export async function precompressDir(dir: string): Promise<string[]> {
       if (content.length < MIN_BYTES) return;
       const quality = content.length > LARGE_BYTES ? 6 : zlib.constants.BROTLI_MAX_QUALITY;
       const [br, gz] = await Promise.all([
-        brotli(content, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+        brotli(content, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        }),
         gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
       ]);
       // A copy that is not smaller is no use: the server then sends the file itself.

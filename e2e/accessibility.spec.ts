@@ -11,15 +11,29 @@ const SCREENS = [
   { name: '重置密码', hash: '#/pages/login/reset?type=reset', ready: 'section.page[data-route="pages/login/reset"]' },
   { name: '运行环境', hash: '#/pages/mine/runtimeInfo', ready: 'section.page[data-route="pages/mine/runtimeInfo"]' },
   { name: '城市选择', hash: '#/pages/cityList/index', ready: 'section.page[data-route="pages/cityList/index"]' },
-  { name: '播放器', hash: '#/pages/player/player?url=%2F_doc%2Fmissing.mp4', ready: 'section.page[data-route="pages/player/player"]' },
+  {
+    name: '播放器',
+    hash: '#/pages/player/player?url=%2F_doc%2Fmissing.mp4',
+    ready: 'section.page[data-route="pages/player/player"]',
+  },
 ];
 
 // The rules do not depend on the phone model; one project is enough.
-test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'checked in the Android project');
+test.skip(
+  ({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')),
+  'checked in the Android project',
+);
 
 async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('section.page--covered').analyze();
-  return result.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('section.page--covered')
+    .analyze();
+  return result.violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+    ),
+  );
 }
 
 test.describe('accessibility', () => {
@@ -33,7 +47,10 @@ test.describe('accessibility', () => {
     });
   }
 
-  test('the linked-account list of the demo account, with every status, and a brand page have no WCAG A/AA violations', async ({ page, request }) => {
+  test('the linked-account list of the demo account, with every status, and a brand page have no WCAG A/AA violations', async ({
+    page,
+    request,
+  }) => {
     await openSignedIn(page, await tokenFor(request, DEMO), 'pages/media/accountList');
     const list = page.locator('section.page[data-route="pages/media/accountList"]');
     await expect(list.locator('.account-card__status').first()).toBeVisible();

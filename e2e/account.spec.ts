@@ -16,8 +16,13 @@ async function openHub(page: Page, token: string | null): Promise<void> {
   await expectTop(page, 'pages/mine/mine');
 }
 
-async function summaryName(request: APIRequestContext, token: string): Promise<{ status: number; name?: string; avatar?: string; mobile?: string }> {
-  const answer = await request.get('/api/auth/user/summary', { headers: { ...TENANT, Authorization: `Bearer ${token}` } });
+async function summaryName(
+  request: APIRequestContext,
+  token: string,
+): Promise<{ status: number; name?: string; avatar?: string; mobile?: string }> {
+  const answer = await request.get('/api/auth/user/summary', {
+    headers: { ...TENANT, Authorization: `Bearer ${token}` },
+  });
   if (!answer.ok()) return { status: answer.status() };
   const body = (await answer.json()) as { user: { name: string; avatar: string; mobile: string } };
   return { status: 200, ...body.user };
@@ -26,11 +31,18 @@ async function summaryName(request: APIRequestContext, token: string): Promise<{
 async function confirmDialog(page: Page, message: string): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: message });
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().click();
+  await dialog
+    .getByRole('button', { name: '确认' })
+    .or(dialog.getByRole('button', { name: '确定' }))
+    .first()
+    .click();
 }
 
 test.describe('settings hub', () => {
-  test('two accounts: switch, delete one, and remove its entry while the other stays signed in', async ({ page, request }) => {
+  test('two accounts: switch, delete one, and remove its entry while the other stays signed in', async ({
+    page,
+    request,
+  }) => {
     const first = await newAccount(request);
     const second = await newAccount(request);
     const firstToken = await tokenFor(request, first);
@@ -54,7 +66,14 @@ test.describe('settings hub', () => {
     await expect(hub(page).getByRole('heading', { name: firstName })).toBeVisible();
 
     // The second account is deleted elsewhere; its entry is removed while the first stays signed in.
-    expect((await request.post('/api/auth/user/remove', { headers: { ...TENANT, Authorization: `Bearer ${secondToken}` }, data: {} })).ok()).toBe(true);
+    expect(
+      (
+        await request.post('/api/auth/user/remove', {
+          headers: { ...TENANT, Authorization: `Bearer ${secondToken}` },
+          data: {},
+        })
+      ).ok(),
+    ).toBe(true);
     await hub(page).getByText('切换账号').click();
     await sheet.locator('.mine-sheet__row', { hasText: secondName }).getByLabel('移除账号').click();
     await confirmDialog(page, '确定要移除此账号登录信息吗?');
@@ -112,7 +131,7 @@ test.describe('settings hub', () => {
     expect((await summaryName(request, token)).status).toBe(401);
   });
 
-  test('a newer version found by the home screen\'s check shows the update dot', async ({ page, request }) => {
+  test("a newer version found by the home screen's check shows the update dot", async ({ page, request }) => {
     await request.post('/api/sandbox/app-version', { headers: TENANT, data: { version: '99.0.0' } });
     try {
       await openSignedIn(page, null);
@@ -132,7 +151,21 @@ test.describe('profile', () => {
     const account = await newAccount(request);
     const token = await tokenFor(request, account);
     const picture = path.join(os.tmpdir(), `avatar-${Date.now()}-${Math.floor(Math.random() * 1e6)}.jpg`);
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=3000x2000', '-frames:v', '1', '-q:v', '4', picture]);
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=3000x2000',
+      '-frames:v',
+      '1',
+      '-q:v',
+      '4',
+      picture,
+    ]);
     try {
       await openSignedIn(page, token, 'pages/mine/profile');
       await expectTop(page, 'pages/mine/profile');
@@ -179,7 +212,14 @@ test.describe('profile', () => {
     await profile.getByPlaceholder('请输入新密码').fill('new-pass-9');
     await profile.getByText('性别').click();
     await expectToast(page, '密码已修改');
-    expect((await request.post('/api/auth/password/login', { headers: TENANT, data: { mobile: account.mobile, password: 'new-pass-9' } })).ok()).toBe(true);
+    expect(
+      (
+        await request.post('/api/auth/password/login', {
+          headers: TENANT,
+          data: { mobile: account.mobile, password: 'new-pass-9' },
+        })
+      ).ok(),
+    ).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator('.van-picker__cancel, .van-picker').first().waitFor();
     await page.locator('.van-picker__cancel').first().click();
@@ -205,14 +245,25 @@ test.describe('profile', () => {
 });
 
 test.describe('linked accounts and runtime information', () => {
-  test('page 2 of the demo-like list, a pasted share text added, and a card deleted', async ({ page, request, context }) => {
+  test('page 2 of the demo-like list, a pasted share text added, and a card deleted', async ({
+    page,
+    request,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const account = await newAccount(request);
     const token = await tokenFor(request, account);
-    const shares = (await (await request.get('/api/sandbox/share-texts', { headers: TENANT })).json()) as Array<{ author: string; text: string; author_id: string }>;
+    const shares = (await (await request.get('/api/sandbox/share-texts', { headers: TENANT })).json()) as Array<{
+      author: string;
+      text: string;
+      author_id: string;
+    }>;
     // Twenty links of this user's own, so the list has a second page.
     for (const share of shares.slice(0, 20)) {
-      const linked = await request.post('/api/media/accounts', { headers: { ...TENANT, Authorization: `Bearer ${token}` }, data: { auth_url: share.text } });
+      const linked = await request.post('/api/media/accounts', {
+        headers: { ...TENANT, Authorization: `Bearer ${token}` },
+        data: { auth_url: share.text },
+      });
       expect(linked.ok()).toBe(true);
     }
     const fresh = shares[20];

@@ -8,13 +8,17 @@ export function randomMobile(): string {
 }
 
 /** A new account (registered by SMS code and password), signed in: its mobile, password and token. */
-export async function newAccount(request: APIRequestContext): Promise<{ mobile: string; password: string; token: string }> {
+export async function newAccount(
+  request: APIRequestContext,
+): Promise<{ mobile: string; password: string; token: string }> {
   const mobile = randomMobile();
   const password = `pw-${Math.random().toString(36).slice(2, 10)}`;
   expect((await request.post('/api/sms/verify-code', { headers: TENANT, data: { mobile } })).ok()).toBe(true);
   const listing = await request.get(`/api/sandbox/sms-codes?mobile=${mobile}`, { headers: TENANT });
   const code = ((await listing.json()) as { data: Array<{ code: string }> }).data[0].code;
-  expect((await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password } })).ok()).toBe(true);
+  expect(
+    (await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password } })).ok(),
+  ).toBe(true);
   const login = await request.post('/api/auth/password/login', { headers: TENANT, data: { mobile, password } });
   expect(login.ok()).toBe(true);
   const { token } = (await login.json()) as { token: string };
@@ -29,7 +33,10 @@ export async function asUser<T = unknown>(
   url: string,
   data?: unknown,
 ): Promise<T> {
-  const response = await request[method](url, { headers: { ...TENANT, Authorization: `Bearer ${token}` }, ...(data ? { data } : {}) });
+  const response = await request[method](url, {
+    headers: { ...TENANT, Authorization: `Bearer ${token}` },
+    ...(data ? { data } : {}),
+  });
   expect(response.ok(), `${method} ${url}: ${response.status()} ${await response.text()}`).toBe(true);
   return (await response.json()) as T;
 }

@@ -37,7 +37,8 @@ function requestedPages(page: Page): number[] {
   const pages: number[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('/api/kvproc/process/background-images')) pages.push(Number(url.searchParams.get('page')));
+    if (url.pathname.endsWith('/api/kvproc/process/background-images'))
+      pages.push(Number(url.searchParams.get('page')));
   });
   return pages;
 }
@@ -50,12 +51,14 @@ async function openPicker(page: Page): Promise<void> {
 
 /** Scrolls from above the end down to it, as a finger does (reach-bottom fires on coming within the distance). */
 async function scrollToEnd(page: Page): Promise<void> {
-  await topPage(page).locator('.page-body').evaluate((element) => {
-    element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight - 600);
-    element.dispatchEvent(new Event('scroll'));
-    element.scrollTop = element.scrollHeight;
-    element.dispatchEvent(new Event('scroll'));
-  });
+  await topPage(page)
+    .locator('.page-body')
+    .evaluate((element) => {
+      element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight - 600);
+      element.dispatchEvent(new Event('scroll'));
+      element.scrollTop = element.scrollHeight;
+      element.dispatchEvent(new Event('scroll'));
+    });
 }
 
 /** A finger pulling the list down from its top, as the pull-to-refresh control expects. */
@@ -69,7 +72,9 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-test('pages 10 → 20 → 24, then one more request at the end changes nothing; pull-down starts again at 10', async ({ page }) => {
+test('pages 10 → 20 → 24, then one more request at the end changes nothing; pull-down starts again at 10', async ({
+  page,
+}) => {
   const pages = requestedPages(page);
   await openPicker(page);
   await scrollToEnd(page);
@@ -83,7 +88,9 @@ test('pages 10 → 20 → 24, then one more request at the end changes nothing; 
   await expect(moreLine(page)).toHaveText('没有更多背景图了');
   await expect(cells(page)).toHaveCount(24);
 
-  await topPage(page).locator('.page-body').evaluate((element) => (element.scrollTop = 0));
+  await topPage(page)
+    .locator('.page-body')
+    .evaluate((element) => (element.scrollTop = 0));
   await pullDown(page);
   await expect(cells(page)).toHaveCount(10);
   expect(pages.slice(-1)).toEqual([1]);
@@ -94,7 +101,11 @@ test('a page that fails once shows the toast and is asked again', async ({ page 
   await page.route('**/api/kvproc/process/background-images?page=2*', async (route) => {
     if (failed) return route.continue();
     failed = true;
-    return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: '背景图暂时取不到' }) });
+    return route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ message: '背景图暂时取不到' }),
+    });
   });
   const pages = requestedPages(page);
   await openPicker(page);
@@ -113,12 +124,27 @@ test('a tap sends the whole record once and closes the picker, a double tap incl
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/goods/index');
   const selected = (await page.evaluate(() => window.smartcutHarness.selected())) as Array<Record<string, unknown>>;
   expect(selected).toHaveLength(1);
-  expect(selected[0]).toMatchObject({ id: 3, name: expect.any(String), image_url: expect.stringMatching(/kvproc-bg-03\.jpg$/) });
+  expect(selected[0]).toMatchObject({
+    id: 3,
+    name: expect.any(String),
+    image_url: expect.stringMatching(/kvproc-bg-03\.jpg$/),
+  });
 });
 
 test('a JPEG from the album is sent as its local copy', async ({ page }) => {
   const picture = path.join(tmp, '相册 照片.jpg');
-  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=480x854', '-frames:v', '1', picture]);
+  const made = spawnSync(ffmpegProgram(), [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=480x854',
+    '-frames:v',
+    '1',
+    picture,
+  ]);
   expect(made.status).toBe(0);
   await openPicker(page);
   const chooser = page.waitForEvent('filechooser');

@@ -15,7 +15,10 @@ import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/se
 
 test.describe.configure({ mode: 'serial', timeout: 240000 });
 // One phone project is enough for the build; the other skips these tests.
-test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'build tests run in the Android project');
+test.skip(
+  ({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')),
+  'build tests run in the Android project',
+);
 
 const TENANT = { 'X-Tenant': 'pelgra' };
 let harness: HarnessServer;
@@ -25,7 +28,24 @@ let cover: Buffer;
 
 test.beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'build-e2e-'));
-  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=25:duration=0.6', '-f', 'lavfi', '-i', 'sine=duration=0.6', '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path.join(tmp, 'clip.mp4')]);
+  ffmpegSync([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=180x320:rate=25:duration=0.6',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=0.6',
+    '-shortest',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    path.join(tmp, 'clip.mp4'),
+  ]);
   ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=90x160', '-frames:v', '1', path.join(tmp, 'cover.jpg')]);
   clip = await fs.readFile(path.join(tmp, 'clip.mp4'));
   cover = await fs.readFile(path.join(tmp, 'cover.jpg'));
@@ -41,22 +61,41 @@ test.afterAll(async () => {
 async function newAccount(request: APIRequestContext): Promise<string> {
   const mobile = `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
   expect((await request.post('/api/sms/verify-code', { headers: TENANT, data: { mobile } })).ok()).toBe(true);
-  const codes = (await (await request.get(`/api/sandbox/sms-codes?mobile=${mobile}`, { headers: TENANT })).json()) as { data: Array<{ code: string }> };
+  const codes = (await (await request.get(`/api/sandbox/sms-codes?mobile=${mobile}`, { headers: TENANT })).json()) as {
+    data: Array<{ code: string }>;
+  };
   const password = 'build1234';
-  expect((await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code: codes.data[0].code, password } })).ok()).toBe(true);
+  expect(
+    (
+      await request.post('/api/auth/password/reset', {
+        headers: TENANT,
+        data: { mobile, code: codes.data[0].code, password },
+      })
+    ).ok(),
+  ).toBe(true);
   const login = await request.post('/api/auth/password/login', { headers: TENANT, data: { mobile, password } });
   return ((await login.json()) as { token: string }).token;
 }
 
 /** Uploads a file with a ticket, as the app does; gives its URL. */
-async function upload(request: APIRequestContext, token: string, content: Buffer, fileName: string, from: string): Promise<string> {
+async function upload(
+  request: APIRequestContext,
+  token: string,
+  content: Buffer,
+  fileName: string,
+  from: string,
+): Promise<string> {
   const headers = { ...TENANT, Authorization: `Bearer ${token}` };
-  const ticket = (await (await request.post('/api/upload/aliyun/formdata', { headers, data: { fileName, from, is_keep: true } })).json()) as {
+  const ticket = (await (
+    await request.post('/api/upload/aliyun/formdata', { headers, data: { fileName, from, is_keep: true } })
+  ).json()) as {
     url: string;
     domain: string;
     formData: Record<string, string>;
   };
-  const stored = await request.post(ticket.url, { multipart: { ...ticket.formData, file: { name: fileName, mimeType: 'application/octet-stream', buffer: content } } });
+  const stored = await request.post(ticket.url, {
+    multipart: { ...ticket.formData, file: { name: fileName, mimeType: 'application/octet-stream', buffer: content } },
+  });
   expect(stored.ok()).toBe(true);
   return `${ticket.domain}/${ticket.formData.key}`;
 }
@@ -70,30 +109,42 @@ interface Product {
 /** A product of three scenes with one clip each, the second mirrored, blur on, with music. */
 async function productWithClips(request: APIRequestContext, token: string): Promise<Product> {
   const headers = { ...TENANT, Authorization: `Bearer ${token}` };
-  const { id } = (await (await request.post('/api/video/product', { headers, data: { clip_type: 1 } })).json()) as { id: number };
+  const { id } = (await (await request.post('/api/video/product', { headers, data: { clip_type: 1 } })).json()) as {
+    id: number;
+  };
   await request.put(`/api/video/product/${id}`, { headers, data: { is_blur: true } });
-  for (let index = 0; index < 3; index += 1) await request.post('/api/video/scene', { headers, data: { product_id: id, sort_order: index + 1 } });
+  for (let index = 0; index < 3; index += 1)
+    await request.post('/api/video/scene', { headers, data: { product_id: id, sort_order: index + 1 } });
   let product = await readProduct(request, token, id);
   await request.put(`/api/video/scene/${product.scenes[1].id}`, { headers, data: { is_mixclip: true } });
   for (const scene of product.scenes) {
     const video = await upload(request, token, clip, 'clip.mp4', 'video');
     const picture = await upload(request, token, cover, 'cover.jpg', 'video');
-    const registered = await request.post('/api/video/fragment', { headers, data: { id: 0, scene_id: scene.id, video_path: video, video_cover: picture, video_length: 1, size: 1 } });
+    const registered = await request.post('/api/video/fragment', {
+      headers,
+      data: { id: 0, scene_id: scene.id, video_path: video, video_cover: picture, video_length: 1, size: 1 },
+    });
     expect(registered.ok()).toBe(true);
   }
-  expect((await request.post(`/api/sandbox/products/${id}/audio`, { headers: TENANT, data: { kind: 'background' } })).ok()).toBe(true);
+  expect(
+    (await request.post(`/api/sandbox/products/${id}/audio`, { headers: TENANT, data: { kind: 'background' } })).ok(),
+  ).toBe(true);
   product = await readProduct(request, token, id);
   return product;
 }
 
 async function readProduct(request: APIRequestContext, token: string, id: number): Promise<Product> {
-  return (await (await request.get(`/api/video/product/${id}`, { headers: { ...TENANT, Authorization: `Bearer ${token}` } })).json()) as Product;
+  return (await (
+    await request.get(`/api/video/product/${id}`, { headers: { ...TENANT, Authorization: `Bearer ${token}` } })
+  ).json()) as Product;
 }
 
 async function records(request: APIRequestContext, productId: number) {
-  return ((await (await request.get(`/api/sandbox/builds?product_id=${productId}`, { headers: TENANT })).json()) as {
-    data: Array<{ status: number | null; error: string | null; duration: number }>;
-  }).data;
+  return (
+    (await (await request.get(`/api/sandbox/builds?product_id=${productId}`, { headers: TENANT })).json()) as {
+      data: Array<{ status: number | null; error: string | null; duration: number }>;
+    }
+  ).data;
 }
 
 /** Opens the harness for the product; gives the URLs the page requested. */
@@ -102,13 +153,20 @@ async function openBuild(page: Page, origin: string, token: string, product: num
   page.on('request', (request) => requested.push(request.url()));
   page.on('pageerror', (error) => console.log('[page error]', error.message));
   const api = origin.replace(/\/$/, '');
-  await page.goto(`${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${product}&count=${count}`);
+  await page.goto(
+    `${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${product}&count=${count}`,
+  );
   return requested;
 }
 
 const rows = (page: Page) => page.locator('.video-build__row');
 
-test('two builds of a mirrored, blurred product with music are saved, reported and copied; a rebuild fetches no clip', async ({ page, request, sandbox, context }) => {
+test('two builds of a mirrored, blurred product with music are saved, reported and copied; a rebuild fetches no clip', async ({
+  page,
+  request,
+  sandbox,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const token = await newAccount(request);
   const product = await productWithClips(request, token);
@@ -128,7 +186,14 @@ test('two builds of a mirrored, blurred product with music are saved, reported a
   expect((await readProduct(request, token, product.id)).built_count).toBe(product.built_count + 2);
   await expect.poll(() => downloads.length).toBe(2);
   for (const [index, file] of downloads.entries()) {
-    await expect.poll(() => fs.stat(file).then((stat) => stat.size, () => 0)).toBeGreaterThan(1000);
+    await expect
+      .poll(() =>
+        fs.stat(file).then(
+          (stat) => stat.size,
+          () => 0,
+        ),
+      )
+      .toBeGreaterThan(1000);
     const probed = await probeMedia(file);
     expect(probed.hasAudio).toBe(true);
     expect(Math.abs((probed.duration ?? 0) - built[index].duration)).toBeLessThanOrEqual(0.2);
@@ -149,10 +214,18 @@ test('two builds of a mirrored, blurred product with music are saved, reported a
   expect(clipFetches()).toHaveLength(3);
 });
 
-test('a clip the host lost fails its build with the download text, and the server keeps why', async ({ page, request, sandbox }) => {
+test('a clip the host lost fails its build with the download text, and the server keeps why', async ({
+  page,
+  request,
+  sandbox,
+}) => {
   const token = await newAccount(request);
   const product = await productWithClips(request, token);
-  expect((await request.post(`/api/sandbox/fragments/${product.scenes[2].fragments[0].id}/lose-video`, { headers: TENANT })).ok()).toBe(true);
+  expect(
+    (
+      await request.post(`/api/sandbox/fragments/${product.scenes[2].fragments[0].id}/lose-video`, { headers: TENANT })
+    ).ok(),
+  ).toBe(true);
   await openBuild(page, sandbox.origin, token, product.id, 1);
   await page.getByText('AI生成', { exact: true }).click();
   await expect(rows(page).getByText('下载失败，请稍后重试')).toBeVisible({ timeout: 60000 });
@@ -160,7 +233,11 @@ test('a clip the host lost fails its build with the download text, and the serve
   expect((await records(request, product.id))[0].error).toMatch(/^生成失败\(下载失败：/);
 });
 
-test('closing during the second of three builds lets it end and starts no third', async ({ page, request, sandbox }) => {
+test('closing during the second of three builds lets it end and starts no third', async ({
+  page,
+  request,
+  sandbox,
+}) => {
   const token = await newAccount(request);
   const product = await productWithClips(request, token);
   const requested = await openBuild(page, sandbox.origin, token, product.id, 3);
@@ -171,7 +248,9 @@ test('closing during the second of three builds lets it end and starts no third'
   await expect(page.getByText('关闭后，当前未完成的任务仍会继续，未开始的任务将不再运行')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('关闭次数：1')).toBeVisible();
-  await expect.poll(async () => (await records(request, product.id)).map((record) => record.status), { timeout: 200000 }).toEqual([100, 100]);
+  await expect
+    .poll(async () => (await records(request, product.id)).map((record) => record.status), { timeout: 200000 })
+    .toEqual([100, 100]);
   // The run has ended: the button is back.
   await expect(page.getByText('AI生成', { exact: true })).toBeVisible({ timeout: 30000 });
   expect(requested.filter((url) => url.includes('/api/v3/video/build/loop/'))).toHaveLength(2);

@@ -10,16 +10,24 @@ export function randomMobile(): string {
 }
 
 /** A new account with its own number, made through the SMS listing and the reset route. */
-export async function newAccount(request: APIRequestContext, password = 'pass-1234'): Promise<{ mobile: string; password: string }> {
+export async function newAccount(
+  request: APIRequestContext,
+  password = 'pass-1234',
+): Promise<{ mobile: string; password: string }> {
   const mobile = randomMobile();
   expect((await request.post('/api/sms/verify-code', { headers: TENANT, data: { mobile } })).ok()).toBe(true);
   const listing = await request.get(`/api/sandbox/sms-codes?mobile=${mobile}`, { headers: TENANT });
   const code = ((await listing.json()) as { data: Array<{ code: string }> }).data[0].code;
-  expect((await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password } })).ok()).toBe(true);
+  expect(
+    (await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password } })).ok(),
+  ).toBe(true);
   return { mobile, password };
 }
 
-export async function tokenFor(request: APIRequestContext, account: { mobile: string; password: string }): Promise<string> {
+export async function tokenFor(
+  request: APIRequestContext,
+  account: { mobile: string; password: string },
+): Promise<string> {
   const answer = await request.post('/api/auth/password/login', { headers: TENANT, data: account });
   expect(answer.ok()).toBe(true);
   return ((await answer.json()) as { token: string }).token;

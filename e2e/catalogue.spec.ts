@@ -1,4 +1,14 @@
-import { DEMO, expectToast, expectTop, leaveAndReturn, newAccount, openSignedIn, TENANT, tokenFor, topPage } from './catalogue-kit';
+import {
+  DEMO,
+  expectToast,
+  expectTop,
+  leaveAndReturn,
+  newAccount,
+  openSignedIn,
+  TENANT,
+  tokenFor,
+  topPage,
+} from './catalogue-kit';
 import { expect, test, type Page } from './fixtures';
 
 // The catalogue in the browser against the sandbox: home, brand page, access codes, item detail, city picker,
@@ -11,16 +21,28 @@ async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 test.describe('brand page and item detail', () => {
-  test('reads a long category to its end: the server\'s count, no duplicate, no further request', async ({ page, request }) => {
-    const index = (await (await request.get('/api/v2/index?city=0', { headers: TENANT })).json()) as { brands: Array<{ id: number; title: string }> };
+  test("reads a long category to its end: the server's count, no duplicate, no further request", async ({
+    page,
+    request,
+  }) => {
+    const index = (await (await request.get('/api/v2/index?city=0', { headers: TENANT })).json()) as {
+      brands: Array<{ id: number; title: string }>;
+    };
     const brand = index.brands.find((entry) => entry.title === '鲜果优选')!;
-    const categories = (await (await request.get(`/api/categories?brand_id=${brand.id}`, { headers: TENANT })).json()) as Array<{ id: number; title: string }>;
+    const categories = (await (
+      await request.get(`/api/categories?brand_id=${brand.id}`, { headers: TENANT })
+    ).json()) as Array<{ id: number; title: string }>;
     const long = categories.find((category) => category.title === '爆款推荐')!;
-    const all = (await (await request.get(`/api/v2/goods?page=1&per_page=100&category_id=${long.id}&brand_id=${brand.id}`, { headers: TENANT })).json()) as { data: unknown[] };
+    const all = (await (
+      await request.get(`/api/v2/goods?page=1&per_page=100&category_id=${long.id}&brand_id=${brand.id}`, {
+        headers: TENANT,
+      })
+    ).json()) as { data: unknown[] };
 
     const asked: string[] = [];
     page.on('request', (sent) => {
-      if (sent.url().includes('/api/v2/goods') && sent.url().includes(`brand_id=${brand.id}`)) asked.push(new URL(sent.url()).searchParams.get('page') ?? '');
+      if (sent.url().includes('/api/v2/goods') && sent.url().includes(`brand_id=${brand.id}`))
+        asked.push(new URL(sent.url()).searchParams.get('page') ?? '');
     });
     await openSignedIn(page, null);
     await page.getByText('鲜果优选', { exact: true }).click();
@@ -46,12 +68,18 @@ test.describe('brand page and item detail', () => {
     expect(asked).toEqual(['1', '2', '3']);
   });
 
-  test('on a screen taller than the first pages, the next pages come without a scroll, once each, to the end', async ({ page, request }) => {
-    const index = (await (await request.get('/api/v2/index?city=0', { headers: TENANT })).json()) as { brands: Array<{ id: number; title: string }> };
+  test('on a screen taller than the first pages, the next pages come without a scroll, once each, to the end', async ({
+    page,
+    request,
+  }) => {
+    const index = (await (await request.get('/api/v2/index?city=0', { headers: TENANT })).json()) as {
+      brands: Array<{ id: number; title: string }>;
+    };
     const brand = index.brands.find((entry) => entry.title === '鲜果优选')!;
     const asked: string[] = [];
     page.on('request', (sent) => {
-      if (sent.url().includes('/api/v2/goods') && sent.url().includes(`brand_id=${brand.id}`)) asked.push(new URL(sent.url()).searchParams.get('page') ?? '');
+      if (sent.url().includes('/api/v2/goods') && sent.url().includes(`brand_id=${brand.id}`))
+        asked.push(new URL(sent.url()).searchParams.get('page') ?? '');
     });
     await page.setViewportSize({ width: 412, height: 4000 });
     await openSignedIn(page, null);
@@ -62,7 +90,10 @@ test.describe('brand page and item detail', () => {
     expect(asked).toEqual(['1', '2', '3']);
   });
 
-  test('a wrong code keeps the page, a leading-0 code opens the detail, and the item then opens without the pad', async ({ page, request }) => {
+  test('a wrong code keeps the page, a leading-0 code opens the detail, and the item then opens without the pad', async ({
+    page,
+    request,
+  }) => {
     const account = await newAccount(request);
     await openSignedIn(page, await tokenFor(request, account));
     await page.getByText('鲜果优选', { exact: true }).click();
@@ -88,7 +119,7 @@ test.describe('brand page and item detail', () => {
     await expect(pad).toHaveCount(0);
   });
 
-  test('the detail shows its blocks and never runs the description\'s scripts', async ({ page, request }) => {
+  test("the detail shows its blocks and never runs the description's scripts", async ({ page, request }) => {
     await openSignedIn(page, await tokenFor(request, DEMO));
     await page.getByText('鲜果优选', { exact: true }).click();
     await topPage(page).getByText('四川丑橘 礼盒').click();
@@ -145,7 +176,10 @@ test.describe('home and city picker', () => {
 
   test('a notice shows once per foreground period, up to its max_count', async ({ page, request }) => {
     const account = await newAccount(request);
-    const set = await request.post('/api/sandbox/notice', { headers: TENANT, data: { mobile: account.mobile, created_at: '2026-12-01 10:00:00', max_count: '2' } });
+    const set = await request.post('/api/sandbox/notice', {
+      headers: TENANT,
+      data: { mobile: account.mobile, created_at: '2026-12-01 10:00:00', max_count: '2' },
+    });
     expect(set.ok()).toBe(true);
     await openSignedIn(page, await tokenFor(request, account));
     const notice = page.locator('.home-notice');
@@ -162,7 +196,10 @@ test.describe('home and city picker', () => {
     }
     await page.waitForTimeout(1000);
     await expect(notice).toBeHidden();
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('notice')))!)).toEqual({ created_at: '2026-12-01 10:00:00', count: 2 });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('notice')))!)).toEqual({
+      created_at: '2026-12-01 10:00:00',
+      count: 2,
+    });
   });
 
   test('review mode shows no area tabs', async ({ page, request }) => {

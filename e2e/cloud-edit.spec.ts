@@ -21,7 +21,9 @@ interface Job {
 }
 
 async function jobsOf(page: Page, account: Account): Promise<Job[]> {
-  const answer = await page.request.get(`/api/sandbox/kvproc/jobs?mobile=${account.mobile}`, { headers: account.headers });
+  const answer = await page.request.get(`/api/sandbox/kvproc/jobs?mobile=${account.mobile}`, {
+    headers: account.headers,
+  });
   return ((await answer.json()) as { jobs: Job[] }).jobs;
 }
 
@@ -29,7 +31,8 @@ async function jobsOf(page: Page, account: Account): Promise<Job[]> {
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  for (let step = 1; step <= 5; step++) await page.mouse.move(from.x + ((to.x - from.x) * step) / 5, from.y + ((to.y - from.y) * step) / 5);
+  for (let step = 1; step <= 5; step++)
+    await page.mouse.move(from.x + ((to.x - from.x) * step) / 5, from.y + ((to.y - from.y) * step) / 5);
   await page.mouse.up();
 }
 
@@ -51,7 +54,30 @@ async function readDocFile(page: Page, absolute: string, to: string): Promise<vo
 /** A short landscape clip with sound, made once per test in its own folder. */
 async function shortClip(dir: string): Promise<string> {
   const clip = path.join(dir, 'short.mp4');
-  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=duration=2', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', clip]);
+  const made = spawnSync(ffmpegProgram(), [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=2',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    clip,
+  ]);
   expect(made.status).toBe(0);
   return clip;
 }
@@ -68,24 +94,35 @@ async function openEditor(page: Page, clip: string): Promise<void> {
 
 test.describe('failed makings', () => {
   for (const kind of ['request', 'command'] as const) {
-    test(`a failed ${kind}: the failed panel, −1 reported and an error report; "重新制作" then succeeds`, async ({ page }, testInfo) => {
+    test(`a failed ${kind}: the failed panel, −1 reported and an error report; "重新制作" then succeeds`, async ({
+      page,
+    }, testInfo) => {
       test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
       test.setTimeout(180000);
       const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-fail-'));
       const account = await newAccount(page.request);
       await signIn(page, account);
       await openEditor(page, await shortClip(dir));
-      const failing = await page.request.post('/api/sandbox/kvproc/fail-next', { headers: account.headers, data: { kind, mobile: account.mobile } });
+      const failing = await page.request.post('/api/sandbox/kvproc/fail-next', {
+        headers: account.headers,
+        data: { kind, mobile: account.mobile },
+      });
       expect(failing.status()).toBe(200);
-      const reportsBefore = (await (await page.request.get('/api/sandbox/error-reports', { headers: account.headers })).json()) as { data: Array<{ id: number }> };
+      const reportsBefore = (await (
+        await page.request.get('/api/sandbox/error-reports', { headers: account.headers })
+      ).json()) as { data: Array<{ id: number }> };
       const after = reportsBefore.data[0]?.id ?? 0;
 
       await topPage(page).getByText('制作视频').click();
       await expect(topPage(page).getByText('视频处理失败，请重试')).toBeVisible({ timeout: 120000 });
-      await expect.poll(async () => (await jobsOf(page, account))[0]?.status ?? null).toBe(kind === 'request' ? null : -1);
+      await expect
+        .poll(async () => (await jobsOf(page, account))[0]?.status ?? null)
+        .toBe(kind === 'request' ? null : -1);
       await expect
         .poll(async () => {
-          const reports = (await (await page.request.get(`/api/sandbox/error-reports?after=${after}`, { headers: account.headers })).json()) as { data: Array<{ message: string }> };
+          const reports = (await (
+            await page.request.get(`/api/sandbox/error-reports?after=${after}`, { headers: account.headers })
+          ).json()) as { data: Array<{ message: string }> };
           return reports.data.map((entry) => entry.message);
         })
         .toContainEqual(expect.stringMatching(/^命令失败: id = \d+$/));
@@ -100,7 +137,9 @@ test.describe('failed makings', () => {
   }
 });
 
-test('the remembered operations: kept across reopenings while 记忆 is on, the defaults again once it is off', async ({ page }, testInfo) => {
+test('the remembered operations: kept across reopenings while 记忆 is on, the defaults again once it is off', async ({
+  page,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
   test.setTimeout(180000);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-remember-'));
@@ -148,7 +187,30 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   const clip = path.join(dir, 'land 横屏.mp4');
   // 10 s, 640 × 360, red on the left half and blue on the right, with a tone.
   const picture = 'color=c=red:s=320x360:d=10[l];color=c=blue:s=320x360:d=10[r];[l][r]hstack,format=yuv420p[v]';
-  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', '-filter_complex', picture, '-map', '[v]', '-map', '0:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-t', '10', clip]);
+  const made = spawnSync(ffmpegProgram(), [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=10',
+    '-filter_complex',
+    picture,
+    '-map',
+    '[v]',
+    '-map',
+    '0:a',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    '-t',
+    '10',
+    clip,
+  ]);
   expect(made.status).toBe(0);
 
   const account = await newAccount(page.request);
@@ -171,7 +233,11 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   await expect(rect).toBeVisible();
   await page.waitForTimeout(600);
   const box = (await rect.boundingBox())!;
-  await drag(page, { x: box.x + box.width - 2, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.6, y: box.y + box.height / 2 });
+  await drag(
+    page,
+    { x: box.x + box.width - 2, y: box.y + box.height / 2 },
+    { x: box.x + box.width * 0.6, y: box.y + box.height / 2 },
+  );
   const track = (await topPage(page).getByTestId('range-slider').boundingBox())!;
   const at = (seconds: number) => track.x + (seconds / 10) * (track.width - 20) + 10;
   const y = track.y + track.height / 2;
@@ -185,10 +251,18 @@ test('landscape clip, background, crop and range, making, preview and the saved 
 
   // Making: the percent rises, then the preview plays.
   await topPage(page).getByText('制作视频').click();
-  await expect(topPage(page).getByText(/视频制作中\((?:[1-9]\d?|100)%\)/).first()).toBeVisible({ timeout: 180000 });
+  await expect(
+    topPage(page)
+      .getByText(/视频制作中\((?:[1-9]\d?|100)%\)/)
+      .first(),
+  ).toBeVisible({ timeout: 180000 });
   await expect(topPage(page).getByText('视频预览')).toBeVisible({ timeout: 180000 });
   const preview = topPage(page).locator('video');
-  await expect.poll(() => preview.evaluate((video: HTMLVideoElement) => video.currentTime > 0 && !video.paused), { timeout: 20000 }).toBe(true);
+  await expect
+    .poll(() => preview.evaluate((video: HTMLVideoElement) => video.currentTime > 0 && !video.paused), {
+      timeout: 20000,
+    })
+    .toBe(true);
 
   const [job] = await jobsOf(page, account);
   expect(job.status).toBe(100);
@@ -202,7 +276,23 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   expect(log).toMatch(/Audio: aac/);
   const clock = /Duration: (\d+):(\d+):([\d.]+)/.exec(log)!;
   expect(Math.abs(Number(clock[2]) * 60 + Number(clock[3]) - 6)).toBeLessThanOrEqual(0.15);
-  const sample = spawnSync(ffmpegProgram(), ['-v', 'error', '-ss', '1', '-i', output, '-frames:v', '1', '-vf', 'format=rgb24,crop=2:2:540:1800', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  const sample = spawnSync(ffmpegProgram(), [
+    '-v',
+    'error',
+    '-ss',
+    '1',
+    '-i',
+    output,
+    '-frames:v',
+    '1',
+    '-vf',
+    'format=rgb24,crop=2:2:540:1800',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
+  ]);
   const [r, g, b] = sample.stdout as Buffer;
   // The bottom of the canvas is the background picture, neither the red nor the blue of the clip: the video's
   // window sits at most at the centre (its random upward shift can take it up to the top, never down).
@@ -215,12 +305,25 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   // Preview mode only: nothing is asked of the processing service, and nothing is saved by itself.
   const serviceCalls: string[] = [];
   page.on('request', (request) => {
-    if (/\/api\/kvproc\/(?:v3\/process\/presets|v5\/offline|runtime)/.test(request.url())) serviceCalls.push(request.url());
+    if (/\/api\/kvproc\/(?:v3\/process\/presets|v5\/offline|runtime)/.test(request.url()))
+      serviceCalls.push(request.url());
   });
   await topPage(page).locator('.smartcut__row').filter({ hasText: '完成' }).first().click();
   await expect(topPage(page).getByText('视频预览')).toBeVisible();
-  await expect.poll(() => topPage(page).locator('video').evaluate((video: HTMLVideoElement) => video.readyState > 0), { timeout: 20000 }).toBe(true);
-  expect(await topPage(page).locator('video').evaluate((video: HTMLVideoElement) => video.src)).toMatch(/^blob:/);
+  await expect
+    .poll(
+      () =>
+        topPage(page)
+          .locator('video')
+          .evaluate((video: HTMLVideoElement) => video.readyState > 0),
+      { timeout: 20000 },
+    )
+    .toBe(true);
+  expect(
+    await topPage(page)
+      .locator('video')
+      .evaluate((video: HTMLVideoElement) => video.src),
+  ).toMatch(/^blob:/);
   await expect(topPage(page).getByRole('button', { name: '保存' })).toBeEnabled();
   expect(serviceCalls).toEqual([]);
   await topPage(page).getByRole('button', { name: '保存' }).click();
@@ -237,8 +340,13 @@ test('the edit page, its making panel and the crop page have no WCAG A/AA violat
   await openEditor(page, await shortClip(dir));
   const check = async () => {
     await page.waitForTimeout(400);
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('section.page--covered').analyze();
-    return result.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .exclude('section.page--covered')
+      .analyze();
+    return result.violations.flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    );
   };
   expect(await check()).toEqual([]);
   await topPage(page).getByText('源视频裁剪').click();
@@ -246,7 +354,10 @@ test('the edit page, its making panel and the crop page have no WCAG A/AA violat
   expect(await check()).toEqual([]);
   await topPage(page).getByText('确认').click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
-  await page.request.post('/api/sandbox/kvproc/fail-next', { headers: account.headers, data: { kind: 'request', mobile: account.mobile } });
+  await page.request.post('/api/sandbox/kvproc/fail-next', {
+    headers: account.headers,
+    data: { kind: 'request', mobile: account.mobile },
+  });
   await topPage(page).getByText('制作视频').click();
   await expect(topPage(page).getByText('视频处理失败，请重试')).toBeVisible({ timeout: 60000 });
   expect(await check()).toEqual([]);

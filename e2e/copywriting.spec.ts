@@ -5,7 +5,16 @@ import path from 'node:path';
 
 import { expect, test, type Page } from './fixtures';
 
-import { newAccount, newProduct, openRoute, pageSection, pushRoute, readProduct, sampleMedia, signIn } from './support/account';
+import {
+  newAccount,
+  newProduct,
+  openRoute,
+  pageSection,
+  pushRoute,
+  readProduct,
+  sampleMedia,
+  signIn,
+} from './support/account';
 
 const ROUTE = 'pages/audio/text2Audio';
 const screen = (page: Page) => pageSection(page, ROUTE);
@@ -15,7 +24,10 @@ async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible({ timeout: 30_000 });
 }
 
-test('writes, rewrites, samples with a chosen voice and saves the voice-over into the product', async ({ page, request }) => {
+test('writes, rewrites, samples with a chosen voice and saves the voice-over into the product', async ({
+  page,
+  request,
+}) => {
   const account = await newAccount(request);
   const productId = await newProduct(request, account);
   await signIn(page, account);
@@ -64,7 +76,8 @@ test.describe('extraction', () => {
 
   async function localSample(baseURL: string | undefined, name: string, saveAs: string): Promise<string> {
     const file = path.join(dir, saveAs);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, Buffer.from(await (await fetch(sampleMedia(baseURL, name))).arrayBuffer()));
+    if (!fs.existsSync(file))
+      fs.writeFileSync(file, Buffer.from(await (await fetch(sampleMedia(baseURL, name))).arrayBuffer()));
     return file;
   }
 
@@ -94,7 +107,7 @@ test.describe('extraction', () => {
     const left = await page.evaluate(async () => {
       const names: string[] = [];
       const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-        for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
           if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
           else names.push(`${prefix}${name}`);
         }

@@ -24,7 +24,10 @@ async function accountWithProduct(request: APIRequestContext, options: { scenes?
   const account = await newAccount(request);
   let id: number;
   if (options.demo) {
-    const seeded = await request.post('/api/sandbox/products/demo', { headers: TENANT, data: { mobile: account.mobile } });
+    const seeded = await request.post('/api/sandbox/products/demo', {
+      headers: TENANT,
+      data: { mobile: account.mobile },
+    });
     expect(seeded.ok()).toBe(true);
     const ids = ((await seeded.json()) as { ids: number[] }).ids;
     id = ids[ids.length - 1];
@@ -64,7 +67,10 @@ test('adds scenes, moves one to the very bottom, then "顶部 +" lands as #1', a
   await expect(editorPage(page).locator('.merge-cut__toolbar')).toContainText('分镜头 4/');
 });
 
-test('a name typed just before a reload survives it; going back at once shows it in the row and on the server', async ({ page, request }) => {
+test('a name typed just before a reload survives it; going back at once shows it in the row and on the server', async ({
+  page,
+  request,
+}) => {
   const account = await accountWithProduct(request, { demo: true });
   await signInPage(page, account.token);
   await page.goto('about:blank');
@@ -83,7 +89,10 @@ test('a name typed just before a reload survives it; going back at once shows it
   await expect.poll(async () => (await account.read()).name).toBe('新的名字 “测试”');
 });
 
-test('builds from the count dialog with progress on the button, and reloads when the pop-up closes', async ({ page, request }) => {
+test('builds from the count dialog with progress on the button, and reloads when the pop-up closes', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(150_000);
   const account = await accountWithProduct(request, { demo: true });
   await openEditor(page, account.token, account.id);
@@ -100,7 +109,8 @@ test('builds from the count dialog with progress on the button, and reloads when
   await expect(editorPage(page).getByRole('button', { name: 'AI生成' })).toBeVisible();
 });
 
-const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible({ timeout: 30_000 });
+const toast = (page: Page, text: string) =>
+  expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible({ timeout: 30_000 });
 
 test('the scene limit toasts and sends nothing', async ({ page, request }) => {
   const account = await accountWithProduct(request);
@@ -141,7 +151,10 @@ test('fragment selection over a reload, transfer, fragment deletion and the mirr
   expect((await account.read()).scenes[1].fragments).toHaveLength(5);
 
   const second = sceneRows(page).nth(1);
-  await second.locator('.fragment-tile').nth(0).click({ position: { x: 6, y: 6 } });
+  await second
+    .locator('.fragment-tile')
+    .nth(0)
+    .click({ position: { x: 6, y: 6 } });
   await second.getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('确定删除选中的 1 个视频片段吗？')).toBeVisible();
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
@@ -149,34 +162,43 @@ test('fragment selection over a reload, transfer, fragment deletion and the mirr
 
   await second.getByRole('button', { name: '镜像' }).click();
   await expect(second.locator('.fragment-tile__cover--mirrored').first()).toBeVisible();
-  await expect.poll(async () => ((await account.read()).scenes[1] as unknown as { is_mixclip: boolean }).is_mixclip).toBeTruthy();
+  await expect
+    .poll(async () => ((await account.read()).scenes[1] as unknown as { is_mixclip: boolean }).is_mixclip)
+    .toBeTruthy();
 });
 
 /** The names of the files in "_doc/mergeData" (OPFS). */
 async function mergeDataFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('_doc', { create: true })).getDirectoryHandle('mergeData', { create: true });
+    const dir = await (
+      await root.getDirectoryHandle('_doc', { create: true })
+    ).getDirectoryHandle('mergeData', { create: true });
     const names: string[] = [];
     for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name);
     return names.sort();
   });
 }
 
-test('turning the blur on clears this product\'s prepared clips and no other\'s', async ({ page, request }) => {
+test("turning the blur on clears this product's prepared clips and no other's", async ({ page, request }) => {
   const account = await accountWithProduct(request, { scenes: 1 });
   await openEditor(page, account.token, account.id);
   const mine = `pre_${account.id}_a.mp4`;
   const other = `pre_${account.id}9_a.mp4`;
-  await page.evaluate(async (names) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('_doc', { create: true })).getDirectoryHandle('mergeData', { create: true });
-    for (const name of names) {
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write('x');
-      await writable.close();
-    }
-  }, [mine, other]);
+  await page.evaluate(
+    async (names) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (
+        await root.getDirectoryHandle('_doc', { create: true })
+      ).getDirectoryHandle('mergeData', { create: true });
+      for (const name of names) {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write('x');
+        await writable.close();
+      }
+    },
+    [mine, other],
+  );
   await editorPage(page).getByRole('switch', { name: '屏幕上下虚化' }).click();
   await expect.poll(() => mergeDataFiles(page)).toEqual([other]);
   expect(((await account.read()) as unknown as { is_blur: boolean }).is_blur).toBe(true);
@@ -196,7 +218,10 @@ test('review mode hides the build button and the copywriting button', async ({ p
   }
 });
 
-test('one audio row plays at a time; a tab switch stops it; system music page 2, two attached in front', async ({ page, request }) => {
+test('one audio row plays at a time; a tab switch stops it; system music page 2, two attached in front', async ({
+  page,
+  request,
+}) => {
   const account = await accountWithProduct(request, { demo: true });
   const before = await account.read();
   await openEditor(page, account.token, account.id);
@@ -227,8 +252,12 @@ test('one audio row plays at a time; a tab switch stops it; system music page 2,
   await sheet.getByRole('button', { name: '添加' }).click();
   await expect(sheet).toBeHidden();
   const attached = before.background_audios.map((item) => item.id);
-  await expect.poll(async () => (await account.read()).background_audios.map((item) => item.id)).toEqual([ids[3], ids[5], ...attached.filter((id) => id !== ids[3] && id !== ids[5])]);
-  await expect(editorPage(page).locator('.audio-tab__row:visible')).toHaveCount(new Set([ids[3], ids[5], ...attached]).size);
+  await expect
+    .poll(async () => (await account.read()).background_audios.map((item) => item.id))
+    .toEqual([ids[3], ids[5], ...attached.filter((id) => id !== ids[3] && id !== ids[5])]);
+  await expect(editorPage(page).locator('.audio-tab__row:visible')).toHaveCount(
+    new Set([ids[3], ids[5], ...attached]).size,
+  );
 });
 
 test.describe('local videos', () => {
@@ -239,7 +268,8 @@ test.describe('local videos', () => {
     const file = path.join(dir, saveAs);
     // A worker may run this group again after its clean-up (the other device's project).
     fs.mkdirSync(dir, { recursive: true });
-    if (!fs.existsSync(file)) fs.writeFileSync(file, Buffer.from(await (await fetch(sampleMedia(baseURL, name))).arrayBuffer()));
+    if (!fs.existsSync(file))
+      fs.writeFileSync(file, Buffer.from(await (await fetch(sampleMedia(baseURL, name))).arrayBuffer()));
     return file;
   }
 
@@ -249,7 +279,11 @@ test.describe('local videos', () => {
     await (await chooser).setFiles(files);
   }
 
-  test('voice-over extracted with its real length and attached; a silent clip registers nothing; music deleted in its sheet leaves the tab', async ({ page, request, baseURL }) => {
+  test('voice-over extracted with its real length and attached; a silent clip registers nothing; music deleted in its sheet leaves the tab', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     test.setTimeout(150_000);
     const account = await accountWithProduct(request, { scenes: 1 });
     await openEditor(page, account.token, account.id);
@@ -271,7 +305,12 @@ test.describe('local videos', () => {
     const silent = await localSample(baseURL, 'clip-silent.mp4', 'silent.mp4');
     await pickWith(page, [silent], () => editorPage(page).getByText('提取').first().click());
     await toast(page, '提取失败, 不能提取无声视频');
-    const library = await asUser<unknown[]>(request, account.token, 'get', `/api/video/audio/lead?product_id=${account.id}`);
+    const library = await asUser<unknown[]>(
+      request,
+      account.token,
+      'get',
+      `/api/video/audio/lead?product_id=${account.id}`,
+    );
     expect(library).toHaveLength(1);
 
     await editorPage(page).getByRole('tab', { name: '背景音乐' }).click();
@@ -291,7 +330,11 @@ test.describe('local videos', () => {
     expect((await account.read()).background_audios).toEqual([]);
   });
 
-  test('three videos through "上传" appear in the scene once the upload pop-up closes', async ({ page, request, baseURL }) => {
+  test('three videos through "上传" appear in the scene once the upload pop-up closes', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     test.setTimeout(120_000);
     const account = await accountWithProduct(request, { scenes: 1 });
     await openEditor(page, account.token, account.id);
@@ -303,7 +346,8 @@ test.describe('local videos', () => {
     await pickWith(page, files, () => sceneRows(page).nth(0).getByRole('button', { name: '上传(0)' }).click());
     const tiles = page.locator('.upload-tile');
     await expect(tiles).toHaveCount(3);
-    for (let index = 0; index < 3; index += 1) await expect(tiles.nth(index)).toContainText(/\d+(\.\d+)?秒/, { timeout: 60_000 });
+    for (let index = 0; index < 3; index += 1)
+      await expect(tiles.nth(index)).toContainText(/\d+(\.\d+)?秒/, { timeout: 60_000 });
     await page.locator('.upload-video__close').click();
     await expect(sceneRows(page).nth(0).locator('.fragment-tile')).toHaveCount(3);
     await expect(sceneRows(page).nth(0).getByRole('button', { name: '上传(3)' })).toBeVisible();
@@ -331,7 +375,11 @@ test.describe('local videos', () => {
     await expect(page.locator('section.page[data-route="pages/video/videoCutTask"]')).toBeVisible();
   });
 
-  test('a split from the editor reaches 已完成 on its job page, and back in the editor the scenes hold its clips', async ({ page, request, baseURL }) => {
+  test('a split from the editor reaches 已完成 on its job page, and back in the editor the scenes hold its clips', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     test.setTimeout(120_000);
     const account = await accountWithProduct(request, { scenes: 1 });
     await openEditor(page, account.token, account.id);
@@ -351,7 +399,10 @@ test.describe('local videos', () => {
   });
 });
 
-test('the voice-over copy written from the editor is spoken, saved, and listed in the editor when the screen closes', async ({ page, request }) => {
+test('the voice-over copy written from the editor is spoken, saved, and listed in the editor when the screen closes', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(120_000);
   const account = await accountWithProduct(request, { scenes: 1 });
   await openEditor(page, account.token, account.id);

@@ -8,7 +8,14 @@ import path from 'node:path';
 
 import { expect, test, type Page } from './fixtures';
 
-import { contractViolations, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '../src/platform/testing/ffmpeg-contract';
+import {
+  contractViolations,
+  FIXTURE_CLIP,
+  FIXTURE_COMMANDS,
+  FIXTURE_SILENT,
+  runFfmpegContract,
+  type ContractOutcome,
+} from '../src/platform/testing/ffmpeg-contract';
 import { FILES_CONTRACT_CASES } from '../src/platform/testing/files-contract';
 import { startNodeFileServer, type NodeFileServer } from '../src/platform/testing/node-file-server';
 import { createNodeFfmpeg } from '../src/platform/testing/node-ffmpeg';
@@ -26,7 +33,10 @@ let mediaHost: NodeFileServer;
 let fixtureRequests: Array<Record<string, string>> = [];
 
 // One phone project is enough for the runner; the other skips these tests.
-test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'runner tests run in the Android project');
+test.skip(
+  ({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')),
+  'runner tests run in the Android project',
+);
 
 test.beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'ffmpeg-e2e-'));
@@ -86,7 +96,8 @@ test('ffmpeg.wasm keeps the runner contract, with the same results as the ffmpeg
   expect(contractViolations(web)).toEqual([]);
   // The remote input was fetched by the page once, without credentials or app headers, and its copy is gone.
   expect(fixtureRequests).toHaveLength(1);
-  for (const name of ['authorization', 'cookie', 'x-tenant', 'x-version', 'x-build']) expect(fixtureRequests[0][name], name).toBeUndefined();
+  for (const name of ['authorization', 'cookie', 'x-tenant', 'x-version', 'x-build'])
+    expect(fixtureRequests[0][name], name).toBeUndefined();
   expect(await page.evaluate(() => window.harness.list('_doc/downloads/'))).toEqual([]);
 
   const native = await runFfmpegContract(nodeContractDeps(nodeFiles, createNodeFfmpeg(), (p) => mediaHost.urlOf(p)));
@@ -100,26 +111,35 @@ test('ffmpeg.wasm keeps the runner contract, with the same results as the ffmpeg
   expect(web.find((outcome) => outcome.returnCode !== 0)?.logTail).toContain("Stream map 'a' matches no streams");
 });
 
-test('the fallbacks keep the contract: files written by a worker, outputs made in memory and written back', async ({ page }) => {
+test('the fallbacks keep the contract: files written by a worker, outputs made in memory and written back', async ({
+  page,
+}) => {
   await openHarness(page, '?writer=worker&outputs=memory');
   await putFixtures(page);
   const sizes = await page.evaluate(
     ([clip, silent]) => Promise.all([window.harness.size(clip), window.harness.size(silent)]),
     [FIXTURE_CLIP, FIXTURE_SILENT] as const,
   );
-  expect(sizes).toEqual([(await fs.stat(nodeFiles.toAbsolutePath(FIXTURE_CLIP))).size, (await fs.stat(nodeFiles.toAbsolutePath(FIXTURE_SILENT))).size]);
+  expect(sizes).toEqual([
+    (await fs.stat(nodeFiles.toAbsolutePath(FIXTURE_CLIP))).size,
+    (await fs.stat(nodeFiles.toAbsolutePath(FIXTURE_SILENT))).size,
+  ]);
   expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
 });
 
 for (const writer of ['auto', 'worker'] as const) {
-  test(`OPFS keeps the file operations contract (${writer} writer): aborted and failed writes leave nothing`, async ({ page }) => {
+  test(`OPFS keeps the file operations contract (${writer} writer): aborted and failed writes leave nothing`, async ({
+    page,
+  }) => {
     await openHarness(page, writer === 'worker' ? '?writer=worker' : '');
     const outcomes = await page.evaluate(() => window.harness.runFilesContract());
     expect(outcomes).toEqual(FILES_CONTRACT_CASES.map((name) => ({ name, problem: null })));
   });
 }
 
-test('the app file operations on OPFS: globs, truncating writes, move, double remove, sizes, playable URLs', async ({ page }) => {
+test('the app file operations on OPFS: globs, truncating writes, move, double remove, sizes, playable URLs', async ({
+  page,
+}) => {
   await openHarness(page);
   const seen = await page.evaluate(() => window.harness.fileScenario());
   expect(seen).toEqual({
@@ -127,7 +147,12 @@ test('the app file operations on OPFS: globs, truncating writes, move, double re
     dot: ['/_doc/mergeData/a.mp4'],
     missing: [],
     removed: ['/_doc/mergeData/pre_12_.mp4', '/_doc/mergeData/pre_12_a.mp4'],
-    left: ['/_doc/mergeData/a.mp4', '/_doc/mergeData/abmp4', '/_doc/mergeData/pre_123_a.mp4', '/_doc/mergeData/xpre_12_a.mp4'],
+    left: [
+      '/_doc/mergeData/a.mp4',
+      '/_doc/mergeData/abmp4',
+      '/_doc/mergeData/pre_123_a.mp4',
+      '/_doc/mergeData/xpre_12_a.mp4',
+    ],
     text: 'short\n',
     moved: '/_doc/mergeData/a.mp4',
     movedText: 'moved',
@@ -151,7 +176,12 @@ test('cancel ends the running and the queued command; the runner comes back for 
     const ended = await window.harness.cancel(0);
     const [a, b] = await Promise.all([first, second]);
     const after = await window.harness.run('-f lavfi -i anullsrc=r=8000 -t 0.5 -f null -');
-    return { ended, codes: [a.session?.returnCode, b.session?.returnCode], afterCode: after.session?.returnCode, afterStats: after.statistics.length };
+    return {
+      ended,
+      codes: [a.session?.returnCode, b.session?.returnCode],
+      afterCode: after.session?.returnCode,
+      afterStats: after.statistics.length,
+    };
   }, long);
   expect(outcome.ended).toEqual([1, 2]);
   expect(outcome.codes).toEqual([255, 255]);
@@ -159,13 +189,17 @@ test('cancel ends the running and the queued command; the runner comes back for 
   expect(outcome.afterStats).toBeGreaterThan(0);
 });
 
-test('the watchdog fails a command that shows no sign of work, spares one that works without logging', async ({ page }) => {
+test('the watchdog fails a command that shows no sign of work, spares one that works without logging', async ({
+  page,
+}) => {
   await openHarness(page, '?watchdog=3000');
   await putFixtures(page);
   const clip = `/${FIXTURE_CLIP}`;
   const outcome = await page.evaluate(async (input) => {
     // 8 s at the clip's own pace, no log at all, raw frames written all the while.
-    const working = await window.harness.run(`-loglevel quiet -nostats -re -stream_loop 3 -i "${input}" -f rawvideo -pix_fmt yuv420p "/_doc/raw.yuv"`);
+    const working = await window.harness.run(
+      `-loglevel quiet -nostats -re -stream_loop 3 -i "${input}" -f rawvideo -pix_fmt yuv420p "/_doc/raw.yuv"`,
+    );
     const silent = await window.harness.run('-loglevel quiet -nostats -re -f lavfi -i anullsrc=r=8000 -t 60 -f null -');
     const after = await window.harness.run('-f lavfi -i anullsrc=r=8000 -t 0.5 -f null -');
     return {
@@ -189,7 +223,10 @@ test('a missing input fails with a non-zero code and the log that says why', asy
   expect(result.session?.output).toContain('/_doc/没有 这个.mp4: No such file or directory');
 });
 
-test('the app does not fetch the FFmpeg core on its first page load, and serves it from its own origin', async ({ page, request }) => {
+test('the app does not fetch the FFmpeg core on its first page load, and serves it from its own origin', async ({
+  page,
+  request,
+}) => {
   const fetched: string[] = [];
   page.on('request', (sent) => {
     if (sent.url().includes('ffmpeg-core')) fetched.push(sent.url());

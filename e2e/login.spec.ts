@@ -23,7 +23,9 @@ async function smsCodeOf(request: APIRequestContext, mobile: string): Promise<st
 async function registerThroughApi(request: APIRequestContext, mobile: string, password: string): Promise<void> {
   expect((await request.post('/api/sms/verify-code', { headers: TENANT, data: { mobile } })).ok()).toBe(true);
   const code = await smsCodeOf(request, mobile);
-  expect((await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password } })).ok()).toBe(true);
+  expect(
+    (await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password } })).ok(),
+  ).toBe(true);
 }
 
 async function sessionToken(page: Page): Promise<string | null> {
@@ -34,7 +36,9 @@ async function sessionToken(page: Page): Promise<string | null> {
 }
 
 async function summaryFor(request: APIRequestContext, token: string) {
-  const response = await request.get('/api/auth/user/summary', { headers: { ...TENANT, Authorization: `Bearer ${token}` } });
+  const response = await request.get('/api/auth/user/summary', {
+    headers: { ...TENANT, Authorization: `Bearer ${token}` },
+  });
   expect(response.status()).toBe(200);
   return (await response.json()) as { user: { mobile: string }; bind: { wechat: boolean; apple: boolean } };
 }
@@ -96,7 +100,7 @@ test.describe('sign-in screen', () => {
     expect(signIns).toHaveLength(1);
   });
 
-  test('a wrong password shows the server\'s message in the alert box and keeps the form', async ({ page }) => {
+  test("a wrong password shows the server's message in the alert box and keeps the form", async ({ page }) => {
     await openSignIn(page);
     await fillSignIn(page, DEMO.mobile, 'not-the-password');
     await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
@@ -106,7 +110,10 @@ test.describe('sign-in screen', () => {
     expect(await sessionToken(page)).toBeNull();
   });
 
-  test('a paste over a full field replaces the selection, cut to the field, numbers without blanks or dashes', async ({ page, context }) => {
+  test('a paste over a full field replaces the selection, cut to the field, numbers without blanks or dashes', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openSignIn(page);
     await fillSignIn(page, DEMO.mobile, 'p'.repeat(20));
@@ -160,7 +167,11 @@ test.describe('sign-in screen', () => {
     await expect(page.locator('.page-bar__title:visible')).toHaveText('重置密码或自动注册');
     await page.evaluate(() => localStorage.setItem('session', JSON.stringify({ token: 'expired-token' })));
     await page.route('**/api/sms/verify-code', (route) =>
-      route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ message: '登录已失效，请重新登录' }) }),
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: '登录已失效，请重新登录' }),
+      }),
     );
     await topPage(page).getByPlaceholder('请输入手机号').fill(randomMobile());
     await page.getByRole('button', { name: '获取验证码' }).click();
@@ -179,7 +190,10 @@ test.describe('sign-in screen', () => {
     expect(await sessionToken(page)).toBeTruthy();
   });
 
-  test('WeChat: an unbound identity shows the binding step, which binds it to the account', async ({ page, request }) => {
+  test('WeChat: an unbound identity shows the binding step, which binds it to the account', async ({
+    page,
+    request,
+  }) => {
     const mobile = randomMobile();
     await registerThroughApi(request, mobile, 'bind-pass-1');
     await openSignIn(page);
@@ -233,7 +247,10 @@ test.describe('sign-in screen', () => {
     expect(await sessionToken(page)).toBeNull();
   });
 
-  test('registers a new number with the code from the SMS listing, then signs in with it', async ({ page, request }) => {
+  test('registers a new number with the code from the SMS listing, then signs in with it', async ({
+    page,
+    request,
+  }) => {
     const mobile = randomMobile();
     await openSignIn(page);
     await topPage(page).getByText('注册账号').click();
@@ -264,7 +281,7 @@ test.describe('sign-in screen', () => {
     expect((await summaryFor(request, (await sessionToken(page))!)).user.mobile).toBe(mobile);
   });
 
-  test('a wrong code shows the server\'s message in the alert box of the reset screen', async ({ page }) => {
+  test("a wrong code shows the server's message in the alert box of the reset screen", async ({ page }) => {
     await openRoute(page, 'pages/login/reset?type=reset');
     await topPage(page).getByPlaceholder('请输入手机号').fill(randomMobile());
     await topPage(page).getByPlaceholder('请输入验证码').fill('00000');

@@ -10,7 +10,10 @@ const rows = (page: Page) => listPage(page).locator('.product-row');
 /** A new account holding the demo products (two pages). */
 async function accountWithProducts(request: APIRequestContext) {
   const account = await newAccount(request);
-  const seeded = await request.post('/api/sandbox/products/demo', { headers: TENANT, data: { mobile: account.mobile } });
+  const seeded = await request.post('/api/sandbox/products/demo', {
+    headers: TENANT,
+    data: { mobile: account.mobile },
+  });
   expect(seeded.ok()).toBe(true);
   return account;
 }
@@ -22,10 +25,15 @@ async function openList(page: Page): Promise<void> {
 
 /** Scrolls the list's own scroll area to its end. */
 async function scrollToEnd(page: Page): Promise<void> {
-  await listPage(page).locator('.page-body').evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
+  await listPage(page)
+    .locator('.page-body')
+    .evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
 }
 
-test('signed out it offers sign-in, and after signing in lists the products with the usage title, page 2 by scrolling', async ({ page, request }) => {
+test('signed out it offers sign-in, and after signing in lists the products with the usage title, page 2 by scrolling', async ({
+  page,
+  request,
+}) => {
   const account = await accountWithProducts(request);
   await openList(page);
   await expect(listPage(page).locator('.merge-list__title')).toHaveText('AI云创');
@@ -81,7 +89,12 @@ test('"AI创作" opens the editor for a new product, and back shows it first', a
 
   const editor = page.locator('section.page[data-route="pages/video/mergeCut"]');
   await expect(editor).toBeVisible();
-  const created = await asUser<{ data: Array<{ id: number; name: string }> }>(request, account.token, 'get', '/api/v2/video/product?s=&page=1');
+  const created = await asUser<{ data: Array<{ id: number; name: string }> }>(
+    request,
+    account.token,
+    'get',
+    '/api/v2/video/product?s=&page=1',
+  );
   expect(created.data[0].name).toBe('未命名作品');
   await editor.getByRole('button', { name: '返回' }).click();
 
@@ -89,7 +102,10 @@ test('"AI创作" opens the editor for a new product, and back shows it first', a
   await expect(listPage(page).locator('.merge-list__title')).toHaveText(/^作品16个/);
 });
 
-test('deletes three selected products one by one; one removed meanwhile stays selected and the toast counts both', async ({ page, request }) => {
+test('deletes three selected products one by one; one removed meanwhile stays selected and the toast counts both', async ({
+  page,
+  request,
+}) => {
   const account = await accountWithProducts(request);
   await signInPage(page, account.token);
   await openList(page);
@@ -100,7 +116,12 @@ test('deletes three selected products one by one; one removed meanwhile stays se
   await expect(listPage(page).getByRole('button', { name: 'AI创作' })).toHaveCount(0);
 
   // The second one goes on another device before the deletion runs here.
-  const listing = await asUser<{ data: Array<{ id: number }> }>(request, account.token, 'get', '/api/v2/video/product?s=&page=1');
+  const listing = await asUser<{ data: Array<{ id: number }> }>(
+    request,
+    account.token,
+    'get',
+    '/api/v2/video/product?s=&page=1',
+  );
   await asUser(request, account.token, 'delete', `/api/video/product/${listing.data[1].id}`);
 
   await listPage(page).getByRole('button', { name: '删除' }).click();

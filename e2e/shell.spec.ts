@@ -185,7 +185,8 @@ test.describe('system back with an overlay open', () => {
 
 test.describe('offline after the first load', () => {
   test('the shell and every picture of its screens come from the precache', async ({ page, context }) => {
-    const pictures = fs.readdirSync(path.join(process.cwd(), 'public/static'), { recursive: true, withFileTypes: true })
+    const pictures = fs
+      .readdirSync(path.join(process.cwd(), 'public/static'), { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => path.relative(path.join(process.cwd(), 'public'), path.join(entry.parentPath, entry.name)));
     expect(pictures.length).toBeGreaterThan(0);
@@ -193,13 +194,17 @@ test.describe('offline after the first load', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
       }
     });
     await context.setOffline(true);
     await page.goto('/#/pages/login/login');
     await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
-    await expect.poll(() => page.getByAltText('欢迎').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.getByAltText('欢迎').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     const failed = await page.evaluate(async (names) => {
       const missing: string[] = [];
       for (const name of names) {
@@ -229,7 +234,9 @@ test.describe('first load', () => {
       expect(brotli.headers()['content-encoding'], file).toBe('br');
     }
     // The size on the wire, as the gzip copy the server sends (Playwright's client hands over the decoded body).
-    const onWire = Number((await request.head(`/${entry}`, { headers: { 'Accept-Encoding': 'gzip' } })).headers()['content-length']);
+    const onWire = Number(
+      (await request.head(`/${entry}`, { headers: { 'Accept-Encoding': 'gzip' } })).headers()['content-length'],
+    );
     expect(onWire).toBeGreaterThan(0);
     expect(onWire).toBeLessThanOrEqual(90 * 1024);
   });

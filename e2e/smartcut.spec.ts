@@ -24,8 +24,15 @@ async function register(request: APIRequestContext): Promise<{ mobile: string; t
   expect((await request.post('/api/sms/verify-code', { headers: TENANT, data: { mobile } })).ok()).toBe(true);
   const listing = await request.get(`/api/sandbox/sms-codes?mobile=${mobile}`, { headers: TENANT });
   const code = ((await listing.json()) as { data: Array<{ code: string }> }).data[0].code;
-  expect((await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password: PASSWORD } })).ok()).toBe(true);
-  const signIn = await request.post('/api/auth/password/login', { headers: TENANT, data: { mobile, password: PASSWORD } });
+  expect(
+    (
+      await request.post('/api/auth/password/reset', { headers: TENANT, data: { mobile, code, password: PASSWORD } })
+    ).ok(),
+  ).toBe(true);
+  const signIn = await request.post('/api/auth/password/login', {
+    headers: TENANT,
+    data: { mobile, password: PASSWORD },
+  });
   return { mobile, token: ((await signIn.json()) as { token: string }).token };
 }
 
@@ -41,13 +48,23 @@ async function makeJob(request: APIRequestContext, token: string, status: number
   await init(env.ak);
   const body = await crypto({
     background: { sizeMode: '9:16', source: 'bg.jpg' },
-    items: [{ video: { meta: META, source: '', overlay: { x: 0, y: 0, width: 1080, height: 1920 } }, operationIds: '5', crop: { x: 0, y: 0, width: 720, height: 1280 }, trim: { start: 0, end: 4 } }],
+    items: [
+      {
+        video: { meta: META, source: '', overlay: { x: 0, y: 0, width: 1080, height: 1920 } },
+        operationIds: '5',
+        crop: { x: 0, y: 0, width: 720, height: 1280 },
+        trim: { start: 0, end: 4 },
+      },
+    ],
   });
   const answer = await request.post('/api/kvproc/v5/offline/video/command', { headers, data: body });
   expect(answer.status()).toBe(200);
   const { id } = (await answer.json()) as { id: number };
   if (status !== 0) {
-    const report = await request.post(`/api/kvproc/offline/video/status/${id}`, { headers, data: { status, output: 'log', download_url: downloadUrl } });
+    const report = await request.post(`/api/kvproc/offline/video/status/${id}`, {
+      headers,
+      data: { status, output: 'log', download_url: downloadUrl },
+    });
     expect(report.status()).toBe(200);
   }
   return id;
@@ -57,7 +74,8 @@ async function makeJob(request: APIRequestContext, token: string, status: number
 const topPage = (page: Page) => page.locator('section.page:not(.page--covered)');
 
 async function openHome(page: Page, token?: string): Promise<void> {
-  if (token) await page.addInitScript((value) => localStorage.setItem('session', JSON.stringify({ token: value })), token);
+  if (token)
+    await page.addInitScript((value) => localStorage.setItem('session', JSON.stringify({ token: value })), token);
   await page.goto('about:blank');
   await page.goto('/#/pages/smartcut/index');
 }
@@ -90,7 +108,10 @@ test.describe('cloud-editing home', () => {
     await expect(topPage(page).getByRole('button', { name: '登录后查看' })).toHaveCount(0);
   });
 
-  test('rows made through the service: finished opens the edit page, expired, failed and being made are inert', async ({ page, request }) => {
+  test('rows made through the service: finished opens the edit page, expired, failed and being made are inert', async ({
+    page,
+    request,
+  }) => {
     const { token } = await register(request);
     await openHome(page);
     const present = await putLocalFile(page, `out${Date.now()}.mp4`);
@@ -133,7 +154,24 @@ test.describe('cloud-editing home', () => {
     test.setTimeout(120000);
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'smartcut-e2e-'));
     const clip = path.join(dir, '春节 视频&#1.mp4');
-    const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x568:rate=25', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+    const made = spawnSync(ffmpegProgram(), [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x568:rate=25',
+      '-t',
+      '2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
     expect(made.status).toBe(0);
     await openHome(page);
     const chooser = page.waitForEvent('filechooser');
@@ -145,21 +183,24 @@ test.describe('cloud-editing home', () => {
     const thumb = query.get('thumb') ?? '';
     expect(filePath).toMatch(/春节 视频&#1\.mp4$/);
     expect(thumb).not.toBe('');
-    const exist = await page.evaluate(async (paths) => {
-      const top = await navigator.storage.getDirectory();
-      const check = async (absolute: string) => {
-        let dirHandle = await top.getDirectoryHandle('_doc');
-        const parts = absolute.replace(/^\/_doc\//, '').split('/');
-        try {
-          for (const part of parts.slice(0, -1)) dirHandle = await dirHandle.getDirectoryHandle(part);
-          const file = await (await dirHandle.getFileHandle(parts[parts.length - 1])).getFile();
-          return file.size > 0;
-        } catch {
-          return false;
-        }
-      };
-      return Promise.all(paths.map(check));
-    }, [filePath, thumb]);
+    const exist = await page.evaluate(
+      async (paths) => {
+        const top = await navigator.storage.getDirectory();
+        const check = async (absolute: string) => {
+          let dirHandle = await top.getDirectoryHandle('_doc');
+          const parts = absolute.replace(/^\/_doc\//, '').split('/');
+          try {
+            for (const part of parts.slice(0, -1)) dirHandle = await dirHandle.getDirectoryHandle(part);
+            const file = await (await dirHandle.getFileHandle(parts[parts.length - 1])).getFile();
+            return file.size > 0;
+          } catch {
+            return false;
+          }
+        };
+        return Promise.all(paths.map(check));
+      },
+      [filePath, thumb],
+    );
     expect(exist).toEqual([true, true]);
     await fs.rm(dir, { recursive: true, force: true });
   });

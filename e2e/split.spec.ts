@@ -1,7 +1,19 @@
 /** The split job page and the split upload page in the built app, against the sandbox's real split. */
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
-import { newAccount, newProduct, openRoute, pageSection, pushRoute, putDocFile, readProduct, sampleMedia, signIn, TENANT, type Account } from './support/account';
+import {
+  newAccount,
+  newProduct,
+  openRoute,
+  pageSection,
+  pushRoute,
+  putDocFile,
+  readProduct,
+  sampleMedia,
+  signIn,
+  TENANT,
+  type Account,
+} from './support/account';
 
 const JOB_PAGE = 'pages/video/videoCutTask';
 
@@ -11,9 +23,22 @@ async function handOver(page: Page, baseURL: string | undefined, productId: numb
   for (const [index, name] of names.entries()) {
     await putDocFile(page, `picked/${index}/${name}`, sampleMedia(baseURL, name));
     await putDocFile(page, `covers/${index}.jpg`, sampleMedia(baseURL, 'picture-bars.jpg'));
-    videos.push({ name, tempFilePath: `/_doc/picked/${index}/${name}`, size: 400_000, duration: 8, width: 720, height: 1280, thumbTempFilePath: `/_doc/covers/${index}.jpg` });
+    videos.push({
+      name,
+      tempFilePath: `/_doc/picked/${index}/${name}`,
+      size: 400_000,
+      duration: 8,
+      width: 720,
+      height: 1280,
+      thumbTempFilePath: `/_doc/covers/${index}.jpg`,
+    });
   }
-  await page.evaluate((payload) => localStorage.setItem('videoCutTaskPayload', JSON.stringify(payload)), { product_id: productId, cut_value: 3, cut_type: 1, videos });
+  await page.evaluate((payload) => localStorage.setItem('videoCutTaskPayload', JSON.stringify(payload)), {
+    product_id: productId,
+    cut_value: 3,
+    cut_type: 1,
+    videos,
+  });
 }
 
 const cards = (page: Page) => pageSection(page, JOB_PAGE).locator('.cut-job');
@@ -24,7 +49,11 @@ async function fragmentCount(request: APIRequestContext, account: Account, produ
 }
 
 test.describe('split jobs', () => {
-  test('a hand-over of two local videos gives two highlighted cards that reach 已完成, with the clips on the server and the history after a reload', async ({ page, request, baseURL }) => {
+  test('a hand-over of two local videos gives two highlighted cards that reach 已完成, with the clips on the server and the history after a reload', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     const account = await newAccount(request);
     const productId = await newProduct(request, account, 1);
     await signIn(page, account);
@@ -46,7 +75,11 @@ test.describe('split jobs', () => {
     await expect(cards(page).first()).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
   });
 
-  test('leaving and reopening the page during a slow upload shows the same card, once', async ({ page, request, baseURL }) => {
+  test('leaving and reopening the page during a slow upload shows the same card, once', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     const account = await newAccount(request);
     const productId = await newProduct(request, account, 1);
     await signIn(page, account);
@@ -70,10 +103,21 @@ test.describe('split jobs', () => {
     await expect(cards(page)).toHaveCount(1);
   });
 
-  test('a ticket refused with 1429 leaves 重试 on the card, which uploads again', async ({ page, request, baseURL }) => {
+  test('a ticket refused with 1429 leaves 重试 on the card, which uploads again', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     const account = await newAccount(request);
     const productId = await newProduct(request, account, 1);
-    expect((await request.post('/api/sandbox/upload-tickets/refuse', { headers: TENANT, data: { mobile: account.mobile, code: 1429, count: 1 } })).ok()).toBe(true);
+    expect(
+      (
+        await request.post('/api/sandbox/upload-tickets/refuse', {
+          headers: TENANT,
+          data: { mobile: account.mobile, code: 1429, count: 1 },
+        })
+      ).ok(),
+    ).toBe(true);
     await signIn(page, account);
     await handOver(page, baseURL, productId, ['clip-bars.mp4']);
     await openRoute(page, `${JOB_PAGE}?product_id=${productId}&payloadKey=videoCutTaskPayload`);
@@ -86,13 +130,20 @@ test.describe('split jobs', () => {
   });
 });
 
-test('the split upload page opened by its route splits into clips of the typed length and goes back below', async ({ page, request, baseURL }) => {
+test('the split upload page opened by its route splits into clips of the typed length and goes back below', async ({
+  page,
+  request,
+  baseURL,
+}) => {
   const account = await newAccount(request);
   const productId = await newProduct(request, account, 0);
   await signIn(page, account);
   await putDocFile(page, 'picked/源 视频.mp4', sampleMedia(baseURL, 'clip-pattern.mp4'));
   await openRoute(page, 'pages/goods/index');
-  await pushRoute(page, `pages/videosublevel/upload?filePath=${encodeURIComponent('/_doc/picked/源 视频.mp4')}&productId=${productId}&len=1`);
+  await pushRoute(
+    page,
+    `pages/videosublevel/upload?filePath=${encodeURIComponent('/_doc/picked/源 视频.mp4')}&productId=${productId}&len=1`,
+  );
   const form = pageSection(page, 'pages/videosublevel/upload');
   const field = form.getByPlaceholder('每间隔多少秒切割一段');
   await expect(field).toHaveValue('2');
@@ -101,5 +152,8 @@ test('the split upload page opened by its route splits into clips of the typed l
   await form.getByRole('button', { name: '开始处理' }).click();
   await expect(form).toHaveCount(0, { timeout: 60_000 });
   const product = await readProduct(request, account, productId);
-  expect(product.scenes.map((scene) => scene.fragments.map((fragment) => Math.round(fragment.video_length)))).toEqual([[4], [4]]);
+  expect(product.scenes.map((scene) => scene.fragments.map((fragment) => Math.round(fragment.video_length)))).toEqual([
+    [4],
+    [4],
+  ]);
 });

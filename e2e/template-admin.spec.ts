@@ -13,16 +13,37 @@ type Manager = Awaited<ReturnType<typeof newAccount>> & { headers: Record<string
 
 async function manager(request: APIRequestContext, goodsId: number): Promise<Manager> {
   const account = await newAccount(request);
-  expect((await request.post('/api/sandbox/goods-manager', { headers: TENANT, data: { goods_id: goodsId, mobile: account.mobile } })).ok()).toBe(true);
+  expect(
+    (
+      await request.post('/api/sandbox/goods-manager', {
+        headers: TENANT,
+        data: { goods_id: goodsId, mobile: account.mobile },
+      })
+    ).ok(),
+  ).toBe(true);
   return { ...account, headers: { ...TENANT, Authorization: `Bearer ${account.token}` } };
 }
 
-async function product(request: APIRequestContext, who: Manager, goodsId: number, name: string, template = false): Promise<number> {
+async function product(
+  request: APIRequestContext,
+  who: Manager,
+  goodsId: number,
+  name: string,
+  template = false,
+): Promise<number> {
   const made = await request.post('/api/video/product', { headers: who.headers, data: { merchant_id: goodsId } });
   expect(made.ok()).toBe(true);
   const { id } = (await made.json()) as { id: number };
   expect((await request.put(`/api/video/product/${id}`, { headers: who.headers, data: { name } })).ok()).toBe(true);
-  if (template) expect((await request.put(`/api/video/product/${id}`, { headers: who.headers, data: { is_template: true, merchant_id: goodsId } })).ok()).toBe(true);
+  if (template)
+    expect(
+      (
+        await request.put(`/api/video/product/${id}`, {
+          headers: who.headers,
+          data: { is_template: true, merchant_id: goodsId },
+        })
+      ).ok(),
+    ).toBe(true);
   return id;
 }
 
@@ -30,7 +51,9 @@ async function product(request: APIRequestContext, who: Manager, goodsId: number
 async function serverCount(request: APIRequestContext, who: Manager, goodsId: number, all: boolean): Promise<number> {
   let count = 0;
   for (let page = 1; ; page += 1) {
-    const answer = (await (await request.get(`/api/video/templates/admin/${goodsId}?is_all=${all}&page=${page}`, { headers: who.headers })).json()) as {
+    const answer = (await (
+      await request.get(`/api/video/templates/admin/${goodsId}?is_all=${all}&page=${page}`, { headers: who.headers })
+    ).json()) as {
       data: unknown[];
       links?: { next?: string | null };
     };
@@ -57,14 +80,22 @@ async function pageToEnd(page: Page, how: 'scroll' | 'tap'): Promise<void> {
   await expect(more).toHaveAttribute('data-status', 'nomore');
 }
 
-test('managers tick their products, page both tabs to the server\'s count, a refused tick is set back, a new template opens its editor', async ({ page, request }) => {
+test("managers tick their products, page both tabs to the server's count, a refused tick is set back, a new template opens its editor", async ({
+  page,
+  request,
+}) => {
   test.setTimeout(120000);
-  const goods = (await (await request.get('/api/v2/goods?page=1&per_page=20', { headers: TENANT })).json()) as { data: Array<{ id: number }> };
+  const goods = (await (await request.get('/api/v2/goods?page=1&per_page=20', { headers: TENANT })).json()) as {
+    data: Array<{ id: number }>;
+  };
   // An item no other browser test uses, apart from the seeded one at the end.
   const item = goods.data[goods.data.length - 2].id;
   const other = await manager(request, item);
   const me = await manager(request, item);
-  const detail = (await (await request.get(`/api/goods/${item}`, { headers: me.headers })).json()) as Record<string, unknown>;
+  const detail = (await (await request.get(`/api/goods/${item}`, { headers: me.headers })).json()) as Record<
+    string,
+    unknown
+  >;
   // More than a page on each tab: the other manager's templates, and my own products.
   const stamp = Date.now() % 100000;
   for (let index = 0; index < 11; index++) await product(request, other, item, `他人模版${stamp}-${index}`, true);
@@ -79,7 +110,9 @@ test('managers tick their products, page both tabs to the server\'s count, a ref
 
   // The newest first: a tick sends the change and stays.
   const newest = cards(page).filter({ hasText: `我的作品${stamp}-10` });
-  const ticked = page.waitForRequest((sent) => sent.method() === 'PUT' && sent.url().endsWith(`/api/video/product/${mine[10]}`));
+  const ticked = page.waitForRequest(
+    (sent) => sent.method() === 'PUT' && sent.url().endsWith(`/api/video/product/${mine[10]}`),
+  );
   await newest.getByRole('checkbox').click();
   expect((await ticked).postDataJSON()).toEqual({ is_template: true, merchant_id: item });
   await expect(newest.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
@@ -108,14 +141,18 @@ test('managers tick their products, page both tabs to the server\'s count, a ref
   await expect(cards(page).filter({ hasText: `他人模版${stamp}-0` })).toHaveCount(1);
 
   // One new product for the item, opened in the editor with the item's id; back, page 1 of this tab again.
-  const created = page.waitForResponse((response) => response.url().endsWith('/api/video/product') && response.request().method() === 'POST');
+  const created = page.waitForResponse(
+    (response) => response.url().endsWith('/api/video/product') && response.request().method() === 'POST',
+  );
   await screen(page).getByRole('button', { name: '新建模版' }).click();
   const answer = await created;
   expect(answer.request().postDataJSON()).toEqual({ merchant_id: item });
   const { id } = (await answer.json()) as { id: number };
   await expect(page.locator('section.page:not(.page--covered)')).toHaveAttribute('data-route', 'pages/video/mergeCut');
   expect(new URL(page.url()).hash).toContain(`id=${id}&merchant_id=${item}`);
-  const reloaded = page.waitForRequest((sent) => sent.url().includes(`/api/video/templates/admin/${item}?is_all=true&page=1`));
+  const reloaded = page.waitForRequest((sent) =>
+    sent.url().includes(`/api/video/templates/admin/${item}?is_all=true&page=1`),
+  );
   await page.goBack();
   await reloaded;
   await expect(page.locator('section.page:not(.page--covered)')).toHaveAttribute('data-route', ROUTE);

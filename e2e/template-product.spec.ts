@@ -16,7 +16,10 @@ import { describeMedia } from '../server/routes/plan-render';
 
 test.describe.configure({ timeout: 300_000 });
 // The build is heavy: the Android project runs it, the other skips.
-test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'build tests run in the Android project');
+test.skip(
+  ({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')),
+  'build tests run in the Android project',
+);
 
 const ROUTE = 'pages/video/mergeOnly';
 const screen = (page: Page) => page.locator(`section.page[data-route="${ROUTE}"]`);
@@ -27,7 +30,24 @@ let cover: Buffer;
 test.beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'template-e2e-'));
   // Landscape clips: in a portrait build the blur fills the bands above and below that are black without it.
-  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=0.6', '-f', 'lavfi', '-i', 'sine=duration=0.6', '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path.join(tmp, 'clip.mp4')]);
+  ffmpegSync([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=25:duration=0.6',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=0.6',
+    '-shortest',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    path.join(tmp, 'clip.mp4'),
+  ]);
   ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=160x90', '-frames:v', '1', path.join(tmp, 'cover.jpg')]);
   clip = await fs.readFile(path.join(tmp, 'clip.mp4'));
   cover = await fs.readFile(path.join(tmp, 'cover.jpg'));
@@ -38,12 +58,20 @@ test.afterAll(async () => {
 });
 
 async function upload(request: APIRequestContext, token: string, content: Buffer, fileName: string): Promise<string> {
-  const ticket = await asUser<{ url: string; domain: string; formData: Record<string, string> }>(request, token, 'post', '/api/upload/aliyun/formdata', {
-    fileName,
-    from: 'video',
-    is_keep: true,
+  const ticket = await asUser<{ url: string; domain: string; formData: Record<string, string> }>(
+    request,
+    token,
+    'post',
+    '/api/upload/aliyun/formdata',
+    {
+      fileName,
+      from: 'video',
+      is_keep: true,
+    },
+  );
+  const stored = await request.post(ticket.url, {
+    multipart: { ...ticket.formData, file: { name: fileName, mimeType: 'application/octet-stream', buffer: content } },
   });
-  const stored = await request.post(ticket.url, { multipart: { ...ticket.formData, file: { name: fileName, mimeType: 'application/octet-stream', buffer: content } } });
   expect(stored.ok()).toBe(true);
   return `${ticket.domain}/${ticket.formData.key}`;
 }
@@ -51,18 +79,42 @@ async function upload(request: APIRequestContext, token: string, content: Buffer
 /** An item's manager with a template of two scenes of one landscape clip each, blur off; gives the item and product. */
 async function merchantTemplate(request: APIRequestContext) {
   const owner = await newAccount(request);
-  const goods = await (await request.get('/api/v2/goods?page=1&per_page=20', { headers: TENANT })).json() as { data: Array<{ id: number }> };
+  const goods = (await (await request.get('/api/v2/goods?page=1&per_page=20', { headers: TENANT })).json()) as {
+    data: Array<{ id: number }>;
+  };
   // An item the other browser tests leave alone.
   const item = goods.data[goods.data.length - 3].id;
-  expect((await request.post('/api/sandbox/goods-manager', { headers: TENANT, data: { goods_id: item, mobile: owner.mobile } })).ok()).toBe(true);
-  const { id } = await asUser<{ id: number }>(request, owner.token, 'post', '/api/video/product', { merchant_id: item });
+  expect(
+    (
+      await request.post('/api/sandbox/goods-manager', {
+        headers: TENANT,
+        data: { goods_id: item, mobile: owner.mobile },
+      })
+    ).ok(),
+  ).toBe(true);
+  const { id } = await asUser<{ id: number }>(request, owner.token, 'post', '/api/video/product', {
+    merchant_id: item,
+  });
   await asUser(request, owner.token, 'put', `/api/video/product/${id}`, { name: '门店模版' });
-  for (let index = 0; index < 2; index++) await asUser(request, owner.token, 'post', '/api/video/scene', { product_id: id, sort_order: index });
-  const product = await asUser<{ scenes: Array<{ id: number }> }>(request, owner.token, 'get', `/api/video/product/${id}`);
+  for (let index = 0; index < 2; index++)
+    await asUser(request, owner.token, 'post', '/api/video/scene', { product_id: id, sort_order: index });
+  const product = await asUser<{ scenes: Array<{ id: number }> }>(
+    request,
+    owner.token,
+    'get',
+    `/api/video/product/${id}`,
+  );
   for (const scene of product.scenes) {
     const video = await upload(request, owner.token, clip, 'clip.mp4');
     const picture = await upload(request, owner.token, cover, 'cover.jpg');
-    await asUser(request, owner.token, 'post', '/api/video/fragment', { id: 0, scene_id: scene.id, video_path: video, video_cover: picture, video_length: 1, size: 1 });
+    await asUser(request, owner.token, 'post', '/api/video/fragment', {
+      id: 0,
+      scene_id: scene.id,
+      video_path: video,
+      video_cover: picture,
+      video_length: 1,
+      size: 1,
+    });
   }
   await asUser(request, owner.token, 'put', `/api/video/product/${id}`, { is_template: true, merchant_id: item });
   return { owner, item, id };
@@ -70,12 +122,29 @@ async function merchantTemplate(request: APIRequestContext) {
 
 /** The mean brightness (0–255) of the top band of the video's first frame. */
 function topBandBrightness(file: string): number {
-  const made = spawnSync(ffmpegPath(), ['-v', 'error', '-i', file, '-vf', 'crop=1080:300:0:0,scale=1:1:flags=area', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+  const made = spawnSync(ffmpegPath(), [
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-vf',
+    'crop=1080:300:0:0,scale=1:1:flags=area',
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    '-',
+  ]);
   if (made.status !== 0 || made.stdout.length !== 1) throw new Error(`frame not read: ${made.stderr}`);
   return made.stdout[0];
 }
 
-test('another user builds the template from the item: the pop-up at once, a portrait download, their own count; a rebuild after the owner turns blur on shows it', async ({ page, request }) => {
+test('another user builds the template from the item: the pop-up at once, a portrait download, their own count; a rebuild after the owner turns blur on shows it', async ({
+  page,
+  request,
+}) => {
   const { owner, item, id } = await merchantTemplate(request);
   const user = await newAccount(request);
   await signInPage(page, user.token);
@@ -87,7 +156,8 @@ test('another user builds the template from the item: the pop-up at once, a port
   });
   const writes: string[] = [];
   page.on('request', (sent) => {
-    if (sent.method() !== 'GET' && sent.url().includes('/api/video/product')) writes.push(`${sent.method()} ${sent.url()}`);
+    if (sent.method() !== 'GET' && sent.url().includes('/api/video/product'))
+      writes.push(`${sent.method()} ${sent.url()}`);
   });
 
   await page.goto(`/#/pages/goods/detail?detail=${encodeURIComponent(JSON.stringify({ id: item }))}`);
@@ -100,7 +170,14 @@ test('another user builds the template from the item: the pop-up at once, a port
   await expect(page.getByText('输入生成视频数量')).toBeHidden();
   await expect(page.getByText('AI生成任务已完成')).toBeVisible({ timeout: 200_000 });
   await expect.poll(() => downloads.length).toBe(1);
-  await expect.poll(() => fs.stat(downloads[0]).then((stat) => stat.size, () => 0)).toBeGreaterThan(1000);
+  await expect
+    .poll(() =>
+      fs.stat(downloads[0]).then(
+        (stat) => stat.size,
+        () => 0,
+      ),
+    )
+    .toBeGreaterThan(1000);
   expect(describeMedia(downloads[0])).toMatch(/Video: h264[^\n]*1080x1920/);
   const unblurred = topBandBrightness(downloads[0]);
   expect(unblurred).toBeLessThan(30);
@@ -118,7 +195,14 @@ test('another user builds the template from the item: the pop-up at once, a port
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('AI生成任务已完成')).toBeVisible({ timeout: 200_000 });
   await expect.poll(() => downloads.length).toBe(2);
-  await expect.poll(() => fs.stat(downloads[1]).then((stat) => stat.size, () => 0)).toBeGreaterThan(1000);
+  await expect
+    .poll(() =>
+      fs.stat(downloads[1]).then(
+        (stat) => stat.size,
+        () => 0,
+      ),
+    )
+    .toBeGreaterThan(1000);
   expect(describeMedia(downloads[1])).toMatch(/1080x1920/);
   expect(topBandBrightness(downloads[1])).toBeGreaterThan(unblurred + 30);
   expect(writes).toEqual([]);

@@ -12,7 +12,10 @@ import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/se
 
 test.describe.configure({ mode: 'serial', timeout: 180000 });
 // One phone project is enough for the browser runner; the other skips these tests.
-test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'uploader tests run in the Android project');
+test.skip(
+  ({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')),
+  'uploader tests run in the Android project',
+);
 
 let harness: HarnessServer;
 let tmp: string;
@@ -20,7 +23,20 @@ const clips: Record<'mov' | 'bare' | 'mp4', string> = { mov: '', bare: '', mp4: 
 
 test.beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'upload-e2e-'));
-  const video = (seconds: number, hue: number) => ['-f', 'lavfi', '-i', `testsrc2=size=240x426:rate=15,hue=h=${hue}`, '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast'];
+  const video = (seconds: number, hue: number) => [
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=240x426:rate=15,hue=h=${hue}`,
+    '-t',
+    String(seconds),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+  ];
   clips.mov = path.join(tmp, 'clip.MOV');
   ffmpegSync([...video(2, 0), '-f', 'mov', clips.mov]);
   clips.bare = path.join(tmp, 'clip');
@@ -36,13 +52,19 @@ test.afterAll(async () => {
 });
 
 interface ProductAnswer {
-  scenes: Array<{ id: number; fragments: Array<{ id: number; video_path: string; video_cover: string; video_length: number }> }>;
+  scenes: Array<{
+    id: number;
+    fragments: Array<{ id: number; video_path: string; video_cover: string; video_length: number }>;
+  }>;
 }
 
 async function sceneFor(request: Parameters<typeof newAccount>[0]) {
   const account = await newAccount(request);
   const { id } = await asUser<{ id: number }>(request, account.token, 'post', '/api/video/product', { clip_type: 1 });
-  const scene = await asUser<{ id: number }>(request, account.token, 'post', '/api/video/scene', { product_id: id, sort_order: 0 });
+  const scene = await asUser<{ id: number }>(request, account.token, 'post', '/api/video/scene', {
+    product_id: id,
+    sort_order: 0,
+  });
   const read = () => asUser<ProductAnswer>(request, account.token, 'get', `/api/video/product/${id}`);
   return { ...account, productId: id, sceneId: scene.id, read };
 }
@@ -59,7 +81,11 @@ async function choose(page: Page, files: string[]): Promise<void> {
   await (await chooser).setFiles(files);
 }
 
-test('three real videos reach the server through the file chooser, under keys with their extensions', async ({ page, request, sandbox }) => {
+test('three real videos reach the server through the file chooser, under keys with their extensions', async ({
+  page,
+  request,
+  sandbox,
+}) => {
   const account = await sceneFor(request);
   const storagePosts: Array<Record<string, string>> = [];
   page.on('request', (sent) => {
@@ -71,7 +97,8 @@ test('three real videos reach the server through the file chooser, under keys wi
   await expect(page.getByText('上传素材')).toBeVisible();
   const tiles = page.locator('.upload-tile');
   await expect(tiles).toHaveCount(3);
-  for (let index = 0; index < 3; index += 1) await expect(tiles.nth(index)).toContainText(/\d+(\.\d+)?秒/, { timeout: 60000 });
+  for (let index = 0; index < 3; index += 1)
+    await expect(tiles.nth(index)).toContainText(/\d+(\.\d+)?秒/, { timeout: 60000 });
 
   const fragments = (await account.read()).scenes[0].fragments;
   expect(fragments).toHaveLength(3);
@@ -102,7 +129,11 @@ test('three real videos reach the server through the file chooser, under keys wi
   expect(played.time).toBeGreaterThan(0);
 
   // The local covers and the picked copies are gone once the clips are registered.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { harness: { docFiles(): Promise<string[]> } }).harness.docFiles())).toEqual([]);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { harness: { docFiles(): Promise<string[]> } }).harness.docFiles()),
+    )
+    .toEqual([]);
 });
 
 test('closing while a clip syncs asks first, and the clip still registers', async ({ page, request, sandbox }) => {

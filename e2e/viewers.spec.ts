@@ -19,15 +19,25 @@ function remoteClip(baseURL: string | undefined): string {
 }
 
 async function expectPlaying(video: Locator): Promise<void> {
-  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15000 }).toBeGreaterThan(0.3);
-  expect(await video.evaluate((element: HTMLVideoElement) => ({ paused: element.paused, error: element.error?.code ?? null }))).toEqual({
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15000 })
+    .toBeGreaterThan(0.3);
+  expect(
+    await video.evaluate((element: HTMLVideoElement) => ({
+      paused: element.paused,
+      error: element.error?.code ?? null,
+    })),
+  ).toEqual({
     paused: false,
     error: null,
   });
 }
 
 test.describe('player', () => {
-  test('plays a local file through an object URL, named in file URL form, sized to the page area', async ({ page, baseURL }) => {
+  test('plays a local file through an object URL, named in file URL form, sized to the page area', async ({
+    page,
+    baseURL,
+  }) => {
     await page.goto('/');
     await putDocFile(page, 'mergeData/本地 视频.mp4', remoteClip(baseURL));
     await openScreen(page, `/#/pages/player/player?url=${encodeURIComponent('/_doc/mergeData/本地 视频.mp4')}`);
@@ -39,9 +49,21 @@ test.describe('player', () => {
     await expectPlaying(video);
     const fit = await video.evaluate((element) => {
       const area = element.parentElement!.parentElement!;
-      return { width: element.clientWidth, height: element.clientHeight, areaWidth: area.clientWidth, areaHeight: area.clientHeight, fit: getComputedStyle(element).objectFit };
+      return {
+        width: element.clientWidth,
+        height: element.clientHeight,
+        areaWidth: area.clientWidth,
+        areaHeight: area.clientHeight,
+        fit: getComputedStyle(element).objectFit,
+      };
     });
-    expect(fit).toEqual({ width: fit.areaWidth, height: fit.areaHeight - 6, areaWidth: fit.areaWidth, areaHeight: fit.areaHeight, fit: 'contain' });
+    expect(fit).toEqual({
+      width: fit.areaWidth,
+      height: fit.areaHeight - 6,
+      areaWidth: fit.areaWidth,
+      areaHeight: fit.areaHeight,
+      fit: 'contain',
+    });
   });
 
   test('plays a remote address unchanged', async ({ page, baseURL }) => {
@@ -55,11 +77,36 @@ test.describe('player', () => {
 
 test.describe('player and preview failures', () => {
   const cases = [
-    { name: 'the player, a 404 address', screen: 'pages/player/player', query: (base: string) => `url=${encodeURIComponent(`${base}media/missing.mp4`)}`, text: '无法播放此视频' },
-    { name: 'the player, an unreachable host', screen: 'pages/player/player', query: () => `url=${encodeURIComponent('http://127.0.0.1:9/clip.mp4')}`, text: '无法播放此视频' },
-    { name: 'the player, a page that is not a video', screen: 'pages/player/player', query: (base: string) => `url=${encodeURIComponent(`${base}icons/icon.svg`)}`, text: '无法播放此视频' },
-    { name: 'the preview, a broken picture', screen: 'pages/video/file', query: (base: string) => `src=${encodeURIComponent(`${base}media/missing.png`)}`, text: '无法显示此图片' },
-    { name: 'the preview, a broken video', screen: 'pages/video/file', query: (base: string) => `src=${encodeURIComponent(`${base}media/missing.mp4`)}&type=video`, text: '无法播放此视频' },
+    {
+      name: 'the player, a 404 address',
+      screen: 'pages/player/player',
+      query: (base: string) => `url=${encodeURIComponent(`${base}media/missing.mp4`)}`,
+      text: '无法播放此视频',
+    },
+    {
+      name: 'the player, an unreachable host',
+      screen: 'pages/player/player',
+      query: () => `url=${encodeURIComponent('http://127.0.0.1:9/clip.mp4')}`,
+      text: '无法播放此视频',
+    },
+    {
+      name: 'the player, a page that is not a video',
+      screen: 'pages/player/player',
+      query: (base: string) => `url=${encodeURIComponent(`${base}icons/icon.svg`)}`,
+      text: '无法播放此视频',
+    },
+    {
+      name: 'the preview, a broken picture',
+      screen: 'pages/video/file',
+      query: (base: string) => `src=${encodeURIComponent(`${base}media/missing.png`)}`,
+      text: '无法显示此图片',
+    },
+    {
+      name: 'the preview, a broken video',
+      screen: 'pages/video/file',
+      query: (base: string) => `src=${encodeURIComponent(`${base}media/missing.mp4`)}&type=video`,
+      text: '无法播放此视频',
+    },
   ];
   for (const { name, screen, query, text } of cases) {
     test(`${name} says what failed`, async ({ page, baseURL }) => {
@@ -77,13 +124,17 @@ test.describe('a covered player', () => {
     const video = pageSection(page, 'pages/player/player').locator('video');
     await expectPlaying(video);
     // With sound, as after a user's tap (the browser may pause hidden muted videos by itself).
-    await pageSection(page, 'pages/player/player').locator('.page-bar').click({ position: { x: 200, y: 20 } });
+    await pageSection(page, 'pages/player/player')
+      .locator('.page-bar')
+      .click({ position: { x: 200, y: 20 } });
     await video.evaluate((element: HTMLVideoElement) => {
       element.muted = false;
       element.loop = true; // the sample clip is short: its end must not pass for a pause
       return element.play();
     });
-    expect(await video.evaluate((element: HTMLVideoElement) => ({ paused: element.paused, muted: element.muted }))).toEqual({ paused: false, muted: false });
+    expect(
+      await video.evaluate((element: HTMLVideoElement) => ({ paused: element.paused, muted: element.muted })),
+    ).toEqual({ paused: false, muted: false });
     await page.evaluate(() => {
       location.hash = '#/pages/mine/runtimeInfo';
     });
@@ -109,10 +160,18 @@ test.describe('web page screen', () => {
     await expect(pageSection(page, 'pages/webview/webview').getByRole('button', { name: '分享' })).toBeVisible();
   });
 
-  test('every framed page gets 在浏览器中打开 in the title bar; one that loads shows no banner, whatever its origin', async ({ page, baseURL }) => {
+  test('every framed page gets 在浏览器中打开 in the title bar; one that loads shows no banner, whatever its origin', async ({
+    page,
+    baseURL,
+  }) => {
     const refusing = `${baseURL}framing-refused.html`;
     await page.route(refusing, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', headers: { 'X-Frame-Options': 'DENY' }, body: '<title>x</title><body>不许嵌入</body>' }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        headers: { 'X-Frame-Options': 'DENY' },
+        body: '<title>x</title><body>不许嵌入</body>',
+      }),
     );
     await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(refusing)}`);
     const screen = pageSection(page, 'pages/webview/webview');
@@ -121,7 +180,10 @@ test.describe('web page screen', () => {
     expect((await popup).url()).toBe(refusing);
 
     // A notice on another origin (the sandbox's media origin here) that loads fine.
-    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(remoteClip(baseURL).replace('media/clip-bars.mp4', 'icons/icon.svg'))}`);
+    await openScreen(
+      page,
+      `/#/pages/webview/webview?src=${encodeURIComponent(remoteClip(baseURL).replace('media/clip-bars.mp4', 'icons/icon.svg'))}`,
+    );
     const other = pageSection(page, 'pages/webview/webview');
     await expect(other.locator('iframe')).toBeVisible();
     await expect(other.locator('.page-bar').getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
@@ -153,14 +215,21 @@ test.describe('web page screen', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent('javascript:alert(document.domain)')}&share=1`);
+    await openScreen(
+      page,
+      `/#/pages/webview/webview?src=${encodeURIComponent('javascript:alert(document.domain)')}&share=1`,
+    );
     const screen = pageSection(page, 'pages/webview/webview');
     await expect(screen.getByText('无法打开此地址')).toBeVisible();
     await expect(screen.locator('iframe')).toHaveCount(0);
     expect(dialogs).toEqual([]);
   });
 
-  test('分享 offers the two WeChat choices and, without a share sheet, copies the link', async ({ page, baseURL, context }) => {
+  test('分享 offers the two WeChat choices and, without a share sheet, copies the link', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const address = `${baseURL}icons/icon.svg`;
     await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(address)}&share=1`);
@@ -176,9 +245,15 @@ test.describe('web page screen', () => {
 });
 
 test.describe('file preview', () => {
-  test('shows a picture at full width with the title, and opens the full-screen viewer on tap', async ({ page, baseURL }) => {
+  test('shows a picture at full width with the title, and opens the full-screen viewer on tap', async ({
+    page,
+    baseURL,
+  }) => {
     const picture = `${baseURL}icons/icon-512.png`;
-    await openScreen(page, `/#/pages/video/file?src=${encodeURIComponent(picture)}&title=${encodeURIComponent('海报 预览')}`);
+    await openScreen(
+      page,
+      `/#/pages/video/file?src=${encodeURIComponent(picture)}&title=${encodeURIComponent('海报 预览')}`,
+    );
     const screen = pageSection(page, 'pages/video/file');
     await expect(screen.locator('.page-bar__title')).toHaveText('海报 预览');
     const image = screen.locator('img');

@@ -28,7 +28,10 @@ async function finger(page: Page, points: Array<{ x: number; y: number }>, holdM
 }
 
 function steps(from: { x: number; y: number }, to: { x: number; y: number }, count = 8) {
-  return Array.from({ length: count + 1 }, (_, index) => ({ x: from.x + ((to.x - from.x) * index) / count, y: from.y + ((to.y - from.y) * index) / count }));
+  return Array.from({ length: count + 1 }, (_, index) => ({
+    x: from.x + ((to.x - from.x) * index) / count,
+    y: from.y + ((to.y - from.y) * index) / count,
+  }));
 }
 
 async function copyOf(request: APIRequestContext, from: string): Promise<Post> {
@@ -57,7 +60,10 @@ async function pasteFromPostPage(page: Page, post: Post): Promise<void> {
 }
 
 test.describe('watermark tab', () => {
-  test('a video post: the clean video plays and "保存" downloads exactly the clean object', async ({ page, request }) => {
+  test('a video post: the clean video plays and "保存" downloads exactly the clean object', async ({
+    page,
+    request,
+  }) => {
     test.setTimeout(120000);
     await openTab(page, request);
     const post = await copyOf(request, 'wmvideo');
@@ -65,7 +71,9 @@ test.describe('watermark tab', () => {
     await topPage(page).getByRole('button', { name: '解析' }).click();
     const video = topPage(page).locator('video');
     await expect(video).toBeVisible({ timeout: 60000 });
-    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 20000 }).toBeGreaterThan(1);
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 20000 })
+      .toBeGreaterThan(1);
     const source = await video.getAttribute('src');
     expect(source).toContain(`/share/${post.code}/clean-`);
 
@@ -81,7 +89,10 @@ test.describe('watermark tab', () => {
     await expect(topPage(page).getByRole('button', { name: '已保存' })).toBeDisabled();
   });
 
-  test('pictures: a drag opens nothing, a tap opens "3 / 5", a long press and "全部保存" save with their extensions', async ({ page, request }) => {
+  test('pictures: a drag opens nothing, a tap opens "3 / 5", a long press and "全部保存" save with their extensions', async ({
+    page,
+    request,
+  }) => {
     test.setTimeout(120000);
     await openTab(page, request);
     const post = await copyOf(request, 'wmpics');

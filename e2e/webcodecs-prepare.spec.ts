@@ -19,7 +19,10 @@ import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/se
 
 test.describe.configure({ mode: 'serial', timeout: 300000 });
 
-test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'encoder tests run in the Android project');
+test.skip(
+  ({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')),
+  'encoder tests run in the Android project',
+);
 
 let server: HarnessServer;
 let tmp: string;
@@ -69,16 +72,32 @@ function sourcePath(source: Source): string {
 
 function makeSource(source: Source): void {
   const picture = `testsrc2=s=${source.width}x${source.height}:r=${source.fps}:d=${SECONDS}`;
-  const tags = source.bt709 ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv'] : [];
-  const phone = source.phoneSound ? ['-f', 'lavfi', '-i', `aevalsrc=if(gte(t\\,1)\\,0.5*sin(2*PI*440*t)\\,0):s=44100:c=stereo:d=${source.phoneSound.seconds ?? SECONDS}`, '-c:a', 'aac'] : [];
+  const tags = source.bt709
+    ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv']
+    : [];
+  const phone = source.phoneSound
+    ? [
+        '-f',
+        'lavfi',
+        '-i',
+        `aevalsrc=if(gte(t\\,1)\\,0.5*sin(2*PI*440*t)\\,0):s=44100:c=stereo:d=${source.phoneSound.seconds ?? SECONDS}`,
+        '-c:a',
+        'aac',
+      ]
+    : [];
   const tone = ['-f', 'lavfi', '-i', `sine=f=440:r=48000:d=${SECONDS}`, '-c:a', 'aac', '-ac', '1'];
   const sound = source.phoneSound ? phone : source.sound ? tone : [];
   const plain = source.rotate ? path.join(tmp, `${source.name}-plain.mp4`) : sourcePath(source);
   // testsrc2 evens its size: an odd one is scaled to after it.
-  const made = source.odd ? `testsrc2=s=720x1280:r=${source.fps}:d=${SECONDS},scale=${source.width}:${source.height}` : picture;
-  const encoder = source.odd ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '4M'] : ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'];
+  const made = source.odd
+    ? `testsrc2=s=720x1280:r=${source.fps}:d=${SECONDS},scale=${source.width}:${source.height}`
+    : picture;
+  const encoder = source.odd
+    ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '4M']
+    : ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'];
   ffmpegSync(['-f', 'lavfi', '-i', made, ...sound, ...encoder, '-pix_fmt', 'yuv420p', ...tags, plain]);
-  if (source.rotate) ffmpegSync(['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${source.rotate}`, sourcePath(source)]);
+  if (source.rotate)
+    ffmpegSync(['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${source.rotate}`, sourcePath(source)]);
 }
 
 interface Probe {
@@ -97,9 +116,16 @@ interface Probe {
 }
 
 function probe(file: string): Probe {
-  const made = spawnSync('ffprobe', ['-v', 'error', '-count_frames', '-print_format', 'json', '-show_streams', '-show_format', file], { encoding: 'utf8' });
+  const made = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-count_frames', '-print_format', 'json', '-show_streams', '-show_format', file],
+    { encoding: 'utf8' },
+  );
   if (made.status !== 0) throw new Error(made.stderr);
-  const info = JSON.parse(made.stdout) as { streams: Array<Record<string, string | number>>; format: { duration: string } };
+  const info = JSON.parse(made.stdout) as {
+    streams: Array<Record<string, string | number>>;
+    format: { duration: string };
+  };
   const video = info.streams.find((stream) => stream.codec_type === 'video')!;
   const audio = info.streams.find((stream) => stream.codec_type === 'audio');
   return {
@@ -107,7 +133,9 @@ function probe(file: string): Probe {
     height: Number(video.height),
     pixFmt: String(video.pix_fmt),
     range: String(video.color_range ?? 'unknown'),
-    colour: [video.color_space, video.color_primaries, video.color_transfer].map((value) => value ?? 'unknown').join('/'),
+    colour: [video.color_space, video.color_primaries, video.color_transfer]
+      .map((value) => value ?? 'unknown')
+      .join('/'),
     sar: String(video.sample_aspect_ratio ?? '1:1'),
     frames: Number(video.nb_read_frames),
     duration: Number(video.duration),
@@ -121,7 +149,7 @@ function probe(file: string): Probe {
 async function topBoxes(file: string): Promise<string> {
   const bytes = await fs.readFile(file);
   const order: string[] = [];
-  for (let at = 0; at + 8 <= bytes.length; ) {
+  for (let at = 0; at + 8 <= bytes.length;) {
     let size = bytes.readUInt32BE(at);
     const type = bytes.toString('latin1', at + 4, at + 8);
     if (size === 1) size = Number(bytes.readBigUInt64BE(at + 8));
@@ -134,7 +162,12 @@ async function topBoxes(file: string): Promise<string> {
 
 /** PSNR (dB, average) and SSIM (all) of a picture against a reference, by the `ffmpeg` program's filters. */
 function compare(file: string, reference: string): { psnr: number; ssim: number } {
-  const run = (filter: string) => spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-i', reference, '-lavfi', `[0:v][1:v]${filter}`, '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+  const run = (filter: string) =>
+    spawnSync(
+      'ffmpeg',
+      ['-hide_banner', '-i', file, '-i', reference, '-lavfi', `[0:v][1:v]${filter}`, '-f', 'null', '-'],
+      { encoding: 'utf8' },
+    ).stderr;
   const psnr = /PSNR .*average:([\d.]+|inf)/.exec(run('psnr'))?.[1];
   const ssim = /SSIM .*All:([\d.]+)/.exec(run('ssim'))?.[1];
   return { psnr: psnr === 'inf' ? Infinity : Number(psnr), ssim: Number(ssim) };
@@ -142,13 +175,24 @@ function compare(file: string, reference: string): { psnr: number; ssim: number 
 
 async function putSource(page: Page, source: Source): Promise<string> {
   const target = `/_doc/wc/${source.name}.mp4`;
-  await page.evaluate(([to, from]) => window.webcodecs.put(to, from), [target, `/__fixtures__/${source.name}.mp4`] as const);
+  await page.evaluate(([to, from]) => window.webcodecs.put(to, from), [
+    target,
+    `/__fixtures__/${source.name}.mp4`,
+  ] as const);
   return target;
 }
 
 /** Runs a command in the page and writes its output next to the sources; gives the page's result and the file. */
-async function runInPage(page: Page, command: string, output: string, options: { fast?: boolean; failEncoder?: boolean } = {}) {
-  const outcome = await page.evaluate(([line, opts]) => window.webcodecs.prepare(line, opts), [command, options] as const);
+async function runInPage(
+  page: Page,
+  command: string,
+  output: string,
+  options: { fast?: boolean; failEncoder?: boolean } = {},
+) {
+  const outcome = await page.evaluate(([line, opts]) => window.webcodecs.prepare(line, opts), [
+    command,
+    options,
+  ] as const);
   const bytes = await page.evaluate((file) => window.webcodecs.take(file), output);
   const local = path.join(tmp, `page-${path.basename(output)}`);
   if (bytes) await fs.writeFile(local, Buffer.from(bytes, 'base64'));
@@ -162,7 +206,15 @@ function template(settings: { is_blur: boolean; is_keep_audio: boolean }, input:
 /** The `ffmpeg` program's output of the same command (the page's paths replaced by the local ones). */
 function native(command: string, input: string, output: string, name = `native-${path.basename(output)}`): string {
   const local = path.join(tmp, name);
-  ffmpegSync(splitCommandLine(command).map((part) => (part === input ? sourcePath(SOURCES.find((source) => input.endsWith(`/${source.name}.mp4`))!) : part === output ? local : part)));
+  ffmpegSync(
+    splitCommandLine(command).map((part) =>
+      part === input
+        ? sourcePath(SOURCES.find((source) => input.endsWith(`/${source.name}.mp4`))!)
+        : part === output
+          ? local
+          : part,
+    ),
+  );
   return local;
 }
 
@@ -180,7 +232,11 @@ test.afterAll(async () => {
 });
 
 async function openHarness(page: Page): Promise<void> {
-  await page.route('**/__fixtures__/**', (route) => route.fulfill({ path: path.join(tmp, decodeURIComponent(new URL(route.request().url()).pathname.split('/__fixtures__/')[1])) }));
+  await page.route('**/__fixtures__/**', (route) =>
+    route.fulfill({
+      path: path.join(tmp, decodeURIComponent(new URL(route.request().url()).pathname.split('/__fixtures__/')[1])),
+    }),
+  );
   await page.goto(server.pageUrl);
   await expect(page.locator('#state')).toHaveText('ready');
   await page.evaluate(() => window.webcodecs.load());
@@ -190,7 +246,18 @@ async function openHarness(page: Page): Promise<void> {
  * The contract table: a source and the planner's settings, whether the fast path takes it, and where its sound comes
  * from on the fast path (copied from the source, encoded by ffmpeg.wasm, none).
  */
-const CASES: Array<{ source: string; blur: boolean; keep: boolean; fast: boolean; sound?: 'copied' | 'encoded' | 'none'; fails?: boolean; mirror?: boolean; faststart?: boolean; crop?: boolean; cut?: number }> = [
+const CASES: Array<{
+  source: string;
+  blur: boolean;
+  keep: boolean;
+  fast: boolean;
+  sound?: 'copied' | 'encoded' | 'none';
+  fails?: boolean;
+  mirror?: boolean;
+  faststart?: boolean;
+  crop?: boolean;
+  cut?: number;
+}> = [
   { source: 'portrait', blur: true, keep: true, fast: true, sound: 'encoded' },
   { source: 'portrait', blur: false, keep: true, fast: true, sound: 'encoded' },
   { source: 'portrait', blur: true, keep: false, fast: true, sound: 'encoded' },
@@ -251,27 +318,47 @@ test('the planner template on both paths gives the same clip', async ({ page }) 
       continue;
     }
     expect(ran.returnCode, `${label}: ${ran.log}`).toBe(0);
-    expect(ran.log.startsWith(`${FAST_LOG_PREFIX} done`), `${label} on the fast path: ${ran.log.split('\n')[0]}`).toBe(fast);
+    expect(ran.log.startsWith(`${FAST_LOG_PREFIX} done`), `${label} on the fast path: ${ran.log.split('\n')[0]}`).toBe(
+      fast,
+    );
     const soundLine = ran.log.split('\n')[1] ?? '';
-    if (fast) expect(soundLine, label).toMatch(new RegExp(`^${FAST_LOG_PREFIX} sound ${sound === 'copied' ? 'copied from the source' : sound === 'encoded' ? 'encoded by FFmpeg' : 'none$'}`));
+    if (fast)
+      expect(soundLine, label).toMatch(
+        new RegExp(
+          `^${FAST_LOG_PREFIX} sound ${sound === 'copied' ? 'copied from the source' : sound === 'encoded' ? 'encoded by FFmpeg' : 'none$'}`,
+        ),
+      );
     const reference = native(command, input, output);
     const ours = probe(ran.file!);
     const theirs = probe(reference);
     const frame = 1 / 30;
-    expect(Math.abs(ours.duration - theirs.duration), `${label} duration ${ours.duration} vs ${theirs.duration}`).toBeLessThanOrEqual(frame + 1e-6);
-    expect({ ...ours, duration: 0, audioStart: 0, audioDuration: 0 }, label).toEqual({ ...theirs, duration: 0, audioStart: 0, audioDuration: 0 });
+    expect(
+      Math.abs(ours.duration - theirs.duration),
+      `${label} duration ${ours.duration} vs ${theirs.duration}`,
+    ).toBeLessThanOrEqual(frame + 1e-6);
+    expect({ ...ours, duration: 0, audioStart: 0, audioDuration: 0 }, label).toEqual({
+      ...theirs,
+      duration: 0,
+      audioStart: 0,
+      audioDuration: 0,
+    });
     if (theirs.audio) {
       // The sound starts where FFmpeg's does and ends within one AAC frame (1024 samples) of it.
       const aacFrame = 1024 / Number(theirs.audio.split(' ')[1]);
       expect(ours.audioStart, `${label} sound start`).toBeCloseTo(theirs.audioStart!, 3);
-      expect(Math.abs(ours.audioDuration! - theirs.audioDuration!), `${label} sound ${ours.audioDuration} s vs ${theirs.audioDuration} s`).toBeLessThanOrEqual(aacFrame + 1e-6);
+      expect(
+        Math.abs(ours.audioDuration! - theirs.audioDuration!),
+        `${label} sound ${ours.audioDuration} s vs ${theirs.audioDuration} s`,
+      ).toBeLessThanOrEqual(aacFrame + 1e-6);
     }
     // The whole file decodes without a complaint.
     const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', ran.file!, '-f', 'null', '-'], { encoding: 'utf8' });
     expect(`${decoded.status} ${decoded.stderr.trim()}`, `${label} decodes`).toBe('0 ');
     expect(await topBoxes(ran.file!), `${label}: the index where FFmpeg puts it`).toEqual(await topBoxes(reference));
     const { psnr, ssim } = compare(ran.file!, reference);
-    report.push(`${label}: ${fast ? `fast (sound ${sound})` : 'FFmpeg'} ${(ran.ms / 1000).toFixed(2)} s, PSNR ${psnr.toFixed(2)} dB, SSIM ${ssim.toFixed(4)}`);
+    report.push(
+      `${label}: ${fast ? `fast (sound ${sound})` : 'FFmpeg'} ${(ran.ms / 1000).toFixed(2)} s, PSNR ${psnr.toFixed(2)} dB, SSIM ${ssim.toFixed(4)}`,
+    );
     expect(psnr, label).toBeGreaterThanOrEqual(38);
     expect(ssim, label).toBeGreaterThanOrEqual(0.97);
     // Progress lines as FFmpeg's, ending at the clip's length.
@@ -302,7 +389,9 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
   expect(failed.returnCode, failed.log).toBe(0);
   expect(failed.log.split('\n')[0]).toMatch(/^fast path: not taken \(.*forced failure.*\); FFmpeg runs the command$/);
   expect(probe(failed.file!)).toEqual(probe(reference));
-  expect(await page.evaluate(() => window.webcodecs.names('/_doc/wc')), 'no sound file left behind').not.toContain('out-fallback.mp4.sound.m4a');
+  expect(await page.evaluate(() => window.webcodecs.names('/_doc/wc')), 'no sound file left behind').not.toContain(
+    'out-fallback.mp4.sound.m4a',
+  );
 
   // The switch off: FFmpeg runs the template.
   const off = await runInPage(page, planned, output, { fast: false });
@@ -311,7 +400,9 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
 
   // A cancel while the picture is encoded ends the command as cancelled and leaves neither output nor sound file.
   await page.evaluate((file) => window.webcodecs.remove(file), output);
-  const cancelled = await page.evaluate(([line]) => window.webcodecs.prepare(line, { cancelAfterMs: 150 }), [planned] as const);
+  const cancelled = await page.evaluate(([line]) => window.webcodecs.prepare(line, { cancelAfterMs: 150 }), [
+    planned,
+  ] as const);
   expect(cancelled.returnCode, cancelled.log).toBe(255);
   expect(cancelled.log).toContain('fast path: cancelled');
   const left = await page.evaluate(() => window.webcodecs.names('/_doc/wc'));
@@ -319,9 +410,14 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
   expect(left).not.toContain('out-fallback.mp4.sound.m4a');
 
   // The same while frames are being drawn by the composing workers (a landscape clip on the canvas).
-  const landscape = await putSource(page, SOURCES.find((entry) => entry.name === 'landscape')!);
+  const landscape = await putSource(
+    page,
+    SOURCES.find((entry) => entry.name === 'landscape')!,
+  );
   const drawnOutput = '/_doc/wc/out-drawn-cancel.mp4';
-  const drawn = await page.evaluate(([line]) => window.webcodecs.prepare(line, { cancelAfterMs: 300 }), [template({ is_blur: true, is_keep_audio: true }, landscape, drawnOutput)] as const);
+  const drawn = await page.evaluate(([line]) => window.webcodecs.prepare(line, { cancelAfterMs: 300 }), [
+    template({ is_blur: true, is_keep_audio: true }, landscape, drawnOutput),
+  ] as const);
   expect(drawn.returnCode, drawn.log).toBe(255);
   expect(drawn.log).toContain('fast path: cancelled');
   const leftAfterDrawing = await page.evaluate(() => window.webcodecs.names('/_doc/wc'));
@@ -330,7 +426,9 @@ test('what the fast path does not take, or cannot finish, FFmpeg runs; a cancel 
 
   // Progress: FFmpeg's statistics lines, rising to the clip's length.
   const fast = await runInPage(page, planned, output);
-  const times = fast.statistics.map((line) => /time=(\d\d):(\d\d):(\d\d\.\d\d)/.exec(line)!).map(([, h, m, s]) => Number(h) * 3600 + Number(m) * 60 + Number(s));
+  const times = fast.statistics
+    .map((line) => /time=(\d\d):(\d\d):(\d\d\.\d\d)/.exec(line)!)
+    .map(([, h, m, s]) => Number(h) * 3600 + Number(m) * 60 + Number(s));
   expect(times.length).toBeGreaterThan(0);
   expect([...times].sort((a, b) => a - b)).toEqual(times);
   expect(times[times.length - 1]).toBeCloseTo(probe(reference).duration, 1);
@@ -343,7 +441,11 @@ test('fast-path clips joined by a stream copy decode without error', async ({ pa
     const source = SOURCES.find((entry) => entry.name === name)!;
     const input = await putSource(page, source);
     const output = `/_doc/wc/joined-${index}.mp4`;
-    const ran = await runInPage(page, template({ is_blur: index % 2 === 0, is_keep_audio: true }, input, output), output);
+    const ran = await runInPage(
+      page,
+      template({ is_blur: index % 2 === 0, is_keep_audio: true }, input, output),
+      output,
+    );
     expect(ran.log.startsWith(`${FAST_LOG_PREFIX} done`), ran.log.split('\n')[0]).toBe(true);
     made.push(ran.file!);
   }
@@ -360,11 +462,17 @@ test('fast-path clips joined by a stream copy decode without error', async ({ pa
 
 /** Where the tone starts after each silence of at least 0.3 s, seconds (the `ffmpeg` program's silence detector). */
 function toneStarts(file: string): number[] {
-  const run = spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-af', 'silencedetect=n=-40dB:d=0.3', '-f', 'null', '-'], { encoding: 'utf8' });
+  const run = spawnSync(
+    'ffmpeg',
+    ['-hide_banner', '-i', file, '-af', 'silencedetect=n=-40dB:d=0.3', '-f', 'null', '-'],
+    { encoding: 'utf8' },
+  );
   return [...run.stderr.matchAll(/silence_end: ([\d.]+)/g)].map((match) => Number(match[1]));
 }
 
-test('clips with copied and with encoded sound, joined by a stream copy, keep the sound in step with the picture', async ({ page }) => {
+test('clips with copied and with encoded sound, joined by a stream copy, keep the sound in step with the picture', async ({
+  page,
+}) => {
   await openHarness(page);
   // A phone clip's sound copied, a 48 kHz mono one encoded, the phone clip again (without blur): as a build joins them.
   const clips = [
@@ -375,17 +483,27 @@ test('clips with copied and with encoded sound, joined by a stream copy, keep th
   const ours: string[] = [];
   const theirs: string[] = [];
   for (const [index, clip] of clips.entries()) {
-    const input = await putSource(page, SOURCES.find((entry) => entry.name === clip.name)!);
+    const input = await putSource(
+      page,
+      SOURCES.find((entry) => entry.name === clip.name)!,
+    );
     const output = `/_doc/wc/mixed-${index}.mp4`;
     const command = template({ is_blur: clip.blur, is_keep_audio: true }, input, output);
     const ran = await runInPage(page, command, output);
-    expect(ran.log.split('\n').slice(0, 2).join(' | ')).toMatch(new RegExp(`^${FAST_LOG_PREFIX} done \\| ${FAST_LOG_PREFIX} sound ${clip.sound === 'copied' ? 'copied' : 'encoded'}`));
+    expect(ran.log.split('\n').slice(0, 2).join(' | ')).toMatch(
+      new RegExp(
+        `^${FAST_LOG_PREFIX} done \\| ${FAST_LOG_PREFIX} sound ${clip.sound === 'copied' ? 'copied' : 'encoded'}`,
+      ),
+    );
     ours.push(ran.file!);
     theirs.push(native(command, input, output, `native-mixed-${index}.mp4`));
     // Alone, the clip's tone starts where it does in FFmpeg's (its priming skipped as FFmpeg's edit list skips it).
     const [tone, expected] = [toneStarts(ours[index]), toneStarts(theirs[index])];
     expect(tone.length, `clip ${index}`).toBe(expected.length);
-    for (const [at, start] of tone.entries()) expect(Math.abs(start - expected[at]), `clip ${index}: tone at ${start} s vs ${expected[at]} s`).toBeLessThan(0.003);
+    for (const [at, start] of tone.entries())
+      expect(Math.abs(start - expected[at]), `clip ${index}: tone at ${start} s vs ${expected[at]} s`).toBeLessThan(
+        0.003,
+      );
   }
   const join = async (files: string[], name: string) => {
     const list = path.join(tmp, `${name}.txt`);
@@ -400,7 +518,21 @@ test('clips with copied and with encoded sound, joined by a stream copy, keep th
   expect(`${decoded.status} ${decoded.stderr.trim()}`).toBe('0 ');
   // Each phone clip's tone starts 1 s into the clip: where it lies against the clip's start in the joined file,
   // as in the ffmpeg program's clips joined the same way (each clip starts where the ones before it end).
-  const clipStarts = (files: string[]) => files.map((_, index) => files.slice(0, index).reduce((sum, file) => sum + Number(spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).stdout), 0));
+  const clipStarts = (files: string[]) =>
+    files.map((_, index) =>
+      files
+        .slice(0, index)
+        .reduce(
+          (sum, file) =>
+            sum +
+            Number(
+              spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], {
+                encoding: 'utf8',
+              }).stdout,
+            ),
+          0,
+        ),
+    );
   const inClip = (file: string, files: string[]) => {
     const starts = clipStarts(files);
     return toneStarts(file).map((at) => at - starts.filter((start) => start <= at).pop()!);
@@ -409,7 +541,13 @@ test('clips with copied and with encoded sound, joined by a stream copy, keep th
   const theirsOffsets = inClip(theirsJoined, theirs);
   expect(oursOffsets).toHaveLength(2);
   expect(theirsOffsets).toHaveLength(2);
-  for (const [index, offset] of oursOffsets.entries()) expect(Math.abs(offset - theirsOffsets[index]), `tone ${index}: ${offset} s into its clip vs ${theirsOffsets[index]} s`).toBeLessThan(0.003);
+  for (const [index, offset] of oursOffsets.entries())
+    expect(
+      Math.abs(offset - theirsOffsets[index]),
+      `tone ${index}: ${offset} s into its clip vs ${theirsOffsets[index]} s`,
+    ).toBeLessThan(0.003);
   // And no drift over the whole: the joined sound lasts what FFmpeg's does, within one AAC frame per clip.
-  expect(Math.abs(probe(oursJoined).audioDuration! - probe(theirsJoined).audioDuration!)).toBeLessThanOrEqual((clips.length * 1024) / 44100);
+  expect(Math.abs(probe(oursJoined).audioDuration! - probe(theirsJoined).audioDuration!)).toBeLessThanOrEqual(
+    (clips.length * 1024) / 44100,
+  );
 });

@@ -15,7 +15,10 @@ test.describe.configure({ mode: 'serial', timeout: 120000 });
 
 let server: HarnessServer;
 
-test.skip(({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')), 'encoder tests run in the Android project');
+test.skip(
+  ({ isMobile, userAgent }) => Boolean(isMobile && userAgent?.includes('iPhone')),
+  'encoder tests run in the Android project',
+);
 
 test.beforeAll(async () => {
   server = await startHarnessServer('webcodecs.html');
@@ -25,7 +28,11 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-const planned = recognisePrepare(splitCommandLine(prepareTemplate({ is_blur: true, is_keep_audio: true }).replace('{INPUT}', 'in.mp4').replace('{OUTPUT}', 'out.mp4')));
+const planned = recognisePrepare(
+  splitCommandLine(
+    prepareTemplate({ is_blur: true, is_keep_audio: true }).replace('{INPUT}', 'in.mp4').replace('{OUTPUT}', 'out.mp4'),
+  ),
+);
 
 const CASES = [
   { name: 'the planner template', frame: { width: 1080, height: 1920, fps: 30 }, level: '28' },
@@ -38,7 +45,10 @@ test('the chosen settings are accepted and encode an MP4-ready stream of the com
   await page.goto(server.pageUrl);
   await expect(page.locator('#state')).toHaveText('ready');
   for (const { name, frame, level } of CASES) {
-    const outcome = await page.evaluate(([video, size]) => window.webcodecs.encode(video, size, 8), [planned!.video, frame] as const);
+    const outcome = await page.evaluate(([video, size]) => window.webcodecs.encode(video, size, 8), [
+      planned!.video,
+      frame,
+    ] as const);
     expect(outcome.error, name).toBeNull();
     expect(outcome.chosen?.codec, name).toBe(`avc1.6400${level}`);
     expect(outcome.chunks, name).toBe(8);

@@ -11,7 +11,13 @@ describe('loadConfig', () => {
       publicApiOrigin: null,
       publicMediaOrigin: null,
       sandboxRoutes: true,
-      demo: { tenant: 'pelgra', mobile: '13800138000', password: 'demo1234', passwordIsDefault: true, name: '演示用户' },
+      demo: {
+        tenant: 'pelgra',
+        mobile: '13800138000',
+        password: 'demo1234',
+        passwordIsDefault: true,
+        name: '演示用户',
+      },
     });
     expect(config.dataDir).toMatch(/\.data$/);
     expect(config.upload.secret.length).toBeGreaterThan(16);
@@ -43,7 +49,7 @@ describe('loadConfig', () => {
     });
   });
 
-  it('reads the processing service\'s signing constants and limits', () => {
+  it("reads the processing service's signing constants and limits", () => {
     const config = loadConfig({
       KVPROC_SIGN_MARKER: '{"app":"x","v":"2"}',
       KVPROC_SIGN_EXCLUDED: 'qZ',

@@ -239,7 +239,8 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
       } catch {
         throw new ConfigError(`${name} must list origins such as https://app.example.com, comma-separated`);
       }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must list http or https origins`);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new ConfigError(`${name} must list http or https origins`);
       return url.origin;
     });
 }

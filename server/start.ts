@@ -14,7 +14,9 @@ console.log(`  media and storage:   ${app.sandbox.mediaOrigin()}/`);
 console.log(`  demo account:        ${demo.mobile} / ${demo.passwordIsDefault ? demo.password : '(DEMO_PASSWORD)'}`);
 console.log(`  data directory:      ${config.dataDir}`);
 const engine = speechEngine();
-console.log(`  speech:              ${engine === 'espeak-ng' ? 'espeak-ng (Mandarin voice)' : 'generated tone (espeak-ng not installed)'}`);
+console.log(
+  `  speech:              ${engine === 'espeak-ng' ? 'espeak-ng (Mandarin voice)' : 'generated tone (espeak-ng not installed)'}`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

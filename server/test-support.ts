@@ -111,7 +111,13 @@ export async function taskOutcome(server: TestServer, token: string, taskId: num
   const started = Date.now();
   for (;;) {
     const answer = await server.api({ method: 'GET', url: `/api/task/${taskId}`, token });
-    const record = answer.json<{ status: number; message: string; data: unknown; estimated: number; elapsed: number }>();
+    const record = answer.json<{
+      status: number;
+      message: string;
+      data: unknown;
+      estimated: number;
+      elapsed: number;
+    }>();
     if (record.status === 100 || record.status === -1) return record;
     if (Date.now() - started > timeoutMs) throw new Error(`task ${taskId} still at ${record.status}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -22,7 +22,12 @@ const AllAtOnce = defineComponent({
   props: { options: { type: Object, required: true } },
   setup(props) {
     const sections = buildSections(props.options as GroupedList);
-    return () => h('div', { style: 'position:absolute;inset:0;overflow-y:auto' }, sections.map((section) => h(IndexedSection, { key: section.key, section })));
+    return () =>
+      h(
+        'div',
+        { style: 'position:absolute;inset:0;overflow-y:auto' },
+        sections.map((section) => h(IndexedSection, { key: section.key, section })),
+      );
   },
 });
 

@@ -35,7 +35,15 @@ const files = createWebFiles();
 
 // Where a run's time goes, for the benchmark: the wall time during which any FFmpeg command ran (commands of the
 // pool overlap), downloads, and each command's time from its request to its end (a queued command waits), by step.
-const spent = { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0, steps: [] as Array<{ step: string; ms: number; from: number; to: number }> };
+const spent = {
+  ffmpegMs: 0,
+  downloadMs: 0,
+  commands: 0,
+  fastCommands: 0,
+  prepareFrom: 0,
+  prepareTo: 0,
+  steps: [] as Array<{ step: string; ms: number; from: number; to: number }>,
+};
 
 /** A command's step for the benchmark's figures: the concat, the mirror, a clip's preparation or the finishing. */
 function stepOf(args: string[]): string {
@@ -60,7 +68,12 @@ function timed(runner: FfmpegService): FfmpegService {
       spent.commands += 1;
       // From and to on the wall clock (ms), for the benchmark's memory samples.
       const ended = performance.now();
-      spent.steps.push({ step: `${stepOf(args)}${result.route === 'fast' ? ' (fast path)' : ''}`, ms: ended - started, from: performance.timeOrigin + started, to: performance.timeOrigin + ended });
+      spent.steps.push({
+        step: `${stepOf(args)}${result.route === 'fast' ? ' (fast path)' : ''}`,
+        ms: ended - started,
+        from: performance.timeOrigin + started,
+        to: performance.timeOrigin + ended,
+      });
       if (result.route === 'fast') spent.fastCommands += 1;
       // Why a command the fast path could have taken went to FFmpeg (the benchmark prints it).
       if (result.output.startsWith('fast path: not taken')) console.info(result.output.split('\n')[0]);
@@ -74,12 +87,17 @@ function timed(runner: FfmpegService): FfmpegService {
     probe: (path) => runner.probe(path),
     cancel: (id) => runner.cancel(id),
     execute: (args, options) => track(args, () => runner.execute(args, options)),
-    executeIndependent: (args, options) => track(args, () => (runner.executeIndependent ? runner.executeIndependent(args, options) : runner.execute(args, options))),
+    executeIndependent: (args, options) =>
+      track(args, () =>
+        runner.executeIndependent ? runner.executeIndependent(args, options) : runner.execute(args, options),
+      ),
   };
 }
 // ?pool=N: that many FFmpeg workers; the device's own size by default.
 const device = navigator as Navigator & { deviceMemory?: number };
-const poolSize = Number(params.get('pool') ?? ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory }));
+const poolSize = Number(
+  params.get('pool') ?? ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory }),
+);
 const pool = createFfmpegPool(
   Array.from({ length: Math.max(1, poolSize) }, () => {
     const runner = createWebFfmpeg();
@@ -120,21 +138,47 @@ setPlatform({
   screen: createWebScreen(),
   ui: createWebUi(),
 });
-configureApiClient({ baseUrl: `${params.get('api') ?? location.origin}/`, tenant: params.get('tenant') ?? 'pelgra', version: '3.0.0', build: 'harness' });
+configureApiClient({
+  baseUrl: `${params.get('api') ?? location.origin}/`,
+  tenant: params.get('tenant') ?? 'pelgra',
+  version: '3.0.0',
+  build: 'harness',
+});
 
-createApp({ render: () => h(BuildHarness, { productId: Number(params.get('product')), count: Number(params.get('count') ?? 1) }) }).mount('#app');
+createApp({
+  render: () => h(BuildHarness, { productId: Number(params.get('product')), count: Number(params.get('count') ?? 1) }),
+}).mount('#app');
 
 /** The benchmark's entry: runs `count` builds of the product outside the pop-up and tells where the time went. */
 Object.assign(window, {
   buildBench: {
     async run(count: number, fast = fastSwitch.on) {
       fastSwitch.on = fast;
-      Object.assign(spent, { ffmpegMs: 0, downloadMs: 0, commands: 0, fastCommands: 0, prepareFrom: 0, prepareTo: 0, steps: [] });
+      Object.assign(spent, {
+        ffmpegMs: 0,
+        downloadMs: 0,
+        commands: 0,
+        fastCommands: 0,
+        prepareFrom: 0,
+        prepareTo: 0,
+        steps: [],
+      });
       const view = createBuildView();
       const started = performance.now();
-      await startBuild(view, { product: { id: Number(params.get('product')) }, countNumber: count }, { changed: () => undefined, open: () => undefined, buildError: () => undefined });
+      await startBuild(
+        view,
+        { product: { id: Number(params.get('product')) }, countNumber: count },
+        { changed: () => undefined, open: () => undefined, buildError: () => undefined },
+      );
       const prepareMs = spent.prepareTo - spent.prepareFrom;
-      return { ms: performance.now() - started, poolSize, ...spent, prepareMs, statuses: view.items.map((item) => item.status), errors: view.items.map((item) => item.error) };
+      return {
+        ms: performance.now() - started,
+        poolSize,
+        ...spent,
+        prepareMs,
+        statuses: view.items.map((item) => item.status),
+        errors: view.items.map((item) => item.error),
+      };
     },
     async clear() {
       await files.removeDirectory('_doc').catch(() => undefined);

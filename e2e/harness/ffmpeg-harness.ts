@@ -39,7 +39,12 @@ const ffmpeg = createWebFfmpeg({
 const fake = createFakePlatform();
 // As the app has it: http(s) inputs fetched into a temporary file by the download, which sends no credentials.
 const download = createFetchDownload(files);
-setPlatform({ ...fake, files, download, ffmpeg: ffmpeg && withRemoteInputs(ffmpeg, { download, removeFile: (path) => files.removeFile(path) }) });
+setPlatform({
+  ...fake,
+  files,
+  download,
+  ffmpeg: ffmpeg && withRemoteInputs(ffmpeg, { download, removeFile: (path) => files.removeFile(path) }),
+});
 
 /** The test serves the fixtures of the document directory under /__fixtures__/ on this origin. */
 function fixtureUrl(path: string): string {
@@ -104,15 +109,35 @@ const harness = {
     await writeFileFrom('_doc/tmp/download.part', new Blob(['moved']));
     const moved = await moveFile('_doc/tmp/download.part', '_doc/mergeData/', 'a.mp4');
     const movedText = await (await readFileBlob(moved)).text();
-    const sourceGone = await resolveEntry('_doc/tmp/download.part').then(() => false, (error: { code?: string }) => error.code === 'ENOENT');
+    const sourceGone = await resolveEntry('_doc/tmp/download.part').then(
+      () => false,
+      (error: { code?: string }) => error.code === 'ENOENT',
+    );
     await removeFile('/_doc/mergeData/abmp4');
     await removeFile('/_doc/mergeData/abmp4');
     const size = await dirSizeText('_doc/');
     const url = await playableUrl('file:///_doc/mergeData/a.mp4');
     const fetched = await (await fetch(url.url)).text();
     url.release();
-    const released = await fetch(url.url).then(() => 'still readable', () => 'released');
-    return { glob, dot, missing, removed, left, text, moved, movedText, sourceGone, size, urlScheme: url.url.split(':')[0], fetched, released };
+    const released = await fetch(url.url).then(
+      () => 'still readable',
+      () => 'released',
+    );
+    return {
+      glob,
+      dot,
+      missing,
+      removed,
+      left,
+      text,
+      moved,
+      movedText,
+      sourceGone,
+      size,
+      urlScheme: url.url.split(':')[0],
+      fetched,
+      released,
+    };
   },
 };
 

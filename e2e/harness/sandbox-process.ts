@@ -17,10 +17,22 @@ export interface SandboxProcess {
 }
 
 /** Starts the server with its data in `dataDir` and the built app from `appDir`; `env` adds settings. */
-export async function startSandboxProcess(options: { dataDir: string; appDir: string; env?: Record<string, string> }): Promise<SandboxProcess> {
+export async function startSandboxProcess(options: {
+  dataDir: string;
+  appDir: string;
+  env?: Record<string, string>;
+}): Promise<SandboxProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: 'localhost', DATA_DIR: options.dataDir, APP_DIR: options.appDir, LOG_LEVEL: 'error', ...options.env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: 'localhost',
+      DATA_DIR: options.dataDir,
+      APP_DIR: options.appDir,
+      LOG_LEVEL: 'error',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -57,12 +57,19 @@ export async function startHarnessServer(
 
 /** Runs the `ffmpeg` program with arguments (no shell); throws with its log when it fails. */
 export function ffmpegSync(args: string[]): void {
-  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', ...args], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (made.status !== 0) throw new Error(`ffmpeg ${args.join(' ')}: ${made.stderr}`);
 }
 
 /** The contract's operations on the Node runner and document directory (the same tokenizer as the app). */
-export function nodeContractDeps(files: NodeFiles, ffmpeg: FfmpegService, remoteUrl: ContractDeps['remoteUrl']): ContractDeps {
+export function nodeContractDeps(
+  files: NodeFiles,
+  ffmpeg: FfmpegService,
+  remoteUrl: ContractDeps['remoteUrl'],
+): ContractDeps {
   return {
     remoteUrl,
     run: (command, onStatistics) => ffmpeg.execute(splitCommandLine(command), { onStatistics }).result,

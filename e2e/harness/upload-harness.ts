@@ -33,7 +33,13 @@ setPlatform(
     auth: { wechatAuthorizeUrl: '', wechatAppId: '', appleAuthorizeUrl: '', appleClientId: '' },
   }),
 );
-configureApiClient({ baseUrl: api, tenant: 'pelgra', version: '3.0.0', build: 'harness', files: { readBlob: readFileBlob } });
+configureApiClient({
+  baseUrl: api,
+  tenant: 'pelgra',
+  version: '3.0.0',
+  build: 'harness',
+  files: { readBlob: readFileBlob },
+});
 const token = params.get('token');
 if (token) storeSession({ token });
 
@@ -47,7 +53,11 @@ const Harness = defineComponent({
     const host = platform().uiHost;
     return () =>
       h('main', { style: 'padding: 16px' }, [
-        h('button', { type: 'button', id: 'choose', onClick: () => void uploader.value?.chooseFile(scene) }, '选择视频'),
+        h(
+          'button',
+          { type: 'button', id: 'choose', onClick: () => void uploader.value?.chooseFile(scene) },
+          '选择视频',
+        ),
         h('p', { id: 'closed' }, `关闭次数 ${closed.value}`),
         h(UploadVideo, { ref: uploader, onOk: () => (closed.value += 1) }),
         host ? h(host) : null,
@@ -67,7 +77,12 @@ const harness = {
   /** The chooser and the copy into OPFS alone: the first half of `pick`, without its probe. */
   async copy() {
     const started = performance.now();
-    const chosen = await platform().mediaPicker.chooseMedia!({ count: 1, mediaType: ['video'], sourceType: ['album'], maxDuration: 30 });
+    const chosen = await platform().mediaPicker.chooseMedia!({
+      count: 1,
+      mediaType: ['video'],
+      sourceType: ['album'],
+      maxDuration: 30,
+    });
     return { ms: performance.now() - started, files: chosen.tempFiles };
   },
   async probe(path: string) {
@@ -103,7 +118,9 @@ const harness = {
   async docFiles(): Promise<string[]> {
     const out: string[] = [];
     async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
         else out.push(`${prefix}${name}`);
       }

@@ -34,12 +34,16 @@ const runner = withFastPath(wasm, {
 /** Bytes as base64, in slices (a whole clip at once overflows the argument list). */
 function base64(bytes: Uint8Array): string {
   let text = '';
-  for (let offset = 0; offset < bytes.length; offset += 0x8000) text += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+  for (let offset = 0; offset < bytes.length; offset += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
   return btoa(text);
 }
 
 /** Runs a command line through the runner with the fast path; gives its result, its progress lines and the time. */
-async function prepare(command: string, options: { fast?: boolean; failEncoder?: boolean; soundCopy?: boolean; cancelAfterMs?: number } = {}) {
+async function prepare(
+  command: string,
+  options: { fast?: boolean; failEncoder?: boolean; soundCopy?: boolean; cancelAfterMs?: number } = {},
+) {
   switches.fast = options.fast ?? true;
   switches.failEncoder = options.failEncoder ?? false;
   switches.soundCopy = options.soundCopy ?? true;
@@ -87,8 +91,21 @@ interface EncodeOutcome {
 }
 
 /** Encodes `frames` plain frames of the command's size with the settings chosen for it. */
-async function encode(video: PrepareShape['video'], frame: { width: number; height: number; fps: number }, frames: number): Promise<EncodeOutcome> {
-  const outcome: EncodeOutcome = { chosen: null, decoderCodec: null, descriptionBytes: 0, chunks: 0, keyFrames: 0, codedWidth: null, codedHeight: null, error: null };
+async function encode(
+  video: PrepareShape['video'],
+  frame: { width: number; height: number; fps: number },
+  frames: number,
+): Promise<EncodeOutcome> {
+  const outcome: EncodeOutcome = {
+    chosen: null,
+    decoderCodec: null,
+    descriptionBytes: 0,
+    chunks: 0,
+    keyFrames: 0,
+    codedWidth: null,
+    codedHeight: null,
+    error: null,
+  };
   const chosen = await chooseEncoderConfig(video, frame, (config) => VideoEncoder.isConfigSupported(config));
   if (!chosen) return outcome;
   outcome.chosen = { codec: chosen.config.codec, bitrate: chosen.config.bitrate ?? 0, hardware: chosen.hardware };
@@ -99,7 +116,9 @@ async function encode(video: PrepareShape['video'], frame: { width: number; heig
       const config = metadata?.decoderConfig;
       if (config) {
         outcome.decoderCodec = config.codec;
-        outcome.descriptionBytes = config.description ? (config.description as ArrayBuffer | ArrayBufferView).byteLength : 0;
+        outcome.descriptionBytes = config.description
+          ? (config.description as ArrayBuffer | ArrayBufferView).byteLength
+          : 0;
         outcome.codedWidth = config.codedWidth ?? null;
         outcome.codedHeight = config.codedHeight ?? null;
       }
@@ -114,7 +133,10 @@ async function encode(video: PrepareShape['video'], frame: { width: number; heig
   for (let index = 0; index < frames; index += 1) {
     context.fillStyle = `hsl(${(index * 37) % 360} 60% 50%)`;
     context.fillRect(0, 0, frame.width, frame.height);
-    const picture = new VideoFrame(canvas, { timestamp: Math.round((index * 1e6) / frame.fps), duration: Math.round(1e6 / frame.fps) });
+    const picture = new VideoFrame(canvas, {
+      timestamp: Math.round((index * 1e6) / frame.fps),
+      duration: Math.round(1e6 / frame.fps),
+    });
     encoder.encode(picture, { keyFrame: index === 0 });
     picture.close();
   }
@@ -123,7 +145,15 @@ async function encode(video: PrepareShape['video'], frame: { width: number; heig
   return outcome;
 }
 
-const webcodecs = { encode, prepare, put, take, names, remove: (path: string) => files.removeFile(path).catch(() => undefined), load: () => wasm.load() };
+const webcodecs = {
+  encode,
+  prepare,
+  put,
+  take,
+  names,
+  remove: (path: string) => files.removeFile(path).catch(() => undefined),
+  load: () => wasm.load(),
+};
 
 declare global {
   interface Window {
@@ -133,4 +163,3 @@ declare global {
 
 window.webcodecs = webcodecs;
 document.getElementById('state')!.textContent = 'ready';
-

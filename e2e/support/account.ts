@@ -16,7 +16,8 @@ export type Account = Awaited<ReturnType<typeof newAccount>>;
 export async function newProduct(request: APIRequestContext, account: Account, scenes = 0): Promise<number> {
   const created = await request.post('/api/video/product', { headers: account.headers, data: { clip_type: 1 } });
   const id = ((await created.json()) as { id: number }).id;
-  for (let i = 0; i < scenes; i++) await request.post('/api/video/scene', { headers: account.headers, data: { product_id: id, sort_order: i } });
+  for (let i = 0; i < scenes; i++)
+    await request.post('/api/video/scene', { headers: account.headers, data: { product_id: id, sort_order: i } });
   return id;
 }
 

@@ -30,6 +30,7 @@ export function requirePassword(value: unknown): string {
 
 /** The stored password hash of an account (null when it has none, e.g. created by an identity). */
 export function passwordHashOf(db: Database.Database, userId: number): string | null {
-  const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string | null } | undefined;
+  const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+    { password_hash: string | null } | undefined;
   return row?.password_hash ?? null;
 }

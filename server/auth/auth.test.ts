@@ -50,26 +50,35 @@ describe('bearer tokens and the auth helper', () => {
   it.each<[string, () => Record<string, string> | string | undefined]>([
     ['no Authorization header', () => undefined],
     ['an unknown token', () => 'not-a-token'],
-    ['a revoked token', () => {
-      const token = server.token();
-      server.app.sandbox.tokens.revokeToken(token);
-      return token;
-    }],
-    ['a token of a removed user', () => {
-      const userId = server.createUser('13900000001');
-      const token = server.token(userId);
-      server.app.sandbox.db.prepare('UPDATE users SET removed = ? WHERE id = ?').run(Date.now(), userId);
-      return token;
-    }],
+    [
+      'a revoked token',
+      () => {
+        const token = server.token();
+        server.app.sandbox.tokens.revokeToken(token);
+        return token;
+      },
+    ],
+    [
+      'a token of a removed user',
+      () => {
+        const userId = server.createUser('13900000001');
+        const token = server.token(userId);
+        server.app.sandbox.db.prepare('UPDATE users SET removed = ? WHERE id = ?').run(Date.now(), userId);
+        return token;
+      },
+    ],
     ['a token sent without "Bearer "', () => ({ authorization: server.token() })],
-    ['a token of another tenant', () => {
-      const { db } = server.app.sandbox;
-      const tenant = db.prepare("INSERT INTO tenants (code, name, created) VALUES ('other', '其他', 0)").run();
-      const user = db
-        .prepare("INSERT INTO users (tenant_id, mobile, name, created) VALUES (?, '13900000002', '', 0)")
-        .run(tenant.lastInsertRowid);
-      return server.token(Number(user.lastInsertRowid));
-    }],
+    [
+      'a token of another tenant',
+      () => {
+        const { db } = server.app.sandbox;
+        const tenant = db.prepare("INSERT INTO tenants (code, name, created) VALUES ('other', '其他', 0)").run();
+        const user = db
+          .prepare("INSERT INTO users (tenant_id, mobile, name, created) VALUES (?, '13900000002', '', 0)")
+          .run(tenant.lastInsertRowid);
+        return server.token(Number(user.lastInsertRowid));
+      },
+    ],
   ])('answers 401 with a message for %s', async (_case, make) => {
     const made = make();
     const response = typeof made === 'object' ? await ask(undefined, made) : await ask(made);

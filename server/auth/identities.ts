@@ -49,7 +49,12 @@ export function redeemProviderCode(db: Database.Database, provider: Provider, co
 }
 
 /** The account of the tenant bound to a provider identity, or null. */
-export function findUserByIdentity(db: Database.Database, tenantId: number, provider: Provider, identity: string): User | null {
+export function findUserByIdentity(
+  db: Database.Database,
+  tenantId: number,
+  provider: Provider,
+  identity: string,
+): User | null {
   const row = db
     .prepare(`SELECT id FROM users WHERE tenant_id = ? AND ${COLUMN[provider]} = ? AND removed IS NULL`)
     .get(tenantId, identity) as { id: number } | undefined;
@@ -84,7 +89,9 @@ export function findBinding(
   const ticket = handle && typeof handle === 'object' ? (handle as { ticket?: unknown }).ticket : undefined;
   if (typeof ticket !== 'string' || !ticket || ticket.length > 256) return null;
   const row = db
-    .prepare('SELECT provider, identity FROM oauth_bindings WHERE ticket_hash = ? AND tenant_id = ? AND used IS NULL AND expires > ?')
+    .prepare(
+      'SELECT provider, identity FROM oauth_bindings WHERE ticket_hash = ? AND tenant_id = ? AND used IS NULL AND expires > ?',
+    )
     .get(hash(ticket), tenantId, Date.now()) as { provider: Provider; identity: string } | undefined;
   return row ? { ...row, ticketHash: hash(ticket) } : null;
 }

@@ -17,7 +17,11 @@ export interface SmsRules {
 
 /** The code rules of the sign-in settings. */
 export function smsRules(signIn: SignInConfig): SmsRules {
-  return { ttlSeconds: signIn.smsCodeTtlSeconds, repeatSeconds: signIn.smsRepeatSeconds, maxAttempts: signIn.smsMaxAttempts };
+  return {
+    ttlSeconds: signIn.smsCodeTtlSeconds,
+    repeatSeconds: signIn.smsRepeatSeconds,
+    maxAttempts: signIn.smsMaxAttempts,
+  };
 }
 
 /** A random five-digit code. */
@@ -57,7 +61,13 @@ function sameCode(a: string, b: string): boolean {
  * code read off the phone before cannot be played later. Every wrong try counts, and a code that was tried too
  * often stops counting, so that it cannot be guessed.
  */
-export function consumeSmsCode(db: Database.Database, tenantId: number, mobile: string, code: unknown, rules: SmsRules): void {
+export function consumeSmsCode(
+  db: Database.Database,
+  tenantId: number,
+  mobile: string,
+  code: unknown,
+  rules: SmsRules,
+): void {
   const now = Date.now();
   // The count of a wrong try must survive the refusal, so the transaction answers and the refusal comes after it.
   const accepted = db.transaction(() => {
@@ -68,8 +78,7 @@ export function consumeSmsCode(db: Database.Database, tenantId: number, mobile: 
          ORDER BY id DESC LIMIT 1`,
       )
       .get(tenantId, mobile, SMS_PURPOSE) as
-      | { id: number; code: string; attempts: number; created: number; used: number | null }
-      | undefined;
+      { id: number; code: string; attempts: number; created: number; used: number | null } | undefined;
     if (!row || row.used !== null || row.created <= now - rules.ttlSeconds * 1000) return false;
     if (row.attempts >= rules.maxAttempts) return false;
     if (typeof code !== 'string' || !sameCode(code, row.code)) {

@@ -60,8 +60,7 @@ export function findTenant(db: Database.Database, code: string): Tenant | null {
 /** A user that has not been removed, or null. */
 export function findUser(db: Database.Database, id: number): User | null {
   const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND removed IS NULL`).get(id) as
-    | UserRow
-    | undefined;
+    UserRow | undefined;
   return row ? toUser(row) : null;
 }
 

@@ -21,8 +21,15 @@ async function seededPictures(): Promise<string[]> {
   const index = await get('/api/v2/index?city=0');
   urls.push(...(index.banners as Array<{ url: string }>).map((banner) => banner.url));
   urls.push(...(index.brands as Array<{ logo: string }>).map((brand) => brand.logo));
-  const items = (await get('/api/v2/goods?page=1&per_page=100')).data as Array<{ id: number; cover: string; require_password: boolean }>;
-  const codes = (await server.api({ url: '/api/sandbox/goods-codes' })).json() as Array<{ id: number; password: string }>;
+  const items = (await get('/api/v2/goods?page=1&per_page=100')).data as Array<{
+    id: number;
+    cover: string;
+    require_password: boolean;
+  }>;
+  const codes = (await server.api({ url: '/api/sandbox/goods-codes' })).json() as Array<{
+    id: number;
+    password: string;
+  }>;
   for (const item of items) {
     urls.push(item.cover);
     const password = codes.find((code) => code.id === item.id)?.password ?? '';
@@ -52,9 +59,18 @@ it('serves every seeded picture as an image, each one different', async () => {
 
 it('serves the detail clip and its first frame', async () => {
   const token = server.token();
-  const items = (await server.api({ url: '/api/v2/goods?page=1&per_page=100', token })).json() as { data: Array<{ id: number }> };
+  const items = (await server.api({ url: '/api/v2/goods?page=1&per_page=100', token })).json() as {
+    data: Array<{ id: number }>;
+  };
   const details = await Promise.all(
-    items.data.slice(0, 3).map(async (item) => (await server.api({ url: `/api/goods/${item.id}`, token })).json() as { banner?: Array<{ type: string; video_url: string }> }),
+    items.data
+      .slice(0, 3)
+      .map(
+        async (item) =>
+          (await server.api({ url: `/api/goods/${item.id}`, token })).json() as {
+            banner?: Array<{ type: string; video_url: string }>;
+          },
+      ),
   );
   const clip = details.flatMap((detail) => detail.banner ?? []).find((entry) => entry.type === 'video');
   expect(clip).toBeDefined();

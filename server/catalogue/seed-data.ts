@@ -73,7 +73,14 @@ const CLIP_BANNER: BannerEntrySeed[] = [
   { type: 'image', thumb: 'goods-detail-2.jpg' },
 ];
 
-function item(key: string, title: string, city: string | null, price: Money, commission: Money, extra: Partial<ItemSeed> = {}): ItemSeed {
+function item(
+  key: string,
+  title: string,
+  city: string | null,
+  price: Money,
+  commission: Money,
+  extra: Partial<ItemSeed> = {},
+): ItemSeed {
   return { key, title, city, price, commission, commissionRate: 12, ...extra };
 }
 
@@ -88,16 +95,47 @@ function longCategory(): ItemSeed[] {
       phone: '4008001234',
       banner: CLIP_BANNER,
     }),
-    item('fruit-2', '海南贵妃芒 3 斤', null, 19.9, 2.99, { helpLink: `${MEDIA_ORIGIN_MARK}/help/tutorial.MOV`, detail: DETAIL_BLANK }),
-    item('fruit-3', '四川丑橘 礼盒', null, '20.00', '4.00', { helpLink: `${MEDIA_ORIGIN_MARK}/help/guide.html`, detail: DETAIL_HOSTILE }),
+    item('fruit-2', '海南贵妃芒 3 斤', null, 19.9, 2.99, {
+      helpLink: `${MEDIA_ORIGIN_MARK}/help/tutorial.MOV`,
+      detail: DETAIL_BLANK,
+    }),
+    item('fruit-3', '四川丑橘 礼盒', null, '20.00', '4.00', {
+      helpLink: `${MEDIA_ORIGIN_MARK}/help/guide.html`,
+      detail: DETAIL_HOSTILE,
+    }),
     item('fruit-4', '试吃装 小番茄', null, 0, 0, { introduce: '   ' }),
     item('fruit-5', '车厘子 J 级', null, '面议', '详询客服', { phone: '' }),
     item('fruit-6', '阳光玫瑰葡萄', null, 39.9, 0, { password: '012345' }),
     item('fruit-7', '烟台红富士', null, 29, 5, { password: '246810' }),
     item('fruit-8', '泰国金枕榴莲', null, 0, 18.8),
   ];
-  const names = ['猕猴桃', '火龙果', '蓝莓', '山竹', '百香果', '牛油果', '水蜜桃', '哈密瓜', '石榴', '柚子', '荔枝', '龙眼', '杨梅', '枇杷', '樱桃', '菠萝', '椰青', '沃柑', '砂糖橘', '苹果梨', '冬枣', '香蕉'];
-  names.forEach((name, index) => items.push(item(`fruit-${index + 9}`, `${name} 家庭装`, null, 15 + index, 1 + index / 10)));
+  const names = [
+    '猕猴桃',
+    '火龙果',
+    '蓝莓',
+    '山竹',
+    '百香果',
+    '牛油果',
+    '水蜜桃',
+    '哈密瓜',
+    '石榴',
+    '柚子',
+    '荔枝',
+    '龙眼',
+    '杨梅',
+    '枇杷',
+    '樱桃',
+    '菠萝',
+    '椰青',
+    '沃柑',
+    '砂糖橘',
+    '苹果梨',
+    '冬枣',
+    '香蕉',
+  ];
+  names.forEach((name, index) =>
+    items.push(item(`fruit-${index + 9}`, `${name} 家庭装`, null, 15 + index, 1 + index / 10)),
+  );
   return items;
 }
 
@@ -108,7 +146,10 @@ export const BRAND_SEEDS: readonly BrandSeed[] = [
     introduce: '产地直采的当季水果，一件代发。',
     categories: [
       { title: '爆款推荐', items: longCategory() },
-      { title: '当季新品', items: [item('new-1', '云南蓝莓 4 盒', '310100', 59, 8), item('new-2', '丹东草莓', '110100', 49.9, 6.5)] },
+      {
+        title: '当季新品',
+        items: [item('new-1', '云南蓝莓 4 盒', '310100', 59, 8), item('new-2', '丹东草莓', '110100', 49.9, 6.5)],
+      },
     ],
   },
   {
@@ -118,7 +159,11 @@ export const BRAND_SEEDS: readonly BrandSeed[] = [
       {
         title: '招牌菜',
         items: [
-          item('sichuan-1', '麻婆豆腐双人餐', '110100', 68, 10, { password: '135790', phone: '01088886666', detail: DETAIL_WITH_PICTURES }),
+          item('sichuan-1', '麻婆豆腐双人餐', '110100', 68, 10, {
+            password: '135790',
+            phone: '01088886666',
+            detail: DETAIL_WITH_PICTURES,
+          }),
           item('sichuan-2', '水煮鱼套餐', '310100', 88, 12),
         ],
       },
@@ -129,7 +174,10 @@ export const BRAND_SEEDS: readonly BrandSeed[] = [
     title: '茶饮时光',
     introduce: '一杯好茶，一段好时光。',
     categories: [
-      { title: '奶茶', items: [item('tea-1', '招牌珍珠奶茶', '330100', 16, 1.6), item('tea-2', '芋泥波波', '310100', 18, 1.8)] },
+      {
+        title: '奶茶',
+        items: [item('tea-1', '招牌珍珠奶茶', '330100', 16, 1.6), item('tea-2', '芋泥波波', '310100', 18, 1.8)],
+      },
       { title: '果茶', items: [item('tea-3', '满杯百香果', '330100', 15, 1.5)] },
     ],
   },
@@ -141,12 +189,37 @@ export const BRAND_SEEDS: readonly BrandSeed[] = [
       { title: '彩妆', items: [item('beauty-2', '丝绒口红', '440300', 129, 25)] },
     ],
   },
-  { title: '亲子乐园', introduce: '周末遛娃好去处。', categories: [{ title: '门票', items: [item('kids-1', '亲子双人票', '110100', 138, 15)] }] },
-  { title: '健身工坊', introduce: '', categories: [{ title: '私教课', items: [item('gym-1', '私教体验课', '440300', 99, 30)] }] },
-  { title: '家居好物', introduce: '让家更整洁。', categories: [{ title: '收纳', items: [item('home-1', '桌面收纳盒', null, 25.5, 3), item('home-2', '真空压缩袋', null, 39, 4)] }] },
-  { title: '数码先锋', introduce: '', categories: [{ title: '配件', items: [item('digital-1', '氮化镓快充头', '310100', 79, 9.9)] }] },
+  {
+    title: '亲子乐园',
+    introduce: '周末遛娃好去处。',
+    categories: [{ title: '门票', items: [item('kids-1', '亲子双人票', '110100', 138, 15)] }],
+  },
+  {
+    title: '健身工坊',
+    introduce: '',
+    categories: [{ title: '私教课', items: [item('gym-1', '私教体验课', '440300', 99, 30)] }],
+  },
+  {
+    title: '家居好物',
+    introduce: '让家更整洁。',
+    categories: [
+      {
+        title: '收纳',
+        items: [item('home-1', '桌面收纳盒', null, 25.5, 3), item('home-2', '真空压缩袋', null, 39, 4)],
+      },
+    ],
+  },
+  {
+    title: '数码先锋',
+    introduce: '',
+    categories: [{ title: '配件', items: [item('digital-1', '氮化镓快充头', '310100', 79, 9.9)] }],
+  },
   { title: '宠物之家', introduce: '即将上新，敬请期待。', categories: [] },
-  { title: '花艺坊', introduce: '每周一花。', categories: [{ title: '鲜花', items: [item('flower-1', '一周一花 月卡', '330100', 99, 10)] }] },
+  {
+    title: '花艺坊',
+    introduce: '每周一花。',
+    categories: [{ title: '鲜花', items: [item('flower-1', '一周一花 月卡', '330100', 99, 10)] }],
+  },
 ];
 
 export const BANNER_PICTURES = ['goods-banner-1.jpg', 'goods-banner-2.jpg', 'goods-banner-3.jpg'];
@@ -160,7 +233,14 @@ export const avatarName = (index: number) => `account-avatar-${index + 1}.png`;
 export const LINKED_AUTHORS: readonly AuthorSeed[] = [
   { id: 'dy-1001', name: '鲜果小王', avatar: avatarName(0), avatarColor: '', bio: '每天分享水果好物', status: '正常' },
   { id: 'dy-1002', name: '', avatar: '', avatarColor: '', bio: '', status: '' },
-  { id: 'dy-1003', name: '川菜阿姐', avatar: '', avatarColor: '#336699', bio: '家常川菜\n  每周三更新\t\t欢迎关注', status: '审核中' },
+  {
+    id: 'dy-1003',
+    name: '川菜阿姐',
+    avatar: '',
+    avatarColor: '#336699',
+    bio: '家常川菜\n  每周三更新\t\t欢迎关注',
+    status: '审核中',
+  },
   { id: 'dy-1004', name: '奶茶日记', avatar: avatarName(1), avatarColor: '', bio: '探店  打卡', status: 'pending' },
   { id: 'dy-1005', name: '美妆研究所', avatar: '', avatarColor: '', bio: '成分党', status: '已封禁' },
   { id: 'dy-1006', name: '遛娃指南', avatar: avatarName(2), avatarColor: '', bio: '', status: 1 },
@@ -192,7 +272,14 @@ export const FREE_AUTHORS: readonly AuthorSeed[] = [
 export const postCode = (authorId: string) => `p${authorId.replace(/\D/g, '')}`;
 
 function seeded(name: string, seed: number, width: number, height: number, colors = 3): Recipe {
-  return image({ name, title: '商品图片', tags: ['catalogue'], source: `gradients=size={size}:seed=${seed}:nb_colors=${colors}`, width, height });
+  return image({
+    name,
+    title: '商品图片',
+    tags: ['catalogue'],
+    source: `gradients=size={size}:seed=${seed}:nb_colors=${colors}`,
+    width,
+    height,
+  });
 }
 
 /** Every picture the catalogue shows, each generated by FFmpeg and each different from the others. */
@@ -212,8 +299,28 @@ export function catalogueRecipes(): Recipe[] {
   recipes.push(seeded(NOTICE_PICTURE, 501, 600, 800, 4));
   for (let index = 0; index < 6; index++) recipes.push(seeded(avatarName(index), 601 + index, 200, 200, 3));
   const clipSource = 'testsrc2=size={size}:rate=25,hue=h=t*60';
-  recipes.push(video({ name: 'goods-clip.mp4', title: '商品短片', tags: ['catalogue'], source: clipSource, width: 540, height: 960, duration: 3, tone: 392 }));
+  recipes.push(
+    video({
+      name: 'goods-clip.mp4',
+      title: '商品短片',
+      tags: ['catalogue'],
+      source: clipSource,
+      width: 540,
+      height: 960,
+      duration: 3,
+      tone: 392,
+    }),
+  );
   // The clip's first frame, drawn from the same source at time 0.
-  recipes.push(image({ name: 'goods-clip-thumb.jpg', title: '商品短片封面', tags: ['catalogue'], source: clipSource, width: 540, height: 960 }));
+  recipes.push(
+    image({
+      name: 'goods-clip-thumb.jpg',
+      title: '商品短片封面',
+      tags: ['catalogue'],
+      source: clipSource,
+      width: 540,
+      height: 960,
+    }),
+  );
   return recipes;
 }

@@ -25,7 +25,9 @@ function seedCatalogue({ db, config }: SandboxContext): void {
   const has = db.prepare('SELECT 1 FROM brands WHERE tenant_id = ? LIMIT 1').get(tenant.id);
   if (has) return;
   db.transaction(() => {
-    const insertBrand = db.prepare('INSERT INTO brands (tenant_id, title, logo, introduce, sort) VALUES (?, ?, ?, ?, ?)');
+    const insertBrand = db.prepare(
+      'INSERT INTO brands (tenant_id, title, logo, introduce, sort) VALUES (?, ?, ?, ?, ?)',
+    );
     const insertCategory = db.prepare('INSERT INTO categories (tenant_id, brand_id, title, sort) VALUES (?, ?, ?, ?)');
     const insertItem = db.prepare(
       `INSERT INTO goods (tenant_id, brand_id, category_id, city_code, title, cover, price, commission, commission_rate,
@@ -34,9 +36,14 @@ function seedCatalogue({ db, config }: SandboxContext): void {
     );
     let sort = 0;
     BRAND_SEEDS.forEach((brand, brandIndex) => {
-      const brandId = Number(insertBrand.run(tenant.id, brand.title, mediaLink(logoName(brandIndex)), brand.introduce, brandIndex).lastInsertRowid);
+      const brandId = Number(
+        insertBrand.run(tenant.id, brand.title, mediaLink(logoName(brandIndex)), brand.introduce, brandIndex)
+          .lastInsertRowid,
+      );
       brand.categories.forEach((category, categoryIndex) => {
-        const categoryId = Number(insertCategory.run(tenant.id, brandId, category.title, categoryIndex).lastInsertRowid);
+        const categoryId = Number(
+          insertCategory.run(tenant.id, brandId, category.title, categoryIndex).lastInsertRowid,
+        );
         for (const entry of category.items) {
           const banner = (entry.banner ?? [{ type: 'image' as const, thumb: coverName(entry.key) }]).map((slide) => ({
             type: slide.type,
@@ -84,10 +91,19 @@ function seedCities({ db }: SandboxContext): void {
 
 function seedAccounts({ db, config }: SandboxContext): void {
   if (db.prepare('SELECT 1 FROM share_authors LIMIT 1').get()) return;
-  const insertAuthor = db.prepare('INSERT INTO share_authors (id, name, avatar, avatar_color, bio, status) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertAuthor = db.prepare(
+    'INSERT INTO share_authors (id, name, avatar, avatar_color, bio, status) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const insertPost = db.prepare('INSERT INTO share_posts (code, author_id, title, created) VALUES (?, ?, ?, ?)');
   const addAuthor = (author: AuthorSeed) => {
-    insertAuthor.run(author.id, author.name, mediaLink(author.avatar), author.avatarColor, author.bio, JSON.stringify(author.status));
+    insertAuthor.run(
+      author.id,
+      author.name,
+      mediaLink(author.avatar),
+      author.avatarColor,
+      author.bio,
+      JSON.stringify(author.status),
+    );
     insertPost.run(postCode(author.id), author.id, `${author.name || '作者'}的作品`, Date.now());
   };
   const tenant = findTenant(db, config.demo.tenant);
@@ -98,7 +114,9 @@ function seedAccounts({ db, config }: SandboxContext): void {
     const link = db.prepare('INSERT INTO media_accounts (user_id, author_id, created) VALUES (?, ?, ?)');
     // Oldest first, so the list (newest first) shows them in the order written above.
     const now = Date.now();
-    [...LINKED_AUTHORS].reverse().forEach((author, index) => link.run(demo.id, author.id, now - LINKED_AUTHORS.length + index));
+    [...LINKED_AUTHORS]
+      .reverse()
+      .forEach((author, index) => link.run(demo.id, author.id, now - LINKED_AUTHORS.length + index));
   })();
 }
 

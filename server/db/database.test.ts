@@ -26,7 +26,11 @@ describe('schema migrations', () => {
     const runs: number[] = [];
     const steps: Migration[] = [
       ...migrations,
-      { version: migrations.length + 1, name: 'extra', up: (db) => (runs.push(1), db.exec('CREATE TABLE extra (id INTEGER)')) },
+      {
+        version: migrations.length + 1,
+        name: 'extra',
+        up: (db) => (runs.push(1), db.exec('CREATE TABLE extra (id INTEGER)')),
+      },
     ];
     openDatabase(dir, steps).close();
     const db = openDatabase(dir, steps);

@@ -63,8 +63,22 @@ export const seedSteps: SeedStep[] = [
       if (has) return;
       // One that failed and one still being made: neither opens anything.
       const now = Date.now();
-      createJob(db, { userId: user.id, duration: 5, operationIds: '5', command: '', status: JOB_STATUS.failed, created: now - 2 * 3600 * 1000 });
-      createJob(db, { userId: user.id, duration: 8, operationIds: '5,62', command: '', status: JOB_STATUS.making, created: now - 600 * 1000 });
+      createJob(db, {
+        userId: user.id,
+        duration: 5,
+        operationIds: '5',
+        command: '',
+        status: JOB_STATUS.failed,
+        created: now - 2 * 3600 * 1000,
+      });
+      createJob(db, {
+        userId: user.id,
+        duration: 8,
+        operationIds: '5,62',
+        command: '',
+        status: JOB_STATUS.making,
+        created: now - 600 * 1000,
+      });
     },
   },
   {

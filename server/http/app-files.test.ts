@@ -42,7 +42,8 @@ describe('built app files', () => {
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers['content-type']).toMatch(/javascript/);
     const body = answer.rawPayload;
-    const plain = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+    const plain =
+      encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
     expect(plain.toString()).toBe(SCRIPT);
     if (encoding) expect(body.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4);
   });

@@ -31,7 +31,11 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     cacheControl: false,
     setHeaders(res, filePath) {
       // For a compressed copy this is the copy's path: the header is the file's own.
-      const relative = filePath.slice(appDir.length).split('\\').join('/').replace(/\.(?:br|gz)$/, '');
+      const relative = filePath
+        .slice(appDir.length)
+        .split('\\')
+        .join('/')
+        .replace(/\.(?:br|gz)$/, '');
       res.setHeader('Cache-Control', cacheControlFor(relative));
     },
   });

@@ -59,6 +59,9 @@ export function installErrorAnswers(app: FastifyInstance): void {
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   });
   app.setNotFoundHandler((_request, reply) => {
-    return reply.code(404).type('application/json; charset=utf-8').send({ message: '未找到' } satisfies ErrorBody);
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ message: '未找到' } satisfies ErrorBody);
   });
 }

@@ -74,7 +74,11 @@ describe('requests to a foreign host name', () => {
     for (const mobile of ['13600000001', '13600000002']) {
       await server.api({ method: 'POST', url: '/api/sms/verify-code', payload: { mobile } });
     }
-    const listed = await server.api({ method: 'GET', url: '/api/sandbox/sms-codes?per_page=1', headers: { host: '127.0.0.1:41234' } });
+    const listed = await server.api({
+      method: 'GET',
+      url: '/api/sandbox/sms-codes?per_page=1',
+      headers: { host: '127.0.0.1:41234' },
+    });
     expect(listed.statusCode).toBe(200);
     expect(new URL(listed.json<{ links: { next: string } }>().links.next).origin).toBe('http://127.0.0.1:41234');
   });
@@ -82,7 +86,11 @@ describe('requests to a foreign host name', () => {
   it('answers on an origin the configuration names', async () => {
     const configured = await startTestServer({ allowedOrigins: ['https://sandbox.example.com'] });
     try {
-      const response = await configured.api({ method: 'GET', url: '/api/sandbox/feat-bits', headers: { host: 'sandbox.example.com' } });
+      const response = await configured.api({
+        method: 'GET',
+        url: '/api/sandbox/feat-bits',
+        headers: { host: 'sandbox.example.com' },
+      });
       expect(response.statusCode).toBe(200);
     } finally {
       await configured.close();

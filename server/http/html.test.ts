@@ -29,7 +29,9 @@ describe('htmlPage and sendHtml', () => {
     ['a page that refuses framing', false, 'DENY', "frame-ancestors 'none'"],
   ])('sends %s', async (_case, framable, frameOptions, policy) => {
     const app = Fastify();
-    app.get('/page', async (_request, reply) => sendHtml(reply, { title: '页', body: '<p>好</p>' }, { status: 400, framable }));
+    app.get('/page', async (_request, reply) =>
+      sendHtml(reply, { title: '页', body: '<p>好</p>' }, { status: 400, framable }),
+    );
     const response = await app.inject({ method: 'GET', url: '/page' });
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');

@@ -34,7 +34,10 @@ export function pageParams(
     return value;
   };
   const page = read('page', 1);
-  const perPage = Math.min(read(defaults.perPageName ?? 'per_page', defaults.perPage ?? 15), defaults.maxPerPage ?? 100);
+  const perPage = Math.min(
+    read(defaults.perPageName ?? 'per_page', defaults.perPage ?? 15),
+    defaults.maxPerPage ?? 100,
+  );
   return { page, perPage, offset: (page - 1) * perPage, limit: perPage + 1 };
 }
 

@@ -66,7 +66,12 @@ describe('API protocol', () => {
     ['a body over the limit', 'application/json', JSON.stringify({ a: 'x'.repeat(1_100_000) }), 413],
     ['a form body', 'application/x-www-form-urlencoded', 'a=1', 415],
   ])('refuses %s with a JSON error', async (_case, type, payload, status) => {
-    const response = await server.api({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': type }, payload });
+    const response = await server.api({
+      method: 'POST',
+      url: '/api/test/echo',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message: expect.any(String) });
     expect(response.body).not.toMatch(/at .*\.(js|ts)|<html/i);
@@ -134,7 +139,11 @@ describe('API protocol', () => {
     );
 
     it('exposes X-Feat-Bits to the app', async () => {
-      const response = await server.api({ method: 'GET', url: '/api/task/1', headers: { origin: 'http://localhost:5173' } });
+      const response = await server.api({
+        method: 'GET',
+        url: '/api/task/1',
+        headers: { origin: 'http://localhost:5173' },
+      });
       expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
       expect(String(response.headers['access-control-expose-headers'])).toContain('X-Feat-Bits');
     });

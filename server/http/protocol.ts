@@ -59,7 +59,9 @@ const DEVELOPMENT_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})
 /** CORS for the app in development: its headers allowed, `X-Feat-Bits` and the range headers readable. */
 export function corsOptions(config: ServerConfig): FastifyCorsOptions {
   const extra = new Set(
-    [...config.corsOrigins, config.publicApiOrigin, config.publicMediaOrigin].filter((value): value is string => !!value),
+    [...config.corsOrigins, config.publicApiOrigin, config.publicMediaOrigin].filter(
+      (value): value is string => !!value,
+    ),
   );
   return {
     origin: (origin, callback) => callback(null, !!origin && (DEVELOPMENT_ORIGIN.test(origin) || extra.has(origin))),

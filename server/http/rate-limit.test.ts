@@ -47,14 +47,34 @@ describe('rate limiter', () => {
   let nextMobile = 13500000000;
   const randomBearer = () => ({ authorization: `Bearer ${randomBytes(16).toString('hex')}` });
   it.each<[string, string, () => Record<string, unknown>, () => Record<string, string>, number]>([
-    ['wrong-password sign-ins with made-up tokens', '/api/auth/password/login', () => ({ mobile: '13800138000', password: 'guess' }), randomBearer, 422],
-    ['SMS codes to new numbers with made-up tokens', '/api/sms/verify-code', () => ({ mobile: String(nextMobile++) }), randomBearer, 200],
-    ['sign-ins with a forwarded address each', '/api/auth/password/login', () => ({ mobile: '13800138000', password: 'guess' }), () => ({ 'x-forwarded-for': `203.0.113.${nextMobile++ % 250}`, 'x-real-ip': `198.51.100.${nextMobile % 250}` }), 422],
+    [
+      'wrong-password sign-ins with made-up tokens',
+      '/api/auth/password/login',
+      () => ({ mobile: '13800138000', password: 'guess' }),
+      randomBearer,
+      422,
+    ],
+    [
+      'SMS codes to new numbers with made-up tokens',
+      '/api/sms/verify-code',
+      () => ({ mobile: String(nextMobile++) }),
+      randomBearer,
+      200,
+    ],
+    [
+      'sign-ins with a forwarded address each',
+      '/api/auth/password/login',
+      () => ({ mobile: '13800138000', password: 'guess' }),
+      () => ({ 'x-forwarded-for': `203.0.113.${nextMobile++ % 250}`, 'x-real-ip': `198.51.100.${nextMobile % 250}` }),
+      422,
+    ],
   ])('counts %s by address', async (_case, url, payload, headers, status) => {
     const remoteAddress = `10.1.0.${nextMobile % 250}`;
     const statuses = [];
     for (let i = 0; i < 5; i++) {
-      statuses.push((await server.api({ method: 'POST', url, payload: payload(), headers: headers(), remoteAddress })).statusCode);
+      statuses.push(
+        (await server.api({ method: 'POST', url, payload: payload(), headers: headers(), remoteAddress })).statusCode,
+      );
     }
     expect(statuses).toEqual([status, status, status, 429, 429]);
   });

@@ -32,10 +32,13 @@ export function clientKey(request: FastifyRequest): string {
 export function createRateLimiter(limit: RateLimitConfig, now: () => number = Date.now): RateLimiter {
   const windows = new Map<string, { count: number; resetAt: number }>();
   // Old windows are dropped now and then so that the table does not grow with every client ever seen.
-  const sweep = setInterval(() => {
-    const time = now();
-    for (const [key, window] of windows) if (window.resetAt <= time) windows.delete(key);
-  }, Math.max(limit.windowMs, 1000));
+  const sweep = setInterval(
+    () => {
+      const time = now();
+      for (const [key, window] of windows) if (window.resetAt <= time) windows.delete(key);
+    },
+    Math.max(limit.windowMs, 1000),
+  );
   sweep.unref();
 
   return {

@@ -21,7 +21,9 @@ export function queryOf(request: FastifyRequest): Record<string, unknown> {
 
 /** A flag as the app sends it: true, 1, "1" or "true" (any case). Everything else, absent included, is off. */
 export function isOn(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || (typeof value === 'string' && value.toLowerCase() === 'true');
+  return (
+    value === true || value === 1 || value === '1' || (typeof value === 'string' && value.toLowerCase() === 'true')
+  );
 }
 
 /** The tenant of an API request (the protocol hook has checked `X-Tenant`); 400 outside the API. */

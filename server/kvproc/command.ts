@@ -31,7 +31,10 @@ function finite(value: unknown): number {
   return value;
 }
 
-function rect(value: unknown, reason: keyof typeof COMMAND_MESSAGES): { x: number; y: number; width: number; height: number } {
+function rect(
+  value: unknown,
+  reason: keyof typeof COMMAND_MESSAGES,
+): { x: number; y: number; width: number; height: number } {
   const box = record(value, reason);
   return { x: finite(box.x), y: finite(box.y), width: finite(box.width), height: finite(box.height) };
 }
@@ -73,7 +76,9 @@ export function sourceFacts(meta: unknown): SourceFacts {
     width: quarter ? height : width,
     height: quarter ? width : height,
     length,
-    hasAudio: streams.some((stream) => !!stream && typeof stream === 'object' && (stream as Record<string, unknown>).codec_type === 'audio'),
+    hasAudio: streams.some(
+      (stream) => !!stream && typeof stream === 'object' && (stream as Record<string, unknown>).codec_type === 'audio',
+    ),
   };
 }
 
@@ -214,14 +219,22 @@ export function renderCommand(plan: CommandPlan): string {
   const inputs = ['-ss', seconds(plan.start), '-t', seconds(plan.duration), '-i', '$SRC$'];
   if (borderFree) {
     const { crop } = plan;
-    graph.push(`[0:v]${[...timing, `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`, ...flip, 'setsar=1', 'fps=30', 'format=yuv420p'].join(',')}[v]`);
+    graph.push(
+      `[0:v]${[...timing, `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`, ...flip, 'setsar=1', 'fps=30', 'format=yuv420p'].join(',')}[v]`,
+    );
   } else {
-    const cover = [`scale=${CANVAS.width}:${CANVAS.height}:force_original_aspect_ratio=increase`, `crop=${CANVAS.width}:${CANVAS.height}`, 'setsar=1'];
+    const cover = [
+      `scale=${CANVAS.width}:${CANVAS.height}:force_original_aspect_ratio=increase`,
+      `crop=${CANVAS.width}:${CANVAS.height}`,
+      'setsar=1',
+    ];
     if (blurred) cover.push(`gblur=sigma=${BACKGROUND_BLUR_SIGMA}`);
     const part = visiblePart(plan, mirrored);
     if (glow && part) {
       const { overlay } = part;
-      cover.push(`drawbox=x=${overlay.x - GLOW_WIDTH}:y=${overlay.y - GLOW_WIDTH}:w=${overlay.width + 2 * GLOW_WIDTH}:h=${overlay.height + 2 * GLOW_WIDTH}:color=red@0.85:t=fill`);
+      cover.push(
+        `drawbox=x=${overlay.x - GLOW_WIDTH}:y=${overlay.y - GLOW_WIDTH}:w=${overlay.width + 2 * GLOW_WIDTH}:h=${overlay.height + 2 * GLOW_WIDTH}:color=red@0.85:t=fill`,
+      );
     }
     if (behind) {
       graph.push(`[0:v]${[...timing, 'split=2'].join(',')}[src][under]`);
@@ -234,7 +247,9 @@ export function renderCommand(plan: CommandPlan): string {
     }
     if (part) {
       const { crop, overlay } = part;
-      graph.push(`[src]${[`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`, ...flip, `scale=${overlay.width}:${overlay.height}`, 'setsar=1'].join(',')}[fg]`);
+      graph.push(
+        `[src]${[`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`, ...flip, `scale=${overlay.width}:${overlay.height}`, 'setsar=1'].join(',')}[fg]`,
+      );
       graph.push(`[bg][fg]overlay=${overlay.x}:${overlay.y}:shortest=1,fps=30,format=yuv420p[v]`);
     } else {
       // Nothing of the video on the canvas: the background for the video's length, its frames still read.

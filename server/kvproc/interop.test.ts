@@ -59,7 +59,11 @@ function commandBody(meta: unknown, extra: Record<string, unknown> = {}, trim = 
 async function post(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const reply = await fetch(`${baseUrl}api/kvproc/v5/offline/video/command`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-tenant': server.config.demo.tenant, authorization: `Bearer ${token}` },
+    headers: {
+      'content-type': 'application/json',
+      'x-tenant': server.config.demo.tenant,
+      authorization: `Bearer ${token}`,
+    },
     body: JSON.stringify(body),
   });
   return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
@@ -84,10 +88,45 @@ beforeAll(async () => {
   configureApiClient({ baseUrl, tenant: server.config.demo.tenant, version: '3.0.0', build: 'test' });
 
   const common = ['-hide_banner', '-loglevel', 'error', '-y'];
-  run(ffmpeg, [...common, '-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-    '-t', '3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(tmp, 'clip 视频.mp4')]);
-  run(ffmpeg, [...common, '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '3', '-c:v', 'libx264', '-preset', 'ultrafast',
-    '-pix_fmt', 'yuv420p', path.join(tmp, 'silent.mp4')]);
+  run(ffmpeg, [
+    ...common,
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=360x640:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=44100',
+    '-t',
+    '3',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    path.join(tmp, 'clip 视频.mp4'),
+  ]);
+  run(ffmpeg, [
+    ...common,
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x360:rate=25',
+    '-t',
+    '3',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    path.join(tmp, 'silent.mp4'),
+  ]);
   run(ffmpeg, [...common, '-f', 'lavfi', '-i', 'smptebars=size=600x800', '-frames:v', '1', path.join(tmp, 'bg.jpg')]);
   clipMeta = probe(path.join(tmp, 'clip 视频.mp4'));
   silentMeta = probe(path.join(tmp, 'silent.mp4'));
@@ -117,7 +156,9 @@ describe('signing against the verifier', () => {
   it.each(table)('$name: accepted, and the sealed command opens to the recorded one', async ({ extra }) => {
     await getProcessPresets('web');
     const reply = await getCommand(commandBody(clipMeta, extra));
-    const recorded = server.app.sandbox.db.prepare('SELECT command FROM kvproc_jobs WHERE id = ?').get(reply.id) as { command: string };
+    const recorded = server.app.sandbox.db.prepare('SELECT command FROM kvproc_jobs WHERE id = ?').get(reply.id) as {
+      command: string;
+    };
     expect(reply.command).toBe(recorded.command);
     expect(reply.duration).toBe(2);
   });
@@ -127,7 +168,11 @@ describe('signing against the verifier', () => {
     { name: 'an unknown tag', change: (body) => (body.tag = '0'.repeat(32)), message: SIGNATURE_REFUSALS.tag },
     { name: 'id + 1', change: (body) => (body.id = (body.id as number) + 1), message: SIGNATURE_REFUSALS.id },
     { name: 'id - 1', change: (body) => (body.id = (body.id as number) - 1), message: SIGNATURE_REFUSALS.id },
-    { name: 'a changed marker', change: (body) => (body.inject = { src: 'zelk', ver: 'k6' }), message: SIGNATURE_REFUSALS.marker },
+    {
+      name: 'a changed marker',
+      change: (body) => (body.inject = { src: 'zelk', ver: 'k6' }),
+      message: SIGNATURE_REFUSALS.marker,
+    },
     { name: 'no signature', change: (body) => delete body.tag, message: SIGNATURE_REFUSALS.unsigned },
   ];
 
@@ -142,7 +187,9 @@ describe('signing against the verifier', () => {
   it('refuses a body altered so that its count changes', async () => {
     await fetchEnv();
     const body = (await crypto(commandBody(clipMeta))) as unknown as Record<string, unknown>;
-    const key = server.app.sandbox.db.prepare('SELECT access_key FROM kvproc_keys WHERE tag = ?').get(body.tag) as { access_key: string };
+    const key = server.app.sandbox.db.prepare('SELECT access_key FROM kvproc_keys WHERE tag = ?').get(body.tag) as {
+      access_key: string;
+    };
     const signing = server.config.kvproc.signing;
     const step = stepFor(body, key.access_key, signing);
     // The first added text, in a fixed order, that changes the step: the count behind it changed.
@@ -167,7 +214,8 @@ describe('signing against the verifier', () => {
 
   it('a signed bad body is refused with 400 and records nothing', async () => {
     await fetchEnv();
-    const count = () => (server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM kvproc_jobs').get() as { n: number }).n;
+    const count = () =>
+      (server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM kvproc_jobs').get() as { n: number }).n;
     const before = count();
     const body = await crypto(commandBody(clipMeta, {}, { start: 2, end: 9 }));
     expect(await post(body)).toEqual({ status: 400, json: { message: COMMAND_MESSAGES.trim } });
@@ -196,23 +244,27 @@ describe('the whole command, run by ffmpeg', () => {
   it.each([
     { name: 'a clip with sound', file: 'clip 视频.mp4', meta: () => clipMeta, loud: true },
     { name: 'a silent clip', file: 'silent.mp4', meta: () => silentMeta, loud: false },
-  ])('$name gives a 1080 × 1920 MP4 of the answered duration', async ({ file, meta, loud }) => {
-    await getProcessPresets('android');
-    // The end is a little past the probed length, as the browser measures it.
-    const reply = await getCommand(commandBody(meta(), {}, { start: 0.8, end: 3.04 }));
-    expect(reply.duration).toBeCloseTo(2.2, 3);
-    const output = path.join(tmp, `out-${loud ? 'loud' : 'silent'}.mp4`);
-    const line = `${reply.command.replaceAll('$SRC$', `"${path.join(tmp, file)}"`).replaceAll('$BG$', `"${path.join(tmp, 'bg.jpg')}"`)} "${output}"`;
-    run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...splitCommandLine(line)]);
-    const info = probe(output);
-    const video = info.streams.find((stream) => stream.codec_type === 'video');
-    const audio = info.streams.find((stream) => stream.codec_type === 'audio');
-    expect(video).toMatchObject({ codec_name: 'h264', width: 1080, height: 1920 });
-    expect(audio).toMatchObject({ codec_name: 'aac' });
-    expect(Math.abs(Number(info.format.duration) - reply.duration)).toBeLessThanOrEqual(0.1);
-    if (loud) expect(meanVolume(output)).toBeGreaterThan(-40);
-    else expect(meanVolume(output)).toBeLessThan(-80);
-  }, 60000);
+  ])(
+    '$name gives a 1080 × 1920 MP4 of the answered duration',
+    async ({ file, meta, loud }) => {
+      await getProcessPresets('android');
+      // The end is a little past the probed length, as the browser measures it.
+      const reply = await getCommand(commandBody(meta(), {}, { start: 0.8, end: 3.04 }));
+      expect(reply.duration).toBeCloseTo(2.2, 3);
+      const output = path.join(tmp, `out-${loud ? 'loud' : 'silent'}.mp4`);
+      const line = `${reply.command.replaceAll('$SRC$', `"${path.join(tmp, file)}"`).replaceAll('$BG$', `"${path.join(tmp, 'bg.jpg')}"`)} "${output}"`;
+      run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...splitCommandLine(line)]);
+      const info = probe(output);
+      const video = info.streams.find((stream) => stream.codec_type === 'video');
+      const audio = info.streams.find((stream) => stream.codec_type === 'audio');
+      expect(video).toMatchObject({ codec_name: 'h264', width: 1080, height: 1920 });
+      expect(audio).toMatchObject({ codec_name: 'aac' });
+      expect(Math.abs(Number(info.format.duration) - reply.duration)).toBeLessThanOrEqual(0.1);
+      if (loud) expect(meanVolume(output)).toBeGreaterThan(-40);
+      else expect(meanVolume(output)).toBeLessThan(-80);
+    },
+    60000,
+  );
 });
 
 describe('the sandbox can fail the next command request of an account', () => {
@@ -240,12 +292,28 @@ describe('the sandbox can fail the next command request of an account', () => {
     expect(await failNext({ kind: 'command', mobile: server.config.demo.mobile })).toBe(200);
     const failing = await getCommand(body());
     const fill = (command: string, output: string) =>
-      splitCommandLine(command).map((arg) => arg.replaceAll('$SRC$', path.join(tmp, 'clip 视频.mp4')).replaceAll('$BG$', path.join(tmp, 'bg.jpg'))).concat(output);
-    const refused = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...fill(failing.command, path.join(tmp, 'refused.mp4'))]);
+      splitCommandLine(command)
+        .map((arg) =>
+          arg.replaceAll('$SRC$', path.join(tmp, 'clip 视频.mp4')).replaceAll('$BG$', path.join(tmp, 'bg.jpg')),
+        )
+        .concat(output);
+    const refused = spawnSync(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      ...fill(failing.command, path.join(tmp, 'refused.mp4')),
+    ]);
     expect(refused.status).not.toBe(0);
     const normal = await getCommand(body());
     expect(normal.id).toBeGreaterThan(failing.id);
-    const made = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...fill(normal.command, path.join(tmp, 'normal.mp4'))]);
+    const made = spawnSync(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      ...fill(normal.command, path.join(tmp, 'normal.mp4')),
+    ]);
     expect(made.status).toBe(0);
   }, 60000);
 });

@@ -32,14 +32,30 @@ export function formatCreatedAt(ms: number): string {
 
 export function createJob(
   db: Database.Database,
-  job: { userId: number; duration: number; operationIds: string; command: string; status?: number; downloadUrl?: string; created?: number },
+  job: {
+    userId: number;
+    duration: number;
+    operationIds: string;
+    command: string;
+    status?: number;
+    downloadUrl?: string;
+    created?: number;
+  },
 ): number {
   const result = db
     .prepare(
       `INSERT INTO kvproc_jobs (user_id, status, duration, operation_ids, command, download_url, created)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(job.userId, job.status ?? JOB_STATUS.making, job.duration, job.operationIds, job.command, job.downloadUrl ?? '', job.created ?? Date.now());
+    .run(
+      job.userId,
+      job.status ?? JOB_STATUS.making,
+      job.duration,
+      job.operationIds,
+      job.command,
+      job.downloadUrl ?? '',
+      job.created ?? Date.now(),
+    );
   return Number(result.lastInsertRowid);
 }
 
@@ -48,7 +64,12 @@ export function historyOf(db: Database.Database, userId: number, offset: number,
   const rows = db
     .prepare('SELECT * FROM kvproc_jobs WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
     .all(userId, limit, offset) as JobRow[];
-  return rows.map((row) => ({ id: row.id, status: row.status, download_url: row.download_url, created_at: formatCreatedAt(row.created) }));
+  return rows.map((row) => ({
+    id: row.id,
+    status: row.status,
+    download_url: row.download_url,
+    created_at: formatCreatedAt(row.created),
+  }));
 }
 
 export function findJob(db: Database.Database, id: number): JobRow | null {
@@ -73,35 +94,38 @@ export function reportResult(
       const job = findJob(db, jobId);
       if (!job || job.user_id !== userId) return 'not-found';
       const changed = db
-        .prepare('UPDATE kvproc_jobs SET status = ?, output = ?, download_url = ?, reported = ? WHERE id = ? AND reported IS NULL')
+        .prepare(
+          'UPDATE kvproc_jobs SET status = ?, output = ?, download_url = ?, reported = ? WHERE id = ? AND reported IS NULL',
+        )
         .run(report.status, report.output, report.downloadUrl, now, jobId).changes;
       if (changed === 0) return 'already-reported';
     }
-    db.prepare('INSERT INTO kvproc_reports (job_id, user_id, status, output, download_url, received) VALUES (?, ?, ?, ?, ?, ?)').run(
-      jobId,
-      userId,
-      report.status,
-      report.output,
-      report.downloadUrl,
-      now,
-    );
+    db.prepare(
+      'INSERT INTO kvproc_reports (job_id, user_id, status, output, download_url, received) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(jobId, userId, report.status, report.output, report.downloadUrl, now);
     return 'recorded';
   })();
 }
 
 /** Everything about a user's jobs and reports, for the sandbox's test route. */
 export function jobsForTests(db: Database.Database, userId: number) {
-  const jobs = (db.prepare('SELECT * FROM kvproc_jobs WHERE user_id = ? ORDER BY id DESC').all(userId) as JobRow[]).map((row) => ({
-    id: row.id,
-    status: row.status,
-    duration: row.duration,
-    operation_ids: row.operation_ids,
-    command: row.command,
-    output: row.output,
-    download_url: row.download_url,
-    created_at: formatCreatedAt(row.created),
-    reported: row.reported,
-  }));
-  const reports = db.prepare('SELECT job_id, status, output, download_url, received FROM kvproc_reports WHERE user_id = ? ORDER BY id DESC').all(userId);
+  const jobs = (db.prepare('SELECT * FROM kvproc_jobs WHERE user_id = ? ORDER BY id DESC').all(userId) as JobRow[]).map(
+    (row) => ({
+      id: row.id,
+      status: row.status,
+      duration: row.duration,
+      operation_ids: row.operation_ids,
+      command: row.command,
+      output: row.output,
+      download_url: row.download_url,
+      created_at: formatCreatedAt(row.created),
+      reported: row.reported,
+    }),
+  );
+  const reports = db
+    .prepare(
+      'SELECT job_id, status, output, download_url, received FROM kvproc_reports WHERE user_id = ? ORDER BY id DESC',
+    )
+    .all(userId);
   return { jobs, reports };
 }

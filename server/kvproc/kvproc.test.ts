@@ -32,7 +32,9 @@ const META = {
   ],
 };
 
-function commandBody(overrides: { item?: Record<string, unknown>; video?: Record<string, unknown>; body?: Record<string, unknown> } = {}) {
+function commandBody(
+  overrides: { item?: Record<string, unknown>; video?: Record<string, unknown>; body?: Record<string, unknown> } = {},
+) {
   return {
     background: { sizeMode: '9:16', source: 'http://127.0.0.1/bg.jpg' },
     items: [
@@ -51,7 +53,12 @@ function commandBody(overrides: { item?: Record<string, unknown>; video?: Record
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvproc-test-'));
   // Only the service's pictures, made once: the server lists what is there without generating the rest.
-  await ensureMediaLibrary({ dir: path.join(dataDir, 'media'), ffmpeg: ffmpegPath(), generate: true, recipes: KVPROC_MEDIA });
+  await ensureMediaLibrary({
+    dir: path.join(dataDir, 'media'),
+    ffmpeg: ffmpegPath(),
+    generate: true,
+    recipes: KVPROC_MEDIA,
+  });
   server = await startTestServer({ dataDir });
   token = server.token();
 });
@@ -62,16 +69,26 @@ describe('lists and presets', () => {
   it('pages the backgrounds by perPage: 10, 10, 4, all distinct 1080 × 1920 pictures', async () => {
     const pages = [];
     for (const page of [1, 2, 3]) {
-      const reply = await server.api({ method: 'GET', url: `/api/kvproc/process/background-images?page=${page}&perPage=10` });
+      const reply = await server.api({
+        method: 'GET',
+        url: `/api/kvproc/process/background-images?page=${page}&perPage=10`,
+      });
       expect(reply.statusCode).toBe(200);
-      pages.push(reply.json() as { data: Array<{ id: number; name: string; image_url: string }>; links: { next: string | null } });
+      pages.push(
+        reply.json() as {
+          data: Array<{ id: number; name: string; image_url: string }>;
+          links: { next: string | null };
+        },
+      );
     }
     expect(pages.map((page) => page.data.length)).toEqual([10, 10, 4]);
     expect(pages.map((page) => Boolean(page.links.next))).toEqual([true, true, false]);
     const urls = pages.flatMap((page) => page.data.map((item) => item.image_url));
     expect(new Set(urls).size).toBe(24);
     const sizes = new Set(
-      server.app.sandbox.media.withTag('kvproc-background').map((item) => fs.statSync(server.app.sandbox.media.pathOf(item.name)!).size),
+      server.app.sandbox.media
+        .withTag('kvproc-background')
+        .map((item) => fs.statSync(server.app.sandbox.media.pathOf(item.name)!).size),
     );
     expect(sizes.size).toBe(24);
     const five = await server.api({ method: 'GET', url: '/api/kvproc/process/background-images?page=2&perPage=5' });
@@ -81,14 +98,23 @@ describe('lists and presets', () => {
   });
 
   it('answers the random background and the presets signed out, never 401', async () => {
-    const random = await server.api({ method: 'GET', url: '/api/kvproc/process/random-background-image', token: 'dead' });
+    const random = await server.api({
+      method: 'GET',
+      url: '/api/kvproc/process/random-background-image',
+      token: 'dead',
+    });
     expect(random.statusCode).toBe(200);
     expect((random.json() as { data: { image_url: string } }).data.image_url).toMatch(/kvproc-bg-\d\d\.jpg$/);
 
     const presets = await server.api({ method: 'GET', url: '/api/kvproc/v3/process/presets?env=web' });
     expect(presets.statusCode).toBe(200);
     type Type = { typeid: number; hasBlur: number; hasCrop: number; icon: string };
-    const body = presets.json() as { user: unknown; types: Type[]; delta: unknown; background_image: { image_url: string } };
+    const body = presets.json() as {
+      user: unknown;
+      types: Type[];
+      delta: unknown;
+      background_image: { image_url: string };
+    };
     expect(body.user).toEqual({ is_login: 0 });
     expect(body.types.map((type) => type.typeid)).toEqual(OPERATIONS.map((operation) => operation.typeid));
     expect(body.types.find((type) => type.typeid === 62)?.hasBlur).toBe(1);
@@ -99,7 +125,9 @@ describe('lists and presets', () => {
     expect(body.background_image.image_url).toMatch(/kvproc-bg-01\.jpg$/);
     const signedIn = await server.api({ method: 'GET', url: '/api/kvproc/v3/process/presets?env=android', token });
     expect((signedIn.json() as { user: unknown }).user).toEqual({ is_login: 1 });
-    expect((await server.api({ method: 'GET', url: '/api/kvproc/v3/process/presets?env=windows' })).statusCode).toBe(400);
+    expect((await server.api({ method: 'GET', url: '/api/kvproc/v3/process/presets?env=windows' })).statusCode).toBe(
+      400,
+    );
   });
 
   it('hands out a fresh key each time, its envelope keyed 16, 24 and 32 bytes in turn', async () => {
@@ -117,19 +145,34 @@ describe('lists and presets', () => {
 
   it('history: signed out or a dead token is is_login 0; signed in lists own jobs newest first', async () => {
     for (const who of [undefined, 'dead-token']) {
-      const reply = await server.api({ method: 'GET', url: '/api/kvproc/process/video/history?page=1&perPage=20', token: who });
+      const reply = await server.api({
+        method: 'GET',
+        url: '/api/kvproc/process/video/history?page=1&perPage=20',
+        token: who,
+      });
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toMatchObject({ is_login: 0, data: [], title: '历史记录' });
     }
     const other = server.createUser('13900000111');
     const db = server.app.sandbox.db;
-    const insert = db.prepare('INSERT INTO kvproc_jobs (user_id, status, duration, command, download_url, created) VALUES (?, ?, 1, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO kvproc_jobs (user_id, status, duration, command, download_url, created) VALUES (?, ?, 1, ?, ?, ?)',
+    );
     insert.run(other, 100, '', 'file:///_doc/other.mp4', Date.UTC(2026, 0, 2, 3, 4, 5));
     const own = server.createUser('13900000112');
     insert.run(own, 100, '', 'file:///_doc/a.mp4', Date.UTC(2026, 0, 2, 3, 4, 5));
     insert.run(own, -1, '', '', Date.UTC(2026, 0, 3, 16, 0, 0));
-    const reply = await server.api({ method: 'GET', url: '/api/kvproc/process/video/history?page=1&perPage=20', token: server.token(own) });
-    const body = reply.json() as { is_login: number; data: Array<Record<string, unknown>>; subtitle: string; tips: string };
+    const reply = await server.api({
+      method: 'GET',
+      url: '/api/kvproc/process/video/history?page=1&perPage=20',
+      token: server.token(own),
+    });
+    const body = reply.json() as {
+      is_login: number;
+      data: Array<Record<string, unknown>>;
+      subtitle: string;
+      tips: string;
+    };
     expect(body.is_login).toBe(1);
     expect(body.subtitle && body.tips).toBeTruthy();
     expect(body.data.map(({ status, download_url, created_at }) => ({ status, download_url, created_at }))).toEqual([
@@ -145,33 +188,78 @@ describe('lists and presets', () => {
 });
 
 describe('the command request', () => {
-  const jobCount = () => (server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM kvproc_jobs').get() as { n: number }).n;
+  const jobCount = () =>
+    (server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM kvproc_jobs').get() as { n: number }).n;
 
   const bad: Array<{ name: string; body: unknown; message: string }> = [
     { name: 'no items', body: commandBody({ body: { items: [] } }), message: COMMAND_MESSAGES.items },
-    { name: 'two items', body: { ...commandBody(), items: [commandBody().items[0], commandBody().items[0]] }, message: COMMAND_MESSAGES.items },
-    { name: 'meta without a video stream', body: commandBody({ video: { meta: { format: { duration: '5' }, streams: [{ index: 0, codec_type: 'audio' }] } } }), message: COMMAND_MESSAGES.stream },
-    { name: 'an unknown operation', body: commandBody({ item: { operationIds: '5,999' } }), message: COMMAND_MESSAGES.operation },
-    { name: 'a crop that is no number', body: commandBody({ item: { crop: { x: 'a', y: 0, width: 10, height: 10 } } }), message: COMMAND_MESSAGES.number },
-    { name: 'start after end', body: commandBody({ item: { trim: { start: 3, end: 2 } } }), message: COMMAND_MESSAGES.trim },
-    { name: 'a negative start', body: commandBody({ item: { trim: { start: -1, end: 2 } } }), message: COMMAND_MESSAGES.trim },
-    { name: 'an end past the length', body: commandBody({ item: { trim: { start: 0, end: 5.2 } } }), message: COMMAND_MESSAGES.trim },
+    {
+      name: 'two items',
+      body: { ...commandBody(), items: [commandBody().items[0], commandBody().items[0]] },
+      message: COMMAND_MESSAGES.items,
+    },
+    {
+      name: 'meta without a video stream',
+      body: commandBody({
+        video: { meta: { format: { duration: '5' }, streams: [{ index: 0, codec_type: 'audio' }] } },
+      }),
+      message: COMMAND_MESSAGES.stream,
+    },
+    {
+      name: 'an unknown operation',
+      body: commandBody({ item: { operationIds: '5,999' } }),
+      message: COMMAND_MESSAGES.operation,
+    },
+    {
+      name: 'a crop that is no number',
+      body: commandBody({ item: { crop: { x: 'a', y: 0, width: 10, height: 10 } } }),
+      message: COMMAND_MESSAGES.number,
+    },
+    {
+      name: 'start after end',
+      body: commandBody({ item: { trim: { start: 3, end: 2 } } }),
+      message: COMMAND_MESSAGES.trim,
+    },
+    {
+      name: 'a negative start',
+      body: commandBody({ item: { trim: { start: -1, end: 2 } } }),
+      message: COMMAND_MESSAGES.trim,
+    },
+    {
+      name: 'an end past the length',
+      body: commandBody({ item: { trim: { start: 0, end: 5.2 } } }),
+      message: COMMAND_MESSAGES.trim,
+    },
   ];
 
   it.each(bad)('refuses $name with 400 and records nothing', async ({ body, message }) => {
     const before = jobCount();
     const plan = () => planCommand(body as Record<string, unknown>);
     expect(plan).toThrow(message);
-    const reply = await server.api({ method: 'POST', url: '/api/kvproc/v5/offline/video/command', token, payload: body as object });
+    const reply = await server.api({
+      method: 'POST',
+      url: '/api/kvproc/v5/offline/video/command',
+      token,
+      payload: body as object,
+    });
     // Unsigned bodies stop at the signature check first; the plan's refusal is the reason above.
     expect(reply.statusCode).toBe(403);
     expect(jobCount()).toBe(before);
   });
 
   it('asks for sign-in first and refuses a body that is no record', async () => {
-    const signedOut = await server.api({ method: 'POST', url: '/api/kvproc/v5/offline/video/command', payload: commandBody() });
+    const signedOut = await server.api({
+      method: 'POST',
+      url: '/api/kvproc/v5/offline/video/command',
+      payload: commandBody(),
+    });
     expect(signedOut.statusCode).toBe(401);
-    const list = await server.api({ method: 'POST', url: '/api/kvproc/v5/offline/video/command', token, payload: [1, 2] });
+    const list = await server.api({
+      method: 'POST',
+      url: '/api/kvproc/v5/offline/video/command',
+      token,
+      payload: [1, 2],
+    });
     expect(list.statusCode).toBe(400);
     expect(list.json().message).toMatch(/[\u4e00-\u9fa5]/);
   });
@@ -216,7 +304,9 @@ describe('result reports', () => {
     const first = await report(id, { status: 100, output: log, download_url: 'file:///_doc/out1.mp4' });
     expect(first.statusCode).toBe(200);
     expect((await report(id, { status: -1, output: '', download_url: '' })).statusCode).toBe(409);
-    const row = server.app.sandbox.db.prepare('SELECT status, download_url, length(output) AS size FROM kvproc_jobs WHERE id = ?').get(id);
+    const row = server.app.sandbox.db
+      .prepare('SELECT status, download_url, length(output) AS size FROM kvproc_jobs WHERE id = ?')
+      .get(id);
     expect(row).toEqual({ status: 100, download_url: 'file:///_doc/out1.mp4', size: log.length });
 
     const stranger = server.createUser('13900000113');
@@ -240,7 +330,11 @@ describe('result reports', () => {
     const user = server.createUser('13900000114');
     const reply = await report(0, { status: -1, output: '', download_url: '' }, server.token(user));
     expect(reply.statusCode).toBe(200);
-    const history = await server.api({ method: 'GET', url: '/api/kvproc/process/video/history', token: server.token(user) });
+    const history = await server.api({
+      method: 'GET',
+      url: '/api/kvproc/process/video/history',
+      token: server.token(user),
+    });
     expect((history.json() as { data: unknown[] }).data).toEqual([]);
     const jobs = await server.api({ method: 'GET', url: '/api/sandbox/kvproc/jobs?mobile=13900000114' });
     expect(jobs.json()).toMatchObject({ jobs: [], reports: [{ job_id: 0, status: -1 }] });

@@ -42,13 +42,21 @@ const blur = 'boxblur=luma_radius=40:luma_power=2:chroma_radius=40:chroma_power=
 /** 24 distinct 1080 × 1920 backgrounds: gradients, fractals in six hues and blurred patterns in six hues. */
 const BACKGROUNDS: MediaRecipe[] = [
   ...GRADIENTS.map(([title, from, to], i) =>
-    background(i + 1, title, `gradients=s=${size}:c0=0x${from}:c1=0x${to}:x0=0:y0=0:x1=${WIDTH}:y1=${HEIGHT}:nb_colors=2`),
+    background(
+      i + 1,
+      title,
+      `gradients=s=${size}:c0=0x${from}:c1=0x${to}:x0=0:y0=0:x1=${WIDTH}:y1=${HEIGHT}:nb_colors=2`,
+    ),
   ),
   ...[0, 60, 120, 180, 240, 300].map((hue, i) =>
     background(13 + i, `分形${i + 1}`, `mandelbrot=s=${size}:maxiter=120:start_scale=${1.5 + i * 0.5},hue=h=${hue}`),
   ),
   ...[0, 60, 120, 180, 240, 300].map((hue, i) =>
-    background(19 + i, `柔光${i + 1}`, `${i % 2 ? 'testsrc2' : 'smptehdbars'}=s=${size},${blur},hue=h=${hue}:s=${1 + i * 0.2}`),
+    background(
+      19 + i,
+      `柔光${i + 1}`,
+      `${i % 2 ? 'testsrc2' : 'smptehdbars'}=s=${size},${blur},hue=h=${hue}:s=${1 + i * 0.2}`,
+    ),
   ),
 ];
 

@@ -44,7 +44,9 @@ function probe(file: string): Probed {
 /** The ffprobe-layout record the app sends as `meta`. */
 function metaOf(file: string): Record<string, unknown> {
   const facts = probe(file);
-  const streams: Array<Record<string, unknown>> = [{ index: 0, codec_type: 'video', width: facts.width, height: facts.height }];
+  const streams: Array<Record<string, unknown>> = [
+    { index: 0, codec_type: 'video', width: facts.width, height: facts.height },
+  ];
   if (facts.audio) streams.push({ index: 1, codec_type: 'audio' });
   return { format: { duration: String(facts.duration) }, streams };
 }
@@ -53,7 +55,23 @@ function metaOf(file: string): Record<string, unknown> {
 function pixel(file: string, x: number, y: number, time = 0.5): [number, number, number] {
   const done = spawnSync(
     ffmpeg,
-    ['-v', 'error', '-ss', String(time), '-i', file, '-frames:v', '1', '-vf', `format=rgb24,crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(time),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      `format=rgb24,crop=2:2:${x}:${y}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
     { maxBuffer: 1 << 20 },
   );
   const bytes = done.stdout as Buffer;
@@ -85,9 +103,45 @@ beforeAll(() => {
   silent = path.join(tmp, 'silent.mp4');
   background = path.join(tmp, 'bg.png');
   const picture = 'color=c=red:s=320x360:d=4[l];color=c=blue:s=320x360:d=4[r];[l][r]hstack,format=yuv420p[v]';
-  run(['-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-filter_complex', picture, '-map', '[v]', '-map', '0:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-t', '4', clip]);
+  run([
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=4',
+    '-filter_complex',
+    picture,
+    '-map',
+    '[v]',
+    '-map',
+    '0:a',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    '-t',
+    '4',
+    clip,
+  ]);
   run(['-y', '-i', clip, '-an', '-c:v', 'copy', silent]);
-  run(['-y', '-f', 'lavfi', '-i', 'color=c=green:s=540x1920', '-f', 'lavfi', '-i', 'color=c=black:s=540x1920', '-filter_complex', 'hstack', '-frames:v', '1', background]);
+  run([
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=green:s=540x1920',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=black:s=540x1920',
+    '-filter_complex',
+    'hstack',
+    '-frames:v',
+    '1',
+    background,
+  ]);
 }, 60000);
 
 afterAll(() => {
@@ -111,68 +165,156 @@ interface Case {
 const PLACED = { x: 0, y: 656, width: 1080, height: 608 };
 
 const cases: Case[] = [
-  { name: 'no operation: the video over the picture, the picture sharp', ops: '', pixels: [[100, 900, 'red'], [1000, 900, 'blue'], [100, 200, 'green'], [1000, 200, 'black'], [532, 200, 'green'], [548, 200, 'black']] },
-  { name: 'mirror', ops: '5', pixels: [[100, 900, 'blue'], [1000, 900, 'red'], [100, 200, 'green']] },
-  { name: 'background blur: the picture edge softened', ops: '62', pixels: [[540, 200, 'half green'], [100, 200, 'green'], [100, 900, 'red']] },
-  { name: 'the moving video behind', ops: '49', pixels: [[100, 200, 'red'], [1000, 200, 'blue'], [100, 900, 'red']] },
-  { name: 'red border round the video', ops: '69', pixels: [[500, 650, 'red'], [500, 1270, 'red'], [100, 600, 'green'], [1000, 900, 'blue']] },
+  {
+    name: 'no operation: the video over the picture, the picture sharp',
+    ops: '',
+    pixels: [
+      [100, 900, 'red'],
+      [1000, 900, 'blue'],
+      [100, 200, 'green'],
+      [1000, 200, 'black'],
+      [532, 200, 'green'],
+      [548, 200, 'black'],
+    ],
+  },
+  {
+    name: 'mirror',
+    ops: '5',
+    pixels: [
+      [100, 900, 'blue'],
+      [1000, 900, 'red'],
+      [100, 200, 'green'],
+    ],
+  },
+  {
+    name: 'background blur: the picture edge softened',
+    ops: '62',
+    pixels: [
+      [540, 200, 'half green'],
+      [100, 200, 'green'],
+      [100, 900, 'red'],
+    ],
+  },
+  {
+    name: 'the moving video behind',
+    ops: '49',
+    pixels: [
+      [100, 200, 'red'],
+      [1000, 200, 'blue'],
+      [100, 900, 'red'],
+    ],
+  },
+  {
+    name: 'red border round the video',
+    ops: '69',
+    pixels: [
+      [500, 650, 'red'],
+      [500, 1270, 'red'],
+      [100, 600, 'green'],
+      [1000, 900, 'blue'],
+    ],
+  },
   {
     name: 'border removal: the cropped video alone at its crop size',
     ops: '73',
     crop: { x: 200, y: 40, width: 301, height: 200 },
     size: [302, 200],
-    pixels: [[50, 100, 'red'], [250, 100, 'blue']],
+    pixels: [
+      [50, 100, 'red'],
+      [250, 100, 'blue'],
+    ],
   },
-  { name: 'speed: half the length, sound kept', ops: '81', trim: { start: 0, end: 4 }, duration: 2, pixels: [[100, 900, 'red']] },
-  { name: 'a silent source gets a silent track', ops: '', file: () => silent, audio: true, pixels: [[100, 900, 'red']] },
+  {
+    name: 'speed: half the length, sound kept',
+    ops: '81',
+    trim: { start: 0, end: 4 },
+    duration: 2,
+    pixels: [[100, 900, 'red']],
+  },
+  {
+    name: 'a silent source gets a silent track',
+    ops: '',
+    file: () => silent,
+    audio: true,
+    pixels: [[100, 900, 'red']],
+  },
   {
     name: 'zoomed past the canvas: only the visible middle is drawn',
     ops: '',
     overlay: { x: -1080, y: 0, width: 3240, height: 1823 },
-    pixels: [[100, 900, 'red'], [1000, 900, 'blue']],
+    pixels: [
+      [100, 900, 'red'],
+      [1000, 900, 'blue'],
+    ],
   },
-  { name: 'moved off the canvas: the picture alone', ops: '', overlay: { x: 1200, y: 0, width: 1080, height: 608 }, pixels: [[100, 900, 'green'], [1000, 900, 'black']] },
+  {
+    name: 'moved off the canvas: the picture alone',
+    ops: '',
+    overlay: { x: 1200, y: 0, width: 1080, height: 608 },
+    pixels: [
+      [100, 900, 'green'],
+      [1000, 900, 'black'],
+    ],
+  },
   {
     name: 'mirror with the crop of the left part: the part shows mirrored in its place',
     ops: '5',
     crop: { x: 0, y: 0, width: 480, height: 360 },
     overlay: { x: 0, y: 656, width: 1080, height: 810 },
-    pixels: [[100, 900, 'blue'], [500, 900, 'red'], [1000, 900, 'red']],
+    pixels: [
+      [100, 900, 'blue'],
+      [500, 900, 'red'],
+      [1000, 900, 'red'],
+    ],
   },
 ];
 
 describe('the command renders what the canvas shows', () => {
-  it.each(cases)('$name', (c) => {
-    const source = c.file ? c.file() : clip;
-    const trim = c.trim ?? { start: 0.5, end: 2.5 };
-    const plan = planCommand({
-      background: { sizeMode: '9:16', source: 'bg.png' },
-      items: [
-        {
-          video: { meta: metaOf(source), source: '', overlay: c.overlay ?? PLACED },
-          operationIds: c.ops,
-          crop: c.crop ?? { x: 0, y: 0, width: 640, height: 360 },
-          trim,
-        },
-      ],
-    });
-    const command = renderCommand(plan);
-    const output = path.join(tmp, `out-${cases.indexOf(c)}.mp4`);
-    const args = splitCommandLine(command).map((arg) => arg.replaceAll('$SRC$', source).replaceAll('$BG$', background));
-    run(['-loglevel', 'error', '-y', ...args, output]);
-    const facts = probe(output);
-    const [width, height] = c.size ?? [1080, 1920];
-    expect([facts.width, facts.height]).toEqual([width, height]);
-    expect(Math.abs(facts.duration - (c.duration ?? trim.end - trim.start))).toBeLessThanOrEqual(0.1);
-    expect(facts.audio).toBe(c.audio ?? true);
-    // The duration the app's progress counts against is the trimmed length, before any speed change.
-    expect(plan.duration).toBeCloseTo(trim.end - trim.start, 3);
-    for (const [x, y, colour] of c.pixels) expect({ x, y, colour: colourOf(pixel(output, x, y, 0.4)) }).toEqual({ x, y, colour });
-  }, 60000);
+  it.each(cases)(
+    '$name',
+    (c) => {
+      const source = c.file ? c.file() : clip;
+      const trim = c.trim ?? { start: 0.5, end: 2.5 };
+      const plan = planCommand({
+        background: { sizeMode: '9:16', source: 'bg.png' },
+        items: [
+          {
+            video: { meta: metaOf(source), source: '', overlay: c.overlay ?? PLACED },
+            operationIds: c.ops,
+            crop: c.crop ?? { x: 0, y: 0, width: 640, height: 360 },
+            trim,
+          },
+        ],
+      });
+      const command = renderCommand(plan);
+      const output = path.join(tmp, `out-${cases.indexOf(c)}.mp4`);
+      const args = splitCommandLine(command).map((arg) =>
+        arg.replaceAll('$SRC$', source).replaceAll('$BG$', background),
+      );
+      run(['-loglevel', 'error', '-y', ...args, output]);
+      const facts = probe(output);
+      const [width, height] = c.size ?? [1080, 1920];
+      expect([facts.width, facts.height]).toEqual([width, height]);
+      expect(Math.abs(facts.duration - (c.duration ?? trim.end - trim.start))).toBeLessThanOrEqual(0.1);
+      expect(facts.audio).toBe(c.audio ?? true);
+      // The duration the app's progress counts against is the trimmed length, before any speed change.
+      expect(plan.duration).toBeCloseTo(trim.end - trim.start, 3);
+      for (const [x, y, colour] of c.pixels)
+        expect({ x, y, colour: colourOf(pixel(output, x, y, 0.4)) }).toEqual({ x, y, colour });
+    },
+    60000,
+  );
 
   it('blurs the still picture once, not per frame', () => {
     const plan = planCommand({
-      items: [{ video: { meta: metaOf(clip), source: '', overlay: PLACED }, operationIds: '62', crop: { x: 0, y: 0, width: 640, height: 360 }, trim: { start: 0, end: 2 } }],
+      items: [
+        {
+          video: { meta: metaOf(clip), source: '', overlay: PLACED },
+          operationIds: '62',
+          crop: { x: 0, y: 0, width: 640, height: 360 },
+          trim: { start: 0, end: 2 },
+        },
+      ],
     });
     const command = renderCommand(plan);
     expect(command).not.toContain('-loop');

@@ -23,7 +23,10 @@ function sameMarker(value: unknown, marker: Record<string, string>): boolean {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const members = Object.entries(value as Record<string, unknown>);
   const expected = Object.entries(marker);
-  return members.length === expected.length && expected.every(([name, text]) => (value as Record<string, unknown>)[name] === text);
+  return (
+    members.length === expected.length &&
+    expected.every(([name, text]) => (value as Record<string, unknown>)[name] === text)
+  );
 }
 
 /**

@@ -77,7 +77,9 @@ describe('sample media library', () => {
 
   it('serves the media on the media origin with its type and Range', async () => {
     const listed = await server.api({ method: 'GET', url: '/api/sandbox/media' });
-    const clip = listed.json<{ data: (MediaItem & { url: string })[] }>().data.find((item) => item.name === 'clip-bars.mp4');
+    const clip = listed
+      .json<{ data: (MediaItem & { url: string })[] }>()
+      .data.find((item) => item.name === 'clip-bars.mp4');
     expect(clip?.url).toBe('http://127.0.0.1:7001/media/clip-bars.mp4');
 
     const path = new URL(clip?.url ?? '').pathname;
@@ -90,7 +92,10 @@ describe('sample media library', () => {
     expect(part.rawPayload.toString('latin1')).toBe('ftypisom');
   });
 
-  it.each(['/media/manifest.json', '/media/..%2Fsandbox.db', '/media/none.mp4'])('serves nothing else: %s', async (url) => {
-    expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-  });
+  it.each(['/media/manifest.json', '/media/..%2Fsandbox.db', '/media/none.mp4'])(
+    'serves nothing else: %s',
+    async (url) => {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
 });

@@ -119,9 +119,30 @@ const BASE_RECIPES: readonly Recipe[] = [
     width: 1080,
     height: 1920,
   }),
-  image({ name: 'picture-bars.jpg', title: '彩条图片', tags: ['picture'], source: 'smptebars=size={size}', width: 720, height: 1280 }),
-  image({ name: 'picture-pattern.png', title: '图案图片', tags: ['picture'], source: 'testsrc2=size={size}', width: 800, height: 800 }),
-  image({ name: 'picture-fractal.png', title: '分形图片', tags: ['picture'], source: 'mandelbrot=size={size}', width: 480, height: 480 }),
+  image({
+    name: 'picture-bars.jpg',
+    title: '彩条图片',
+    tags: ['picture'],
+    source: 'smptebars=size={size}',
+    width: 720,
+    height: 1280,
+  }),
+  image({
+    name: 'picture-pattern.png',
+    title: '图案图片',
+    tags: ['picture'],
+    source: 'testsrc2=size={size}',
+    width: 800,
+    height: 800,
+  }),
+  image({
+    name: 'picture-fractal.png',
+    title: '分形图片',
+    tags: ['picture'],
+    source: 'mandelbrot=size={size}',
+    width: 480,
+    height: 480,
+  }),
   audio({
     name: 'music.mp3',
     title: '轻快音乐',
@@ -191,10 +212,15 @@ export const MEDIA_RECIPES: readonly Recipe[] = [...BASE_RECIPES, ...catalogueRe
 
 function runFfmpeg(ffmpeg: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 4 * 1024 * 1024 }, (error, _out, stderr) => {
-      if (error) reject(new Error(`ffmpeg failed: ${String(stderr).trim().slice(-500) || error.message}`));
-      else resolve();
-    });
+    execFile(
+      ffmpeg,
+      ['-hide_banner', '-loglevel', 'error', '-y', ...args],
+      { maxBuffer: 4 * 1024 * 1024 },
+      (error, _out, stderr) => {
+        if (error) reject(new Error(`ffmpeg failed: ${String(stderr).trim().slice(-500) || error.message}`));
+        else resolve();
+      },
+    );
   });
 }
 
@@ -268,7 +294,11 @@ export async function ensureMediaLibrary(options: {
 }
 
 /** The library over the items `ensureMediaLibrary` found. */
-export function createMediaLibrary(options: { dir: string; items: MediaItem[]; mediaOrigin: () => string }): MediaLibrary {
+export function createMediaLibrary(options: {
+  dir: string;
+  items: MediaItem[];
+  mediaOrigin: () => string;
+}): MediaLibrary {
   const byName = new Map(options.items.map((item) => [item.name, item]));
   return {
     dir: options.dir,

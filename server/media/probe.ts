@@ -34,7 +34,12 @@ export async function probeMedia(file: string): Promise<ProbedMedia> {
   if (cached) return cached;
   const log = await new Promise<string>((resolve) => {
     // Without an output FFmpeg ends with an error after describing its input, which is all that is wanted.
-    execFile(ffmpegPath(), ['-hide_banner', '-i', file], { encoding: 'utf8', timeout: 30000 }, (_error, _stdout, stderr) => resolve(stderr));
+    execFile(
+      ffmpegPath(),
+      ['-hide_banner', '-i', file],
+      { encoding: 'utf8', timeout: 30000 },
+      (_error, _stdout, stderr) => resolve(stderr),
+    );
   });
   const probed = parseInputDescription(log);
   known.set(key, probed);

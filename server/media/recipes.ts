@@ -40,7 +40,14 @@ export function video(options: {
   };
 }
 
-export function image(options: { name: string; title: string; tags: string[]; source: string; width: number; height: number }) {
+export function image(options: {
+  name: string;
+  title: string;
+  tags: string[];
+  source: string;
+  width: number;
+  height: number;
+}) {
   const quality = options.name.endsWith('.jpg') ? ['-q:v', '3'] : [];
   return {
     name: options.name,
@@ -49,18 +56,38 @@ export function image(options: { name: string; title: string; tags: string[]; so
     title: options.title,
     width: options.width,
     height: options.height,
-    args: ['-f', 'lavfi', '-i', options.source.replaceAll('{size}', `${options.width}x${options.height}`), '-frames:v', '1', ...quality],
+    args: [
+      '-f',
+      'lavfi',
+      '-i',
+      options.source.replaceAll('{size}', `${options.width}x${options.height}`),
+      '-frames:v',
+      '1',
+      ...quality,
+    ],
   } satisfies Recipe;
 }
 
-export function audio(options: { name: string; title: string; tags: string[]; expression: string; duration: number; codec: string[] }) {
+export function audio(options: {
+  name: string;
+  title: string;
+  tags: string[];
+  expression: string;
+  duration: number;
+  codec: string[];
+}) {
   return {
     name: options.name,
     kind: 'audio',
     tags: options.tags,
     title: options.title,
     duration: options.duration,
-    args: ['-f', 'lavfi', '-i', `aevalsrc=exprs='${options.expression}':s=44100:d=${options.duration}`, ...options.codec],
+    args: [
+      '-f',
+      'lavfi',
+      '-i',
+      `aevalsrc=exprs='${options.expression}':s=44100:d=${options.duration}`,
+      ...options.codec,
+    ],
   } satisfies Recipe;
 }
-

@@ -5,7 +5,15 @@ import { MAX_COPY_CHARS, rewriteCopy, sampleCopy, stretchesFromLog, writeCopy } 
 describe('stretchesFromLog', () => {
   it.each([
     ['no silence at all', '', 5, [{ start: 0, end: 5 }]],
-    ['silence in the middle', 'silence_start: 1.5\nsilence_end: 2.5 | silence_duration: 1', 4, [{ start: 0, end: 1.5 }, { start: 2.5, end: 4 }]],
+    [
+      'silence in the middle',
+      'silence_start: 1.5\nsilence_end: 2.5 | silence_duration: 1',
+      4,
+      [
+        { start: 0, end: 1.5 },
+        { start: 2.5, end: 4 },
+      ],
+    ],
     ['silence to the end', 'silence_start: 3\n', 6, [{ start: 0, end: 3 }]],
     ['all silence', 'silence_start: 0\nsilence_end: 6 | silence_duration: 6', 6, []],
     ['a voiced blip under 0.2 s is noise', 'silence_start: 0.1\nsilence_end: 4 | silence_duration: 3.9', 4, []],
@@ -16,10 +24,18 @@ describe('stretchesFromLog', () => {
 
 describe('sampleCopy', () => {
   it('gives one sentence per stretch at about four characters a voiced second, different for other clips', () => {
-    const one = sampleCopy([{ start: 0, end: 2 }, { start: 3, end: 6 }]);
+    const one = sampleCopy([
+      { start: 0, end: 2 },
+      { start: 3, end: 6 },
+    ]);
     const sentences = one.split('。').filter(Boolean);
     expect(sentences.map((sentence) => [...sentence.replaceAll('，', '')].length)).toEqual([8, 12]);
-    expect(sampleCopy([{ start: 0.5, end: 2.5 }, { start: 3, end: 6 }])).not.toBe(one);
+    expect(
+      sampleCopy([
+        { start: 0.5, end: 2.5 },
+        { start: 3, end: 6 },
+      ]),
+    ).not.toBe(one);
   });
 });
 

@@ -16,10 +16,23 @@ export interface VoicedStretch {
 export async function voicedStretches(ffmpeg: string, file: string, signal?: AbortSignal): Promise<VoicedStretch[]> {
   const { code, stderr } = await runProgram(
     ffmpeg,
-    ['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-af', 'silencedetect=noise=-40dB:d=0.35', '-f', 'null', '-'],
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-i',
+      file,
+      '-map',
+      '0:a:0',
+      '-af',
+      'silencedetect=noise=-40dB:d=0.35',
+      '-f',
+      'null',
+      '-',
+    ],
     { signal },
   );
-  if (code !== 0) throw new Error(/matches no streams|does not contain any stream/i.test(stderr) ? NO_VOICE_MESSAGE : '音频解码失败');
+  if (code !== 0)
+    throw new Error(/matches no streams|does not contain any stream/i.test(stderr) ? NO_VOICE_MESSAGE : '音频解码失败');
   return stretchesFromLog(stderr, durationFromLog(stderr));
 }
 
@@ -48,9 +61,24 @@ export function stretchesFromLog(log: string, duration: number): VoicedStretch[]
 
 /** Phrases the sample copy is built from; chosen by the stretches' lengths and places, so other clips give other copy. */
 const PHRASES = [
-  '这款产品做工精细', '品质值得信赖', '现在下单还有优惠', '欢迎来店里体验', '我们用心服务每一位顾客', '环境干净又舒适',
-  '价格实惠性价比高', '老顾客都说好', '新鲜食材每天现做', '周末带上家人一起来', '专业团队为您服务', '口碑一直很不错',
-  '细节处处见用心', '今天给大家推荐一家好店', '喜欢的朋友不要错过', '地址就在市中心', '交通非常方便', '赶紧收藏起来吧',
+  '这款产品做工精细',
+  '品质值得信赖',
+  '现在下单还有优惠',
+  '欢迎来店里体验',
+  '我们用心服务每一位顾客',
+  '环境干净又舒适',
+  '价格实惠性价比高',
+  '老顾客都说好',
+  '新鲜食材每天现做',
+  '周末带上家人一起来',
+  '专业团队为您服务',
+  '口碑一直很不错',
+  '细节处处见用心',
+  '今天给大家推荐一家好店',
+  '喜欢的朋友不要错过',
+  '地址就在市中心',
+  '交通非常方便',
+  '赶紧收藏起来吧',
 ];
 
 /** Sample copy for voiced stretches (a stand-in for recognition): one sentence per stretch, about 4 characters a voiced second. */
@@ -74,20 +102,45 @@ export function sampleCopy(stretches: readonly VoicedStretch[]): string {
 
 /** Words swapped by the rewrite, both ways. */
 const SYNONYMS: Array<[string, string]> = [
-  ['非常', '特别'], ['很好', '不错'], ['好吃', '美味'], ['便宜', '实惠'], ['喜欢', '钟爱'], ['推荐', '安利'],
-  ['我们', '咱们'], ['大家', '各位'], ['今天', '今日'], ['马上', '立刻'], ['漂亮', '好看'], ['朋友', '伙伴'],
-  ['产品', '好物'], ['质量', '品质'], ['价格', '价钱'], ['快来', '赶紧来'], ['欢迎', '诚邀'], ['体验', '感受'],
-  ['服务', '招待'], ['环境', '氛围'], ['新鲜', '鲜活'], ['方便', '便捷'], ['一定', '务必'], ['真的', '确实'],
+  ['非常', '特别'],
+  ['很好', '不错'],
+  ['好吃', '美味'],
+  ['便宜', '实惠'],
+  ['喜欢', '钟爱'],
+  ['推荐', '安利'],
+  ['我们', '咱们'],
+  ['大家', '各位'],
+  ['今天', '今日'],
+  ['马上', '立刻'],
+  ['漂亮', '好看'],
+  ['朋友', '伙伴'],
+  ['产品', '好物'],
+  ['质量', '品质'],
+  ['价格', '价钱'],
+  ['快来', '赶紧来'],
+  ['欢迎', '诚邀'],
+  ['体验', '感受'],
+  ['服务', '招待'],
+  ['环境', '氛围'],
+  ['新鲜', '鲜活'],
+  ['方便', '便捷'],
+  ['一定', '务必'],
+  ['真的', '确实'],
 ];
 
 function splitSentences(text: string): string[] {
-  return text.match(/[^。！？!?；;\n]+[。！？!?；;\n]*/g)?.map((part) => part.trim()).filter(Boolean) ?? [];
+  return (
+    text
+      .match(/[^。！？!?；;\n]+[。！？!?；;\n]*/g)
+      ?.map((part) => part.trim())
+      .filter(Boolean) ?? []
+  );
 }
 
 function swapWords(sentence: string): { text: string; swapped: boolean } {
   let swapped = false;
   let out = '';
-  for (let at = 0; at < sentence.length; ) {
+  for (let at = 0; at < sentence.length;) {
     const pair = SYNONYMS.find(([a, b]) => sentence.startsWith(a, at) || sentence.startsWith(b, at));
     if (!pair) {
       out += sentence[at];
@@ -114,8 +167,12 @@ export function rewriteCopy(text: string): string {
   const swaps = reordered.map(swapWords);
   let result = swaps.map((entry) => ensureEnd(entry.text)).join('');
   if (sentences.length === 1 && !swaps[0].swapped) {
-    const clauses = sentences[0].replace(/[。！？!?；;]+$/, '').split(/[，,、]/).filter(Boolean);
-    result = clauses.length > 1 ? `${[...clauses].reverse().join('，')}。` : `说到${clauses[0] ?? sentences[0]}，值得一试。`;
+    const clauses = sentences[0]
+      .replace(/[。！？!?；;]+$/, '')
+      .split(/[，,、]/)
+      .filter(Boolean);
+    result =
+      clauses.length > 1 ? `${[...clauses].reverse().join('，')}。` : `说到${clauses[0] ?? sentences[0]}，值得一试。`;
   }
   return result.slice(0, MAX_COPY_CHARS);
 }

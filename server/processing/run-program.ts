@@ -60,7 +60,10 @@ export interface ProbedMedia {
 export async function probeMedia(ffmpeg: string, file: string, signal?: AbortSignal): Promise<ProbedMedia> {
   // `ffmpeg -i` without an output exits 1 but prints the input's streams; that is all that is needed here.
   const { stderr } = await runProgram(ffmpeg, ['-hide_banner', '-i', file], { signal });
-  if (/Invalid data found|No such file|could not find codec|moov atom not found/i.test(stderr) && !/Stream #/.test(stderr)) {
+  if (
+    /Invalid data found|No such file|could not find codec|moov atom not found/i.test(stderr) &&
+    !/Stream #/.test(stderr)
+  ) {
     throw new Error('无法读取视频文件');
   }
   const video = /Stream #\S+.*?: Video: .*?(\d{2,5})x(\d{2,5})/.exec(stderr);

@@ -46,20 +46,52 @@ async function ffmpeg(program: string, args: string[]): Promise<void> {
 }
 
 /** Writes a marked video (H.264, with a tone unless `tone` is 0). */
-export async function makeMarkedVideo(program: string, output: string, spec: { pattern: string; width: number; height: number; duration: number; tone: number; logos: LogoRect[] }): Promise<void> {
+export async function makeMarkedVideo(
+  program: string,
+  output: string,
+  spec: { pattern: string; width: number; height: number; duration: number; tone: number; logos: LogoRect[] },
+): Promise<void> {
   const audio = spec.tone > 0 ? ['-f', 'lavfi', '-i', `sine=frequency=${spec.tone}:sample_rate=44100`] : [];
   await ffmpeg(program, [
     ...['-f', 'lavfi', '-i', `${markedSource(spec.pattern, spec.width, spec.height, spec.logos)}`],
     ...audio,
-    ...['-t', String(spec.duration), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p', '-r', '25'],
+    ...[
+      '-t',
+      String(spec.duration),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '26',
+      '-pix_fmt',
+      'yuv420p',
+      '-r',
+      '25',
+    ],
     ...(spec.tone > 0 ? ['-c:a', 'aac', '-b:a', '96k', '-ac', '2'] : ['-an']),
     ...['-movflags', '+faststart', output],
   ]);
 }
 
 /** Writes a marked picture in `format`. */
-export async function makeMarkedPicture(program: string, output: string, spec: { pattern: string; width: number; height: number; format: PictureFormat; logos: LogoRect[] }): Promise<void> {
-  await ffmpeg(program, ['-f', 'lavfi', '-i', markedSource(spec.pattern, spec.width, spec.height, spec.logos), '-frames:v', '1', '-update', '1', ...PICTURE_ARGS[spec.format], output]);
+export async function makeMarkedPicture(
+  program: string,
+  output: string,
+  spec: { pattern: string; width: number; height: number; format: PictureFormat; logos: LogoRect[] },
+): Promise<void> {
+  await ffmpeg(program, [
+    '-f',
+    'lavfi',
+    '-i',
+    markedSource(spec.pattern, spec.width, spec.height, spec.logos),
+    '-frames:v',
+    '1',
+    '-update',
+    '1',
+    ...PICTURE_ARGS[spec.format],
+    output,
+  ]);
 }
 
 /** Whether this FFmpeg writes WebP pictures. */
@@ -69,7 +101,9 @@ async function writesWebp(program: string): Promise<boolean> {
 }
 
 export function ensureDemoAuthor(db: Database.Database): void {
-  db.prepare("INSERT OR IGNORE INTO share_authors (id, name, avatar, avatar_color, bio, status) VALUES (?, ?, '', '', '', '\"\"')").run(DEMO_AUTHOR.id, DEMO_AUTHOR.name);
+  db.prepare(
+    "INSERT OR IGNORE INTO share_authors (id, name, avatar, avatar_color, bio, status) VALUES (?, ?, '', '', '', '\"\"')",
+  ).run(DEMO_AUTHOR.id, DEMO_AUTHOR.name);
 }
 
 const VIDEO_LOGOS: LogoRect[] = [
@@ -99,13 +133,55 @@ const PICTURE_SIZE = { width: 720, height: 960 };
  * each pay for a minute of video).
  */
 export const SHARE_SAMPLE_MEDIA: readonly Recipe[] = [
-  video({ ...SHARE_VIDEO, title: '带水印的短视频', tags: [SHARE_SAMPLE_TAG], source: markedSource('testsrc2=size={size}:rate=25', 720, 1280, VIDEO_LOGOS), tone: 440 }),
-  video({ ...SHARE_LONG, title: '带水印的一分钟视频', tags: [SHARE_SAMPLE_TAG], source: markedSource('testsrc=size={size}:rate=25', 540, 960, LONG_LOGOS), tone: 330 }),
-  image({ name: 'share-pic-1.jpg', title: '带水印的图片一', tags: [SHARE_SAMPLE_TAG], source: markedSource('smptebars=size={size}', 720, 960, PICTURE_LOGOS), ...PICTURE_SIZE }),
-  image({ name: 'share-pic-2.png', title: '带水印的图片二', tags: [SHARE_SAMPLE_TAG], source: markedSource('testsrc2=size={size}', 720, 960, PICTURE_LOGOS), ...PICTURE_SIZE }),
-  image({ name: 'share-pic-3.png', title: '带水印的图片三', tags: [SHARE_SAMPLE_TAG], source: markedSource('mandelbrot=size={size}', 720, 960, PICTURE_LOGOS), ...PICTURE_SIZE }),
-  image({ name: 'share-pic-4.jpg', title: '带水印的图片四', tags: [SHARE_SAMPLE_TAG], source: markedSource('rgbtestsrc=size={size}', 720, 960, PICTURE_LOGOS), ...PICTURE_SIZE }),
-  image({ name: 'share-pic-5.jpg', title: '带水印的图片五', tags: [SHARE_SAMPLE_TAG], source: markedSource('testsrc=size={size}', 720, 960, PICTURE_LOGOS), ...PICTURE_SIZE }),
+  video({
+    ...SHARE_VIDEO,
+    title: '带水印的短视频',
+    tags: [SHARE_SAMPLE_TAG],
+    source: markedSource('testsrc2=size={size}:rate=25', 720, 1280, VIDEO_LOGOS),
+    tone: 440,
+  }),
+  video({
+    ...SHARE_LONG,
+    title: '带水印的一分钟视频',
+    tags: [SHARE_SAMPLE_TAG],
+    source: markedSource('testsrc=size={size}:rate=25', 540, 960, LONG_LOGOS),
+    tone: 330,
+  }),
+  image({
+    name: 'share-pic-1.jpg',
+    title: '带水印的图片一',
+    tags: [SHARE_SAMPLE_TAG],
+    source: markedSource('smptebars=size={size}', 720, 960, PICTURE_LOGOS),
+    ...PICTURE_SIZE,
+  }),
+  image({
+    name: 'share-pic-2.png',
+    title: '带水印的图片二',
+    tags: [SHARE_SAMPLE_TAG],
+    source: markedSource('testsrc2=size={size}', 720, 960, PICTURE_LOGOS),
+    ...PICTURE_SIZE,
+  }),
+  image({
+    name: 'share-pic-3.png',
+    title: '带水印的图片三',
+    tags: [SHARE_SAMPLE_TAG],
+    source: markedSource('mandelbrot=size={size}', 720, 960, PICTURE_LOGOS),
+    ...PICTURE_SIZE,
+  }),
+  image({
+    name: 'share-pic-4.jpg',
+    title: '带水印的图片四',
+    tags: [SHARE_SAMPLE_TAG],
+    source: markedSource('rgbtestsrc=size={size}', 720, 960, PICTURE_LOGOS),
+    ...PICTURE_SIZE,
+  }),
+  image({
+    name: 'share-pic-5.jpg',
+    title: '带水印的图片五',
+    tags: [SHARE_SAMPLE_TAG],
+    source: markedSource('testsrc=size={size}', 720, 960, PICTURE_LOGOS),
+    ...PICTURE_SIZE,
+  }),
 ];
 
 /**
@@ -113,7 +189,13 @@ export const SHARE_SAMPLE_MEDIA: readonly Recipe[] = [
  * this FFmpeg writes it, one URL with a query, one without extension), a text post with emoji, a 60 s video post
  * and one whose media are gone. Written once; posts whose samples the library lacks are left out.
  */
-export async function seedSharePosts(options: { db: Database.Database; storage: ObjectStore; media: MediaLibrary; ffmpeg: string; tmpDir: string }): Promise<void> {
+export async function seedSharePosts(options: {
+  db: Database.Database;
+  storage: ObjectStore;
+  media: MediaLibrary;
+  ffmpeg: string;
+  tmpDir: string;
+}): Promise<void> {
   const { db, storage, media } = options;
   if (findSharePost(db, 'wmtext')) return;
   ensureDemoAuthor(db);
@@ -123,7 +205,10 @@ export async function seedSharePosts(options: { db: Database.Database; storage: 
     if (!file) return null;
     const key = `share/${code}/video.mp4`;
     await storage.putFile(key, file);
-    return { video: { key, width: spec.width, height: spec.height, duration: spec.duration, logos: spec.logos }, images: [] };
+    return {
+      video: { key, width: spec.width, height: spec.height, duration: spec.duration, logos: spec.logos },
+      images: [],
+    };
   };
 
   const pictures: Array<{ sample: string; name: string; format: PictureFormat; query?: string; webp?: boolean }> = [
@@ -155,21 +240,55 @@ export async function seedSharePosts(options: { db: Database.Database; storage: 
       }
       const key = `share/wmpics/${name}`;
       await storage.putFile(key, source);
-      images.push({ key, format, ...PICTURE_SIZE, logos: PICTURE_LOGOS, ...(picture.query ? { query: picture.query } : {}) });
+      images.push({
+        key,
+        format,
+        ...PICTURE_SIZE,
+        logos: PICTURE_LOGOS,
+        ...(picture.query ? { query: picture.query } : {}),
+      });
     }
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }
 
   const posts: Array<{ code: string; title: string; text: string; media: PostMedia | null }> = [
-    { code: 'wmvideo', title: '海边的周末', text: '周末的海边，风很舒服 #旅行 #日常', media: await videoPost('wmvideo', SHARE_VIDEO) },
+    {
+      code: 'wmvideo',
+      title: '海边的周末',
+      text: '周末的海边，风很舒服 #旅行 #日常',
+      media: await videoPost('wmvideo', SHARE_VIDEO),
+    },
     { code: 'wmpics', title: '今日穿搭', text: '今日穿搭分享，五张图看完 👗', media: images ? { images } : null },
-    { code: 'wmtext', title: '好心情', text: '今天也要开心呀 😄🎉✨ #好心情 <不是标签> & "引号"', media: { images: [] } },
-    { code: 'wmlong', title: '一分钟的街景', text: '一分钟看完整条街 #城市', media: await videoPost('wmlong', SHARE_LONG) },
-    { code: 'wmgone', title: '已删除的作品', text: '这个作品的视频已被删除', media: await videoPost('wmgone', SHARE_VIDEO) },
+    {
+      code: 'wmtext',
+      title: '好心情',
+      text: '今天也要开心呀 😄🎉✨ #好心情 <不是标签> & "引号"',
+      media: { images: [] },
+    },
+    {
+      code: 'wmlong',
+      title: '一分钟的街景',
+      text: '一分钟看完整条街 #城市',
+      media: await videoPost('wmlong', SHARE_LONG),
+    },
+    {
+      code: 'wmgone',
+      title: '已删除的作品',
+      text: '这个作品的视频已被删除',
+      media: await videoPost('wmgone', SHARE_VIDEO),
+    },
   ];
   db.transaction(() => {
-    for (const post of posts) if (post.media) insertSharePost(db, { code: post.code, title: post.title, text: post.text, media: post.media, authorId: DEMO_AUTHOR.id });
+    for (const post of posts)
+      if (post.media)
+        insertSharePost(db, {
+          code: post.code,
+          title: post.title,
+          text: post.text,
+          media: post.media,
+          authorId: DEMO_AUTHOR.id,
+        });
   })();
   await storage.remove('share/wmgone/video.mp4');
 }

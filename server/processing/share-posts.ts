@@ -72,7 +72,8 @@ function mediaOf(text: string): PostMedia {
 }
 
 export function findSharePost(db: Database.Database, code: string): SharePost | null {
-  const row = db.prepare('SELECT code, title, post_text, media, cleaned FROM share_posts WHERE code = ?').get(code) as PostRow | undefined;
+  const row = db.prepare('SELECT code, title, post_text, media, cleaned FROM share_posts WHERE code = ?').get(code) as
+    PostRow | undefined;
   if (!row) return null;
   return {
     code: row.code,
@@ -116,14 +117,9 @@ export function insertSharePost(
   db: Database.Database,
   post: { code: string; authorId: string; title: string; text: string; media: PostMedia },
 ): void {
-  db.prepare('INSERT INTO share_posts (code, author_id, title, created, post_text, media) VALUES (?, ?, ?, ?, ?, ?)').run(
-    post.code,
-    post.authorId,
-    post.title,
-    Date.now(),
-    post.text,
-    JSON.stringify(post.media),
-  );
+  db.prepare(
+    'INSERT INTO share_posts (code, author_id, title, created, post_text, media) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(post.code, post.authorId, post.title, Date.now(), post.text, JSON.stringify(post.media));
 }
 
 /** Removes the stored media of a post (its marked files and any clean copies); the post stays. */
@@ -213,7 +209,9 @@ export async function cleanSharePost(options: {
     for (const key of made) await storage.remove(key).catch(() => false);
     throw error;
   }
-  const written = db.prepare('UPDATE share_posts SET cleaned = ? WHERE code = ? AND cleaned IS NULL').run(JSON.stringify(cleaned), code);
+  const written = db
+    .prepare('UPDATE share_posts SET cleaned = ? WHERE code = ? AND cleaned IS NULL')
+    .run(JSON.stringify(cleaned), code);
   if (written.changes === 0) {
     // Another parse finished first: its copies stay, these go.
     for (const key of made) await storage.remove(key).catch(() => false);

@@ -16,7 +16,16 @@ const NORMAL: SpeechSettings = { speed: 100, volume: 50, pitch: 50 };
 
 /** Mean level in dB of an audio file, by FFmpeg's volumedetect. */
 async function meanVolume(file: string): Promise<number> {
-  const { stderr } = await runProgram(ffmpegPath(), ['-hide_banner', '-i', file, '-af', 'volumedetect', '-f', 'null', '-']);
+  const { stderr } = await runProgram(ffmpegPath(), [
+    '-hide_banner',
+    '-i',
+    file,
+    '-af',
+    'volumedetect',
+    '-f',
+    'null',
+    '-',
+  ]);
   const match = /mean_volume: (-?\d+(?:\.\d+)?) dB/.exec(stderr);
   if (!match) throw new Error(`no level in ${stderr.slice(-300)}`);
   return Number(match[1]);
@@ -26,7 +35,13 @@ let counter = 0;
 async function speak(engine: SpeechEngine, settings: Partial<SpeechSettings>) {
   counter += 1;
   const output = path.join(dir, `${engine}-${counter}.mp3`);
-  const result = await synthesize({ ffmpeg: ffmpegPath(), text: TEXT, settings: { ...NORMAL, ...settings }, output, engine });
+  const result = await synthesize({
+    ffmpeg: ffmpegPath(),
+    text: TEXT,
+    settings: { ...NORMAL, ...settings },
+    output,
+    engine,
+  });
   return { ...result, output };
 }
 

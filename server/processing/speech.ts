@@ -76,11 +76,46 @@ export async function synthesize(options: {
       fs.writeFileSync(textFile, text, 'utf8');
       const pitch = Math.round(Math.min(99, Math.max(0, settings.pitch)));
       const voice = settings.variant && /^[a-z]+\d?$/.test(settings.variant) ? `cmn+${settings.variant}` : 'cmn';
-      const spoken = await runProgram('espeak-ng', ['-v', voice, '-s', String(espeakRate(settings.speed)), '-p', String(pitch), '-f', textFile, '-w', wav], { signal });
+      const spoken = await runProgram(
+        'espeak-ng',
+        ['-v', voice, '-s', String(espeakRate(settings.speed)), '-p', String(pitch), '-f', textFile, '-w', wav],
+        { signal },
+      );
       if (spoken.code !== 0) throw new Error('语音合成失败');
-      args = ['-hide_banner', '-nostdin', '-y', '-i', wav, '-af', filter, '-ac', '1', '-ar', '22050', '-c:a', 'libmp3lame', '-b:a', '64k', output];
+      args = [
+        '-hide_banner',
+        '-nostdin',
+        '-y',
+        '-i',
+        wav,
+        '-af',
+        filter,
+        '-ac',
+        '1',
+        '-ar',
+        '22050',
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        '64k',
+        output,
+      ];
     } else {
-      args = ['-hide_banner', '-nostdin', '-y', ...toneInput(text, settings), '-af', filter, '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', output];
+      args = [
+        '-hide_banner',
+        '-nostdin',
+        '-y',
+        ...toneInput(text, settings),
+        '-af',
+        filter,
+        '-ac',
+        '1',
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        '64k',
+        output,
+      ];
     }
     const encoded = await runProgram(ffmpeg, args, { signal });
     if (encoded.code !== 0) throw new Error('语音合成失败');

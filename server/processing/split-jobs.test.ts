@@ -18,7 +18,17 @@ describe('placeClips', () => {
 
 describe('splitVideoInfo', () => {
   it('keeps the known facts of the right kind and nothing else', () => {
-    expect(splitVideoInfo({ name: '门店.mp4', size: '2048', width: 720.4, height: -3, duration: 'x', thumb: '_doc/t.jpg', evil: 1 })).toEqual({
+    expect(
+      splitVideoInfo({
+        name: '门店.mp4',
+        size: '2048',
+        width: 720.4,
+        height: -3,
+        duration: 'x',
+        thumb: '_doc/t.jpg',
+        evil: 1,
+      }),
+    ).toEqual({
       name: '门店.mp4',
       size: 2048,
       width: 720,

@@ -53,7 +53,11 @@ export function unfinishedSplits(db: Database.Database, userId: number): number 
  * scene already holds 50 fragments. `sceneFragments` gives the fragment count of each existing scene, in order; an
  * index at or past its length means a scene to add.
  */
-export function placeClips(clipCount: number, sceneFragments: readonly number[], maxScenes: number): Array<number | null> {
+export function placeClips(
+  clipCount: number,
+  sceneFragments: readonly number[],
+  maxScenes: number,
+): Array<number | null> {
   const available = Math.max(sceneFragments.length, Math.min(clipCount, maxScenes));
   return Array.from({ length: clipCount }, (_unused, clip) => {
     if (clip >= available) return null;

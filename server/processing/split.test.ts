@@ -14,8 +14,28 @@ const source = path.join(dir, '源 视频 8s.mp4');
 beforeAll(async () => {
   // Key frames only every 10 s: a cut by stream copy could not land at 3 s or 6 s.
   const made = await runProgram(ffmpegPath(), [
-    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=180x320:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=330',
-    '-t', '8', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '250', '-c:a', 'aac', source,
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=180x320:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330',
+    '-t',
+    '8',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '250',
+    '-c:a',
+    'aac',
+    source,
   ]);
   if (made.code !== 0) throw new Error(made.stderr);
 });
@@ -51,17 +71,49 @@ describe('splitVideo', { timeout: 90_000 }, () => {
   it('cuts at the shot changes for the split by shots', async () => {
     const shots = path.join(dir, 'shots.mp4');
     const made = await runProgram(ffmpegPath(), [
-      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=180x320:rate=25:duration=2', '-f', 'lavfi', '-i', 'color=c=blue:size=180x320:rate=25:duration=3',
-      '-f', 'lavfi', '-i', 'testsrc2=size=180x320:rate=25:duration=2', '-filter_complex', '[0][1][2]concat=n=3:v=1:a=0', '-c:v', 'libx264', '-preset', 'ultrafast', shots,
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red:size=180x320:rate=25:duration=2',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=blue:size=180x320:rate=25:duration=3',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=180x320:rate=25:duration=2',
+      '-filter_complex',
+      '[0][1][2]concat=n=3:v=1:a=0',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      shots,
     ]);
     expect(made.code).toBe(0);
-    const clips = await splitVideo({ ffmpeg: ffmpegPath(), source: shots, cutValue: 1, cutType: 2, outDir: path.join(dir, 'by-shots') });
+    const clips = await splitVideo({
+      ffmpeg: ffmpegPath(),
+      source: shots,
+      cutValue: 1,
+      cutType: 2,
+      outDir: path.join(dir, 'by-shots'),
+    });
     expect(clips.map((clip) => Math.round(clip.length))).toEqual([2, 3, 2]);
   });
 
   it('cuts an 8 s source at 3 s into clips of 3, 3 and 2 s in one pass, each with a cover', async () => {
     const progress: number[] = [];
-    const clips = await splitVideo({ ffmpeg: ffmpegPath(), source, cutValue: 3, outDir: path.join(dir, 'out'), onProgress: (value) => progress.push(value) });
+    const clips = await splitVideo({
+      ffmpeg: ffmpegPath(),
+      source,
+      cutValue: 3,
+      outDir: path.join(dir, 'out'),
+      onProgress: (value) => progress.push(value),
+    });
     expect(clips.map((clip) => clip.index)).toEqual([0, 1, 2]);
     clips.forEach((clip, index) => expect(clip.length).toBeCloseTo([3, 3, 2][index], 0));
     for (const clip of clips) {
@@ -76,12 +128,16 @@ describe('splitVideo', { timeout: 90_000 }, () => {
   });
 
   it('fails a source not 1 s longer than the clip length', async () => {
-    await expect(splitVideo({ ffmpeg: ffmpegPath(), source, cutValue: 7.5, outDir: path.join(dir, 'short') })).rejects.toThrow(SOURCE_TOO_SHORT(7.5));
+    await expect(
+      splitVideo({ ffmpeg: ffmpegPath(), source, cutValue: 7.5, outDir: path.join(dir, 'short') }),
+    ).rejects.toThrow(SOURCE_TOO_SHORT(7.5));
   });
 
   it('fails a file that is not a video', async () => {
     const text = path.join(dir, 'note.mp4');
     fs.writeFileSync(text, 'not a video');
-    await expect(splitVideo({ ffmpeg: ffmpegPath(), source: text, cutValue: 2, outDir: path.join(dir, 'bad') })).rejects.toThrow('无法读取视频文件');
+    await expect(
+      splitVideo({ ffmpeg: ffmpegPath(), source: text, cutValue: 2, outDir: path.join(dir, 'bad') }),
+    ).rejects.toThrow('无法读取视频文件');
   });
 });

@@ -53,7 +53,19 @@ export const SHOT_THRESHOLD = 0.3;
 export async function shotChanges(ffmpeg: string, source: string, signal?: AbortSignal): Promise<number[]> {
   const { code, stderr } = await runProgram(
     ffmpeg,
-    ['-hide_banner', '-nostdin', '-i', source, '-map', '0:v:0', '-vf', `select='gt(scene,${SHOT_THRESHOLD})',showinfo`, '-f', 'null', '-'],
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-i',
+      source,
+      '-map',
+      '0:v:0',
+      '-vf',
+      `select='gt(scene,${SHOT_THRESHOLD})',showinfo`,
+      '-f',
+      'null',
+      '-',
+    ],
     { signal },
   );
   if (code !== 0) return [];
@@ -96,13 +108,37 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
   }
   const pattern = path.join(outDir, 'clip-%03d.mp4');
   const args = [
-    '-hide_banner', '-nostdin', '-y', '-i', source,
-    '-map', '0:v:0', '-map', '0:a:0?',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-    '-force_key_frames', times.length > 0 ? times.join(',') : '0',
-    '-c:a', 'aac', '-b:a', '128k',
-    '-f', 'segment', '-segment_times', times.length > 0 ? times.join(',') : String(facts.duration + 1),
-    '-reset_timestamps', '1', '-segment_format_options', 'movflags=+faststart',
+    '-hide_banner',
+    '-nostdin',
+    '-y',
+    '-i',
+    source,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    '-force_key_frames',
+    times.length > 0 ? times.join(',') : '0',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-f',
+    'segment',
+    '-segment_times',
+    times.length > 0 ? times.join(',') : String(facts.duration + 1),
+    '-reset_timestamps',
+    '1',
+    '-segment_format_options',
+    'movflags=+faststart',
     pattern,
   ];
   const result = await runProgram(ffmpeg, args, {
@@ -119,7 +155,11 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
     const file = path.join(outDir, `clip-${String(index).padStart(3, '0')}.mp4`);
     if (!fs.existsSync(file)) break;
     const cover = path.join(outDir, `clip-${String(index).padStart(3, '0')}.jpg`);
-    const still = await runProgram(ffmpeg, ['-hide_banner', '-nostdin', '-y', '-i', file, '-frames:v', '1', '-q:v', '4', cover], { signal });
+    const still = await runProgram(
+      ffmpeg,
+      ['-hide_banner', '-nostdin', '-y', '-i', file, '-frames:v', '1', '-q:v', '4', cover],
+      { signal },
+    );
     if (still.code !== 0) throw new Error(`封面生成失败：${lastLine(still.stderr)}`);
     const probed = await probeMedia(ffmpeg, file, signal);
     made.push({ index, file, cover, length: Math.round(probed.duration * 100) / 100 });

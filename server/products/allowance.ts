@@ -25,7 +25,12 @@ export function successfulBuilds(db: Database.Database, productId: number, userI
 }
 
 /** The counters a user sees of a product (their own, or another user's template). */
-export function buildCounters(db: Database.Database, product: ProductRow, userId: number, templateAllowance: number): BuildCounters {
+export function buildCounters(
+  db: Database.Database,
+  product: ProductRow,
+  userId: number,
+  templateAllowance: number,
+): BuildCounters {
   if (product.user_id === userId) return { can_build_count: product.can_build_count, built_count: product.built_count };
   return { can_build_count: templateAllowance, built_count: successfulBuilds(db, product.id, userId) };
 }

@@ -35,15 +35,24 @@ const ITEM_FIELDS = 'id, name, length, path';
 /** The product's voice-over library, oldest first. */
 export function leadLibrary(db: Database.Database, productId: number): AudioItem[] {
   return db
-    .prepare(`SELECT ${ITEM_FIELDS} FROM audio_items WHERE kind = 'lead' AND product_id = ? AND deleted IS NULL ORDER BY id`)
+    .prepare(
+      `SELECT ${ITEM_FIELDS} FROM audio_items WHERE kind = 'lead' AND product_id = ? AND deleted IS NULL ORDER BY id`,
+    )
     .all(productId) as AudioItem[];
 }
 
 /** One page of a music library (`limit` rows from `offset`), oldest first. */
-export function musicPage(db: Database.Database, query: { type: 'SYS' } | { type: 'USR'; productId: number }, offset: number, limit: number): AudioItem[] {
+export function musicPage(
+  db: Database.Database,
+  query: { type: 'SYS' } | { type: 'USR'; productId: number },
+  offset: number,
+  limit: number,
+): AudioItem[] {
   if (query.type === 'SYS') {
     return db
-      .prepare(`SELECT ${ITEM_FIELDS} FROM audio_items WHERE kind = 'background' AND type = 'SYS' AND deleted IS NULL ORDER BY id LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT ${ITEM_FIELDS} FROM audio_items WHERE kind = 'background' AND type = 'SYS' AND deleted IS NULL ORDER BY id LIMIT ? OFFSET ?`,
+      )
       .all(limit, offset) as AudioItem[];
   }
   return db
@@ -59,7 +68,17 @@ export function musicPage(db: Database.Database, query: { type: 'SYS' } | { type
  * null when the file has no audio stream (or is no media file).
  */
 export async function measureAudio(ffmpeg: string, file: string): Promise<number | null> {
-  const { code, stderr } = await runProgram(ffmpeg, ['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-f', 'null', '-']);
+  const { code, stderr } = await runProgram(ffmpeg, [
+    '-hide_banner',
+    '-nostdin',
+    '-i',
+    file,
+    '-map',
+    '0:a:0',
+    '-f',
+    'null',
+    '-',
+  ]);
   if (code !== 0) return null;
   const times = [...stderr.matchAll(/time=\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g)];
   const last = times[times.length - 1];
@@ -88,8 +107,17 @@ export function addLibraryItem(
         `INSERT INTO audio_items (kind, type, user_id, product_id, name, length, path, object_key, created)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(item.kind, item.kind === 'background' ? 'USR' : null, item.userId, item.productId, name, item.length, item.path, item.objectKey, Date.now())
-      .lastInsertRowid,
+      .run(
+        item.kind,
+        item.kind === 'background' ? 'USR' : null,
+        item.userId,
+        item.productId,
+        name,
+        item.length,
+        item.path,
+        item.objectKey,
+        Date.now(),
+      ).lastInsertRowid,
   );
   return { id, name, length: item.length, path: item.path };
 }
@@ -98,7 +126,9 @@ export function addLibraryItem(
 export function addSystemTrack(db: Database.Database, track: { name: string; length: number; path: string }): number {
   return Number(
     db
-      .prepare(`INSERT INTO audio_items (kind, type, name, length, path, created) VALUES ('background', 'SYS', ?, ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO audio_items (kind, type, name, length, path, created) VALUES ('background', 'SYS', ?, ?, ?, ?)`,
+      )
       .run(track.name, track.length, track.path, Date.now()).lastInsertRowid,
   );
 }
@@ -110,7 +140,9 @@ export { addAttachedAudio };
  * items of that kind (or one already deleted), 403 for system music. The item leaves every product that used it.
  */
 export function deleteLibraryItem(db: Database.Database, userId: number, kind: AudioKind, id: number): void {
-  const row = db.prepare('SELECT id, kind, type, user_id, product_id, deleted FROM audio_items WHERE id = ?').get(id) as ItemRow | undefined;
+  const row = db
+    .prepare('SELECT id, kind, type, user_id, product_id, deleted FROM audio_items WHERE id = ?')
+    .get(id) as ItemRow | undefined;
   if (!row || row.kind !== kind || row.deleted !== null) throw new ApiError(404, AUDIO_NOT_FOUND);
   if (row.type === 'SYS') throw new ApiError(403, SYS_NOT_DELETABLE);
   if (row.user_id !== userId) throw new ApiError(404, AUDIO_NOT_FOUND);
@@ -133,14 +165,20 @@ export function parseIdList(value: unknown): number[] | null {
  * dropped; one that never existed, belongs to another product's or user's library, or to the other kind answers
  * 400. Duplicates keep their first place.
  */
-export function checkedAttachIds(db: Database.Database, product: { id: number; user_id: number }, kind: AudioKind, ids: readonly number[]): number[] {
+export function checkedAttachIds(
+  db: Database.Database,
+  product: { id: number; user_id: number },
+  kind: AudioKind,
+  ids: readonly number[],
+): number[] {
   const find = db.prepare('SELECT id, kind, type, user_id, product_id, deleted FROM audio_items WHERE id = ?');
   const kept: number[] = [];
   for (const id of new Set(ids)) {
     const row = find.get(id) as ItemRow | undefined;
     if (!row || row.kind !== kind) throw new ApiError(400, `${AUDIO_NOT_FOUND}（${id}）`);
     const shared = row.type === 'SYS';
-    if (!shared && (row.user_id !== product.user_id || row.product_id !== product.id)) throw new ApiError(400, `${AUDIO_NOT_FOUND}（${id}）`);
+    if (!shared && (row.user_id !== product.user_id || row.product_id !== product.id))
+      throw new ApiError(400, `${AUDIO_NOT_FOUND}（${id}）`);
     if (row.deleted !== null) continue;
     kept.push(id);
   }
@@ -159,7 +197,11 @@ export function setAttached(db: Database.Database, productId: number, kind: Audi
  * applied: gives the function that applies them (inside the caller's transaction), or null when the body names
  * neither. A malformed list or a refused id answers 400 and nothing changes.
  */
-export function attachChanges(db: Database.Database, product: { id: number; user_id: number }, body: Record<string, unknown>): (() => void) | null {
+export function attachChanges(
+  db: Database.Database,
+  product: { id: number; user_id: number },
+  body: Record<string, unknown>,
+): (() => void) | null {
   const lists: Array<[AudioKind, number[]]> = [];
   for (const [field, kind] of [
     ['lead_audio_ids', 'lead'],

@@ -26,7 +26,15 @@ export function attachedAudios(db: Database.Database, productId: number, kind: A
 /** Adds an audio item and attaches it to the product after the ones already attached; gives its id. */
 export function addAttachedAudio(
   db: Database.Database,
-  item: { kind: AudioKind; userId: number; productId: number; name: string; length: number; path: string; objectKey: string | null },
+  item: {
+    kind: AudioKind;
+    userId: number;
+    productId: number;
+    name: string;
+    length: number;
+    path: string;
+    objectKey: string | null;
+  },
 ): number {
   return db.transaction(() => {
     const id = Number(
@@ -35,13 +43,27 @@ export function addAttachedAudio(
           `INSERT INTO audio_items (kind, type, user_id, product_id, name, length, path, object_key, created)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(item.kind, item.kind === 'background' ? 'USR' : null, item.userId, item.productId, item.name, item.length, item.path, item.objectKey, Date.now())
-        .lastInsertRowid,
+        .run(
+          item.kind,
+          item.kind === 'background' ? 'USR' : null,
+          item.userId,
+          item.productId,
+          item.name,
+          item.length,
+          item.path,
+          item.objectKey,
+          Date.now(),
+        ).lastInsertRowid,
     );
     const { last } = db
       .prepare('SELECT COALESCE(MAX(position), -1) AS last FROM product_audios WHERE product_id = ? AND kind = ?')
       .get(item.productId, item.kind) as { last: number };
-    db.prepare('INSERT INTO product_audios (product_id, audio_id, kind, position) VALUES (?, ?, ?, ?)').run(item.productId, id, item.kind, last + 1);
+    db.prepare('INSERT INTO product_audios (product_id, audio_id, kind, position) VALUES (?, ?, ?, ?)').run(
+      item.productId,
+      id,
+      item.kind,
+      last + 1,
+    );
     return id;
   })();
 }

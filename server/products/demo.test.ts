@@ -21,7 +21,10 @@ describe('demo products and the scene filler', () => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-media-'));
     const recipes = MEDIA_RECIPES.filter((recipe) => ['clip-red.mp4', 'clip-silent.mp4'].includes(recipe.name));
     const { items } = await ensureMediaLibrary({ dir: mediaDir, ffmpeg: ffmpegPath(), generate: true, recipes });
-    context = { ...server.app.sandbox, media: createMediaLibrary({ dir: mediaDir, items, mediaOrigin: server.app.sandbox.mediaOrigin }) };
+    context = {
+      ...server.app.sandbox,
+      media: createMediaLibrary({ dir: mediaDir, items, mediaOrigin: server.app.sandbox.mediaOrigin }),
+    };
   }, 60000);
   afterAll(async () => {
     await server.close();
@@ -36,7 +39,9 @@ describe('demo products and the scene filler', () => {
     const templates = db.prepare('SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND is_template = 1').get(user);
     expect(templates).toEqual({ n: 1 });
     const fragments = db
-      .prepare('SELECT f.* FROM fragments f JOIN scenes s ON s.id = f.scene_id JOIN products p ON p.id = s.product_id WHERE p.user_id = ?')
+      .prepare(
+        'SELECT f.* FROM fragments f JOIN scenes s ON s.id = f.scene_id JOIN products p ON p.id = s.product_id WHERE p.user_id = ?',
+      )
       .all(user) as Array<{ video_key: string; cover_key: string; video_length: number }>;
     expect(fragments.length).toBeGreaterThan(0);
     for (const fragment of fragments) {
@@ -51,9 +56,17 @@ describe('demo products and the scene filler', () => {
   it('fills a scene with sample clips up to 50, and refuses past it', async () => {
     const user = server.createUser('13900000022');
     const token = server.token(user);
-    const product = (await server.api({ method: 'POST', url: '/api/video/product', token, payload: {} })).json<{ id: number }>().id;
-    const scene = (await server.api({ method: 'POST', url: '/api/video/scene', token, payload: { product_id: product } })).json<{ id: number }>().id;
-    const filled = await server.api({ method: 'POST', url: `/api/sandbox/scenes/${scene}/fill`, payload: { count: 48 } });
+    const product = (await server.api({ method: 'POST', url: '/api/video/product', token, payload: {} })).json<{
+      id: number;
+    }>().id;
+    const scene = (
+      await server.api({ method: 'POST', url: '/api/video/scene', token, payload: { product_id: product } })
+    ).json<{ id: number }>().id;
+    const filled = await server.api({
+      method: 'POST',
+      url: `/api/sandbox/scenes/${scene}/fill`,
+      payload: { count: 48 },
+    });
     expect(filled.statusCode).toBe(200);
     expect(filled.json<{ ids: number[] }>().ids).toHaveLength(0);
     // The test server has no media of its own; the filler with the sample clips:

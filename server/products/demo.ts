@@ -53,13 +53,29 @@ async function coverOf(context: SandboxContext, item: MediaItem): Promise<string
   if (fs.existsSync(cover)) return cover;
   await fsp.mkdir(dir, { recursive: true });
   const temporary = `${cover}.${process.pid}.partial.jpg`;
-  await run(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', '-i', source, '-frames:v', '1', '-vf', 'scale=360:-2', temporary]);
+  await run(ffmpegPath(), [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    source,
+    '-frames:v',
+    '1',
+    '-vf',
+    'scale=360:-2',
+    temporary,
+  ]);
   await fsp.rename(temporary, cover);
   return cover;
 }
 
 /** Sample clips stored as this user's objects, ready to be inserted as fragments (the clips cycle). */
-export async function sampleFragments(context: SandboxContext, userId: number, count: number): Promise<FragmentInput[]> {
+export async function sampleFragments(
+  context: SandboxContext,
+  userId: number,
+  count: number,
+): Promise<FragmentInput[]> {
   const clips = context.media.list().filter((item) => item.kind === 'video');
   if (clips.length === 0) return [];
   const out: FragmentInput[] = [];

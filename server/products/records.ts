@@ -52,7 +52,9 @@ export function listProducts(
        WHERE p.user_id = ? AND p.name LIKE ? ESCAPE '\\'
        ORDER BY p.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(userId, likePattern(search), page.limit, page.offset) as Array<ProductRow & { creator: string; scene_count: number }>;
+    .all(userId, likePattern(search), page.limit, page.offset) as Array<
+    ProductRow & { creator: string; scene_count: number }
+  >;
   return rows.map((row) => ({
     id: row.id,
     name: row.name,

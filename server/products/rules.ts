@@ -63,7 +63,8 @@ export interface FragmentRow {
 
 /** The user's product; 404 for a missing one or another user's. */
 export function ownedProduct(db: Database.Database, userId: number, productId: number): ProductRow {
-  const row = db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(productId, userId) as ProductRow | undefined;
+  const row = db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(productId, userId) as
+    ProductRow | undefined;
   if (!row) throw new ApiError(404, PRODUCT_NOT_FOUND);
   return row;
 }
@@ -72,7 +73,11 @@ export function ownedProduct(db: Database.Database, userId: number, productId: n
  * The product the user may read as a template or build: their own, or a template product of their tenant; 404
  * otherwise.
  */
-export function ownOrTemplateProduct(db: Database.Database, user: { id: number; tenantId: number }, productId: number): ProductRow {
+export function ownOrTemplateProduct(
+  db: Database.Database,
+  user: { id: number; tenantId: number },
+  productId: number,
+): ProductRow {
   const row = db
     .prepare(
       `SELECT p.* FROM products p JOIN users u ON u.id = p.user_id
@@ -84,7 +89,11 @@ export function ownOrTemplateProduct(db: Database.Database, user: { id: number; 
 }
 
 /** The user's scene with its product; 404 for a missing one or another user's. */
-export function ownedScene(db: Database.Database, userId: number, sceneId: number): SceneRow & { max_scene_count: number } {
+export function ownedScene(
+  db: Database.Database,
+  userId: number,
+  sceneId: number,
+): SceneRow & { max_scene_count: number } {
   const row = db
     .prepare(
       `SELECT s.*, p.max_scene_count FROM scenes s JOIN products p ON p.id = s.product_id
@@ -96,7 +105,11 @@ export function ownedScene(db: Database.Database, userId: number, sceneId: numbe
 }
 
 /** The user's fragments by id, all of them or a 404 (nothing is changed for a list with a foreign id). */
-function ownedFragments(db: Database.Database, userId: number, ids: readonly number[]): Array<FragmentRow & { product_id: number }> {
+function ownedFragments(
+  db: Database.Database,
+  userId: number,
+  ids: readonly number[],
+): Array<FragmentRow & { product_id: number }> {
   const select = db.prepare(
     `SELECT f.*, s.product_id FROM fragments f JOIN scenes s ON s.id = f.scene_id JOIN products p ON p.id = s.product_id
      WHERE f.id = ? AND p.user_id = ?`,
@@ -116,7 +129,8 @@ function fragmentCount(db: Database.Database, sceneId: number): number {
 export function addScene(db: Database.Database, userId: number, productId: number, sortOrder: number): number {
   return db.transaction(() => {
     const product = ownedProduct(db, userId, productId);
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM scenes WHERE product_id = ?').get(productId) as { n: number }).n;
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM scenes WHERE product_id = ?').get(productId) as { n: number })
+      .n;
     if (count >= product.max_scene_count) throw new ApiError(400, TOO_MANY_SCENES);
     const result = db
       .prepare('INSERT INTO scenes (product_id, sort_order, created) VALUES (?, ?, ?)')
@@ -138,9 +152,9 @@ export function removeScenes(db: Database.Database, userId: number, ids: readonl
 export function sortScenes(db: Database.Database, userId: number, productId: number, ids: readonly number[]): void {
   db.transaction(() => {
     ownedProduct(db, userId, productId);
-    const current = (db.prepare('SELECT id FROM scenes WHERE product_id = ?').all(productId) as Array<{ id: number }>).map(
-      (row) => row.id,
-    );
+    const current = (
+      db.prepare('SELECT id FROM scenes WHERE product_id = ?').all(productId) as Array<{ id: number }>
+    ).map((row) => row.id);
     const given = new Set(ids);
     if (given.size !== ids.length || given.size !== current.length || current.some((id) => !given.has(id))) {
       throw new ApiError(400, '分镜头顺序与作品不符');
@@ -168,7 +182,8 @@ export interface FragmentInput {
  */
 export function insertFragments(db: Database.Database, sceneId: number, fragments: readonly FragmentInput[]): number[] {
   return db.transaction(() => {
-    if (fragmentCount(db, sceneId) + fragments.length > MAX_FRAGMENTS_PER_SCENE) throw new ApiError(400, TOO_MANY_FRAGMENTS);
+    if (fragmentCount(db, sceneId) + fragments.length > MAX_FRAGMENTS_PER_SCENE)
+      throw new ApiError(400, TOO_MANY_FRAGMENTS);
     const insert = db.prepare(
       `INSERT INTO fragments (scene_id, video_path, video_cover, video_key, cover_key, video_length, width, height, size, created)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -263,13 +278,27 @@ export async function registerFragment(
     ownedScene(db, userId, registration.sceneId);
     if (registration.id <= 0) return insertFragments(db, registration.sceneId, [fields])[0];
     const [current] = ownedFragments(db, userId, [registration.id]);
-    if (current.scene_id !== registration.sceneId && fragmentCount(db, registration.sceneId) >= MAX_FRAGMENTS_PER_SCENE) {
+    if (
+      current.scene_id !== registration.sceneId &&
+      fragmentCount(db, registration.sceneId) >= MAX_FRAGMENTS_PER_SCENE
+    ) {
       throw new ApiError(400, TOO_MANY_FRAGMENTS);
     }
     db.prepare(
       `UPDATE fragments SET scene_id = ?, video_path = ?, video_cover = ?, video_key = ?, cover_key = ?, video_length = ?,
        width = ?, height = ?, size = ? WHERE id = ?`,
-    ).run(registration.sceneId, videoPath, videoCover, videoKey, coverKey, facts.duration, facts.width, facts.height, fields.size, current.id);
+    ).run(
+      registration.sceneId,
+      videoPath,
+      videoCover,
+      videoKey,
+      coverKey,
+      facts.duration,
+      facts.width,
+      facts.height,
+      fields.size,
+      current.id,
+    );
     return current.id;
   })();
   return { id, video_length: facts.duration, video_cover: videoCover };

@@ -9,7 +9,20 @@ const media = mediaFixtures('audio-fixtures-');
 const fixtures = {
   mp3: media.make('tone.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2.5', '-c:a', 'libmp3lame']),
   m4a: media.make('tone.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=300:duration=1.2', '-c:a', 'aac']),
-  silent: media.make('silent.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5', '-t', '1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast']),
+  silent: media.make('silent.mp4', [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x64:rate=5',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+  ]),
 };
 
 interface Item {
@@ -30,7 +43,13 @@ describe('audio libraries', () => {
     token = server.token();
     otherToken = server.token(server.createUser('13900000002'));
     for (let index = 0; index < 7; index++) {
-      sys.push(addSystemTrack(server.app.sandbox.db, { name: `系统${index}`, length: 5 + index, path: `https://media.test/m${index}.mp3` }));
+      sys.push(
+        addSystemTrack(server.app.sandbox.db, {
+          name: `系统${index}`,
+          length: 5 + index,
+          path: `https://media.test/m${index}.mp3`,
+        }),
+      );
     }
   });
   afterAll(async () => {
@@ -49,9 +68,18 @@ describe('audio libraries', () => {
     return uploadObject(server, { token: as, content, fileName, from });
   }
 
-  async function register(kind: 'lead' | 'background', productId: number, content = fixtures.mp3, fileName = 'a.mp3'): Promise<Item> {
+  async function register(
+    kind: 'lead' | 'background',
+    productId: number,
+    content = fixtures.mp3,
+    fileName = 'a.mp3',
+  ): Promise<Item> {
     const { url } = await upload(content, fileName);
-    const answer = await call('POST', `/api/video/audio/${kind}`, { product_id: productId, path: url, ...(kind === 'background' ? { type: 'USR' } : {}) });
+    const answer = await call('POST', `/api/video/audio/${kind}`, {
+      product_id: productId,
+      path: url,
+      ...(kind === 'background' ? { type: 'USR' } : {}),
+    });
     expect(answer.statusCode, answer.body).toBe(200);
     return answer.json<Item>();
   }
@@ -72,35 +100,74 @@ describe('audio libraries', () => {
   });
 
   it.each([
-    ['a path that is a bare key', async (product: number) => ({ product_id: product, path: (await upload(fixtures.mp3, 'a.mp3')).key })],
-    ['a path by the storage endpoint', async (product: number) => ({ product_id: product, path: (await upload(fixtures.mp3, 'a.mp3')).endpointUrl })],
-    ['an upload of another folder', async (product: number) => ({ product_id: product, path: (await upload(fixtures.mp3, 'a.mp3', 'video')).url })],
-    ['another user\'s upload', async (product: number) => ({ product_id: product, path: (await upload(fixtures.mp3, 'a.mp3', 'audio', otherToken)).url })],
-    ['an address elsewhere', async (product: number) => ({ product_id: product, path: 'https://elsewhere.test/a.mp3' })],
-    ['a file without sound', async (product: number) => ({ product_id: product, path: (await upload(fixtures.silent, 'v.mp4')).url })],
-    ['another user\'s product', async () => ({ product_id: await newProduct(otherToken), path: (await upload(fixtures.mp3, 'a.mp3')).url })],
+    [
+      'a path that is a bare key',
+      async (product: number) => ({ product_id: product, path: (await upload(fixtures.mp3, 'a.mp3')).key }),
+    ],
+    [
+      'a path by the storage endpoint',
+      async (product: number) => ({ product_id: product, path: (await upload(fixtures.mp3, 'a.mp3')).endpointUrl }),
+    ],
+    [
+      'an upload of another folder',
+      async (product: number) => ({ product_id: product, path: (await upload(fixtures.mp3, 'a.mp3', 'video')).url }),
+    ],
+    [
+      "another user's upload",
+      async (product: number) => ({
+        product_id: product,
+        path: (await upload(fixtures.mp3, 'a.mp3', 'audio', otherToken)).url,
+      }),
+    ],
+    [
+      'an address elsewhere',
+      async (product: number) => ({ product_id: product, path: 'https://elsewhere.test/a.mp3' }),
+    ],
+    [
+      'a file without sound',
+      async (product: number) => ({ product_id: product, path: (await upload(fixtures.silent, 'v.mp4')).url }),
+    ],
+    [
+      "another user's product",
+      async () => ({ product_id: await newProduct(otherToken), path: (await upload(fixtures.mp3, 'a.mp3')).url }),
+    ],
   ])('refuses %s with a Chinese message and adds nothing', async (_, bodyFor) => {
     const product = await newProduct();
     const body = await bodyFor(product);
     for (const kind of ['lead', 'background'] as const) {
-      const answer = await call('POST', `/api/video/audio/${kind}`, { ...body, ...(kind === 'background' ? { type: 'USR' } : {}) });
+      const answer = await call('POST', `/api/video/audio/${kind}`, {
+        ...body,
+        ...(kind === 'background' ? { type: 'USR' } : {}),
+      });
       expect(answer.statusCode).toBeGreaterThanOrEqual(400);
       expect(answer.json<{ message: string }>().message).toMatch(/[\u4e00-\u9fff]/);
     }
     expect((await call('GET', `/api/video/audio/lead?product_id=${product}`)).json()).toEqual([]);
-    expect((await call('GET', `/api/video/audio/background?type=USR&product_id=${product}&page=1`)).json<{ data: unknown[] }>().data).toEqual([]);
+    expect(
+      (await call('GET', `/api/video/audio/background?type=USR&product_id=${product}&page=1`)).json<{
+        data: unknown[];
+      }>().data,
+    ).toEqual([]);
   });
 
-  it('pages the system music and the product\'s own music apart', async () => {
-    const page1 = (await call('GET', '/api/video/audio/background?type=SYS&page=1')).json<{ data: Item[]; links: { next: string | null } }>();
-    const page2 = (await call('GET', '/api/video/audio/background?type=SYS&page=2')).json<{ data: Item[]; links: { next: string | null } }>();
+  it("pages the system music and the product's own music apart", async () => {
+    const page1 = (await call('GET', '/api/video/audio/background?type=SYS&page=1')).json<{
+      data: Item[];
+      links: { next: string | null };
+    }>();
+    const page2 = (await call('GET', '/api/video/audio/background?type=SYS&page=2')).json<{
+      data: Item[];
+      links: { next: string | null };
+    }>();
     expect(page1.data.map((item) => item.id)).toEqual(sys.slice(0, 5));
     expect(page1.links.next).toContain('page=2');
     expect(page2.data.map((item) => item.id)).toEqual(sys.slice(5));
     expect(page2.links.next).toBeNull();
     const product = await newProduct();
     const own = await register('background', product);
-    const usr = (await call('GET', `/api/video/audio/background?type=USR&product_id=${product}&page=1`)).json<{ data: Item[] }>();
+    const usr = (await call('GET', `/api/video/audio/background?type=USR&product_id=${product}&page=1`)).json<{
+      data: Item[];
+    }>();
     expect(usr.data.map((item) => item.id)).toEqual([own.id]);
     expect(own.name).toBe('背景音乐1');
   });
@@ -109,8 +176,13 @@ describe('audio libraries', () => {
     const product = await newProduct();
     const [a, b] = [await register('lead', product), await register('lead', product)];
     const own = await register('background', product);
-    expect((await call('PUT', `/api/video/product/${product}`, { lead_audio_ids: `${b.id},${a.id}` })).statusCode).toBe(200);
-    expect((await call('PUT', `/api/video/product/${product}`, { background_audio_ids: `${sys[3]},${own.id},${sys[0]}` })).statusCode).toBe(200);
+    expect((await call('PUT', `/api/video/product/${product}`, { lead_audio_ids: `${b.id},${a.id}` })).statusCode).toBe(
+      200,
+    );
+    expect(
+      (await call('PUT', `/api/video/product/${product}`, { background_audio_ids: `${sys[3]},${own.id},${sys[0]}` }))
+        .statusCode,
+    ).toBe(200);
     const held = await record(product);
     expect(held.lead_audios.map((item) => item.id)).toEqual([b.id, a.id]);
     expect(held.background_audios.map((item) => item.id)).toEqual([sys[3], own.id, sys[0]]);
@@ -124,10 +196,13 @@ describe('audio libraries', () => {
     const lead = await register('lead', product);
     const music = await register('background', product);
     const foreignLead = await register('lead', other);
-    await call('PUT', `/api/video/product/${product}`, { lead_audio_ids: String(lead.id), background_audio_ids: String(music.id) });
+    await call('PUT', `/api/video/product/${product}`, {
+      lead_audio_ids: String(lead.id),
+      background_audio_ids: String(music.id),
+    });
     const refusals: Array<[string, Record<string, unknown>]> = [
       ['an id that never existed', { lead_audio_ids: '999999' }],
-      ['another product\'s item', { lead_audio_ids: `${lead.id},${foreignLead.id}` }],
+      ["another product's item", { lead_audio_ids: `${lead.id},${foreignLead.id}` }],
       ['music in the voice-over list', { lead_audio_ids: String(music.id) }],
       ['system music in the voice-over list', { lead_audio_ids: String(sys[0]) }],
       ['voice-over in the music list', { background_audio_ids: String(lead.id) }],
@@ -149,11 +224,14 @@ describe('audio libraries', () => {
     expect([parseIdList('7,3,9'), parseIdList(''), parseIdList('07')]).toEqual([[7, 3, 9], [], null]);
   });
 
-  it('deleting an item detaches it; a list still naming it drops it; SYS is not deletable; others\' ids are not found', async () => {
+  it("deleting an item detaches it; a list still naming it drops it; SYS is not deletable; others' ids are not found", async () => {
     const product = await newProduct();
     const [a, b] = [await register('lead', product), await register('lead', product)];
     const music = await register('background', product);
-    await call('PUT', `/api/video/product/${product}`, { lead_audio_ids: `${a.id},${b.id}`, background_audio_ids: `${music.id},${sys[1]}` });
+    await call('PUT', `/api/video/product/${product}`, {
+      lead_audio_ids: `${a.id},${b.id}`,
+      background_audio_ids: `${music.id},${sys[1]}`,
+    });
     expect((await call('DELETE', `/api/video/audio/lead/${a.id}`, undefined, otherToken)).statusCode).toBe(404);
     expect((await call('DELETE', `/api/video/audio/background/${a.id}`)).statusCode).toBe(404);
     expect((await call('DELETE', `/api/video/audio/background/${sys[1]}`)).statusCode).toBe(403);
@@ -163,9 +241,13 @@ describe('audio libraries', () => {
     let held = await record(product);
     expect(held.lead_audios.map((item) => item.id)).toEqual([b.id]);
     expect(held.background_audios.map((item) => item.id)).toEqual([sys[1]]);
-    expect((await call('GET', `/api/video/audio/lead?product_id=${product}`)).json<Item[]>().map((item) => item.id)).toEqual([b.id]);
+    expect(
+      (await call('GET', `/api/video/audio/lead?product_id=${product}`)).json<Item[]>().map((item) => item.id),
+    ).toEqual([b.id]);
     // A screen that still holds the deleted id sends it back: it is dropped, the rest kept.
-    expect((await call('PUT', `/api/video/product/${product}`, { lead_audio_ids: `${a.id},${b.id}` })).statusCode).toBe(200);
+    expect((await call('PUT', `/api/video/product/${product}`, { lead_audio_ids: `${a.id},${b.id}` })).statusCode).toBe(
+      200,
+    );
     held = await record(product);
     expect(held.lead_audios.map((item) => item.id)).toEqual([b.id]);
   });

@@ -24,7 +24,8 @@ export const MUSIC_PER_PAGE = 5;
 
 function productIdOf(value: unknown): number {
   const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1) throw new ApiError(400, 'product_id 无效');
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1)
+    throw new ApiError(400, 'product_id 无效');
   return number;
 }
 
@@ -39,10 +40,18 @@ function pathIdOf(raw: string): number {
  */
 function ownAudioUpload(context: SandboxContext, userId: number, path: unknown): string {
   const domain = context.storage.domain();
-  if (typeof path !== 'string' || path.length > 2048 || !path.startsWith(`${domain}/`)) throw new ApiError(400, BAD_AUDIO_PATH);
+  if (typeof path !== 'string' || path.length > 2048 || !path.startsWith(`${domain}/`))
+    throw new ApiError(400, BAD_AUDIO_PATH);
   const key = context.storage.keyFromReference(path);
   const ticket = key ? context.storage.ticket(key) : null;
-  if (!key || !ticket || ticket.userId !== userId || ticket.from !== 'audio' || ticket.uploaded === null || !context.storage.exists(key)) {
+  if (
+    !key ||
+    !ticket ||
+    ticket.userId !== userId ||
+    ticket.from !== 'audio' ||
+    ticket.uploaded === null ||
+    !context.storage.exists(key)
+  ) {
     throw new ApiError(400, BAD_AUDIO_PATH);
   }
   return key;
@@ -56,7 +65,14 @@ async function register(context: SandboxContext, request: FastifyRequest, kind: 
   const key = ownAudioUpload(context, user.id, body.path);
   const length = await measureAudio(ffmpegPath(), context.storage.pathOf(key));
   if (length === null || length <= 0) throw new ApiError(400, NO_AUDIO_STREAM);
-  return addLibraryItem(context.db, { kind, userId: user.id, productId: product.id, length, path: body.path as string, objectKey: key });
+  return addLibraryItem(context.db, {
+    kind,
+    userId: user.id,
+    productId: product.id,
+    length,
+    path: body.path as string,
+    objectKey: key,
+  });
 }
 
 /** The voice-over and music libraries: list, register, delete. Attaching goes through the product's PUT. */
@@ -83,10 +99,15 @@ export const audioRoutes: RouteFamily = {
       const user = requireUser(request);
       const params = pageParams(request, { perPage: MUSIC_PER_PAGE, maxPerPage: 50 });
       const { type } = request.query;
-      if (type === 'SYS') return pagedList(request, musicPage(db, { type: 'SYS' }, params.offset, params.limit), params);
+      if (type === 'SYS')
+        return pagedList(request, musicPage(db, { type: 'SYS' }, params.offset, params.limit), params);
       if (type !== 'USR') throw new ApiError(400, 'type 必须是 SYS 或 USR');
       const product = ownedProduct(db, user.id, productIdOf(request.query.product_id));
-      return pagedList(request, musicPage(db, { type: 'USR', productId: product.id }, params.offset, params.limit), params);
+      return pagedList(
+        request,
+        musicPage(db, { type: 'USR', productId: product.id }, params.offset, params.limit),
+        params,
+      );
     });
 
     app.post('/api/video/audio/background', async (request) => register(context, request, 'background'));

@@ -15,7 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const post = (url: string, payload: unknown, token?: string) => server.api({ method: 'POST', url, payload: payload as object, token });
+const post = (url: string, payload: unknown, token?: string) =>
+  server.api({ method: 'POST', url, payload: payload as object, token });
 const get = (url: string, token?: string) => server.api({ method: 'GET', url, token });
 
 let nextMobile = 13700000000;
@@ -41,10 +42,22 @@ async function passwordSignIn(mobile: string, password: string, extra: Record<st
 
 /** Runs the WeChat test page as a browser would: GET the page, POST the decision, follow nothing. */
 async function wechatAuthorize(identity: string, decision = 'allow') {
-  const query = new URLSearchParams({ appid: signIn.wechatAppId, redirect_uri: CALLBACK, response_type: 'code', scope: 'snsapi_base', state: 's1' });
+  const query = new URLSearchParams({
+    appid: signIn.wechatAppId,
+    redirect_uri: CALLBACK,
+    response_type: 'code',
+    scope: 'snsapi_base',
+    state: 's1',
+  });
   const shown = await server.app.inject({ method: 'GET', url: `/sandbox/oauth/wechat?${query}` });
   expect(shown.statusCode).toBe(200);
-  const form = new URLSearchParams({ appid: signIn.wechatAppId, redirect_uri: CALLBACK, state: 's1', identity, decision });
+  const form = new URLSearchParams({
+    appid: signIn.wechatAppId,
+    redirect_uri: CALLBACK,
+    state: 's1',
+    identity,
+    decision,
+  });
   const answer = await server.app.inject({
     method: 'POST',
     url: '/sandbox/oauth/wechat',
@@ -60,7 +73,13 @@ async function wechatCode(identity: string): Promise<string> {
 }
 
 async function appleToken(identity: string): Promise<string> {
-  const form = new URLSearchParams({ client_id: signIn.appleClientId, redirect_uri: CALLBACK, state: 's2', identity, decision: 'allow' });
+  const form = new URLSearchParams({
+    client_id: signIn.appleClientId,
+    redirect_uri: CALLBACK,
+    state: 's2',
+    identity,
+    decision: 'allow',
+  });
   const answer = await server.app.inject({
     method: 'POST',
     url: '/sandbox/oauth/apple',
@@ -79,7 +98,13 @@ describe('password sign-in', () => {
     expect(response.statusCode).toBe(200);
     const body = response.json() as { token: string; user: Record<string, unknown> };
     expect(body.token).toEqual(expect.any(String));
-    expect(body.user).toEqual({ id: server.demoUserId, name: '演示用户', avatar: '', gender: 0, mobile: '13800138000' });
+    expect(body.user).toEqual({
+      id: server.demoUserId,
+      name: '演示用户',
+      avatar: '',
+      gender: 0,
+      mobile: '13800138000',
+    });
     expect(JSON.stringify(body)).not.toMatch(/scrypt|password/);
     const summary = await get('/api/auth/user/summary', body.token);
     expect(summary.json()).toEqual({
@@ -161,11 +186,15 @@ describe('reset and registration', () => {
   /** Two codes for one number, the first one sent more than the repeat interval before the second. */
   async function twoCodes(mobile: string): Promise<{ older: string; newer: string }> {
     const older = await smsCode(mobile);
-    server.app.sandbox.db.prepare('UPDATE sms_codes SET created = created - ? WHERE mobile = ?').run(signIn.smsRepeatSeconds * 1000 + 1000, mobile);
+    server.app.sandbox.db
+      .prepare('UPDATE sms_codes SET created = created - ? WHERE mobile = ?')
+      .run(signIn.smsRepeatSeconds * 1000 + 1000, mobile);
     let newer = await smsCode(mobile);
     // Two equal random codes would make the cases below say nothing; send once more in that rare case.
     while (newer === older) {
-      server.app.sandbox.db.prepare('UPDATE sms_codes SET created = created - ? WHERE mobile = ?').run(signIn.smsRepeatSeconds * 1000 + 1000, mobile);
+      server.app.sandbox.db
+        .prepare('UPDATE sms_codes SET created = created - ? WHERE mobile = ?')
+        .run(signIn.smsRepeatSeconds * 1000 + 1000, mobile);
       newer = await smsCode(mobile);
     }
     return { older, newer };
@@ -174,9 +203,15 @@ describe('reset and registration', () => {
   it('counts only the newest code of a number: a superseded one fails before and after the newest is used', async () => {
     const mobile = freshMobile();
     const { older, newer } = await twoCodes(mobile);
-    expect((await post('/api/auth/password/reset', { mobile, code: older, password: 'by-older' })).statusCode).toBe(422);
-    expect((await post('/api/auth/password/reset', { mobile, code: newer, password: 'by-newer' })).statusCode).toBe(200);
-    expect((await post('/api/auth/password/reset', { mobile, code: older, password: 'by-older' })).statusCode).toBe(422);
+    expect((await post('/api/auth/password/reset', { mobile, code: older, password: 'by-older' })).statusCode).toBe(
+      422,
+    );
+    expect((await post('/api/auth/password/reset', { mobile, code: newer, password: 'by-newer' })).statusCode).toBe(
+      200,
+    );
+    expect((await post('/api/auth/password/reset', { mobile, code: older, password: 'by-older' })).statusCode).toBe(
+      422,
+    );
     expect((await passwordSignIn(mobile, 'by-newer')).statusCode).toBe(200);
     expect((await passwordSignIn(mobile, 'by-older')).statusCode).toBe(422);
   });
@@ -197,7 +232,9 @@ describe('reset and registration', () => {
     const code = await smsCode(mobile);
     const other = freshMobile();
     expect((await post('/api/auth/password/reset', { mobile: other, code, password: 'p1' })).statusCode).toBe(422);
-    server.app.sandbox.db.prepare('UPDATE sms_codes SET created = created - ? WHERE mobile = ?').run(signIn.smsCodeTtlSeconds * 1000 + 1, mobile);
+    server.app.sandbox.db
+      .prepare('UPDATE sms_codes SET created = created - ? WHERE mobile = ?')
+      .run(signIn.smsCodeTtlSeconds * 1000 + 1, mobile);
     expect((await post('/api/auth/password/reset', { mobile, code, password: 'p1' })).statusCode).toBe(422);
   });
 
@@ -245,10 +282,16 @@ describe('WeChat', () => {
   it.each([
     ['another AppID', { appid: 'wx-other', redirect_uri: CALLBACK, state: 's' }],
     ['a redirect to another site', { appid: signIn.wechatAppId, redirect_uri: 'https://evil.test/cb', state: 's' }],
-    ['a redirect with a user-info part', { appid: signIn.wechatAppId, redirect_uri: 'http://localhost@evil.test/cb', state: 's' }],
+    [
+      'a redirect with a user-info part',
+      { appid: signIn.wechatAppId, redirect_uri: 'http://localhost@evil.test/cb', state: 's' },
+    ],
     ['no state', { appid: signIn.wechatAppId, redirect_uri: CALLBACK }],
   ])('the test page refuses %s', async (_case, query) => {
-    const shown = await server.app.inject({ method: 'GET', url: `/sandbox/oauth/wechat?${new URLSearchParams(query)}` });
+    const shown = await server.app.inject({
+      method: 'GET',
+      url: `/sandbox/oauth/wechat?${new URLSearchParams(query)}`,
+    });
     expect(shown.statusCode).toBe(400);
     const form = new URLSearchParams({ ...query, identity: 'wx_test_x', decision: 'allow' });
     const answer = await server.app.inject({
@@ -265,7 +308,10 @@ describe('WeChat', () => {
     const other = await startTestServer({ signIn: { ...signIn, wechatAppId: 'wx-configured' } });
     try {
       const page = (appid: string) =>
-        other.app.inject({ method: 'GET', url: `/sandbox/oauth/wechat?${new URLSearchParams({ appid, redirect_uri: CALLBACK, state: 's' })}` });
+        other.app.inject({
+          method: 'GET',
+          url: `/sandbox/oauth/wechat?${new URLSearchParams({ appid, redirect_uri: CALLBACK, state: 's' })}`,
+        });
       expect((await page('wx-configured')).statusCode).toBe(200);
       expect((await page(signIn.wechatAppId)).statusCode).toBe(400);
     } finally {
@@ -274,7 +320,11 @@ describe('WeChat', () => {
   });
 
   it('escapes what it shows of the request', async () => {
-    const query = new URLSearchParams({ appid: signIn.wechatAppId, redirect_uri: CALLBACK, state: '"><script>alert(1)</script>' });
+    const query = new URLSearchParams({
+      appid: signIn.wechatAppId,
+      redirect_uri: CALLBACK,
+      state: '"><script>alert(1)</script>',
+    });
     const shown = await server.app.inject({ method: 'GET', url: `/sandbox/oauth/wechat?${query}` });
     expect(shown.body).not.toContain('<script>alert(1)</script>');
   });
@@ -325,9 +375,17 @@ describe('WeChat', () => {
 
   it('refuses to bind an identity another account holds', async () => {
     const holder = server.createUser(freshMobile());
-    await post('/api/wechat/mix/code/oauth', { code: await wechatCode('wx_test_taken'), is_bind: true }, server.token(holder));
+    await post(
+      '/api/wechat/mix/code/oauth',
+      { code: await wechatCode('wx_test_taken'), is_bind: true },
+      server.token(holder),
+    );
     const other = server.createUser(freshMobile());
-    const refused = await post('/api/wechat/mix/code/oauth', { code: await wechatCode('wx_test_taken'), is_bind: true }, server.token(other));
+    const refused = await post(
+      '/api/wechat/mix/code/oauth',
+      { code: await wechatCode('wx_test_taken'), is_bind: true },
+      server.token(other),
+    );
     expect(refused.statusCode).toBe(422);
     expect(refused.json()).toEqual({ message: '该微信已绑定其他账号' });
   });
@@ -337,19 +395,36 @@ describe('Apple', () => {
   const forged = (claims: Record<string, unknown>, secret = signIn.identityTokenSecret) => {
     const now = Math.floor(Date.now() / 1000);
     return signIdentityToken(
-      { iss: signIn.appleIssuer, aud: signIn.appleClientId, sub: 'apple_test_forged', iat: now, exp: now + 600, ...claims } as never,
+      {
+        iss: signIn.appleIssuer,
+        aud: signIn.appleClientId,
+        sub: 'apple_test_forged',
+        iat: now,
+        exp: now + 600,
+        ...claims,
+      } as never,
       secret,
     );
   };
 
-  it('verifies the test page\'s identity token: binding answer first, sign-in once bound', async () => {
+  it("verifies the test page's identity token: binding answer first, sign-in once bound", async () => {
     const token = await appleToken('apple_test_1');
-    const first = await post('/api/auth/apple/oauth', { info: { identityToken: token, user: 'apple_test_1' }, is_bind: false });
+    const first = await post('/api/auth/apple/oauth', {
+      info: { identityToken: token, user: 'apple_test_1' },
+      is_bind: false,
+    });
     expect(first.json()).toMatchObject({ error_code: 1403, data: expect.anything() });
     const userId = server.createUser(freshMobile());
-    const bound = await post('/api/auth/apple/oauth', { info: { identityToken: token }, is_bind: true }, server.token(userId));
+    const bound = await post(
+      '/api/auth/apple/oauth',
+      { info: { identityToken: token }, is_bind: true },
+      server.token(userId),
+    );
     expect(bound.json()).toEqual({ message: '绑定成功', bind: { wechat: false, apple: true } });
-    const signedIn = await post('/api/auth/apple/oauth', { info: { identityToken: await appleToken('apple_test_1') }, is_bind: false });
+    const signedIn = await post('/api/auth/apple/oauth', {
+      info: { identityToken: await appleToken('apple_test_1') },
+      is_bind: false,
+    });
     expect(signedIn.json()).toMatchObject({ token: expect.any(String), user: { id: userId } });
   });
 
@@ -357,15 +432,25 @@ describe('Apple', () => {
     ['another signing key', () => forged({}, 'not-the-secret'), '苹果身份验证失败'],
     ['another audience', () => forged({ aud: 'com.other.app' }), '苹果身份验证失败'],
     ['an expired token', () => forged({ exp: Math.floor(Date.now() / 1000) - 1 }), '苹果登录已过期，请重新登录'],
-    ['an unsigned token', () => {
-      const [, payload] = forged({}).split('.');
-      return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
-    }, '苹果身份信息无效'],
-    ['a changed payload', () => {
-      const [header, , signature] = forged({}).split('.');
-      const payload = Buffer.from(JSON.stringify({ iss: signIn.appleIssuer, aud: signIn.appleClientId, sub: 'someone-else', exp: 9999999999 })).toString('base64url');
-      return `${header}.${payload}.${signature}`;
-    }, '苹果身份验证失败'],
+    [
+      'an unsigned token',
+      () => {
+        const [, payload] = forged({}).split('.');
+        return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
+      },
+      '苹果身份信息无效',
+    ],
+    [
+      'a changed payload',
+      () => {
+        const [header, , signature] = forged({}).split('.');
+        const payload = Buffer.from(
+          JSON.stringify({ iss: signIn.appleIssuer, aud: signIn.appleClientId, sub: 'someone-else', exp: 9999999999 }),
+        ).toString('base64url');
+        return `${header}.${payload}.${signature}`;
+      },
+      '苹果身份验证失败',
+    ],
     ['no token', () => undefined, '苹果身份信息无效'],
   ])('refuses %s', async (_case, make, message) => {
     const response = await post('/api/auth/apple/oauth', { info: { identityToken: make() }, is_bind: false });
@@ -387,12 +472,18 @@ describe('profile, summary and the end of a session', () => {
     const named = await post('/api/auth/user/info', { name: '新昵称' }, token);
     expect(named.json()).toMatchObject({ name: '新昵称' });
     expect((await post('/api/auth/user/info', { gender: 2 }, token)).json()).toMatchObject({ gender: 2 });
-    expect((await post('/api/auth/user/info', { avatar: 'http://127.0.0.1/storage/o/u1/a.png' }, token)).statusCode).toBe(200);
+    expect(
+      (await post('/api/auth/user/info', { avatar: 'http://127.0.0.1/storage/o/u1/a.png' }, token)).statusCode,
+    ).toBe(200);
     const both = await post('/api/auth/user/info', { name: 'a', gender: 1 }, token);
     expect(both.statusCode).toBe(422);
     expect((await post('/api/auth/user/info', { gender: 5 }, token)).statusCode).toBe(422);
     expect((await post('/api/auth/user/info', { avatar: 'javascript:alert(1)' }, token)).statusCode).toBe(422);
-    expect((await get('/api/auth/user/info', token)).json()).toMatchObject({ name: '新昵称', gender: 2, avatar: 'http://127.0.0.1/storage/o/u1/a.png' });
+    expect((await get('/api/auth/user/info', token)).json()).toMatchObject({
+      name: '新昵称',
+      gender: 2,
+      avatar: 'http://127.0.0.1/storage/o/u1/a.png',
+    });
   });
 
   it('changes the password and the mobile number (with a code sent to the new number)', async () => {
@@ -407,7 +498,7 @@ describe('profile, summary and the end of a session', () => {
     expect((await passwordSignIn(newMobile, 'pass-2')).statusCode).toBe(200);
   });
 
-  it('a password change ends the account\'s other sessions and keeps the one it was made in', async () => {
+  it("a password change ends the account's other sessions and keeps the one it was made in", async () => {
     const { mobile, token } = await account();
     const { token: other } = (await passwordSignIn(mobile, 'pass-1')).json() as { token: string };
     expect((await post('/api/auth/user/info', { password: 'pass-2' }, token)).statusCode).toBe(200);
@@ -432,7 +523,8 @@ describe('profile, summary and the end of a session', () => {
       vi.setSystemTime(new Date('2026-07-01T08:00:00Z'));
       const token = short.token();
       const summary = () => short.api({ method: 'GET', url: '/api/auth/user/summary', token });
-      const ticket = () => short.api({ method: 'POST', url: '/api/upload/aliyun/formdata', token, payload: { fileName: 'a.mp4' } });
+      const ticket = () =>
+        short.api({ method: 'POST', url: '/api/upload/aliyun/formdata', token, payload: { fileName: 'a.mp4' } });
       vi.setSystemTime(new Date('2026-07-01T08:09:59Z'));
       expect([(await summary()).statusCode, (await ticket()).statusCode]).toEqual([200, 200]);
       vi.setSystemTime(new Date('2026-07-01T08:10:01Z'));
@@ -496,8 +588,16 @@ describe('agreement pages', () => {
   });
 
   it.each([
-    ['the WeChat page', `/sandbox/oauth/wechat?${new URLSearchParams({ appid: signIn.wechatAppId, redirect_uri: CALLBACK, state: 's' })}`, 200],
-    ['the Apple page', `/sandbox/oauth/apple?${new URLSearchParams({ client_id: signIn.appleClientId, redirect_uri: CALLBACK, state: 's' })}`, 200],
+    [
+      'the WeChat page',
+      `/sandbox/oauth/wechat?${new URLSearchParams({ appid: signIn.wechatAppId, redirect_uri: CALLBACK, state: 's' })}`,
+      200,
+    ],
+    [
+      'the Apple page',
+      `/sandbox/oauth/apple?${new URLSearchParams({ client_id: signIn.appleClientId, redirect_uri: CALLBACK, state: 's' })}`,
+      200,
+    ],
     ['a refusal', '/sandbox/oauth/wechat?appid=wx-other', 400],
   ])('the test authorisation pages refuse to be framed: %s', async (_case, url, status) => {
     const response = await server.app.inject({ method: 'GET', url });

@@ -2,7 +2,14 @@ import type { FastifyRequest } from 'fastify';
 
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { bindState, passwordHashOf, publicUser, requireMobile, requirePassword } from '../auth/accounts';
-import { bindIdentity, findBinding, markBindingUsed, PROVIDERS, unbindIdentity, type Provider } from '../auth/identities';
+import {
+  bindIdentity,
+  findBinding,
+  markBindingUsed,
+  PROVIDERS,
+  unbindIdentity,
+  type Provider,
+} from '../auth/identities';
 import { consumeSmsCode, smsRules as smsRulesOf } from '../auth/sms-codes';
 import { bearerToken, findUser, findUserByMobile, requireUser, type User } from '../auth/users';
 import { ApiError } from '../http/errors';
@@ -16,7 +23,9 @@ const MAX_NAME_LENGTH = 20;
 const PROFILE_FIELDS = ['avatar', 'name', 'password', 'gender', 'mobile'] as const;
 
 function isEmptyHandle(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'object' && Object.keys(value as object).length === 0);
+  return (
+    value === undefined || value === null || (typeof value === 'object' && Object.keys(value as object).length === 0)
+  );
 }
 
 /**
@@ -95,7 +104,8 @@ export const authRoutes: RouteFamily = {
       field: (typeof PROFILE_FIELDS)[number],
       body: Record<string, unknown>,
     ) {
-      const set = (column: string, value: unknown) => db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
+      const set = (column: string, value: unknown) =>
+        db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id);
       switch (field) {
         case 'avatar': {
           const url = typeof body.avatar === 'string' ? body.avatar : '';

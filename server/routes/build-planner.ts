@@ -113,9 +113,15 @@ export const CONCAT_COMMAND = '-hide_banner -y -f concat -safe 0 -i concat.txt -
  * whole cut to the planned length (each prepared clip's sound may end a few ms after its picture, which the joined
  * file would otherwise add up), so the video lasts what the plan says.
  */
-export function finishingCommand(options: { voice: string | null; music: string | null; logo: string | null; duration: number }): string {
+export function finishingCommand(options: {
+  voice: string | null;
+  music: string | null;
+  logo: string | null;
+  duration: number;
+}): string {
   const { voice, music, logo, duration } = options;
-  if (!voice && !music && !logo) return `-hide_banner -y -i "{INPUT}" -map 0:v -map 0:a -c copy -t ${duration.toFixed(3)} "{OUTPUT}"`;
+  if (!voice && !music && !logo)
+    return `-hide_banner -y -i "{INPUT}" -map 0:v -map 0:a -c copy -t ${duration.toFixed(3)} "{OUTPUT}"`;
   const inputs = ['-hide_banner -y -i "{INPUT}"'];
   const filters: string[] = [];
   const sounds = ['[0:a]'];
@@ -128,18 +134,26 @@ export function finishingCommand(options: { voice: string | null; music: string 
   }
   if (music) {
     inputs.push(`-stream_loop -1 -i "${music}"`);
-    filters.push(`[${next}:a]aresample=${PLAN_SAMPLE_RATE},aformat=channel_layouts=stereo,volume=${MUSIC_VOLUME}[music]`);
+    filters.push(
+      `[${next}:a]aresample=${PLAN_SAMPLE_RATE},aformat=channel_layouts=stereo,volume=${MUSIC_VOLUME}[music]`,
+    );
     sounds.push('[music]');
     next += 1;
   }
   let videoMap = '0:v';
   if (logo) {
     inputs.push(`-i "${logo}"`);
-    filters.push(`[${next}:v]scale=${LOGO_WIDTH}:-1[logo];[0:v][logo]overlay=W-w-${LOGO_MARGIN}:${LOGO_MARGIN},format=yuv420p[v]`);
+    filters.push(
+      `[${next}:v]scale=${LOGO_WIDTH}:-1[logo];[0:v][logo]overlay=W-w-${LOGO_MARGIN}:${LOGO_MARGIN},format=yuv420p[v]`,
+    );
     videoMap = '[v]';
   }
   // The clips' sound lasts exactly as long as the picture, so it sets the length of the mix.
-  filters.push(sounds.length > 1 ? `${sounds.join('')}amix=inputs=${sounds.length}:duration=first:dropout_transition=0:normalize=0[a]` : '[0:a]anull[a]');
+  filters.push(
+    sounds.length > 1
+      ? `${sounds.join('')}amix=inputs=${sounds.length}:duration=first:dropout_transition=0:normalize=0[a]`
+      : '[0:a]anull[a]',
+  );
   return [
     ...inputs,
     `-filter_complex "${filters.join(';')}"`,
@@ -160,7 +174,9 @@ export async function planBuild(product: PlannerProduct, options: PlanOptions): 
   const chosen: Array<{ fragment: PlannerFragment; mirrored: boolean }> = [];
   for (const scene of product.scenes) {
     if (!scene.fragments.length) continue;
-    const fresh = scene.is_repeat ? scene.fragments : scene.fragments.filter((fragment) => !options.used.has(fragment.id));
+    const fresh = scene.is_repeat
+      ? scene.fragments
+      : scene.fragments.filter((fragment) => !options.used.has(fragment.id));
     chosen.push({ fragment: pick(fresh.length ? fresh : scene.fragments, random), mirrored: scene.is_mixclip });
   }
   if (!chosen.length) throw new PlanRefused('当前视频没有可用的视频片段，请先上传素材');
@@ -169,7 +185,8 @@ export async function planBuild(product: PlannerProduct, options: PlanOptions): 
   if (product.is_keep_audio && measured.some((facts) => facts.hasAudio === false)) {
     throw new PlanRefused('有视频片段没有声音，无法保留原视频声音，请关闭“保留原视频声音”后重试');
   }
-  const duration = Math.round(measured.reduce((total, facts) => total + preparedLength(facts.duration), 0) * 1000) / 1000;
+  const duration =
+    Math.round(measured.reduce((total, facts) => total + preparedLength(facts.duration), 0) * 1000) / 1000;
   const voice = product.leadAudios.length ? pick(product.leadAudios, random) : null;
   const music = product.backgroundAudios.length ? pick(product.backgroundAudios, random) : null;
   const finishing = finishingCommand({ voice, music, logo: options.logoUrl, duration });

@@ -36,10 +36,37 @@ describe('build plans and reports', () => {
   let userCount = 0;
 
   beforeAll(async () => {
-    server = await startTestServer({ products: { maxSceneCount: 10, canBuildCount: 3, templateAllowance: 2, perPage: 20 } });
+    server = await startTestServer({
+      products: { maxSceneCount: 10, canBuildCount: 3, templateAllowance: 2, perPage: 20 },
+    });
     clips = {
-      sound: make('sound.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=25:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac']),
-      silent: make('silent.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=1.5', '-c:v', 'libx264', '-preset', 'ultrafast']),
+      sound: make('sound.mp4', [
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=180x320:rate=25:duration=1',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=duration=1',
+        '-shortest',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-c:a',
+        'aac',
+      ]),
+      silent: make('silent.mp4', [
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=320x180:rate=30:duration=1.5',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+      ]),
       music: make('music.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=200:duration=0.7', '-c:a', 'aac']),
     };
   }, 60000);
@@ -50,42 +77,74 @@ describe('build plans and reports', () => {
   });
 
   /** A user of its own with a product of scenes holding stored clips (each scene: a list of fixture names). */
-  async function productWith(scenes: Array<{ clips: Array<keyof typeof clips>; is_mixclip?: boolean; is_repeat?: boolean }>, settings: Record<string, boolean> = {}) {
+  async function productWith(
+    scenes: Array<{ clips: Array<keyof typeof clips>; is_mixclip?: boolean; is_repeat?: boolean }>,
+    settings: Record<string, boolean> = {},
+  ) {
     userCount += 1;
     const userId = server.createUser(`1370000${String(userCount).padStart(4, '0')}`);
     const token = server.token(userId);
     const created = await server.api({ method: 'POST', url: '/api/video/product', token, payload: { clip_type: 1 } });
     const productId = (created.json() as { id: number }).id;
-    if (Object.keys(settings).length) await server.api({ method: 'PUT', url: `/api/video/product/${productId}`, token, payload: settings });
+    if (Object.keys(settings).length)
+      await server.api({ method: 'PUT', url: `/api/video/product/${productId}`, token, payload: settings });
     const { db, storage } = server.app.sandbox;
     const fragmentIds: number[][] = [];
     for (const [index, scene] of scenes.entries()) {
       const sceneId = Number(
-        db.prepare('INSERT INTO scenes (product_id, sort_order, is_repeat, is_mixclip, created) VALUES (?, ?, ?, ?, ?)')
+        db
+          .prepare('INSERT INTO scenes (product_id, sort_order, is_repeat, is_mixclip, created) VALUES (?, ?, ?, ?, ?)')
           .run(productId, index, scene.is_repeat ? 1 : 0, scene.is_mixclip ? 1 : 0, Date.now()).lastInsertRowid,
       );
       const inputs = [];
       for (const [clip, name] of scene.clips.entries()) {
         const stored = await storage.putFile(`u${userId}/video/s${sceneId}-${clip}-${name}.mp4`, clips[name]);
-        inputs.push({ videoPath: stored.url, videoCover: stored.url, videoKey: stored.key, coverKey: null, videoLength: 9, size: 1 });
+        inputs.push({
+          videoPath: stored.url,
+          videoCover: stored.url,
+          videoKey: stored.key,
+          coverKey: null,
+          videoLength: 9,
+          size: 1,
+        });
       }
       fragmentIds.push(insertFragments(db, sceneId, inputs));
     }
     return { userId, token, productId, fragmentIds };
   }
 
-  const getPlan = (token: string, productId: number) => server.api({ method: 'GET', url: `/api/v3/video/build/loop/${productId}`, token });
+  const getPlan = (token: string, productId: number) =>
+    server.api({ method: 'GET', url: `/api/v3/video/build/loop/${productId}`, token });
   const report = (token: string, productId: number, payload: Record<string, unknown>) =>
     server.api({ method: 'POST', url: `/api/video/build/status/${productId}`, token, payload });
   const records = async (productId: number) =>
-    ((await server.api({ method: 'GET', url: `/api/sandbox/builds?product_id=${productId}` })).json() as { data: Array<Record<string, unknown>> }).data;
+    (
+      (await server.api({ method: 'GET', url: `/api/sandbox/builds?product_id=${productId}` })).json() as {
+        data: Array<Record<string, unknown>>;
+      }
+    ).data;
   const builtCount = (productId: number) =>
-    (server.app.sandbox.db.prepare('SELECT built_count FROM products WHERE id = ?').get(productId) as { built_count: number }).built_count;
+    (
+      server.app.sandbox.db.prepare('SELECT built_count FROM products WHERE id = ?').get(productId) as {
+        built_count: number;
+      }
+    ).built_count;
 
   it('answers a plan that the ffmpeg program renders into a portrait MP4 of its duration with sound', async () => {
-    const { token, productId, userId } = await productWith([{ clips: ['sound'] }, { clips: ['silent'], is_mixclip: true }], { is_blur: true });
+    const { token, productId, userId } = await productWith(
+      [{ clips: ['sound'] }, { clips: ['silent'], is_mixclip: true }],
+      { is_blur: true },
+    );
     const music = await server.app.sandbox.storage.putFile(`u${userId}/audio/music.m4a`, clips.music);
-    addAttachedAudio(server.app.sandbox.db, { kind: 'background', userId, productId, name: '音乐', length: 0.7, path: music.url, objectKey: music.key });
+    addAttachedAudio(server.app.sandbox.db, {
+      kind: 'background',
+      userId,
+      productId,
+      name: '音乐',
+      length: 0.7,
+      path: music.url,
+      objectKey: music.key,
+    });
     const answer = await getPlan(token, productId);
     expect(answer.statusCode).toBe(200);
     const plan = answer.json() as Plan;
@@ -94,7 +153,9 @@ describe('build plans and reports', () => {
     expect(plan.passkey).toMatch(/^[0-9a-f]{32}$/);
     expect(plan.commands.pipeline[1]).toContain('-stream_loop -1');
     const { storage } = server.app.sandbox;
-    const video = renderPlan(plan, path.join(fixtures, `render-${productId}`), (url) => storage.pathOf(storage.keyFromReference(url) as string));
+    const video = renderPlan(plan, path.join(fixtures, `render-${productId}`), (url) =>
+      storage.pathOf(storage.keyFromReference(url) as string),
+    );
     const probed = await probeMedia(video);
     expect(probed.hasAudio).toBe(true);
     expect(Math.abs((probed.duration ?? 0) - plan.duration)).toBeLessThanOrEqual(0.2);
@@ -108,9 +169,16 @@ describe('build plans and reports', () => {
   it('settles a build once: 100 counts it built, a second report changes nothing', async () => {
     const { token, productId } = await productWith([{ clips: ['sound'] }]);
     const plan = (await getPlan(token, productId)).json() as Plan;
-    expect((await report(token, productId, { status: 100, build_id: plan.build_id, passkey: plan.passkey })).statusCode).toBe(200);
+    expect(
+      (await report(token, productId, { status: 100, build_id: plan.build_id, passkey: plan.passkey })).statusCode,
+    ).toBe(200);
     expect(builtCount(productId)).toBe(1);
-    const again = await report(token, productId, { status: -1, build_id: plan.build_id, passkey: plan.passkey, error: 'late' });
+    const again = await report(token, productId, {
+      status: -1,
+      build_id: plan.build_id,
+      passkey: plan.passkey,
+      error: 'late',
+    });
     expect(again.statusCode).toBe(409);
     expect(builtCount(productId)).toBe(1);
     expect((await records(productId))[0]).toMatchObject({ status: 100, error: null });
@@ -121,7 +189,10 @@ describe('build plans and reports', () => {
     const plan = (await getPlan(token, productId)).json() as Plan;
     const error = `生成失败(${'frame= 1 fps=0.0 q=0.0 size=0kB time=00:00:00.00\n'.repeat(60000)})`;
     expect(error.length).toBeGreaterThan(2_000_000);
-    expect((await report(token, productId, { status: -1, build_id: String(plan.build_id), passkey: plan.passkey, error })).statusCode).toBe(200);
+    expect(
+      (await report(token, productId, { status: -1, build_id: String(plan.build_id), passkey: plan.passkey, error }))
+        .statusCode,
+    ).toBe(200);
     expect((await records(productId))[0]).toMatchObject({ status: -1, error });
     expect(builtCount(productId)).toBe(0);
   });
@@ -143,11 +214,16 @@ describe('build plans and reports', () => {
 
   const readAsTemplate = async (token: string, productId: number) => {
     const answer = await server.api({ method: 'GET', url: `/api/video/product/${productId}?is_template=1`, token });
-    return { status: answer.statusCode, body: answer.json() as { can_build_count?: number; built_count?: number; message?: string } };
+    return {
+      status: answer.statusCode,
+      body: answer.json() as { can_build_count?: number; built_count?: number; message?: string },
+    };
   };
   const buildOnce = async (token: string, productId: number, status = 100) => {
     const plan = (await getPlan(token, productId)).json() as Plan;
-    expect((await report(token, productId, { status, build_id: plan.build_id, passkey: plan.passkey })).statusCode).toBe(200);
+    expect(
+      (await report(token, productId, { status, build_id: plan.build_id, passkey: plan.passkey })).statusCode,
+    ).toBe(200);
   };
 
   it("keeps each user to their own products and builds, and lets a tenant's template be built per user", async () => {
@@ -159,21 +235,41 @@ describe('build plans and reports', () => {
     expect((await readAsTemplate(other.token, owner.productId)).status).toBe(404);
     expect((await readAsTemplate(owner.token, owner.productId)).status).toBe(404);
     const plan = (await getPlan(owner.token, owner.productId)).json() as Plan;
-    expect((await report(other.token, owner.productId, { status: 100, build_id: plan.build_id, passkey: plan.passkey })).statusCode).toBe(404);
+    expect(
+      (await report(other.token, owner.productId, { status: 100, build_id: plan.build_id, passkey: plan.passkey }))
+        .statusCode,
+    ).toBe(404);
 
-    server.app.sandbox.db.prepare('UPDATE products SET is_template = 1, built_count = 3 WHERE id = ?').run(owner.productId);
+    server.app.sandbox.db
+      .prepare('UPDATE products SET is_template = 1, built_count = 3 WHERE id = ?')
+      .run(owner.productId);
     // The owner has used the product's own allowance; every other user of the tenant has the per-user one.
     expect((await getPlan(owner.token, owner.productId)).statusCode).toBe(422);
-    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({ can_build_count: 2, built_count: 0 });
+    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({
+      can_build_count: 2,
+      built_count: 0,
+    });
     await buildOnce(other.token, owner.productId);
     await buildOnce(other.token, owner.productId, -1);
     // A failed build is not counted; the other user's build is not the owner's nor the third user's.
-    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({ can_build_count: 2, built_count: 1 });
-    expect((await readAsTemplate(third.token, owner.productId)).body).toMatchObject({ can_build_count: 2, built_count: 0 });
-    expect((await readAsTemplate(owner.token, owner.productId)).body).toMatchObject({ can_build_count: 3, built_count: 3 });
+    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({
+      can_build_count: 2,
+      built_count: 1,
+    });
+    expect((await readAsTemplate(third.token, owner.productId)).body).toMatchObject({
+      can_build_count: 2,
+      built_count: 0,
+    });
+    expect((await readAsTemplate(owner.token, owner.productId)).body).toMatchObject({
+      can_build_count: 3,
+      built_count: 3,
+    });
     expect(builtCount(owner.productId)).toBe(3);
     await buildOnce(other.token, owner.productId);
-    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({ can_build_count: 2, built_count: 2 });
+    expect((await readAsTemplate(other.token, owner.productId)).body).toMatchObject({
+      can_build_count: 2,
+      built_count: 2,
+    });
     const refused = await getPlan(other.token, owner.productId);
     expect(refused.statusCode).toBe(422);
     expect((refused.json() as { message: string }).message).toBe('可生成次数已用完');
@@ -184,7 +280,10 @@ describe('build plans and reports', () => {
     ['no clip in any scene', [{ clips: [] }], {}, /没有可用的视频片段/],
     ['the clips own sound kept with a silent clip', [{ clips: ['silent'] }], { is_keep_audio: true }, /没有声音/],
   ] as const)('answers 422 for %s', async (_case, scenes, settings, message) => {
-    const { token, productId } = await productWith(scenes.map((scene) => ({ clips: [...scene.clips] })), settings);
+    const { token, productId } = await productWith(
+      scenes.map((scene) => ({ clips: [...scene.clips] })),
+      settings,
+    );
     const answer = await getPlan(token, productId);
     expect(answer.statusCode).toBe(422);
     expect((answer.json() as { message: string }).message).toMatch(message);
@@ -192,7 +291,10 @@ describe('build plans and reports', () => {
   });
 
   it('prefers clips that earlier builds did not use unless the scene may repeat', async () => {
-    const { token, productId, fragmentIds } = await productWith([{ clips: ['sound', 'sound', 'sound'] }, { clips: ['silent', 'silent'], is_repeat: true }]);
+    const { token, productId, fragmentIds } = await productWith([
+      { clips: ['sound', 'sound', 'sound'] },
+      { clips: ['silent', 'silent'], is_repeat: true },
+    ]);
     server.app.sandbox.db.prepare('UPDATE products SET can_build_count = 10 WHERE id = ?').run(productId);
     const chosen: number[][] = [];
     for (let index = 0; index < 4; index += 1) {

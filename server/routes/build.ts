@@ -13,8 +13,21 @@ import { bodyOf, queryOf, tenantIdOf } from '../http/request';
 import { probeMedia } from '../media/probe';
 import { BUILD_SUCCEEDED, buildCounters, buildsLeftOf } from '../products/allowance';
 import { addAttachedAudio, attachedAudios, type AudioKind } from '../products/audio';
-import { FRAGMENT_NOT_FOUND, ownOrTemplateProduct, PRODUCT_NOT_FOUND, type FragmentRow, type ProductRow, type SceneRow } from '../products/rules';
-import { planBuild, PlanRefused, type MeasuredFragment, type PlannerFragment, type PlannerProduct } from './build-planner';
+import {
+  FRAGMENT_NOT_FOUND,
+  ownOrTemplateProduct,
+  PRODUCT_NOT_FOUND,
+  type FragmentRow,
+  type ProductRow,
+  type SceneRow,
+} from '../products/rules';
+import {
+  planBuild,
+  PlanRefused,
+  type MeasuredFragment,
+  type PlannerFragment,
+  type PlannerProduct,
+} from './build-planner';
 import type { RouteFamily } from './family';
 
 export const BUILD_NOT_FOUND = '生成记录不存在';
@@ -59,7 +72,9 @@ type PlannerSource = PlannerFragment & { row: FragmentRow };
 
 /** The product as the planner reads it. */
 function plannerProduct(db: Database.Database, product: ProductRow): PlannerProduct {
-  const scenes = db.prepare('SELECT * FROM scenes WHERE product_id = ? ORDER BY sort_order, id').all(product.id) as SceneRow[];
+  const scenes = db
+    .prepare('SELECT * FROM scenes WHERE product_id = ? ORDER BY sort_order, id')
+    .all(product.id) as SceneRow[];
   const fragmentsOf = db.prepare('SELECT * FROM fragments WHERE scene_id = ? ORDER BY id');
   return {
     id: product.id,
@@ -69,7 +84,11 @@ function plannerProduct(db: Database.Database, product: ProductRow): PlannerProd
       id: scene.id,
       is_repeat: scene.is_repeat === 1,
       is_mixclip: scene.is_mixclip === 1,
-      fragments: (fragmentsOf.all(scene.id) as FragmentRow[]).map((row): PlannerSource => ({ id: row.id, video_path: row.video_path, row })),
+      fragments: (fragmentsOf.all(scene.id) as FragmentRow[]).map((row): PlannerSource => ({
+        id: row.id,
+        video_path: row.video_path,
+        row,
+      })),
     })),
     leadAudios: attachedAudios(db, product.id, 'lead').map((item) => item.path),
     backgroundAudios: attachedAudios(db, product.id, 'background').map((item) => item.path),
@@ -113,7 +132,8 @@ export const buildRoutes: RouteFamily = {
     app.get<{ Params: { id: string } }>('/api/v3/video/build/loop/:id', async (request) => {
       const user = requireUser(request);
       const product = ownOrTemplateProduct(db, user, pathId(request.params.id, PRODUCT_NOT_FOUND));
-      if (buildsLeftOf(buildCounters(db, product, user.id, context.config.products.templateAllowance)) < 1) throw new ApiError(422, NO_BUILDS_LEFT);
+      if (buildsLeftOf(buildCounters(db, product, user.id, context.config.products.templateAllowance)) < 1)
+        throw new ApiError(422, NO_BUILDS_LEFT);
       const measure = async (fragment: PlannerFragment): Promise<MeasuredFragment> => {
         const { row } = fragment as PlannerSource;
         const file = fragmentFile(context, row);
@@ -122,41 +142,72 @@ export const buildRoutes: RouteFamily = {
       };
       let planned;
       try {
-        planned = await planBuild(plannerProduct(db, product), { used: usedFragments(db, product.id, user.id), logoUrl: logoUrl(context), measure });
+        planned = await planBuild(plannerProduct(db, product), {
+          used: usedFragments(db, product.id, user.id),
+          logoUrl: logoUrl(context),
+          measure,
+        });
       } catch (error) {
         if (error instanceof PlanRefused) throw new ApiError(422, error.message);
         throw error;
       }
       const passkey = randomBytes(16).toString('hex');
       const { lastInsertRowid } = db
-        .prepare('INSERT INTO builds (product_id, user_id, passkey_hash, fragment_ids, duration, created) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(product.id, user.id, hashOf(passkey), JSON.stringify(planned.fragmentIds), planned.plan.duration, Date.now());
+        .prepare(
+          'INSERT INTO builds (product_id, user_id, passkey_hash, fragment_ids, duration, created) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          product.id,
+          user.id,
+          hashOf(passkey),
+          JSON.stringify(planned.fragmentIds),
+          planned.plan.duration,
+          Date.now(),
+        );
       return { ...planned.plan, build_id: Number(lastInsertRowid), passkey };
     });
 
-    app.post<{ Params: { id: string } }>('/api/video/build/status/:id', { bodyLimit: REPORT_MAX_BYTES }, async (request) => {
-      const user = requireUser(request);
-      const productId = pathId(request.params.id, BUILD_NOT_FOUND);
-      const body = bodyOf(request);
-      const status = body.status;
-      if (status !== BUILD_SUCCEEDED && status !== BUILD_FAILED) throw new ApiError(400, 'status 必须是 100 或 -1');
-      const buildId = typeof body.build_id === 'string' && /^\d{1,15}$/.test(body.build_id) ? Number(body.build_id) : body.build_id;
-      if (typeof buildId !== 'number' || !Number.isSafeInteger(buildId) || buildId < 1) throw new ApiError(404, BUILD_NOT_FOUND);
-      if (body.error !== undefined && typeof body.error !== 'string') throw new ApiError(400, 'error 必须是文本');
-      const build = db.prepare('SELECT * FROM builds WHERE id = ? AND product_id = ? AND user_id = ?').get(buildId, productId, user.id) as BuildRow | undefined;
-      if (!build) throw new ApiError(404, BUILD_NOT_FOUND);
-      if (typeof body.passkey !== 'string' || hashOf(body.passkey) !== build.passkey_hash) throw new ApiError(403, '生成记录校验失败');
-      const settled = db.transaction(() => {
-        const changed = db
-          .prepare('UPDATE builds SET status = ?, error = ?, reported = ? WHERE id = ? AND status IS NULL')
-          .run(status, status === BUILD_FAILED ? ((body.error as string | undefined) ?? null) : null, Date.now(), build.id).changes;
-        // The product's own counter is the owner's; another user's builds of a template count in the build records.
-        if (changed && status === BUILD_SUCCEEDED) db.prepare('UPDATE products SET built_count = built_count + 1 WHERE id = ? AND user_id = ?').run(productId, user.id);
-        return changed > 0;
-      })();
-      if (!settled) throw new ApiError(409, '该生成记录已上报');
-      return {};
-    });
+    app.post<{ Params: { id: string } }>(
+      '/api/video/build/status/:id',
+      { bodyLimit: REPORT_MAX_BYTES },
+      async (request) => {
+        const user = requireUser(request);
+        const productId = pathId(request.params.id, BUILD_NOT_FOUND);
+        const body = bodyOf(request);
+        const status = body.status;
+        if (status !== BUILD_SUCCEEDED && status !== BUILD_FAILED) throw new ApiError(400, 'status 必须是 100 或 -1');
+        const buildId =
+          typeof body.build_id === 'string' && /^\d{1,15}$/.test(body.build_id) ? Number(body.build_id) : body.build_id;
+        if (typeof buildId !== 'number' || !Number.isSafeInteger(buildId) || buildId < 1)
+          throw new ApiError(404, BUILD_NOT_FOUND);
+        if (body.error !== undefined && typeof body.error !== 'string') throw new ApiError(400, 'error 必须是文本');
+        const build = db
+          .prepare('SELECT * FROM builds WHERE id = ? AND product_id = ? AND user_id = ?')
+          .get(buildId, productId, user.id) as BuildRow | undefined;
+        if (!build) throw new ApiError(404, BUILD_NOT_FOUND);
+        if (typeof body.passkey !== 'string' || hashOf(body.passkey) !== build.passkey_hash)
+          throw new ApiError(403, '生成记录校验失败');
+        const settled = db.transaction(() => {
+          const changed = db
+            .prepare('UPDATE builds SET status = ?, error = ?, reported = ? WHERE id = ? AND status IS NULL')
+            .run(
+              status,
+              status === BUILD_FAILED ? ((body.error as string | undefined) ?? null) : null,
+              Date.now(),
+              build.id,
+            ).changes;
+          // The product's own counter is the owner's; another user's builds of a template count in the build records.
+          if (changed && status === BUILD_SUCCEEDED)
+            db.prepare('UPDATE products SET built_count = built_count + 1 WHERE id = ? AND user_id = ?').run(
+              productId,
+              user.id,
+            );
+          return changed > 0;
+        })();
+        if (!settled) throw new ApiError(409, '该生成记录已上报');
+        return {};
+      },
+    );
   },
 };
 

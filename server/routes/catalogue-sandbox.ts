@@ -48,8 +48,11 @@ export const catalogueSandboxRoutes: RouteFamily = {
       db.prepare('DELETE FROM notices WHERE tenant_id = ? AND user_id = ?').run(tenantId, userId);
       if (body.created_at === undefined || body.created_at === null) return { notice: {} };
       if (typeof body.created_at !== 'string') throw new ApiError(400, 'created_at 必须是文本');
-      const imageUrl = body.image_url === undefined ? `${MEDIA_ORIGIN_MARK}/media/${NOTICE_PICTURE}` : String(body.image_url);
-      db.prepare('INSERT INTO notices (tenant_id, user_id, created_at, image_url, max_count, goto) VALUES (?, ?, ?, ?, ?, ?)').run(
+      const imageUrl =
+        body.image_url === undefined ? `${MEDIA_ORIGIN_MARK}/media/${NOTICE_PICTURE}` : String(body.image_url);
+      db.prepare(
+        'INSERT INTO notices (tenant_id, user_id, created_at, image_url, max_count, goto) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(
         tenantId,
         userId,
         body.created_at,
@@ -57,7 +60,13 @@ export const catalogueSandboxRoutes: RouteFamily = {
         JSON.stringify(body.max_count ?? null),
         typeof body.goto === 'string' ? body.goto : '',
       );
-      return { notice: { created_at: body.created_at, image_url: imageUrl.replaceAll(MEDIA_ORIGIN_MARK, mediaOrigin()), max_count: body.max_count ?? null } };
+      return {
+        notice: {
+          created_at: body.created_at,
+          image_url: imageUrl.replaceAll(MEDIA_ORIGIN_MARK, mediaOrigin()),
+          max_count: body.max_count ?? null,
+        },
+      };
     });
 
     // An item's newest template product, optionally a manager and the builds of that template left to a user.
@@ -65,9 +74,14 @@ export const catalogueSandboxRoutes: RouteFamily = {
       const tenantId = tenantIdOf(request);
       const body = bodyOf(request);
       const goodsId = requiredId(body.goods_id);
-      if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND tenant_id = ?').get(goodsId, tenantId)) throw new ApiError(404, '商品不存在');
+      if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND tenant_id = ?').get(goodsId, tenantId))
+        throw new ApiError(404, '商品不存在');
       const productId = intIn(body.product_id, 1, 2 ** 31 - 1, 'product_id');
-      db.prepare('INSERT INTO goods_templates (goods_id, product_id, created) VALUES (?, ?, ?)').run(goodsId, productId, Date.now());
+      db.prepare('INSERT INTO goods_templates (goods_id, product_id, created) VALUES (?, ?, ?)').run(
+        goodsId,
+        productId,
+        Date.now(),
+      );
       return { goods_id: goodsId, product_id: productId };
     });
 
@@ -75,7 +89,8 @@ export const catalogueSandboxRoutes: RouteFamily = {
       const tenantId = tenantIdOf(request);
       const body = bodyOf(request);
       const goodsId = requiredId(body.goods_id);
-      if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND tenant_id = ?').get(goodsId, tenantId)) throw new ApiError(404, '商品不存在');
+      if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND tenant_id = ?').get(goodsId, tenantId))
+        throw new ApiError(404, '商品不存在');
       const userId = userIdOf(request, body.mobile);
       db.prepare('INSERT OR IGNORE INTO goods_managers (goods_id, user_id) VALUES (?, ?)').run(goodsId, userId);
       return { goods_id: goodsId, user_id: userId };
@@ -89,9 +104,16 @@ export const catalogueSandboxRoutes: RouteFamily = {
 
     app.get('/api/sandbox/share-texts', async () => {
       const rows = db
-        .prepare('SELECT p.code, p.title, a.id AS author_id, a.name FROM share_posts p JOIN share_authors a ON a.id = p.author_id ORDER BY a.id')
+        .prepare(
+          'SELECT p.code, p.title, a.id AS author_id, a.name FROM share_posts p JOIN share_authors a ON a.id = p.author_id ORDER BY a.id',
+        )
         .all() as Array<{ code: string; title: string; author_id: string; name: string }>;
-      return rows.map((row) => ({ code: row.code, author_id: row.author_id, author: row.name, text: shareTextOf(row.code, row.title, mediaOrigin()) }));
+      return rows.map((row) => ({
+        code: row.code,
+        author_id: row.author_id,
+        author: row.name,
+        text: shareTextOf(row.code, row.title, mediaOrigin()),
+      }));
     });
 
     // `{ version }` announces a newer app version; `{ version: null }` withdraws it.

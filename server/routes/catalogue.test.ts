@@ -13,7 +13,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function json(url: string, options: { token?: string; method?: 'GET' | 'POST'; payload?: object } = {}) {
-  const response = await server.api({ method: options.method ?? 'GET', url, token: options.token, payload: options.payload });
+  const response = await server.api({
+    method: options.method ?? 'GET',
+    url,
+    token: options.token,
+    payload: options.payload,
+  });
   return { status: response.statusCode, body: response.json() as Record<string, unknown> & unknown[] };
 }
 
@@ -49,7 +54,7 @@ describe('area index and items', () => {
     const whole = await json('/api/v2/index?city=0');
     const beijing = await json('/api/v2/index?city=110100');
     const chengdu = await json('/api/v2/index?city=510100');
-    const titles = (body: unknown) => ((body as { brands: Brand[] }).brands).map((brand) => brand.title);
+    const titles = (body: unknown) => (body as { brands: Brand[] }).brands.map((brand) => brand.title);
     expect(titles(whole.body)).toContain('宠物之家');
     expect(titles(beijing.body)).toEqual(expect.arrayContaining(['鲜果优选', '川味小厨', '亲子乐园']));
     expect(titles(beijing.body)).not.toContain('宠物之家');
@@ -61,7 +66,10 @@ describe('area index and items', () => {
 
   it('pages a long category to its end without duplicates, answered signed out', async () => {
     const brand = await brandByTitle('鲜果优选');
-    const categories = (await json(`/api/categories?brand_id=${brand.id}`)).body as unknown as Array<{ id: number; title: string }>;
+    const categories = (await json(`/api/categories?brand_id=${brand.id}`)).body as unknown as Array<{
+      id: number;
+      title: string;
+    }>;
     const long = categories.find((category) => category.title === '爆款推荐')!;
     const { items, pages } = await allPages(`/api/v2/goods?page=1&category_id=${long.id}&brand_id=${brand.id}`);
     expect(pages).toBe(3);
@@ -73,9 +81,21 @@ describe('area index and items', () => {
   });
 
   it.each([
-    ['a city lists only its items', '/api/v2/goods?page=1&category_id=0&brand_id=&city=330100', (items: Item[]) => items.length === 3],
-    ['an empty area is empty', '/api/v2/goods?page=1&category_id=0&brand_id=&city=510100', (items: Item[]) => items.length === 0],
-    ['no filters lists the whole catalogue', '/api/v2/goods?page=1&category_id=0&brand_id=&city=0&per_page=100', (items: Item[]) => items.length > 40],
+    [
+      'a city lists only its items',
+      '/api/v2/goods?page=1&category_id=0&brand_id=&city=330100',
+      (items: Item[]) => items.length === 3,
+    ],
+    [
+      'an empty area is empty',
+      '/api/v2/goods?page=1&category_id=0&brand_id=&city=510100',
+      (items: Item[]) => items.length === 0,
+    ],
+    [
+      'no filters lists the whole catalogue',
+      '/api/v2/goods?page=1&category_id=0&brand_id=&city=0&per_page=100',
+      (items: Item[]) => items.length > 40,
+    ],
   ])('%s', async (_name, url, check) => {
     const { status, body } = await json(url);
     expect(status).toBe(200);
@@ -108,7 +128,11 @@ describe('area index and items', () => {
 
 describe('item details and access codes', () => {
   async function codes() {
-    return (await json('/api/sandbox/goods-codes')).body as unknown as Array<{ id: number; title: string; password: string }>;
+    return (await json('/api/sandbox/goods-codes')).body as unknown as Array<{
+      id: number;
+      title: string;
+      password: string;
+    }>;
   }
 
   it('has three protected items, one code starting with 0', async () => {
@@ -132,9 +156,15 @@ describe('item details and access codes', () => {
 
   it('checks a code signed out: 200 for the right one, 422 otherwise', async () => {
     const [entry] = await codes();
-    expect((await json(`/api/goods/password/${entry.id}`, { method: 'POST', payload: { password: entry.password } })).status).toBe(200);
-    expect((await json(`/api/goods/password/${entry.id}`, { method: 'POST', payload: { password: '999999' } })).status).toBe(422);
-    expect((await json(`/api/goods/password/${entry.id}`, { method: 'POST', payload: { password: 12345 } })).status).toBe(422);
+    expect(
+      (await json(`/api/goods/password/${entry.id}`, { method: 'POST', payload: { password: entry.password } })).status,
+    ).toBe(200);
+    expect(
+      (await json(`/api/goods/password/${entry.id}`, { method: 'POST', payload: { password: '999999' } })).status,
+    ).toBe(422);
+    expect(
+      (await json(`/api/goods/password/${entry.id}`, { method: 'POST', payload: { password: 12345 } })).status,
+    ).toBe(422);
   });
 
   it('needs sign-in for the detail, and gives template, builds left and the manager flag', async () => {
@@ -156,7 +186,9 @@ describe('item details and access codes', () => {
     const owner = server.createUser('13900000103');
     db.prepare('UPDATE products SET user_id = ?, is_template = 1 WHERE id = 8').run(owner);
     const allowance = server.config.products.templateAllowance;
-    const addBuild = db.prepare(`INSERT INTO builds (product_id, user_id, passkey_hash, fragment_ids, duration, status, created) VALUES (8, ?, '', '[]', 1, ?, 0)`);
+    const addBuild = db.prepare(
+      `INSERT INTO builds (product_id, user_id, passkey_hash, fragment_ids, duration, status, created) VALUES (8, ?, '', '[]', 1, ?, 0)`,
+    );
     for (let n = 0; n < allowance; n++) addBuild.run(userId, 100);
     addBuild.run(userId, -1);
     addBuild.run(userId, null);
@@ -170,12 +202,24 @@ describe('item details and access codes', () => {
 describe('notice and cities', () => {
   it('answers {} without a notice, the tenant notice, and a user notice before it', async () => {
     expect((await json('/api/home/notice?t=')).body).toEqual({});
-    await json('/api/sandbox/notice', { method: 'POST', payload: { created_at: '2026-12-01 10:00:00', max_count: '3' } });
+    await json('/api/sandbox/notice', {
+      method: 'POST',
+      payload: { created_at: '2026-12-01 10:00:00', max_count: '3' },
+    });
     const mobile = '13900000102';
     const userId = server.createUser(mobile);
-    await json('/api/sandbox/notice', { method: 'POST', payload: { mobile, created_at: '2026-12-02 10:00:00', max_count: 1, goto: '/pages/mine/mine' } });
-    expect((await json('/api/home/notice?t=x')).body).toMatchObject({ created_at: '2026-12-01 10:00:00', max_count: '3' });
-    expect((await json('/api/home/notice', { token: server.token(userId) })).body).toMatchObject({ created_at: '2026-12-02 10:00:00', max_count: 1 });
+    await json('/api/sandbox/notice', {
+      method: 'POST',
+      payload: { mobile, created_at: '2026-12-02 10:00:00', max_count: 1, goto: '/pages/mine/mine' },
+    });
+    expect((await json('/api/home/notice?t=x')).body).toMatchObject({
+      created_at: '2026-12-01 10:00:00',
+      max_count: '3',
+    });
+    expect((await json('/api/home/notice', { token: server.token(userId) })).body).toMatchObject({
+      created_at: '2026-12-02 10:00:00',
+      max_count: 1,
+    });
     await json('/api/sandbox/notice', { method: 'POST', payload: {} });
     expect((await json('/api/home/notice')).body).toEqual({});
   });
@@ -199,7 +243,9 @@ describe('notice and cities', () => {
   ])('search %s matches literally', async (q, check) => {
     const { status, body } = await json(`/api/v2/cities/search?q=${encodeURIComponent(q)}`);
     expect(status).toBe(200);
-    const found = Object.values(body as unknown as Record<string, Array<{ name: string }>>).flat().map((city) => city.name);
+    const found = Object.values(body as unknown as Record<string, Array<{ name: string }>>)
+      .flat()
+      .map((city) => city.name);
     expect(check(found)).toBe(true);
   });
 });

@@ -61,7 +61,12 @@ export function cityFilter(value: unknown): string | null {
 }
 
 /** Builds of `productId` left to `userId`: the same remainder the template product and the build plan go by. */
-export function buildsLeft(db: Database.Database, userId: number, productId: number, templateAllowance: number): number {
+export function buildsLeft(
+  db: Database.Database,
+  userId: number,
+  productId: number,
+  templateAllowance: number,
+): number {
   const product = db.prepare('SELECT * FROM products WHERE id = ?').get(productId) as ProductRow | undefined;
   if (!product || (product.user_id !== userId && product.is_template !== 1)) return 0;
   return buildsLeftOf(buildCounters(db, product, userId, templateAllowance));
@@ -69,9 +74,9 @@ export function buildsLeft(db: Database.Database, userId: number, productId: num
 
 /** The item's newest template product, 0 when it has none. */
 export function newestTemplate(db: Database.Database, goodsId: number): number {
-  const row = db.prepare('SELECT product_id FROM goods_templates WHERE goods_id = ? ORDER BY created DESC, id DESC LIMIT 1').get(goodsId) as
-    | { product_id: number }
-    | undefined;
+  const row = db
+    .prepare('SELECT product_id FROM goods_templates WHERE goods_id = ? ORDER BY created DESC, id DESC LIMIT 1')
+    .get(goodsId) as { product_id: number } | undefined;
   return row?.product_id ?? 0;
 }
 
@@ -91,7 +96,8 @@ export const catalogueRoutes: RouteFamily = {
     const money = (json: string): unknown => JSON.parse(json) as unknown;
 
     function findGoods(tenantId: number, id: number): GoodsRow {
-      const row = db.prepare('SELECT * FROM goods WHERE id = ? AND tenant_id = ?').get(id, tenantId) as GoodsRow | undefined;
+      const row = db.prepare('SELECT * FROM goods WHERE id = ? AND tenant_id = ?').get(id, tenantId) as
+        GoodsRow | undefined;
       if (!row) throw new ApiError(404, '商品不存在');
       return row;
     }
@@ -99,10 +105,14 @@ export const catalogueRoutes: RouteFamily = {
     app.get('/api/v2/index', async (request) => {
       const tenantId = tenantIdOf(request);
       const city = cityFilter(queryOf(request).city);
-      const banners = db.prepare('SELECT url FROM banners WHERE tenant_id = ? ORDER BY sort, id').all(tenantId) as Array<{ url: string }>;
+      const banners = db
+        .prepare('SELECT url FROM banners WHERE tenant_id = ? ORDER BY sort, id')
+        .all(tenantId) as Array<{ url: string }>;
       const brands = (
         city === null
-          ? db.prepare('SELECT id, logo, title, introduce FROM brands WHERE tenant_id = ? ORDER BY sort, id').all(tenantId)
+          ? db
+              .prepare('SELECT id, logo, title, introduce FROM brands WHERE tenant_id = ? ORDER BY sort, id')
+              .all(tenantId)
           : db
               .prepare(
                 `SELECT id, logo, title, introduce FROM brands b WHERE tenant_id = ?
@@ -136,8 +146,12 @@ export const catalogueRoutes: RouteFamily = {
         args.push(value);
       }
       const rows = db
-        .prepare(`SELECT id, title, cover, price, commission, password FROM goods WHERE ${where.join(' AND ')} ORDER BY sort, id LIMIT ? OFFSET ?`)
-        .all(...args, page.limit, page.offset) as Array<Pick<GoodsRow, 'id' | 'title' | 'cover' | 'price' | 'commission' | 'password'>>;
+        .prepare(
+          `SELECT id, title, cover, price, commission, password FROM goods WHERE ${where.join(' AND ')} ORDER BY sort, id LIMIT ? OFFSET ?`,
+        )
+        .all(...args, page.limit, page.offset) as Array<
+        Pick<GoodsRow, 'id' | 'title' | 'cover' | 'price' | 'commission' | 'password'>
+      >;
       const items = rows.map((row) => ({
         id: row.id,
         title: row.title,
@@ -152,7 +166,9 @@ export const catalogueRoutes: RouteFamily = {
     app.get('/api/categories', async (request) => {
       const tenantId = tenantIdOf(request);
       const brand = requiredId(queryOf(request).brand_id);
-      return db.prepare('SELECT id, title FROM categories WHERE tenant_id = ? AND brand_id = ? ORDER BY sort, id').all(tenantId, brand);
+      return db
+        .prepare('SELECT id, title FROM categories WHERE tenant_id = ? AND brand_id = ? ORDER BY sort, id')
+        .all(tenantId, brand);
     });
 
     app.get<{ Params: { id: string } }>('/api/goods/:id', async (request) => {
@@ -161,8 +177,13 @@ export const catalogueRoutes: RouteFamily = {
       const given = queryOf(request).password;
       // A protected item tells nothing about itself without its code.
       if (row.password !== null && given !== row.password) throw new ApiError(403, WRONG_CODE_MESSAGE);
-      const brand = db.prepare('SELECT title FROM brands WHERE id = ?').get(row.brand_id) as { title: string } | undefined;
-      const category = row.category_id === null ? undefined : (db.prepare('SELECT title FROM categories WHERE id = ?').get(row.category_id) as { title: string } | undefined);
+      const brand = db.prepare('SELECT title FROM brands WHERE id = ?').get(row.brand_id) as
+        { title: string } | undefined;
+      const category =
+        row.category_id === null
+          ? undefined
+          : (db.prepare('SELECT title FROM categories WHERE id = ?').get(row.category_id) as
+              { title: string } | undefined);
       const productId = newestTemplate(db, row.id);
       const banner = (JSON.parse(row.banner) as Array<Record<string, string>>).map((entry) => ({
         type: entry.type,
@@ -204,12 +225,18 @@ export const catalogueRoutes: RouteFamily = {
       const userId = optionalUser(request)?.id ?? 0;
       // A user's own notice (set by a sandbox test) comes before the tenant's.
       const row = db
-        .prepare('SELECT created_at, image_url, max_count, goto FROM notices WHERE tenant_id = ? AND user_id IN (0, ?) ORDER BY user_id DESC LIMIT 1')
+        .prepare(
+          'SELECT created_at, image_url, max_count, goto FROM notices WHERE tenant_id = ? AND user_id IN (0, ?) ORDER BY user_id DESC LIMIT 1',
+        )
         .get(tenantId, userId) as
-        | { created_at: string; image_url: string; max_count: string; goto: string }
-        | undefined;
+        { created_at: string; image_url: string; max_count: string; goto: string } | undefined;
       if (!row) return {};
-      return { created_at: row.created_at, image_url: withMedia(row.image_url), max_count: JSON.parse(row.max_count) as unknown, goto: row.goto };
+      return {
+        created_at: row.created_at,
+        image_url: withMedia(row.image_url),
+        max_count: JSON.parse(row.max_count) as unknown,
+        goto: row.goto,
+      };
     });
 
     type CityRow = { code: string; name: string; initial: string; hot: number };
@@ -220,7 +247,9 @@ export const catalogueRoutes: RouteFamily = {
     };
 
     app.get('/api/v2/cities', async () => {
-      const rows = db.prepare('SELECT code, name, initial, hot FROM cities ORDER BY initial, sort, id').all() as CityRow[];
+      const rows = db
+        .prepare('SELECT code, name, initial, hot FROM cities ORDER BY initial, sort, id')
+        .all() as CityRow[];
       const currentCode = getSetting(db, CURRENT_CITY_SETTING);
       const current = rows.find((row) => row.code === currentCode) ?? rows[0];
       return {
@@ -240,7 +269,9 @@ export const catalogueRoutes: RouteFamily = {
       if (!needle) return {};
       // instr() compares literally: "%" and "_" are only themselves.
       const rows = db
-        .prepare('SELECT code, name, initial, hot FROM cities WHERE instr(name, ?) > 0 OR code = ? ORDER BY initial, sort, id')
+        .prepare(
+          'SELECT code, name, initial, hot FROM cities WHERE instr(name, ?) > 0 OR code = ? ORDER BY initial, sort, id',
+        )
         .all(needle, needle) as CityRow[];
       return grouped(rows);
     });
@@ -250,7 +281,11 @@ export const catalogueRoutes: RouteFamily = {
       const pages: Record<string, string> = { 'guide.html': '图文教程', 'tutorial.MOV': '视频教程' };
       const title = pages[request.params.name];
       if (!title) throw new ApiError(404, '未找到');
-      return sendHtml(reply, { title, body: `<h1>${escapeHtml(title)}</h1><p>选择商品，复制文案，生成视频后发布即可。</p>`, style: 'main{padding:20px}' });
+      return sendHtml(reply, {
+        title,
+        body: `<h1>${escapeHtml(title)}</h1><p>选择商品，复制文案，生成视频后发布即可。</p>`,
+        style: 'main{padding:20px}',
+      });
     });
   },
 };

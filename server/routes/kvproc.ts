@@ -84,7 +84,13 @@ export const kvprocRoutes: RouteFamily = {
       const ak = issueKey(db, tenantIdOf(request), config.kvproc.keyLifetimeSeconds);
       return {
         ak,
-        types: OPERATIONS.map(({ typeid, name, icon, hasBlur, hasCrop }) => ({ typeid, name, icon: media.url(icon), hasBlur, hasCrop })),
+        types: OPERATIONS.map(({ typeid, name, icon, hasBlur, hasCrop }) => ({
+          typeid,
+          name,
+          icon: media.url(icon),
+          hasBlur,
+          hasCrop,
+        })),
         default: OPERATIONS.filter((operation) => operation.byDefault).map((operation) => operation.typeid),
         background_image: backgroundsOf(context)[0] ?? null,
         user: { is_login: optionalUser(request) ? 1 : 0 },
@@ -131,7 +137,8 @@ export const kvprocRoutes: RouteFamily = {
         if (status !== JOB_STATUS.done && status !== JOB_STATUS.failed) throw new ApiError(400, STATUS_MESSAGES.status);
         const output = body.output ?? '';
         const downloadUrl = body.download_url ?? '';
-        if (typeof output !== 'string' || typeof downloadUrl !== 'string') throw new ApiError(400, STATUS_MESSAGES.text);
+        if (typeof output !== 'string' || typeof downloadUrl !== 'string')
+          throw new ApiError(400, STATUS_MESSAGES.text);
         const outcome = reportResult(db, user.id, id, { status, output, downloadUrl });
         if (outcome === 'not-found') throw new ApiError(404, STATUS_MESSAGES.notFound);
         if (outcome === 'already-reported') throw new ApiError(409, STATUS_MESSAGES.again);

@@ -34,10 +34,16 @@ describe('share link rule', () => {
 });
 
 describe('linked accounts', () => {
-  it('lists the demo user\'s two pages', async () => {
+  it("lists the demo user's two pages", async () => {
     const token = server.token();
-    const first = (await server.api({ url: '/api/media/accounts?page=1', token })).json() as { data: Account[]; links: { next: string | null } };
-    const second = (await server.api({ url: '/api/media/accounts?page=2', token })).json() as { data: Account[]; links: { next: string | null } };
+    const first = (await server.api({ url: '/api/media/accounts?page=1', token })).json() as {
+      data: Account[];
+      links: { next: string | null };
+    };
+    const second = (await server.api({ url: '/api/media/accounts?page=2', token })).json() as {
+      data: Account[];
+      links: { next: string | null };
+    };
     expect(first.links.next).not.toBeNull();
     expect(second.links.next).toBeNull();
     expect(second.data.length).toBeGreaterThan(0);
@@ -49,7 +55,8 @@ describe('linked accounts', () => {
     const owner = server.token(server.createUser('13900000201'));
     const other = server.token(server.createUser('13900000202'));
     const free = (await shares()).find((share) => share.author_id === 'dy-2001')!;
-    const post = (payload: object, token = owner) => server.api({ method: 'POST', url: '/api/media/accounts', token, payload });
+    const post = (payload: object, token = owner) =>
+      server.api({ method: 'POST', url: '/api/media/accounts', token, payload });
 
     const linked = await post({ auth_url: free.text });
     expect(linked.statusCode).toBe(200);
@@ -69,10 +76,16 @@ describe('linked accounts', () => {
       expect(typeof (refused.json() as { message: unknown }).message).toBe('string');
     }
 
-    expect((await server.api({ method: 'DELETE', url: `/api/media/accounts/${account.id}`, token: other })).statusCode).toBe(404);
+    expect(
+      (await server.api({ method: 'DELETE', url: `/api/media/accounts/${account.id}`, token: other })).statusCode,
+    ).toBe(404);
     expect((await server.api({ method: 'DELETE', url: '/api/media/accounts/abc', token: owner })).statusCode).toBe(400);
-    expect((await server.api({ method: 'DELETE', url: `/api/media/accounts/${account.id}`, token: owner })).statusCode).toBe(200);
-    expect((await server.api({ method: 'DELETE', url: `/api/media/accounts/${account.id}`, token: owner })).statusCode).toBe(404);
+    expect(
+      (await server.api({ method: 'DELETE', url: `/api/media/accounts/${account.id}`, token: owner })).statusCode,
+    ).toBe(200);
+    expect(
+      (await server.api({ method: 'DELETE', url: `/api/media/accounts/${account.id}`, token: owner })).statusCode,
+    ).toBe(404);
     expect((await server.api({ url: '/api/media/accounts' })).statusCode).toBe(401);
   });
 });

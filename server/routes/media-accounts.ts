@@ -56,7 +56,8 @@ export function shareTextOf(code: string, title: string, mediaOrigin: string): s
 }
 
 export function findAccountByPost(db: Database.Database, code: string): { authorId: string } | null {
-  const row = db.prepare('SELECT author_id FROM share_posts WHERE code = ?').get(code) as { author_id: string } | undefined;
+  const row = db.prepare('SELECT author_id FROM share_posts WHERE code = ?').get(code) as
+    { author_id: string } | undefined;
   return row ? { authorId: row.author_id } : null;
 }
 

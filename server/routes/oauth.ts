@@ -33,7 +33,14 @@ const BINDING_MESSAGE: Record<Provider, string> = {
  * Signs in with a provider identity: a token when an account holds it, otherwise the binding answer whose `data`
  * a later password sign-in sends back. With `is_bind` the identity is bound to the signed-in account instead.
  */
-function signInOrBind(context: SandboxContext, signIn: SignInConfig, request: FastifyRequest, provider: Provider, identity: string, bindTo: User | null) {
+function signInOrBind(
+  context: SandboxContext,
+  signIn: SignInConfig,
+  request: FastifyRequest,
+  provider: Provider,
+  identity: string,
+  bindTo: User | null,
+) {
   const { db, tokens } = context;
   if (bindTo) {
     bindIdentity(db, bindTo, provider, identity);
@@ -174,9 +181,13 @@ export const oauthProviderRoutes: RouteFamily = {
   enabled: (config) => config.sandboxRoutes,
   register(app, { config, db }) {
     const { signIn } = config;
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
     for (const spec of PAGES) {
       const path = `/sandbox/oauth/${spec.provider}`;
@@ -184,7 +195,8 @@ export const oauthProviderRoutes: RouteFamily = {
       /** The checked request, or an error page. */
       const check = (fields: Record<string, unknown>, reply: FastifyReply) => {
         const field = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
-        const refuse = (message: string) => sendPage(reply, '授权失败', `<h1>授权失败</h1><p>${escapeHtml(message)}</p>`, 400);
+        const refuse = (message: string) =>
+          sendPage(reply, '授权失败', `<h1>授权失败</h1><p>${escapeHtml(message)}</p>`, 400);
         if (field(spec.clientField) !== spec.clientId(signIn)) return { refused: refuse('应用标识无效') };
         const target = redirectAllowed(field('redirect_uri'), config);
         if (!target) return { refused: refuse('回调地址不被允许') };
@@ -197,7 +209,8 @@ export const oauthProviderRoutes: RouteFamily = {
         const checked = check(queryOf(request), reply);
         if ('refused' in checked) return checked.refused;
         const identity = `${spec.identityPrefix}${randomBytes(4).toString('hex')}`;
-        const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+        const hidden = (name: string, value: string) =>
+          `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
         return sendPage(
           reply,
           spec.title,
@@ -228,12 +241,23 @@ ${hidden(spec.clientField, checked.clientId)}${hidden('redirect_uri', checked.ta
           return sendPage(reply, '授权失败', '<h1>授权失败</h1><p>测试用户标识无效</p>', 400);
         }
         if (spec.provider === 'wechat') {
-          const code = issueProviderCode(db, { provider: 'wechat', clientId: signIn.wechatAppId, identity, ttlSeconds: signIn.oauthCodeTtlSeconds });
+          const code = issueProviderCode(db, {
+            provider: 'wechat',
+            clientId: signIn.wechatAppId,
+            identity,
+            ttlSeconds: signIn.oauthCodeTtlSeconds,
+          });
           return reply.redirect(answerUrl(target, 'query', { code, state }), 302);
         }
         const now = Math.floor(Date.now() / 1000);
         const idToken = signIdentityToken(
-          { iss: signIn.appleIssuer, aud: signIn.appleClientId, sub: identity, iat: now, exp: now + signIn.identityTokenTtlSeconds },
+          {
+            iss: signIn.appleIssuer,
+            aud: signIn.appleClientId,
+            sub: identity,
+            iat: now,
+            exp: now + signIn.identityTokenTtlSeconds,
+          },
           signIn.identityTokenSecret,
         );
         const code = randomBytes(16).toString('base64url');

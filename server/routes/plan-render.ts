@@ -18,7 +18,8 @@ function ffmpeg(args: string[]): void {
 export function renderPlan(plan: PlannedBuild['plan'], work: string, localOf: (url: string) => string): string {
   fs.mkdirSync(work, { recursive: true });
   const local = (text: string) => text.replace(/https?:\/\/[^\s"']+/g, (url) => localOf(url));
-  const run = (command: string) => ffmpeg(splitCommandLine(command).filter((arg) => arg !== '-hide_banner' && arg !== '-y'));
+  const run = (command: string) =>
+    ffmpeg(splitCommandLine(command).filter((arg) => arg !== '-hide_banner' && arg !== '-y'));
   const prepared = plan.video_clips.map((clip, index) => {
     let input = localOf(clip);
     if (plan.mix_clips.includes(clip)) {
@@ -27,7 +28,9 @@ export function renderPlan(plan: PlannedBuild['plan'], work: string, localOf: (u
       input = mirrored;
     }
     const output = path.join(work, `pre${index}.mp4`);
-    run(plan.commands.prepare[0].split(plan.placeholders.input).join(input).split(plan.placeholders.output).join(output));
+    run(
+      plan.commands.prepare[0].split(plan.placeholders.input).join(input).split(plan.placeholders.output).join(output),
+    );
     return output;
   });
   const list = path.join(work, 'concat.txt');
@@ -36,7 +39,9 @@ export function renderPlan(plan: PlannedBuild['plan'], work: string, localOf: (u
   plan.commands.pipeline.forEach((template, index) => {
     const output = path.join(work, `step${index}.mp4`);
     let command = template.split(plan.placeholders.output).join(output);
-    command = command.includes('concat.txt') ? command.replace(/-i concat\.txt/, `-i "${list}"`) : command.split(plan.placeholders.input).join(previous);
+    command = command.includes('concat.txt')
+      ? command.replace(/-i concat\.txt/, `-i "${list}"`)
+      : command.split(plan.placeholders.input).join(previous);
     run(local(command));
     previous = output;
   });

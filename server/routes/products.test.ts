@@ -27,7 +27,20 @@ const fixtures = (() => {
   };
   return {
     dir,
-    video: make('clip.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=160x284:rate=10', '-t', '2.4', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast']),
+    video: make('clip.mp4', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x284:rate=10',
+      '-t',
+      '2.4',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+    ]),
     cover: make('cover.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=90x160', '-frames:v', '1']),
     audio: make('voice.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac']),
   };
@@ -38,7 +51,10 @@ async function multipart(fields: Record<string, string>, content: Buffer) {
   for (const [name, value] of Object.entries(fields)) data.append(name, value);
   data.append('file', new Blob([new Uint8Array(content)]), 'upload.bin');
   const request = new Request('http://storage.test/', { method: 'POST', body: data });
-  return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type') ?? '' } };
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  };
 }
 
 describe('video products, scenes and fragments', () => {
@@ -80,7 +96,12 @@ describe('video products, scenes and fragments', () => {
       is_keep_audio: boolean;
       max_scene_count: number;
       can_build_count: number;
-      scenes: Array<{ id: number; sort_order: number; fragment_count: number; fragments: Array<{ id: number; video_length: number }> }>;
+      scenes: Array<{
+        id: number;
+        sort_order: number;
+        fragment_count: number;
+        fragments: Array<{ id: number; video_length: number }>;
+      }>;
       lead_audios: unknown[];
       background_audios: unknown[];
     }>();
@@ -94,14 +115,25 @@ describe('video products, scenes and fragments', () => {
 
   /** Uploads content under a fresh ticket; gives the public URL (domain + "/" + key). */
   async function uploaded(content: Buffer, fileName: string, as = token, from = 'video'): Promise<string> {
-    const issued = (await call('POST', '/api/upload/aliyun/formdata', { fileName, from, is_keep: true }, as)).json<Ticket>();
-    const stored = await server.app.inject({ method: 'POST', url: '/storage/upload', ...(await multipart(issued.formData, content)) });
+    const issued = (
+      await call('POST', '/api/upload/aliyun/formdata', { fileName, from, is_keep: true }, as)
+    ).json<Ticket>();
+    const stored = await server.app.inject({
+      method: 'POST',
+      url: '/storage/upload',
+      ...(await multipart(issued.formData, content)),
+    });
     expect(stored.statusCode).toBe(200);
     return `${issued.domain}/${issued.formData.key}`;
   }
 
   async function register(sceneId: number, videoPath: string, videoCover: string, as = token) {
-    return call('POST', '/api/video/fragment', { id: 0, scene_id: sceneId, video_path: videoPath, video_cover: videoCover, video_length: 99, size: 12.5 }, as);
+    return call(
+      'POST',
+      '/api/video/fragment',
+      { id: 0, scene_id: sceneId, video_path: videoPath, video_cover: videoCover, video_length: 99, size: 12.5 },
+      as,
+    );
   }
 
   it('creates a product with the configured limits, reads, renames and switches it', async () => {
@@ -135,7 +167,9 @@ describe('video products, scenes and fragments', () => {
 
   it("answers 404 for another user's product, scene and fragment, and changes nothing", async () => {
     const foreign = await createProduct(otherToken);
-    const foreignScene = (await call('POST', '/api/video/scene', { product_id: foreign }, otherToken)).json<{ id: number }>().id;
+    const foreignScene = (await call('POST', '/api/video/scene', { product_id: foreign }, otherToken)).json<{
+      id: number;
+    }>().id;
     const attempts = [
       call('GET', `/api/video/product/${foreign}`),
       call('PUT', `/api/video/product/${foreign}`, { name: 'x' }),
@@ -161,7 +195,10 @@ describe('video products, scenes and fragments', () => {
       ids.push(id);
     }
     const first = await call('GET', '/api/v2/video/product?s=&page=1', undefined, as);
-    const page1 = first.json<{ data: Array<{ id: number; name: string; created_at: string }>; links: { next: string | null } }>();
+    const page1 = first.json<{
+      data: Array<{ id: number; name: string; created_at: string }>;
+      links: { next: string | null };
+    }>();
     expect(page1.data.map((row) => row.id)).toEqual([ids[4], ids[3], ids[2]]);
     expect(page1.data[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(page1.links.next).toContain('page=2');
@@ -203,7 +240,11 @@ describe('video products, scenes and fragments', () => {
     expect(refused.statusCode).toBe(400);
     expect(refused.json().message).toBe('分镜头数量已达上限');
 
-    for (const sortIds of [[a, b], [a, b, c, c], [a, b, 999999]]) {
+    for (const sortIds of [
+      [a, b],
+      [a, b, c, c],
+      [a, b, 999999],
+    ]) {
       expect((await call('POST', '/api/video/scene/sort', { product_id: id, sortIds })).statusCode).not.toBe(200);
     }
     expect((await call('POST', '/api/video/scene/sort', { product_id: id, sortIds: [c, a, b] })).statusCode).toBe(200);
@@ -226,14 +267,21 @@ describe('video products, scenes and fragments', () => {
   it('registers an uploaded clip with the length ffmpeg measures, and deletes the product with everything in it', async () => {
     const id = await createProduct();
     const scene = await addScene(id);
-    const answer = await register(scene, await uploaded(fixtures.video, 'x.mp4'), await uploaded(fixtures.cover, 'x.jpg'));
+    const answer = await register(
+      scene,
+      await uploaded(fixtures.video, 'x.mp4'),
+      await uploaded(fixtures.cover, 'x.jpg'),
+    );
     expect(answer.statusCode).toBe(200);
     const fragment = answer.json<{ id: number; video_length: number; video_cover: string }>();
     expect(fragment.video_length).toBeGreaterThan(2.2);
     expect(fragment.video_length).toBeLessThan(2.7);
     expect(fragment.video_cover).toMatch(/\/storage\/o\/u\d+\/video\/.+\.jpg$/);
     const read = await product(id);
-    expect(read.scenes[0]).toMatchObject({ fragment_count: 1, fragments: [{ id: fragment.id, video_length: fragment.video_length }] });
+    expect(read.scenes[0]).toMatchObject({
+      fragment_count: 1,
+      fragments: [{ id: fragment.id, video_length: fragment.video_length }],
+    });
 
     expect((await call('DELETE', `/api/video/product/${id}`)).statusCode).toBe(200);
     expect((await call('GET', `/api/video/product/${id}`)).statusCode).toBe(404);
@@ -248,7 +296,9 @@ describe('video products, scenes and fragments', () => {
     [
       'a ticket without upload',
       async () => {
-        const issued = (await call('POST', '/api/upload/aliyun/formdata', { fileName: 'a.mp4', from: 'video' })).json<Ticket>();
+        const issued = (
+          await call('POST', '/api/upload/aliyun/formdata', { fileName: 'a.mp4', from: 'video' })
+        ).json<Ticket>();
         return { video: `${issued.domain}/${issued.formData.key}` };
       },
     ],
@@ -264,7 +314,9 @@ describe('video products, scenes and fragments', () => {
     const answer = await register(scene, video, cover);
     expect(answer.statusCode).toBe(400);
     expect(answer.json().message).toEqual(expect.any(String));
-    expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM fragments WHERE scene_id = ?').get(scene)).toEqual({ n: 0 });
+    expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM fragments WHERE scene_id = ?').get(scene)).toEqual({
+      n: 0,
+    });
   });
 
   it.each([
@@ -275,7 +327,12 @@ describe('video products, scenes and fragments', () => {
     ['a sort without its order', 'POST', '/api/video/scene/sort', { product_id: 1 }],
     ['a registration without its scene', 'POST', '/api/video/fragment', { id: 0, video_path: 'a', video_cover: 'b' }],
     ['a registration without its cover', 'POST', '/api/video/fragment', { id: 0, scene_id: 1, video_path: 'a' }],
-    ['a registration with a negative size', 'POST', '/api/video/fragment', { id: 0, scene_id: 1, video_path: 'a', video_cover: 'b', size: -1 }],
+    [
+      'a registration with a negative size',
+      'POST',
+      '/api/video/fragment',
+      { id: 0, scene_id: 1, video_path: 'a', video_cover: 'b', size: -1 },
+    ],
     ['a move without its fragments', 'POST', '/api/video/fragment/transfer', { scene_from: 1, scene_to: 2 }],
     ['a body that is a list', 'POST', '/api/video/scene/batch-remove', [1, 2]],
   ] as const)('answers 400 with a message to %s', async (_case, method, url, payload) => {
@@ -286,7 +343,9 @@ describe('video products, scenes and fragments', () => {
 
   it('updates a registered fragment in place when the registration names its id', async () => {
     const scene = await addScene(await createProduct());
-    const first = (await register(scene, await uploaded(fixtures.video, 'a.mp4'), await uploaded(fixtures.cover, 'a.jpg'))).json<{ id: number }>();
+    const first = (
+      await register(scene, await uploaded(fixtures.video, 'a.mp4'), await uploaded(fixtures.cover, 'a.jpg'))
+    ).json<{ id: number }>();
     const again = await call('POST', '/api/video/fragment', {
       id: first.id,
       scene_id: scene,
@@ -297,8 +356,15 @@ describe('video products, scenes and fragments', () => {
     });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ id: first.id });
-    expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM fragments WHERE scene_id = ?').get(scene)).toEqual({ n: 1 });
-    const foreign = await call('POST', '/api/video/fragment', { id: first.id, scene_id: scene, video_path: 'x', video_cover: 'y' }, otherToken);
+    expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM fragments WHERE scene_id = ?').get(scene)).toEqual({
+      n: 1,
+    });
+    const foreign = await call(
+      'POST',
+      '/api/video/fragment',
+      { id: first.id, scene_id: scene, video_path: 'x', video_cover: 'y' },
+      otherToken,
+    );
     expect(foreign.statusCode).toBe(404);
   });
 
@@ -317,13 +383,18 @@ describe('video products, scenes and fragments', () => {
       })),
     );
     const pairs = await Promise.all(
-      Array.from({ length: 9 }, async () => [await uploaded(fixtures.video, 'v.mp4'), await uploaded(fixtures.cover, 'c.jpg')]),
+      Array.from({ length: 9 }, async () => [
+        await uploaded(fixtures.video, 'v.mp4'),
+        await uploaded(fixtures.cover, 'c.jpg'),
+      ]),
     );
     const answers = await Promise.all(pairs.map(([video, cover]) => register(scene, video, cover)));
     const statuses = answers.map((answer) => answer.statusCode);
     expect(statuses.filter((status) => status === 200)).toHaveLength(5);
     expect(statuses.filter((status) => status === 400)).toHaveLength(4);
-    expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM fragments WHERE scene_id = ?').get(scene)).toEqual({ n: 50 });
+    expect(server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM fragments WHERE scene_id = ?').get(scene)).toEqual({
+      n: 50,
+    });
   });
 
   it('moves fragments between scenes of one product within the limit, all or nothing', async () => {
@@ -336,7 +407,14 @@ describe('video products, scenes and fragments', () => {
       insertFragments(
         db,
         scene,
-        Array.from({ length: count }, () => ({ videoPath: 'v', videoCover: 'c', videoKey: null, coverKey: null, videoLength: 1, size: 1 })),
+        Array.from({ length: count }, () => ({
+          videoPath: 'v',
+          videoCover: 'c',
+          videoKey: null,
+          coverKey: null,
+          videoLength: 1,
+          size: 1,
+        })),
       );
     const moving = fill(from, 3);
     fill(to, 48);
@@ -380,7 +458,12 @@ describe('upload tickets', () => {
     const second = (await ticket(token)).json<Ticket>();
     const post = async (fields: Record<string, string>, headers: Record<string, string> = {}) => {
       const body = await multipart(fields, Buffer.from('content'));
-      return server.app.inject({ method: 'POST', url: '/storage/upload', payload: body.payload, headers: { ...body.headers, ...headers } });
+      return server.app.inject({
+        method: 'POST',
+        url: '/storage/upload',
+        payload: body.payload,
+        headers: { ...body.headers, ...headers },
+      });
     };
     // The first ticket's signed form, pointed at the second ticket's key.
     const swapped = await post({ ...first.formData, key: second.formData.key });
@@ -411,12 +494,20 @@ describe('upload tickets', () => {
   it("refuses the next tickets of a user on the helper's word, with its code", async () => {
     const mobile = '13900000014';
     const token = server.token(server.createUser(mobile));
-    const helper = await server.api({ method: 'POST', url: '/api/sandbox/upload-tickets/refuse', payload: { count: 2, code: 1429, mobile } });
+    const helper = await server.api({
+      method: 'POST',
+      url: '/api/sandbox/upload-tickets/refuse',
+      payload: { count: 2, code: 1429, mobile },
+    });
     expect(helper.statusCode).toBe(200);
     const answers = [await ticket(token), await ticket(token), await ticket(token)];
     expect(answers.map((answer) => answer.statusCode)).toEqual([400, 400, 200]);
     expect(answers[0].json()).toMatchObject({ code: 1429 });
-    const bad = await server.api({ method: 'POST', url: '/api/sandbox/upload-tickets/refuse', payload: { count: 0, code: 1429 } });
+    const bad = await server.api({
+      method: 'POST',
+      url: '/api/sandbox/upload-tickets/refuse',
+      payload: { count: 0, code: 1429 },
+    });
     expect(bad.statusCode).toBe(400);
   });
 });

@@ -27,7 +27,8 @@ const MAX_NAME_LENGTH = 50;
 /** A positive id, as a number or as decimal text; 400 otherwise. */
 function id(value: unknown, what = 'id'): number {
   const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1) throw new ApiError(400, `${what} 无效`);
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1)
+    throw new ApiError(400, `${what} 无效`);
   return number;
 }
 
@@ -76,22 +77,36 @@ export const productRoutes: RouteFamily = {
           `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, created, merchant_id)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.id, NEW_PRODUCT_NAME, integer(clipType, 'clip_type'), config.products.maxSceneCount, config.products.canBuildCount, Date.now(), merchantId);
+        .run(
+          user.id,
+          NEW_PRODUCT_NAME,
+          integer(clipType, 'clip_type'),
+          config.products.maxSceneCount,
+          config.products.canBuildCount,
+          Date.now(),
+          merchantId,
+        );
       return { id: Number(lastInsertRowid), is_template: false };
     });
 
-    app.get<{ Params: { id: string }; Querystring: { is_template?: string } }>('/api/video/product/:id', async (request) => {
-      const user = requireUser(request);
-      const productId = pathId(request.params.id, PRODUCT_NOT_FOUND);
-      // A template product is shared: any user of its tenant reads it when asking for it as a template, with their
-      // own counters of it. Asked for as a template, a product that is not one is not found.
-      if (request.query.is_template === '1') {
-        const product = ownOrTemplateProduct(db, user, productId);
-        if (product.is_template !== 1) throw new ApiError(404, PRODUCT_NOT_FOUND);
-        return { ...productRecord(db, product), ...buildCounters(db, product, user.id, config.products.templateAllowance) };
-      }
-      return productRecord(db, ownedProduct(db, user.id, productId));
-    });
+    app.get<{ Params: { id: string }; Querystring: { is_template?: string } }>(
+      '/api/video/product/:id',
+      async (request) => {
+        const user = requireUser(request);
+        const productId = pathId(request.params.id, PRODUCT_NOT_FOUND);
+        // A template product is shared: any user of its tenant reads it when asking for it as a template, with their
+        // own counters of it. Asked for as a template, a product that is not one is not found.
+        if (request.query.is_template === '1') {
+          const product = ownOrTemplateProduct(db, user, productId);
+          if (product.is_template !== 1) throw new ApiError(404, PRODUCT_NOT_FOUND);
+          return {
+            ...productRecord(db, product),
+            ...buildCounters(db, product, user.id, config.products.templateAllowance),
+          };
+        }
+        return productRecord(db, ownedProduct(db, user.id, productId));
+      },
+    );
 
     app.put<{ Params: { id: string } }>('/api/video/product/:id', async (request) => {
       const user = requireUser(request);
@@ -114,7 +129,9 @@ export const productRoutes: RouteFamily = {
       if (columns.length === 0 && !attach && !template) throw new ApiError(400, BAD_REQUEST);
       db.transaction(() => {
         if (columns.length > 0) {
-          db.prepare(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
+          db.prepare(
+            `UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`,
+          ).run({
             ...set,
             id: product.id,
           });
@@ -153,7 +170,9 @@ export const productRoutes: RouteFamily = {
       if ('is_mixclip' in changes) set.is_mixclip = flag(changes.is_mixclip, 'is_mixclip') ? 1 : 0;
       const columns = Object.keys(set);
       if (columns.length === 0) throw new ApiError(400, BAD_REQUEST);
-      db.prepare(`UPDATE scenes SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
+      db.prepare(
+        `UPDATE scenes SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`,
+      ).run({
         ...set,
         id: scene.id,
       });
@@ -200,7 +219,13 @@ export const productRoutes: RouteFamily = {
     app.post('/api/video/fragment/transfer', async (request) => {
       const user = requireUser(request);
       const { scene_from: sceneFrom, scene_to: sceneTo, fragment_ids: fragmentIds } = bodyOf(request);
-      transferFragments(db, user.id, id(sceneFrom, 'scene_from'), id(sceneTo, 'scene_to'), ids(fragmentIds, 'fragment_ids'));
+      transferFragments(
+        db,
+        user.id,
+        id(sceneFrom, 'scene_from'),
+        id(sceneTo, 'scene_to'),
+        ids(fragmentIds, 'fragment_ids'),
+      );
       return {};
     });
   },

@@ -74,9 +74,14 @@ describe('sandbox routes', () => {
     expect(page1.data.map((row) => row.code)).toEqual(['100004', '100003']);
     expect(page1.links.next).toBe('http://localhost:8123/api/sandbox/sms-codes?mobile=13800138000&per_page=2&page=2');
 
-    const last = await server.api({ method: 'GET', url: '/api/sandbox/sms-codes?mobile=13800138000&per_page=2&page=3' });
+    const last = await server.api({
+      method: 'GET',
+      url: '/api/sandbox/sms-codes?mobile=13800138000&per_page=2&page=3',
+    });
     const page3 = last.json<Page<{ code: string; mobile: string; purpose: string; used: null }>>();
-    expect(page3.data).toEqual([expect.objectContaining({ code: '100000', mobile: '13800138000', purpose: 'login', used: null })]);
+    expect(page3.data).toEqual([
+      expect.objectContaining({ code: '100000', mobile: '13800138000', purpose: 'login', used: null }),
+    ]);
     expect(page3.links.next).toBeNull();
   });
 
@@ -117,7 +122,13 @@ describe('the error-report sink keeps a bounded record', () => {
   function reporter(tenant = 'pelgra') {
     const remoteAddress = `10.9.0.${nextAddress++}`;
     return (payload: Record<string, unknown>) =>
-      server.api({ method: 'POST', url: '/api/sandbox/error-reports', payload, remoteAddress, headers: { 'x-tenant': tenant } });
+      server.api({
+        method: 'POST',
+        url: '/api/sandbox/error-reports',
+        payload,
+        remoteAddress,
+        headers: { 'x-tenant': tenant },
+      });
   }
   const listed = async (tenant = 'pelgra') =>
     (await server.api({ method: 'GET', url: '/api/sandbox/error-reports', headers: { 'x-tenant': tenant } }))
@@ -126,8 +137,15 @@ describe('the error-report sink keeps a bounded record', () => {
 
   it('stores what a report says once', async () => {
     const marker = 'marker-7f3a9c';
-    const sent = await reporter()({ kind: 'exception', message: `failed ${marker}`, extra: { note: 'x' }, stack: 'at a.js:1:1' });
-    const row = server.app.sandbox.db.prepare('SELECT * FROM error_reports WHERE id = ?').get(sent.json<{ id: number }>().id);
+    const sent = await reporter()({
+      kind: 'exception',
+      message: `failed ${marker}`,
+      extra: { note: 'x' },
+      stack: 'at a.js:1:1',
+    });
+    const row = server.app.sandbox.db
+      .prepare('SELECT * FROM error_reports WHERE id = ?')
+      .get(sent.json<{ id: number }>().id);
     const stored = Object.values(row as Record<string, unknown>).join('\n');
     expect(stored.split(marker)).toHaveLength(2);
   });

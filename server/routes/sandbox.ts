@@ -128,16 +128,7 @@ export const sandboxRoutes: RouteFamily = {
            WHERE tenant_id = ? AND id > ? AND (? IS NULL OR mobile = ?) AND (? IS NULL OR purpose = ?)
            ORDER BY id DESC LIMIT ? OFFSET ?`,
         )
-        .all(
-          tenantOf(request).id,
-          afterId(request),
-          mobile,
-          mobile,
-          purpose,
-          purpose,
-          params.limit,
-          params.offset,
-        );
+        .all(tenantOf(request).id, afterId(request), mobile, mobile, purpose, purpose, params.limit, params.offset);
       return pagedList(request, rows, params);
     });
 

@@ -6,7 +6,14 @@ import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
 import { ffmpegPath } from '../media/ffmpeg-path';
-import { MAX_COPY_CHARS, NO_VOICE_MESSAGE, rewriteCopy, sampleCopy, voicedStretches, writeCopy } from '../processing/copywriting';
+import {
+  MAX_COPY_CHARS,
+  NO_VOICE_MESSAGE,
+  rewriteCopy,
+  sampleCopy,
+  voicedStretches,
+  writeCopy,
+} from '../processing/copywriting';
 import { synthesize, type SpeechSettings } from '../processing/speech';
 import { findVoice, PREVIEW_TEXT, previewKey, VOICE_TAGS, voicesOf, type VoiceRow } from '../processing/voices';
 import { PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
@@ -42,10 +49,14 @@ function numberOr(value: unknown, fallback: number): number | null {
 }
 
 /** The voice and its settings from a request body, checked against the voice's bounds. */
-export function speechSettingsOf(body: Record<string, unknown>, findById: (id: number) => VoiceRow | null): { voice: VoiceRow; settings: SpeechSettings } {
+export function speechSettingsOf(
+  body: Record<string, unknown>,
+  findById: (id: number) => VoiceRow | null,
+): { voice: VoiceRow; settings: SpeechSettings } {
   const id = numberOr(body.tts_engine_id, Number.NaN);
   const voice = id !== null && Number.isInteger(id) ? findById(id) : null;
-  if (!voice || (body.voice !== undefined && body.voice !== voice.voice_name)) throw new ApiError(400, '配音主播不存在');
+  if (!voice || (body.voice !== undefined && body.voice !== voice.voice_name))
+    throw new ApiError(400, '配音主播不存在');
   const speed = numberOr(body.speed, voice.default_speed);
   const volume = numberOr(body.volume, voice.default_volume);
   const pitch = numberOr(body.pitch, voice.default_pitch);
@@ -59,10 +70,20 @@ export function speechSettingsOf(body: Record<string, unknown>, findById: (id: n
   return { voice, settings: { speed, volume, pitch, variant: voice.variant } };
 }
 
-async function speak(input: SpeechInput, context: TaskContext, userId: number): Promise<{ key: string; url: string; length: number }> {
+async function speak(
+  input: SpeechInput,
+  context: TaskContext,
+  userId: number,
+): Promise<{ key: string; url: string; length: number }> {
   const key = `u${userId}/tts/${randomUUID()}.mp3`;
   const file = path.join(context.dataDir, 'tmp', `${randomUUID()}.mp3`);
-  const { length } = await synthesize({ ffmpeg: ffmpegPath(), text: input.text, settings: input.settings, output: file, signal: context.signal });
+  const { length } = await synthesize({
+    ffmpeg: ffmpegPath(),
+    text: input.text,
+    settings: input.settings,
+    output: file,
+    signal: context.signal,
+  });
   const stored = await context.storage.putFile(key, file, { move: true });
   return { key, url: stored.url, length };
 }
@@ -98,13 +119,23 @@ registerTaskKind(
   async (task, context) => {
     const input = task.input as SpeechInput;
     const spoken = await speak(input, context, task.userId);
-    const product = context.db.prepare('SELECT id FROM products WHERE id = ? AND user_id = ?').get(input.productId, task.userId);
+    const product = context.db
+      .prepare('SELECT id FROM products WHERE id = ? AND user_id = ?')
+      .get(input.productId, task.userId);
     if (!product) {
       await context.storage.remove(spoken.key);
       throw new Error(PRODUCT_NOT_FOUND);
     }
     const name = voiceOverName(input.text);
-    const id = addAttachedAudio(context.db, { kind: 'lead', userId: task.userId, productId: Number(input.productId), name, length: spoken.length, path: spoken.url, objectKey: spoken.key });
+    const id = addAttachedAudio(context.db, {
+      kind: 'lead',
+      userId: task.userId,
+      productId: Number(input.productId),
+      name,
+      length: spoken.length,
+      path: spoken.url,
+      objectKey: spoken.key,
+    });
     return { audio_url: spoken.url, audio: { id, name, length: spoken.length, path: spoken.url } };
   },
   { lane: 'quick', estimated: 5 },
@@ -121,8 +152,14 @@ registerTaskKind(
   { lane: 'quick', estimated: 5 },
 );
 
-registerTaskKind(REWRITE_KIND, (task) => ({ message: rewriteCopy((task.input as { text: string }).text) }), { lane: 'quick', estimated: 3 });
-registerTaskKind(WRITING_KIND, (task) => ({ message: writeCopy((task.input as { text: string }).text) }), { lane: 'quick', estimated: 3 });
+registerTaskKind(REWRITE_KIND, (task) => ({ message: rewriteCopy((task.input as { text: string }).text) }), {
+  lane: 'quick',
+  estimated: 3,
+});
+registerTaskKind(WRITING_KIND, (task) => ({ message: writeCopy((task.input as { text: string }).text) }), {
+  lane: 'quick',
+  estimated: 3,
+});
 
 const previewsMade = new Map<string, Promise<void>>();
 
@@ -139,7 +176,12 @@ async function ensurePreviews(context: SandboxContext, voices: readonly VoiceRow
         pending = synthesize({
           ffmpeg: ffmpegPath(),
           text: PREVIEW_TEXT,
-          settings: { speed: voice.default_speed, volume: voice.default_volume, pitch: voice.default_pitch, variant: voice.variant },
+          settings: {
+            speed: voice.default_speed,
+            volume: voice.default_volume,
+            pitch: voice.default_pitch,
+            variant: voice.variant,
+          },
           output: file,
         })
           .then(() => context.storage.putFile(key, file, { move: true }))
@@ -175,7 +217,10 @@ export const speechRoutes: RouteFamily = {
       await ensurePreviews(context, voices);
       return {
         tabs: VOICE_TAGS.map((name) => ({ name })),
-        list: voices.map(({ variant: _variant, sort_order: _order, ...voice }) => ({ ...voice, preview_url: storage.publicUrl(previewKey(voice.voice_name)) })),
+        list: voices.map(({ variant: _variant, sort_order: _order, ...voice }) => ({
+          ...voice,
+          preview_url: storage.publicUrl(previewKey(voice.voice_name)),
+        })),
       };
     });
 

@@ -14,8 +14,28 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'split-route-'));
 function makeVideo(name: string, seconds: number): Buffer {
   const file = path.join(dir, name);
   const made = spawnSync(ffmpegPath(), [
-    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=180x320:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=300',
-    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '250', '-c:a', 'aac', file,
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=180x320:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=300',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '250',
+    '-c:a',
+    'aac',
+    file,
   ]);
   if (made.status !== 0) throw new Error(String(made.stderr));
   return fs.readFileSync(file);
@@ -56,13 +76,27 @@ describe('server split', { timeout: 90_000 }, () => {
     return id;
   }
   const product = async (id: number) => (await call('GET', `/api/video/product/${id}`)).json<ProductRecord>();
-  const source = (content = eight, as = token, from = 'temp') => uploadObject(server, { token: as, content, fileName: '/_doc/源视频.mp4', from });
+  const source = (content = eight, as = token, from = 'temp') =>
+    uploadObject(server, { token: as, content, fileName: '/_doc/源视频.mp4', from });
 
   it('cuts an 8 s source at 3 s into clips of 3, 3 and 2 s, clip j into scene j, scenes added at the bottom', async () => {
     const id = await newProduct(1);
     const { key } = await source();
-    const info = { name: '门店.mp4', size: eight.length, width: 180, height: 320, duration: 8, thumb: '_doc/covers/门店.jpg' };
-    const started = await call('POST', '/api/v3/video/cut', { file: key, cut_value: 3, cut_type: 1, product_id: id, video_info: info });
+    const info = {
+      name: '门店.mp4',
+      size: eight.length,
+      width: 180,
+      height: 320,
+      duration: 8,
+      thumb: '_doc/covers/门店.jpg',
+    };
+    const started = await call('POST', '/api/v3/video/cut', {
+      file: key,
+      cut_value: 3,
+      cut_type: 1,
+      product_id: id,
+      video_info: info,
+    });
     expect(started.statusCode).toBe(200);
     const outcome = await taskOutcome(server, token, started.json<{ task_id: number }>().task_id);
     expect(outcome).toMatchObject({ status: 100, message: '分割完成，已添加3个片段' });
@@ -75,12 +109,18 @@ describe('server split', { timeout: 90_000 }, () => {
       const clip = server.app.sandbox.storage.keyFromReference(scene.fragments[0].video_path)!;
       expect((await measureVideo(server.app.sandbox.storage.pathOf(clip))).height).toBe(320);
       const cover = server.app.sandbox.storage.keyFromReference(scene.fragments[0].video_cover)!;
-      expect(fs.readFileSync(server.app.sandbox.storage.pathOf(cover)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(fs.readFileSync(server.app.sandbox.storage.pathOf(cover)).subarray(0, 2)).toEqual(
+        Buffer.from([0xff, 0xd8]),
+      );
     }
 
     const history = await call('GET', `/api/task/list?product_id=${id}`);
     expect(history.json()).toEqual([
-      expect.objectContaining({ status: 100, task_id: started.json<{ task_id: number }>().task_id, video_info: { ...info, message: '分割完成，已添加3个片段' } }),
+      expect.objectContaining({
+        status: 100,
+        task_id: started.json<{ task_id: number }>().task_id,
+        video_info: { ...info, message: '分割完成，已添加3个片段' },
+      }),
     ]);
     expect((await call('GET', `/api/task/list?product_id=${id}`, undefined, otherToken)).json()).toEqual([]);
   });
@@ -88,21 +128,35 @@ describe('server split', { timeout: 90_000 }, () => {
   it('leaves out the clips with no scene left and says how many, through the first-generation request', async () => {
     const id = await newProduct(0);
     const { key } = await source(tenAndAHalf);
-    const started = await call('POST', '/api/v2/video/cut', { file: key, duration: 10.5, size: tenAndAHalf.length, product_id: id, cut_type: 1, cut_value: 3 });
+    const started = await call('POST', '/api/v2/video/cut', {
+      file: key,
+      duration: 10.5,
+      size: tenAndAHalf.length,
+      product_id: id,
+      cut_type: 1,
+      cut_value: 3,
+    });
     expect(started.statusCode).toBe(200);
     const outcome = await taskOutcome(server, token, started.json<{ task_id: number }>().task_id);
     expect(outcome.message).toBe('分割完成，已添加3个片段，1个片段因分镜头已满未添加');
     // Estimated from the measured source: 0.3 × 10.5 s + 3 s, rounded.
     expect(outcome.estimated).toBe(6);
     expect((await product(id)).scenes.map((scene) => scene.fragments.length)).toEqual([1, 1, 1]);
-    const [job] = (await call('GET', `/api/task/list?product_id=${id}`)).json<Array<{ video_info: { name: string; duration: number } }>>();
+    const [job] = (await call('GET', `/api/task/list?product_id=${id}`)).json<
+      Array<{ video_info: { name: string; duration: number } }>
+    >();
     expect(job.video_info).toMatchObject({ name: '源视频.mp4', duration: 10.5 });
   });
 
   it('fails the task of a source not 1 s longer than the clip length, adding nothing', async () => {
     const id = await newProduct(1);
     const { key } = await source();
-    const started = await call('POST', '/api/v3/video/cut', { file: key, cut_value: 7.5, product_id: id, video_info: {} });
+    const started = await call('POST', '/api/v3/video/cut', {
+      file: key,
+      cut_value: 7.5,
+      product_id: id,
+      video_info: {},
+    });
     const outcome = await taskOutcome(server, token, started.json<{ task_id: number }>().task_id);
     expect(outcome).toMatchObject({ status: -1, message: expect.stringContaining('视频时长需比每段时长多1秒以上') });
     expect((await product(id)).scenes[0].fragments).toEqual([]);
@@ -120,7 +174,14 @@ describe('server split', { timeout: 90_000 }, () => {
     ['an unknown split type', async () => ({ cut_type: 3 }), '分割方式错误'],
   ])('refuses %s with 400 and starts nothing', async (_name, change, message) => {
     const id = await newProduct(1);
-    const body = { file: (await source()).key, cut_value: 3, cut_type: 1, product_id: id, video_info: {}, ...(await change()) };
+    const body = {
+      file: (await source()).key,
+      cut_value: 3,
+      cut_type: 1,
+      product_id: id,
+      video_info: {},
+      ...(await change()),
+    };
     const before = server.app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number };
     const refused = await call('POST', '/api/v3/video/cut', body);
     expect(refused.statusCode).toBe(400);
@@ -139,11 +200,19 @@ describe('split source tickets while splits are unfinished', { timeout: 90_000 }
     try {
       const token = server.token();
       const { db } = server.app.sandbox;
-      const id = (await server.api({ method: 'POST', url: '/api/video/product', token, payload: { clip_type: 1 } })).json<{ id: number }>().id;
+      const id = (
+        await server.api({ method: 'POST', url: '/api/video/product', token, payload: { clip_type: 1 } })
+      ).json<{ id: number }>().id;
       await server.api({ method: 'POST', url: '/api/video/scene', token, payload: { product_id: id, sort_order: 0 } });
       const { key } = await uploadObject(server, { token, content: eight, fileName: 'a.mp4', from: 'temp' });
-      const started = await server.api({ method: 'POST', url: '/api/v3/video/cut', token, payload: { file: key, cut_value: 3, product_id: id } });
-      const ticket = (from: string) => server.api({ method: 'POST', url: '/api/upload/aliyun/formdata', token, payload: { fileName: 'b.mp4', from } });
+      const started = await server.api({
+        method: 'POST',
+        url: '/api/v3/video/cut',
+        token,
+        payload: { file: key, cut_value: 3, product_id: id },
+      });
+      const ticket = (from: string) =>
+        server.api({ method: 'POST', url: '/api/upload/aliyun/formdata', token, payload: { fileName: 'b.mp4', from } });
       const refused = await ticket('temp');
       expect(refused.statusCode).toBe(400);
       expect(refused.json()).toEqual({ message: '分割任务过多，请等待进行中的任务完成后再试', code: 1429 });

@@ -33,7 +33,10 @@ export function splitOutcome(added: number, leftOut: number): string {
   return `分割完成，已添加${added}个片段，${leftOut}个片段因分镜头已满未添加`;
 }
 
-function sceneCounts(db: SandboxContext['db'], productId: number): Array<{ id: number; fragments: number; sortOrder: number }> {
+function sceneCounts(
+  db: SandboxContext['db'],
+  productId: number,
+): Array<{ id: number; fragments: number; sortOrder: number }> {
   return db
     .prepare(
       `SELECT s.id, s.sort_order AS sortOrder, (SELECT COUNT(*) FROM fragments f WHERE f.scene_id = s.id) AS fragments
@@ -61,10 +64,16 @@ async function runSplit(task: TaskRecord, context: TaskContext): Promise<unknown
     });
     context.report({ progress: 82, message: '正在保存片段' });
 
-    const product = db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(input.productId, task.userId) as ProductRow | undefined;
+    const product = db
+      .prepare('SELECT * FROM products WHERE id = ? AND user_id = ?')
+      .get(input.productId, task.userId) as ProductRow | undefined;
     if (!product) throw new Error(PRODUCT_NOT_FOUND);
     const scenes = sceneCounts(db, product.id);
-    const placement = placeClips(clips.length, scenes.map((scene) => scene.fragments), product.max_scene_count);
+    const placement = placeClips(
+      clips.length,
+      scenes.map((scene) => scene.fragments),
+      product.max_scene_count,
+    );
     let added = 0;
     for (const [index, clip] of clips.entries()) {
       const sceneIndex = placement[index];
@@ -73,9 +82,15 @@ async function runSplit(task: TaskRecord, context: TaskContext): Promise<unknown
       if (!scene) {
         // Added at the bottom, inside the limit that the placement already respected (checked again here).
         const bottom = scenes.length > 0 ? scenes[scenes.length - 1].sortOrder + 1 : 0;
-        const count = (db.prepare('SELECT COUNT(*) AS n FROM scenes WHERE product_id = ?').get(product.id) as { n: number }).n;
+        const count = (
+          db.prepare('SELECT COUNT(*) AS n FROM scenes WHERE product_id = ?').get(product.id) as { n: number }
+        ).n;
         if (count >= product.max_scene_count) continue;
-        const id = Number(db.prepare('INSERT INTO scenes (product_id, sort_order, created) VALUES (?, ?, ?)').run(product.id, bottom, Date.now()).lastInsertRowid);
+        const id = Number(
+          db
+            .prepare('INSERT INTO scenes (product_id, sort_order, created) VALUES (?, ?, ?)')
+            .run(product.id, bottom, Date.now()).lastInsertRowid,
+        );
         scene = { id, fragments: 0, sortOrder: bottom };
         scenes.push(scene);
       }
@@ -86,7 +101,16 @@ async function runSplit(task: TaskRecord, context: TaskContext): Promise<unknown
       const cover = await storage.putFile(`${base}.jpg`, clip.cover, { move: true });
       try {
         insertFragments(db, scene.id, [
-          { videoPath: video.url, videoCover: cover.url, videoKey: video.key, coverKey: cover.key, videoLength: facts.duration, width: facts.width, height: facts.height, size },
+          {
+            videoPath: video.url,
+            videoCover: cover.url,
+            videoKey: video.key,
+            coverKey: cover.key,
+            videoLength: facts.duration,
+            width: facts.width,
+            height: facts.height,
+            size,
+          },
         ]);
         added += 1;
       } catch (error) {
@@ -118,10 +142,14 @@ function splitRequest(context: SandboxContext, request: FastifyRequest, body: Re
   const { db, storage } = context;
   const key = typeof body.file === 'string' && body.file.length <= 2048 ? storage.keyFromReference(body.file) : null;
   const ticket = key ? storage.ticket(key) : null;
-  if (!key || !ticket || ticket.userId !== user.id || ticket.from !== SPLIT_UPLOAD_PURPOSE) throw new ApiError(400, '视频文件无效');
+  if (!key || !ticket || ticket.userId !== user.id || ticket.from !== SPLIT_UPLOAD_PURPOSE)
+    throw new ApiError(400, '视频文件无效');
   if (ticket.uploaded === null || !storage.exists(key)) throw new ApiError(400, '视频尚未上传');
   const productId = positiveInteger(body.product_id);
-  const product = productId === null ? undefined : db.prepare('SELECT id FROM products WHERE id = ? AND user_id = ?').get(productId, user.id);
+  const product =
+    productId === null
+      ? undefined
+      : db.prepare('SELECT id FROM products WHERE id = ? AND user_id = ?').get(productId, user.id);
   if (!product || productId === null) throw new ApiError(400, PRODUCT_NOT_FOUND);
   const cutValue = typeof body.cut_value === 'string' ? Number(body.cut_value) : body.cut_value;
   if (typeof cutValue !== 'number' || !Number.isFinite(cutValue) || cutValue < MIN_CUT_SECONDS) {
@@ -133,9 +161,18 @@ function splitRequest(context: SandboxContext, request: FastifyRequest, body: Re
   return { user, key, ticket, productId, cutValue, cutType };
 }
 
-function startSplit(context: SandboxContext, settings: ReturnType<typeof splitRequest>, info: SplitVideoInfo): { task_id: number } {
+function startSplit(
+  context: SandboxContext,
+  settings: ReturnType<typeof splitRequest>,
+  info: SplitVideoInfo,
+): { task_id: number } {
   const { db, tasks } = context;
-  const input: SplitInput = { key: settings.key, productId: settings.productId, cutType: settings.cutType, cutValue: settings.cutValue };
+  const input: SplitInput = {
+    key: settings.key,
+    productId: settings.productId,
+    cutType: settings.cutType,
+    cutValue: settings.cutValue,
+  };
   return db.transaction(() => {
     const task = tasks.create({
       userId: settings.user.id,
@@ -147,7 +184,16 @@ function startSplit(context: SandboxContext, settings: ReturnType<typeof splitRe
     db.prepare(
       `INSERT INTO video_cut_jobs (user_id, product_id, task_id, object_key, cut_type, cut_value, video_info, created)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(settings.user.id, settings.productId, task.id, settings.key, settings.cutType, settings.cutValue, JSON.stringify(info), Date.now());
+    ).run(
+      settings.user.id,
+      settings.productId,
+      task.id,
+      settings.key,
+      settings.cutType,
+      settings.cutValue,
+      JSON.stringify(info),
+      Date.now(),
+    );
     return { task_id: task.id };
   })();
 }
@@ -176,7 +222,11 @@ export const splitRoutes: RouteFamily = {
     app.post('/api/v2/video/cut', async (request) => {
       const body = bodyOf(request);
       const settings = splitRequest(context, request, body);
-      const info = splitVideoInfo({ ...(settings.ticket.videoInfo as object | null), duration: body.duration, size: body.size });
+      const info = splitVideoInfo({
+        ...(settings.ticket.videoInfo as object | null),
+        duration: body.duration,
+        size: body.size,
+      });
       if (!info.name) info.name = path.basename(settings.ticket.fileName).slice(0, 255);
       return startSplit(context, settings, info);
     });

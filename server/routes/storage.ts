@@ -146,12 +146,18 @@ export const storageRoutes: RouteFamily = {
         if (fields.get('ossaccesskeyid') !== config.upload.accessKeyId) {
           throw new StorageError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.');
         }
-        const checked = verifyPolicy(fields.get('policy') ?? '', fields.get('signature') ?? '', config.upload.secret, Date.now());
+        const checked = verifyPolicy(
+          fields.get('policy') ?? '',
+          fields.get('signature') ?? '',
+          config.upload.secret,
+          Date.now(),
+        );
         if ('refusal' in checked) {
           throw new StorageError(checked.refusal.status, checked.refusal.code, checked.refusal.message);
         }
         const key = fields.get('key') ?? '';
-        if (objectKeyProblem(key)) throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
+        if (objectKeyProblem(key))
+          throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
         if (!key.startsWith(checked.terms.keyPrefix)) {
           throw new StorageError(
             403,
@@ -160,10 +166,18 @@ export const storageRoutes: RouteFamily = {
           );
         }
         if (checked.terms.key !== undefined && key !== checked.terms.key) {
-          throw new StorageError(403, 'AccessDenied', 'Invalid according to Policy: Policy Condition failed: ["eq", "$key"]');
+          throw new StorageError(
+            403,
+            'AccessDenied',
+            'Invalid according to Policy: Policy Condition failed: ["eq", "$key"]',
+          );
         }
         if (!storage.claimTicket(key)) {
-          throw new StorageError(403, 'AccessDenied', 'The upload ticket of this key does not exist or was used already.');
+          throw new StorageError(
+            403,
+            'AccessDenied',
+            'The upload ticket of this key does not exist or was used already.',
+          );
         }
         // A body that ends inside the file makes the parser drop the file stream, possibly before this point.
         if (part.file.destroyed) throw INVALID_FORM();
@@ -185,7 +199,8 @@ export const storageRoutes: RouteFamily = {
     for (const prefix of [OBJECT_PATH, UPLOAD_PATH]) {
       app.get<{ Params: { '*': string } }>(`${prefix}/*`, async (request, reply) => {
         const key = request.params['*'];
-        if (objectKeyProblem(key)) throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
+        if (objectKeyProblem(key))
+          throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
         if (await sendFile(request, reply, storage.pathOf(key))) return reply;
         throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.');
       });

@@ -65,7 +65,11 @@ export const uploadRoutes: RouteFamily = {
       const user = requireUser(request);
       const refusal = takeRefusal(user.id);
       if (refusal !== null) {
-        throw new ApiError(400, refusal === TICKET_RETRY_CODE ? TICKET_TOO_OFTEN_MESSAGE : TICKET_REFUSED_MESSAGE, refusal);
+        throw new ApiError(
+          400,
+          refusal === TICKET_RETRY_CODE ? TICKET_TOO_OFTEN_MESSAGE : TICKET_REFUSED_MESSAGE,
+          refusal,
+        );
       }
       if (!withinRate(user.id)) throw new ApiError(400, TICKET_TOO_OFTEN_MESSAGE, TICKET_RETRY_CODE);
       const body = bodyOf(request) as TicketRequest;

@@ -27,8 +27,13 @@ let token: string;
 let origin: string;
 let tmp: string;
 
-function probe(file: string): { format: { duration: string; format_name: string }; streams: Array<Record<string, unknown>> } {
-  const result = spawnSync(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file], { encoding: 'utf8' });
+function probe(file: string): {
+  format: { duration: string; format_name: string };
+  streams: Array<Record<string, unknown>>;
+} {
+  const result = spawnSync(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file], {
+    encoding: 'utf8',
+  });
   return JSON.parse(result.stdout) as never;
 }
 
@@ -36,7 +41,23 @@ function probe(file: string): { format: { duration: string; format_name: string 
 function pixels(file: string, rect: LogoRect, second: number): Buffer {
   const result = spawnSync(
     ffmpeg,
-    ['-v', 'error', '-ss', String(second), '-i', file, '-frames:v', '1', '-vf', `crop=${rect.w}:${rect.h}:${rect.x}:${rect.y}`, '-pix_fmt', 'gray', '-f', 'rawvideo', '-'],
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(second),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      `crop=${rect.w}:${rect.h}:${rect.x}:${rect.y}`,
+      '-pix_fmt',
+      'gray',
+      '-f',
+      'rawvideo',
+      '-',
+    ],
     { maxBuffer: 16 * 1024 * 1024 },
   );
   return result.stdout as Buffer;
@@ -89,7 +110,16 @@ beforeAll(async () => {
   await makeMarkedVideo(ffmpeg, videoMarked, { ...VIDEO, logos: [LOGO] });
   for (const code of ['vid1', 'vid2']) {
     await store(`share/${code}/video.mp4`, videoMarked);
-    insertSharePost(db, { code, authorId: DEMO_AUTHOR.id, title: '视频作品', text: '视频的文字', media: { video: { key: `share/${code}/video.mp4`, width: 360, height: 640, duration: 3, logos: [LOGO] }, images: [] } });
+    insertSharePost(db, {
+      code,
+      authorId: DEMO_AUTHOR.id,
+      title: '视频作品',
+      text: '视频的文字',
+      media: {
+        video: { key: `share/${code}/video.mp4`, width: 360, height: 640, duration: 3, logos: [LOGO] },
+        images: [],
+      },
+    });
   }
 
   const pictures: Array<{ name: string; format: PictureFormat; query?: string }> = [
@@ -101,12 +131,31 @@ beforeAll(async () => {
   const images = [];
   for (const picture of pictures) {
     const file = path.join(tmp, `p-${picture.name}`);
-    await makeMarkedPicture(ffmpeg, file, { pattern: 'testsrc2=size={size}', width: 320, height: 480, format: picture.format, logos: [LOGO] });
+    await makeMarkedPicture(ffmpeg, file, {
+      pattern: 'testsrc2=size={size}',
+      width: 320,
+      height: 480,
+      format: picture.format,
+      logos: [LOGO],
+    });
     await store(`share/pics/${picture.name}`, file);
-    images.push({ key: `share/pics/${picture.name}`, format: picture.format, width: 320, height: 480, logos: [LOGO], ...(picture.query ? { query: picture.query } : {}) });
+    images.push({
+      key: `share/pics/${picture.name}`,
+      format: picture.format,
+      width: 320,
+      height: 480,
+      logos: [LOGO],
+      ...(picture.query ? { query: picture.query } : {}),
+    });
   }
   insertSharePost(db, { code: 'pics', authorId: DEMO_AUTHOR.id, title: '图集', text: '四张图', media: { images } });
-  insertSharePost(db, { code: 'words', authorId: DEMO_AUTHOR.id, title: '文字', text: '只有文字 😄🎉 <b>&', media: { images: [] } });
+  insertSharePost(db, {
+    code: 'words',
+    authorId: DEMO_AUTHOR.id,
+    title: '文字',
+    text: '只有文字 😄🎉 <b>&',
+    media: { images: [] },
+  });
 });
 
 afterAll(async () => {
@@ -148,14 +197,23 @@ describe('refusals', () => {
 
   it.each([
     { name: 'no link', url: () => '复制打开抖音', status: 400, message: WATERMARK_MESSAGES.noLink },
-    { name: 'an unknown code', url: () => `${origin}/s/nothere/`, status: 400, message: WATERMARK_MESSAGES.unknownPost },
+    {
+      name: 'an unknown code',
+      url: () => `${origin}/s/nothere/`,
+      status: 400,
+      message: WATERMARK_MESSAGES.unknownPost,
+    },
     { name: 'a url that is not text', url: () => 12345, status: 400, message: WATERMARK_MESSAGES.notText },
   ])('$name: $status with a Chinese message, no task', async ({ url, status, message }) => {
-    const before = server.app.sandbox.db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE kind = 'watermark'").get() as { n: number };
+    const before = server.app.sandbox.db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE kind = 'watermark'").get() as {
+      n: number;
+    };
     const reply = await signedClean(url());
     expect(reply.statusCode).toBe(status);
     expect((reply.json() as { message: string }).message).toBe(message);
-    const after = server.app.sandbox.db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE kind = 'watermark'").get() as { n: number };
+    const after = server.app.sandbox.db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE kind = 'watermark'").get() as {
+      n: number;
+    };
     expect(after.n).toBe(before.n);
   });
 
@@ -182,7 +240,11 @@ describe('cleaning', () => {
     expect(taskId).toBeGreaterThan(0);
     const task = await finished(taskId);
     expect(task.status).toBe(100);
-    const result = JSON.parse(await decrypto(task.data as string)) as { videos: string[]; images: string[]; texts: string[] };
+    const result = JSON.parse(await decrypto(task.data as string)) as {
+      videos: string[];
+      images: string[];
+      texts: string[];
+    };
     expect(result.texts).toEqual(['视频的文字']);
     expect(result.videos).toHaveLength(1);
     const key = server.app.sandbox.storage.keyFromReference(result.videos[0]);
@@ -193,7 +255,9 @@ describe('cleaning', () => {
     expect([video?.width, video?.height]).toEqual([360, 640]);
     expect(facts.streams.some((stream) => stream.codec_type === 'audio')).toBe(true);
     const source = pixels(videoSource, LOGO, 1);
-    expect(meanDifference(pixels(cleaned, LOGO, 1), source)).toBeLessThan(meanDifference(pixels(videoMarked, LOGO, 1), source));
+    expect(meanDifference(pixels(cleaned, LOGO, 1), source)).toBeLessThan(
+      meanDifference(pixels(videoMarked, LOGO, 1), source),
+    );
 
     // Cleaned once: the next parse answers at once, with the same media.
     const again = await signedClean(`${origin}/s/vid1`);
@@ -208,7 +272,9 @@ describe('cleaning', () => {
     expect(result.images).toHaveLength(4);
     expect(result.images[3]).toMatch(/\/4\?x-oss-process=a$/);
     const formats = result.images.map((url) => {
-      const file = server.app.sandbox.storage.pathOf(server.app.sandbox.storage.keyFromReference(url.split('?')[0]) as string);
+      const file = server.app.sandbox.storage.pathOf(
+        server.app.sandbox.storage.keyFromReference(url.split('?')[0]) as string,
+      );
       const stream = probe(file).streams[0];
       return [stream.codec_name, stream.width, stream.height];
     });

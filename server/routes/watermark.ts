@@ -8,7 +8,15 @@ import { seal } from '../kvproc/signature';
 import { verifySignedBody } from '../kvproc/verifier';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { ensureDemoAuthor, DEMO_AUTHOR } from '../processing/share-post-seed';
-import { cleanSharePost, findSharePost, hasMedia, insertSharePost, markedUrlsOf, removePostMedia, resultOf } from '../processing/share-posts';
+import {
+  cleanSharePost,
+  findSharePost,
+  hasMedia,
+  insertSharePost,
+  markedUrlsOf,
+  removePostMedia,
+  resultOf,
+} from '../processing/share-posts';
 import { registerTaskKind } from '../tasks/registry';
 import type { RouteFamily } from './family';
 import { firstLink, shareCodeOf, shareTextOf } from './media-accounts';
@@ -81,7 +89,11 @@ export const watermarkRoutes: RouteFamily = {
       const post = findSharePost(db, code);
       if (!post) throw new ApiError(400, WATERMARK_MESSAGES.unknownPost);
       if (!hasMedia(post) || post.cleaned) return { data: seal(JSON.stringify(resultOf(post, storage)), keyText) };
-      const task = tasks.create({ userId: user.id, kind: WATERMARK_KIND, input: { code, keyText } satisfies WatermarkInput });
+      const task = tasks.create({
+        userId: user.id,
+        kind: WATERMARK_KIND,
+        input: { code, keyText } satisfies WatermarkInput,
+      });
       return { task_id: task.id };
     });
 
@@ -124,7 +136,9 @@ ${media}
 
     // Test helper: the posts that carry media or a text of their own (the watermark tab's posts).
     app.get('/api/sandbox/share-posts', async () => {
-      const rows = db.prepare("SELECT code FROM share_posts WHERE media != '' OR post_text != '' ORDER BY created, code").all() as Array<{ code: string }>;
+      const rows = db
+        .prepare("SELECT code FROM share_posts WHERE media != '' OR post_text != '' ORDER BY created, code")
+        .all() as Array<{ code: string }>;
       return rows.map((row) => listed(row.code));
     });
 
@@ -144,7 +158,13 @@ ${media}
       const video = source.media.video ? { ...source.media.video, key: await copy(source.media.video.key) } : undefined;
       const images = [];
       for (const image of source.media.images) images.push({ ...image, key: await copy(image.key) });
-      insertSharePost(db, { code, authorId: DEMO_AUTHOR.id, title: source.title, text: source.text, media: { ...(video ? { video } : {}), images } });
+      insertSharePost(db, {
+        code,
+        authorId: DEMO_AUTHOR.id,
+        title: source.title,
+        text: source.text,
+        media: { ...(video ? { video } : {}), images },
+      });
       return listed(code);
     });
 
@@ -158,7 +178,9 @@ ${media}
     app.get<{ Querystring: { mobile?: string } }>('/api/sandbox/watermark/tasks', async (request) => {
       const user = findUserByMobile(db, tenantIdOf(request), String(request.query.mobile ?? ''));
       if (!user) throw new ApiError(404, '用户不存在');
-      return db.prepare('SELECT id, status FROM tasks WHERE user_id = ? AND kind = ? ORDER BY id').all(user.id, WATERMARK_KIND);
+      return db
+        .prepare('SELECT id, status FROM tasks WHERE user_id = ? AND kind = ? ORDER BY id')
+        .all(user.id, WATERMARK_KIND);
     });
   },
 };

@@ -43,9 +43,9 @@ describe('object store', () => {
   });
 
   it('keeps nothing of a stream that is too long', async () => {
-    await expect(store.putStream('u1/temp/big.bin', Readable.from([Buffer.alloc(6), Buffer.alloc(6)]), 10)).rejects.toBeInstanceOf(
-      ObjectTooLargeError,
-    );
+    await expect(
+      store.putStream('u1/temp/big.bin', Readable.from([Buffer.alloc(6), Buffer.alloc(6)]), 10),
+    ).rejects.toBeInstanceOf(ObjectTooLargeError);
     expect(store.exists('u1/temp/big.bin')).toBe(false);
     expect(fs.readdirSync(path.join(dir, '.partial'))).toEqual([]);
   });

@@ -18,7 +18,12 @@ interface Ticket {
 async function form(fields: Record<string, string>, file?: { content: Buffer | string; name?: string }) {
   const data = new FormData();
   for (const [name, value] of Object.entries(fields)) data.append(name, value);
-  if (file) data.append('file', new Blob([typeof file.content === 'string' ? file.content : new Uint8Array(file.content)]), file.name ?? 'upload.bin');
+  if (file)
+    data.append(
+      'file',
+      new Blob([typeof file.content === 'string' ? file.content : new Uint8Array(file.content)]),
+      file.name ?? 'upload.bin',
+    );
   const request = new Request('http://storage.test/', { method: 'POST', body: data });
   return {
     payload: Buffer.from(await request.arrayBuffer()),
@@ -53,7 +58,13 @@ describe('direct upload to object storage', () => {
   }
 
   it('issues a ticket for a per-user key with the file extension, and remembers what it was for', async () => {
-    const body = { fileName: 'clip.MOV', from: 'temp', is_keep: true, videoInfo: { width: 720, duration: 5 }, cut_value: 3 };
+    const body = {
+      fileName: 'clip.MOV',
+      from: 'temp',
+      is_keep: true,
+      videoInfo: { width: 720, duration: 5 },
+      cut_value: 3,
+    };
     const issued = await ticket(body);
     expect(issued.url).toBe('http://127.0.0.1:9999/storage/upload');
     expect(issued.domain).toBe('http://127.0.0.1:9999/storage/o');
@@ -95,7 +106,11 @@ describe('direct upload to object storage', () => {
   });
 
   it('asks for sign-in before issuing a ticket', async () => {
-    const response = await server.api({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: { fileName: 'a' } });
+    const response = await server.api({
+      method: 'POST',
+      url: '/api/upload/aliyun/formdata',
+      payload: { fileName: 'a' },
+    });
     expect(response.statusCode).toBe(401);
   });
 
@@ -115,7 +130,11 @@ describe('direct upload to object storage', () => {
     expect(whole.headers['accept-ranges']).toBe('bytes');
     expect(whole.rawPayload.equals(content)).toBe(true);
 
-    const part = await server.app.inject({ method: 'GET', url: pathOf(objectUrl), headers: { range: 'bytes=100-199' } });
+    const part = await server.app.inject({
+      method: 'GET',
+      url: pathOf(objectUrl),
+      headers: { range: 'bytes=100-199' },
+    });
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe('bytes 100-199/1000');
     expect(part.rawPayload.equals(content.subarray(100, 200))).toBe(true);
@@ -123,7 +142,11 @@ describe('direct upload to object storage', () => {
     const tail = await server.app.inject({ method: 'GET', url: pathOf(objectUrl), headers: { range: 'bytes=-10' } });
     expect(tail.rawPayload.equals(content.subarray(990))).toBe(true);
 
-    const beyond = await server.app.inject({ method: 'GET', url: pathOf(objectUrl), headers: { range: 'bytes=1000-' } });
+    const beyond = await server.app.inject({
+      method: 'GET',
+      url: pathOf(objectUrl),
+      headers: { range: 'bytes=1000-' },
+    });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe('bytes */1000');
 
@@ -144,15 +167,35 @@ describe('direct upload to object storage', () => {
   });
 
   it.each<[string, (fields: Record<string, string>) => Record<string, string>, number, string]>([
-    ['a wrong signature', (f) => ({ ...f, signature: signPolicy(f.policy, 'another secret') }), 403, 'SignatureDoesNotMatch'],
-    ['a policy changed after signing', (f) => ({ ...f, policy: f.policy.replace(/.$/, 'x') }), 403, 'SignatureDoesNotMatch'],
+    [
+      'a wrong signature',
+      (f) => ({ ...f, signature: signPolicy(f.policy, 'another secret') }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a policy changed after signing',
+      (f) => ({ ...f, policy: f.policy.replace(/.$/, 'x') }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
     ['no signature', ({ signature: _s, ...f }) => f, 400, 'InvalidArgument'],
     ['a wrong access key id', (f) => ({ ...f, OSSAccessKeyId: 'someone-else' }), 403, 'InvalidAccessKeyId'],
     ['a key outside the prefix', (f) => ({ ...f, key: f.key.replace(/^u\d+/, 'u424242') }), 403, 'AccessDenied'],
-    ['a key that climbs out', (f) => ({ ...f, key: f.key.replace(/[^/]+$/, '../../../../escape.txt') }), 400, 'InvalidObjectName'],
+    [
+      'a key that climbs out',
+      (f) => ({ ...f, key: f.key.replace(/[^/]+$/, '../../../../escape.txt') }),
+      400,
+      'InvalidObjectName',
+    ],
     ['a key with a backslash', (f) => ({ ...f, key: `${f.key}\\..\\x` }), 400, 'InvalidObjectName'],
     ['a key with NUL', (f) => ({ ...f, key: `${f.key}\u0000.txt` }), 400, 'InvalidObjectName'],
-    ['a key with an empty segment', (f) => ({ ...f, key: f.key.replace(/\/([^/]+)$/, '//$1') }), 400, 'InvalidObjectName'],
+    [
+      'a key with an empty segment',
+      (f) => ({ ...f, key: f.key.replace(/\/([^/]+)$/, '//$1') }),
+      400,
+      'InvalidObjectName',
+    ],
   ])('refuses an upload with %s', async (_case, change, status, code) => {
     const issued = await ticket();
     const response = await upload(change(issued.formData));
@@ -165,11 +208,20 @@ describe('direct upload to object storage', () => {
   /** Every file under the storage directory, so that a refusal can be seen to leave nothing. */
   function storedFiles(): string[] {
     const root = path.join(server.config.dataDir, 'storage');
-    return (fs.readdirSync(root, { recursive: true }) as string[]).filter((name) => fs.statSync(path.join(root, name)).isFile()).sort();
+    return (fs.readdirSync(root, { recursive: true }) as string[])
+      .filter((name) => fs.statSync(path.join(root, name)).isFile())
+      .sort();
   }
 
   /** A valid form for a ticket, changed into a bad request in one way. */
-  it.each<[string, (fields: Record<string, string>) => Promise<{ payload: Buffer | string; headers: Record<string, string> }>, number, string]>([
+  it.each<
+    [
+      string,
+      (fields: Record<string, string>) => Promise<{ payload: Buffer | string; headers: Record<string, string> }>,
+      number,
+      string,
+    ]
+  >([
     [
       'a second file',
       async (fields) => {
@@ -178,20 +230,27 @@ describe('direct upload to object storage', () => {
         data.append('file', new Blob(['first']), 'a.bin');
         data.append('file', new Blob(['second']), 'b.bin');
         const request = new Request('http://storage.test/', { method: 'POST', body: data });
-        return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type') ?? '' } };
+        return {
+          payload: Buffer.from(await request.arrayBuffer()),
+          headers: { 'content-type': request.headers.get('content-type') ?? '' },
+        };
       },
       400,
       'InvalidArgument',
     ],
     [
       'a key segment longer than a file name may be',
-      (fields) => form({ ...fields, key: `${fields.key.replace(/[^/]+$/, '')}${'长'.repeat(100)}.mp4` }, { content: 'hello' }),
+      (fields) =>
+        form({ ...fields, key: `${fields.key.replace(/[^/]+$/, '')}${'长'.repeat(100)}.mp4` }, { content: 'hello' }),
       400,
       'InvalidObjectName',
     ],
     [
       'a multipart type without its boundary',
-      async (fields) => ({ ...(await form(fields, { content: 'hello' })), headers: { 'content-type': 'multipart/form-data' } }),
+      async (fields) => ({
+        ...(await form(fields, { content: 'hello' })),
+        headers: { 'content-type': 'multipart/form-data' },
+      }),
       400,
       'InvalidArgument',
     ],
@@ -207,7 +266,11 @@ describe('direct upload to object storage', () => {
   ])('refuses %s in the storage format and keeps no object', async (_case, build, status, code) => {
     const issued = await ticket();
     const before = storedFiles();
-    const response = await server.app.inject({ method: 'POST', url: '/storage/upload', ...(await build(issued.formData)) });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/storage/upload',
+      ...(await build(issued.formData)),
+    });
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toMatch(/^application\/xml/);
     expect(response.body).toContain(`<Code>${code}</Code>`);
@@ -220,7 +283,12 @@ describe('direct upload to object storage', () => {
     // A form stores only the key its ticket names: this one is signed for the Chinese key, as the server would.
     const { storage } = server.app.sandbox;
     storage.recordTicket({ ...storage.ticket(issued.formData.key)!, key });
-    const policy = encodePolicy({ expiresAt: Date.now() + 60_000, keyPrefix: `u${server.demoUserId}/video/`, key, maxBytes: MAX });
+    const policy = encodePolicy({
+      expiresAt: Date.now() + 60_000,
+      keyPrefix: `u${server.demoUserId}/video/`,
+      key,
+      maxBytes: MAX,
+    });
     const signature = signPolicy(policy, server.config.upload.secret);
     const stored = await upload({ ...issued.formData, key, policy, signature }, 'hello');
     expect(stored.statusCode).toBe(200);
@@ -253,7 +321,11 @@ describe('direct upload to object storage', () => {
       keyPrefix: `u${server.demoUserId}/video/`,
       maxBytes: MAX,
     });
-    const response = await upload({ ...issued.formData, policy, signature: signPolicy(policy, server.config.upload.secret) });
+    const response = await upload({
+      ...issued.formData,
+      policy,
+      signature: signPolicy(policy, server.config.upload.secret),
+    });
     expect(response.statusCode).toBe(403);
     expect(response.body).toContain('Policy expired');
   });
@@ -270,7 +342,11 @@ describe('direct upload to object storage', () => {
 
   it('refuses a form without a file, or with the file before its fields', async () => {
     const issued = await ticket();
-    const noFile = await server.app.inject({ method: 'POST', url: '/storage/upload', ...(await form(issued.formData)) });
+    const noFile = await server.app.inject({
+      method: 'POST',
+      url: '/storage/upload',
+      ...(await form(issued.formData)),
+    });
     expect(noFile.statusCode).toBe(400);
 
     const data = new FormData();

@@ -73,7 +73,10 @@ describe('server tasks', () => {
     vi.setSystemTime(new Date('2026-07-01T08:00:00Z'));
     const task = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 3 } });
 
-    const running = await until(() => poll(task.id), (answer) => answer.body.status === 40);
+    const running = await until(
+      () => poll(task.id),
+      (answer) => answer.body.status === 40,
+    );
     expect(running.body).toEqual({
       status: 40,
       estimated: 12,
@@ -88,7 +91,10 @@ describe('server tasks', () => {
     expect((await poll(task.id)).body.elapsed).toBe(4);
 
     gates.get(task.id)?.();
-    const finished = await until(() => poll(task.id), (answer) => answer.body.status === 100);
+    const finished = await until(
+      () => poll(task.id),
+      (answer) => answer.body.status === 100,
+    );
     expect(finished.body).toMatchObject({ status: 100, elapsed: 4, data: { text: '完成 3' } });
     vi.setSystemTime(new Date('2026-07-01T08:01:00Z'));
     expect((await poll(task.id)).body.elapsed).toBe(4);
@@ -105,28 +111,54 @@ describe('server tasks', () => {
     [250, 99],
     [Number.NaN, 1],
   ])('shows a reported progress of %s as status %s while running', async (progress, status) => {
-    const task = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.reports', input: { progress } });
-    const running = await until(() => poll(task.id), (answer) => answer.body.message === '已报告');
+    const task = server.app.sandbox.tasks.create({
+      userId: server.demoUserId,
+      kind: 'test.reports',
+      input: { progress },
+    });
+    const running = await until(
+      () => poll(task.id),
+      (answer) => answer.body.message === '已报告',
+    );
     expect(running.body.status).toBe(status);
     gates.get(task.id)?.();
-    await until(() => poll(task.id), (answer) => answer.body.status === TaskStatus.finished);
+    await until(
+      () => poll(task.id),
+      (answer) => answer.body.status === TaskStatus.finished,
+    );
   });
 
   it('fails a task with the reason its handler gave', async () => {
     const task = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.fails' });
-    const failed = await until(() => poll(task.id), (answer) => answer.body.status === -1);
+    const failed = await until(
+      () => poll(task.id),
+      (answer) => answer.body.status === -1,
+    );
     expect(failed.body).toMatchObject({ status: -1, message: '素材无法读取', data: null });
   });
 
   it('keeps a task at status 0 while every run slot is taken', async () => {
     const first = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 1 } });
     const second = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 2 } });
-    await until(() => poll(first.id), (answer) => answer.body.status === 40);
+    await until(
+      () => poll(first.id),
+      (answer) => answer.body.status === 40,
+    );
     expect((await poll(second.id)).body).toMatchObject({ status: 0, elapsed: 0 });
     gates.get(first.id)?.();
-    await until(() => poll(second.id), (answer) => answer.body.status === 40);
+    await until(
+      () => poll(second.id),
+      (answer) => answer.body.status === 40,
+    );
     gates.get(second.id)?.();
-    expect((await until(() => poll(second.id), (answer) => answer.body.status === 100)).body.data).toEqual({
+    expect(
+      (
+        await until(
+          () => poll(second.id),
+          (answer) => answer.body.status === 100,
+        )
+      ).body.data,
+    ).toEqual({
       text: '完成 2',
     });
   });
@@ -134,14 +166,30 @@ describe('server tasks', () => {
   it('runs quick tasks in slots of their own while long tasks hold every other slot', async () => {
     const long = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 4 } });
     const waiting = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.steps', input: { n: 5 } });
-    await until(() => poll(long.id), (answer) => answer.body.status === 40);
+    await until(
+      () => poll(long.id),
+      (answer) => answer.body.status === 40,
+    );
     const quick = server.app.sandbox.tasks.create({ userId: server.demoUserId, kind: 'test.quick', input: { n: 6 } });
-    expect((await until(() => poll(quick.id), (answer) => answer.body.status === 100)).body.data).toEqual({ echo: 6 });
+    expect(
+      (
+        await until(
+          () => poll(quick.id),
+          (answer) => answer.body.status === 100,
+        )
+      ).body.data,
+    ).toEqual({ echo: 6 });
     expect((await poll(waiting.id)).body.status).toBe(0);
     gates.get(long.id)?.();
-    await until(() => poll(waiting.id), (answer) => answer.body.status === 40);
+    await until(
+      () => poll(waiting.id),
+      (answer) => answer.body.status === 40,
+    );
     gates.get(waiting.id)?.();
-    await until(() => poll(waiting.id), (answer) => answer.body.status === 100);
+    await until(
+      () => poll(waiting.id),
+      (answer) => answer.body.status === 100,
+    );
   });
 
   it.each([
@@ -163,7 +211,10 @@ describe('server tasks across a restart', () => {
     const { tasks } = first.app.sandbox;
     const resumable = tasks.create({ userId: first.demoUserId, kind: 'test.resumable' });
     const once = tasks.create({ userId: first.demoUserId, kind: 'test.once' });
-    await until(async () => [tasks.get(resumable.id)?.status, tasks.get(once.id)?.status], (s) => s.every((v) => v === 1));
+    await until(
+      async () => [tasks.get(resumable.id)?.status, tasks.get(once.id)?.status],
+      (s) => s.every((v) => v === 1),
+    );
     await first.close({ keepData: true });
 
     const second = await startTestServer({ dataDir: first.config.dataDir });
@@ -171,7 +222,12 @@ describe('server tasks across a restart', () => {
       const token = second.token();
       const read = async (id: number) =>
         (await second.api({ method: 'GET', url: `/api/task/${id}`, token })).json<TaskAnswer>();
-      expect(await until(() => read(resumable.id), (answer) => answer.status === 100)).toMatchObject({
+      expect(
+        await until(
+          () => read(resumable.id),
+          (answer) => answer.status === 100,
+        ),
+      ).toMatchObject({
         data: { attempts: 2 },
       });
       expect(await read(once.id)).toMatchObject({ status: -1, message: RESTART_REASON });
@@ -189,11 +245,18 @@ describe('tasks that cannot end', () => {
     try {
       for (const attempt of [1, 2]) {
         const { tasks } = server.app.sandbox;
-        await until(async () => tasks.get(id), (task) => task?.attempts === attempt && task.status === TaskStatus.started);
+        await until(
+          async () => tasks.get(id),
+          (task) => task?.attempts === attempt && task.status === TaskStatus.started,
+        );
         await server.close({ keepData: true });
         server = await startTestServer({ dataDir, taskMaxAttempts: 2 });
       }
-      expect(server.app.sandbox.tasks.get(id)).toMatchObject({ status: TaskStatus.failed, message: ATTEMPTS_REASON, attempts: 2 });
+      expect(server.app.sandbox.tasks.get(id)).toMatchObject({
+        status: TaskStatus.failed,
+        message: ATTEMPTS_REASON,
+        attempts: 2,
+      });
     } finally {
       await server.close();
     }
@@ -218,7 +281,12 @@ describe('tasks that cannot end', () => {
       const arrived = record(second, TaskStatus.queued);
       second.app.sandbox.tasks.create({ userId: second.demoUserId, kind: 'test.fails' });
       for (const id of [restored, arrived]) {
-        expect(await until(async () => second.app.sandbox.tasks.get(id), (task) => task?.status === TaskStatus.failed)).toMatchObject({
+        expect(
+          await until(
+            async () => second.app.sandbox.tasks.get(id),
+            (task) => task?.status === TaskStatus.failed,
+          ),
+        ).toMatchObject({
           message: UNKNOWN_KIND_REASON,
         });
       }

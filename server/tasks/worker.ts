@@ -275,7 +275,10 @@ export function createTaskService(options: {
           else if (!kind.restartable) fail.run(RESTART_REASON, now, row.id);
           else if (row.attempts >= options.maxAttempts) fail.run(ATTEMPTS_REASON, now, row.id);
           else {
-            db.prepare(`UPDATE tasks SET status = ${TaskStatus.queued}, started = NULL, message = ? WHERE id = ?`).run('', row.id);
+            db.prepare(`UPDATE tasks SET status = ${TaskStatus.queued}, started = NULL, message = ? WHERE id = ?`).run(
+              '',
+              row.id,
+            );
           }
         }
       })();

@@ -29,7 +29,10 @@ describe('tab bar', () => {
       entry: 'pages/goods/index',
     });
     await switchTab('/pages/goods/index');
-    const bar = mount(TabBar, { props: { shown: true }, global: { plugins: [i18n], components: { VanTabbar: Tabbar, VanTabbarItem: TabbarItem, VanIcon: Icon } } });
+    const bar = mount(TabBar, {
+      props: { shown: true },
+      global: { plugins: [i18n], components: { VanTabbar: Tabbar, VanTabbarItem: TabbarItem, VanIcon: Icon } },
+    });
     const items = bar.findAll('.van-tabbar-item');
     await items[1].trigger('click');
     await items[0].trigger('click');

@@ -18,8 +18,18 @@ describe('route table', () => {
   });
 
   it.each([
-    ['a route without its file', [def('pages/a/x'), def('pages/a/gone')], ['../pages/a/x.vue'], { missingFiles: ['pages/a/gone'], unrouted: [] }],
-    ['a screen file no route names', [def('pages/a/x')], ['../pages/a/x.vue', '../pages/b/new.vue'], { missingFiles: [], unrouted: ['../pages/b/new.vue'] }],
+    [
+      'a route without its file',
+      [def('pages/a/x'), def('pages/a/gone')],
+      ['../pages/a/x.vue'],
+      { missingFiles: ['pages/a/gone'], unrouted: [] },
+    ],
+    [
+      'a screen file no route names',
+      [def('pages/a/x')],
+      ['../pages/a/x.vue', '../pages/b/new.vue'],
+      { missingFiles: [], unrouted: ['../pages/b/new.vue'] },
+    ],
     ['a nested screen', [def('pages/s/edit/edit')], ['../pages/s/edit/edit.vue'], { missingFiles: [], unrouted: [] }],
   ])('reports %s', (_case, pages, files, expected) => {
     expect(unmatchedPages(pages, files)).toEqual(expected);
@@ -36,7 +46,13 @@ describe('route table', () => {
     const orphans = sources
       .map(([file]) => file)
       .filter((part) => /^[A-Z]/.test(nameOf(part)))
-      .filter((part) => !sources.some(([file, text]) => file !== part && file.startsWith(`${folderOf(part)}/`) && text.includes(`/${nameOf(part)}'`)));
+      .filter(
+        (part) =>
+          !sources.some(
+            ([file, text]) =>
+              file !== part && file.startsWith(`${folderOf(part)}/`) && text.includes(`/${nameOf(part)}'`),
+          ),
+      );
     // The glob found parts at all, so the check below is not empty.
     expect(sources.some(([file]) => /^[A-Z]/.test(nameOf(file)))).toBe(true);
     expect(orphans).toEqual([]);

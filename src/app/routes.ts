@@ -70,7 +70,12 @@ export const PAGES: PageDef[] = [
   { route: 'pages/smartcut/index', title: '云剪辑', tab: 2 },
   { route: 'pages/smartcut/edit/edit', title: '', ownBar: true },
   { route: 'pages/smartcut/cut/cut', title: '源视频裁剪' },
-  { route: 'pages/smartcut/background/background', title: '选择背景图', pullDownRefresh: true, reachBottomDistance: REACH_BOTTOM_DISTANCE },
+  {
+    route: 'pages/smartcut/background/background',
+    title: '选择背景图',
+    pullDownRefresh: true,
+    reachBottomDistance: REACH_BOTTOM_DISTANCE,
+  },
   { route: 'pages/videosublevel/upload', title: 'AI视频分割' },
   { route: 'pages/cityList/index', title: '城市选择' },
 ];

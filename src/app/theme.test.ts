@@ -24,7 +24,11 @@ describe('theme', () => {
   it.each([
     ['a style rule', '<style scoped>.a { color: #ee0a24; border: 1px solid #FFF; }</style>', ['#ee0a24', '#FFF']],
     ['a colour attribute', '<template><van-icon color="#07c160" /></template>', ['#07c160']],
-    ['variables only', '<template><a href="#top">x</a></template><style>.a { color: var(--app-color-link); }</style>', []],
+    [
+      'variables only',
+      '<template><a href="#top">x</a></template><style>.a { color: var(--app-color-link); }</style>',
+      [],
+    ],
   ])('finds the literals of %s', (_case, source, expected) => {
     expect(colourLiterals(source)).toEqual(expected);
   });

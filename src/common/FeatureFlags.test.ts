@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 
 import { loadAppConfig } from '@/common/config';
-import { FAST_PREPARE_KEY, FEAT_BITS_KEY, FeatureFlags, parseFeatureWord, WATERMARK_TAB_INDEX } from '@/common/FeatureFlags';
+import {
+  FAST_PREPARE_KEY,
+  FEAT_BITS_KEY,
+  FeatureFlags,
+  parseFeatureWord,
+  WATERMARK_TAB_INDEX,
+} from '@/common/FeatureFlags';
 import { configureNavigator, stack, type NavigatorConfig } from '@/platform/navigation';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
@@ -11,7 +17,12 @@ let device: FakePlatform;
 const Blank = defineComponent({ render: () => null });
 // Five tabs as the app has them; the watermark tab starts hidden.
 const TABLE: NavigatorConfig = {
-  routes: ['t0', 't1', 't2', 't3', 't4'].map((name, tab) => ({ route: `pages/${name}`, title: '', tab, load: async () => ({ default: Blank }) })),
+  routes: ['t0', 't1', 't2', 't3', 't4'].map((name, tab) => ({
+    route: `pages/${name}`,
+    title: '',
+    tab,
+    load: async () => ({ default: Blank }),
+  })),
   tabs: ['t0', 't1', 't2', 't3', 't4'].map((name, index) => ({
     text: name,
     route: `pages/${name}`,

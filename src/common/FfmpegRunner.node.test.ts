@@ -10,7 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '@/platform';
 import { CANCELLED_RETURN_CODE } from '@/platform/ffmpeg';
 import { createFakePlatform } from '@/platform/testing';
-import { contractViolations, EXPECTED_MEDIA, FIXTURE_CLIP, FIXTURE_COMMANDS, FIXTURE_SILENT, runFfmpegContract, type ContractOutcome } from '@/platform/testing/ffmpeg-contract';
+import {
+  contractViolations,
+  EXPECTED_MEDIA,
+  FIXTURE_CLIP,
+  FIXTURE_COMMANDS,
+  FIXTURE_SILENT,
+  runFfmpegContract,
+  type ContractOutcome,
+} from '@/platform/testing/ffmpeg-contract';
 import { appContractDeps } from '@/common/testing/ffmpeg-contract-app';
 import { startNodeFileServer, type NodeFileServer } from '@/platform/testing/node-file-server';
 import { createNodeFfmpeg, ffmpegProgram } from '@/platform/testing/node-ffmpeg';
@@ -26,8 +34,15 @@ beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'ffmpeg-contract-'));
   files = await createNodeFiles(tmp);
   await fs.mkdir(path.dirname(files.toAbsolutePath(FIXTURE_CLIP)), { recursive: true });
-  for (const [name, target] of [['clip', FIXTURE_CLIP], ['silent', FIXTURE_SILENT]] as const) {
-    const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', ...FIXTURE_COMMANDS[name], files.toAbsolutePath(target)], { encoding: 'utf8' });
+  for (const [name, target] of [
+    ['clip', FIXTURE_CLIP],
+    ['silent', FIXTURE_SILENT],
+  ] as const) {
+    const made = spawnSync(
+      ffmpegProgram(),
+      ['-v', 'error', '-y', ...FIXTURE_COMMANDS[name], files.toAbsolutePath(target)],
+      { encoding: 'utf8' },
+    );
     if (made.status !== 0) throw new Error(`fixture ${name}: ${made.stderr}`);
   }
   mediaHost = await startNodeFileServer(files);
@@ -76,14 +91,17 @@ describe('FFmpeg runner contract on Node', () => {
       if (!media) continue;
       expect(media.streams, name).toEqual(expected[name]!.streams);
       // The log shows the duration to 1/100 s.
-      if (Number.isFinite(expected[name]!.duration)) expect(media.duration, name).toBeCloseTo(expected[name]!.duration, 1);
+      if (Number.isFinite(expected[name]!.duration))
+        expect(media.duration, name).toBeCloseTo(expected[name]!.duration, 1);
     }
   }, 120000);
 
   it('gives a media-information failure for a file that is not media', async () => {
     install();
     await fs.writeFile(files.toAbsolutePath('_doc/not-media.mp4'), 'hello');
-    await expect(probe(files.toAbsolutePath('_doc/not-media.mp4'))).rejects.toMatchObject({ message: expect.stringContaining('ffprobe failed') });
+    await expect(probe(files.toAbsolutePath('_doc/not-media.mp4'))).rejects.toMatchObject({
+      message: expect.stringContaining('ffprobe failed'),
+    });
   });
 
   it('cancel ends the running and the queued commands with a non-zero code; the next command runs normally', async () => {

@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
-import { cancel, cancelAllOnLaunch, execute, getMediaInformation, MISSING_RUNNER_MESSAGE, probe, run } from './FfmpegRunner';
+import {
+  cancel,
+  cancelAllOnLaunch,
+  execute,
+  getMediaInformation,
+  MISSING_RUNNER_MESSAGE,
+  probe,
+  run,
+} from './FfmpegRunner';
 
 let fake: FakePlatform;
 
@@ -13,15 +21,24 @@ beforeEach(() => {
 describe('FfmpegRunner without a runner', () => {
   it.each([
     ['no runner on the device', (p: FakePlatform) => Object.assign(p, { ffmpeg: null })],
-    ['a runner that cannot be loaded', (p: FakePlatform) => (p.ffmpeg.loadError = { message: 'HTTP 404 for ffmpeg-core.wasm' })],
+    [
+      'a runner that cannot be loaded',
+      (p: FakePlatform) => (p.ffmpeg.loadError = { message: 'HTTP 404 for ffmpeg-core.wasm' }),
+    ],
   ])('%s: shows 缺少视频解码库 once, runs nothing and calls no handler', async (_name, breakIt) => {
     const runner = fake.ffmpeg;
     breakIt(fake);
     const complete = vi.fn();
-    const [session, id, info] = await Promise.all([run('-i a.mp4 b.mp4'), execute('-i a.mp4 b.mp4', complete), probe('/_doc/a.mp4')]);
+    const [session, id, info] = await Promise.all([
+      run('-i a.mp4 b.mp4'),
+      execute('-i a.mp4 b.mp4', complete),
+      probe('/_doc/a.mp4'),
+    ]);
     expect([session, id, info]).toEqual([null, null, null]);
     expect(complete).not.toHaveBeenCalled();
-    expect(fake.ui.shown.filter((item) => item.kind === 'alert')).toEqual([{ kind: 'alert', message: MISSING_RUNNER_MESSAGE, title: undefined }]);
+    expect(fake.ui.shown.filter((item) => item.kind === 'alert')).toEqual([
+      { kind: 'alert', message: MISSING_RUNNER_MESSAGE, title: undefined },
+    ]);
     expect(runner.commands).toEqual([]);
   });
 });
@@ -33,7 +50,9 @@ describe('FfmpegRunner with a runner', () => {
     const statistics = vi.fn();
     const id = await execute(`-y -i "/_doc/视频 1.mp4" -vf "scale='360:-2'" "/_doc/out 1.mp4"`, complete, statistics);
     await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
-    expect(fake.ffmpeg.commands).toEqual([['-y', '-i', '/_doc/视频 1.mp4', '-vf', "scale='360:-2'", '/_doc/out 1.mp4']]);
+    expect(fake.ffmpeg.commands).toEqual([
+      ['-y', '-i', '/_doc/视频 1.mp4', '-vf', "scale='360:-2'", '/_doc/out 1.mp4'],
+    ]);
     expect(complete).toHaveBeenCalledWith({ id, returnCode: 0, output: 'log\n' });
     expect(statistics).toHaveBeenCalledWith('frame=1 time=00:00:01.00 bitrate=1');
   });
@@ -47,7 +66,9 @@ describe('FfmpegRunner with a runner', () => {
   it('hands a probe failure to the completion handler as (null, failure)', async () => {
     const complete = vi.fn();
     getMediaInformation('/_doc/none.mp4', complete);
-    await vi.waitFor(() => expect(complete).toHaveBeenCalledWith(null, { message: 'not a media file: /_doc/none.mp4' }));
+    await vi.waitFor(() =>
+      expect(complete).toHaveBeenCalledWith(null, { message: 'not a media file: /_doc/none.mp4' }),
+    );
   });
 
   it('cancel(0) ends held commands with a non-zero code and reports their ids', async () => {

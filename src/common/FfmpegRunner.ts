@@ -75,7 +75,10 @@ async function getRunner(): Promise<FfmpegService | null> {
 }
 
 /** Runs one command line (or an argument list); resolves when it has ended, or null when no runner exists. */
-export async function run(command: string | readonly string[], options: RunOptions = {}): Promise<FfmpegSession | null> {
+export async function run(
+  command: string | readonly string[],
+  options: RunOptions = {},
+): Promise<FfmpegSession | null> {
   let args: string[];
   try {
     args = typeof command === 'string' ? splitCommandLine(command) : [...command];
@@ -87,7 +90,10 @@ export async function run(command: string | readonly string[], options: RunOptio
   }
   const runner = await getRunner();
   if (!runner) return null;
-  const started = options.independent && runner.executeIndependent ? runner.executeIndependent(args, options) : runner.execute(args, options);
+  const started =
+    options.independent && runner.executeIndependent
+      ? runner.executeIndependent(args, options)
+      : runner.execute(args, options);
   log.log(`ffmpeg #${started.id}:`, joinCommandLine(args));
   options.onStart?.(started.id);
   const result: FfmpegResult = await started.result;

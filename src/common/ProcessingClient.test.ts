@@ -38,11 +38,27 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('routes', () => {
   it.each([
-    { call: () => client.getHistory(), key: 'GET /api/kvproc/process/video/history', query: { page: '1', perPage: '20' } },
-    { call: () => client.getBgList(3), key: 'GET /api/kvproc/process/background-images', query: { page: '3', perPage: '10' } },
-    { call: () => client.getBgList(2, 5), key: 'GET /api/kvproc/process/background-images', query: { page: '2', perPage: '5' } },
+    {
+      call: () => client.getHistory(),
+      key: 'GET /api/kvproc/process/video/history',
+      query: { page: '1', perPage: '20' },
+    },
+    {
+      call: () => client.getBgList(3),
+      key: 'GET /api/kvproc/process/background-images',
+      query: { page: '3', perPage: '10' },
+    },
+    {
+      call: () => client.getBgList(2, 5),
+      key: 'GET /api/kvproc/process/background-images',
+      query: { page: '2', perPage: '5' },
+    },
     { call: () => client.getRandomBg(), key: 'GET /api/kvproc/process/random-background-image', query: {} },
-    { call: () => client.updateResult(7, { status: 100, output: 'log', download_url: 'file:///_doc/o.mp4' }), key: 'POST /api/kvproc/offline/video/status/7', query: {} },
+    {
+      call: () => client.updateResult(7, { status: 100, output: 'log', download_url: 'file:///_doc/o.mp4' }),
+      key: 'POST /api/kvproc/offline/video/status/7',
+      query: {},
+    },
   ])('$key', async ({ call, key, query }) => {
     const http = scriptedServer({ [key]: { status: 200, body: { data: [] } } });
     await call();
@@ -50,7 +66,9 @@ describe('routes', () => {
   });
 
   it('asks the presets for the system platform and resolves only after the signer took the key', async () => {
-    const http = scriptedServer({ 'GET /api/kvproc/v3/process/presets': { status: 200, body: { ak: envelopeOf('ABCDEFGHIJKLe1'), types: [] } } });
+    const http = scriptedServer({
+      'GET /api/kvproc/v3/process/presets': { status: 200, body: { ak: envelopeOf('ABCDEFGHIJKLe1'), types: [] } },
+    });
     fake.systemInfo.platform = 'web';
     const reply = await client.getProcessPresets(await client.systemEnv());
     expect(http.sent[0].query).toEqual({ env: 'web' });
@@ -61,7 +79,7 @@ describe('routes', () => {
   it.each([
     { name: 'presets', key: 'GET /api/kvproc/v3/process/presets', call: () => client.getProcessPresets('ios') },
     { name: 'env', key: 'GET /api/kvproc/runtime/env', call: () => client.env() },
-  ])('$name with a bad ak fails with the signer\'s message', async ({ key, call }) => {
+  ])("$name with a bad ak fails with the signer's message", async ({ key, call }) => {
     scriptedServer({ [key]: { status: 200, body: { ak: 'not-an-envelope' } } });
     await expect(call()).rejects.toEqual({ message: ENVELOPE_INVALID_TEXT });
     expect(signerTesting.hasAccessKey()).toBe(false);
@@ -74,7 +92,12 @@ describe('routes', () => {
     });
     await client.getProcessPresets('android');
     await client.env();
-    const http = scriptedServer({ 'POST /api/kvproc/v5/offline/video/command': { status: 200, body: { id: 1, duration: 2, command: sealed('0'.repeat(32), 'x') } } });
+    const http = scriptedServer({
+      'POST /api/kvproc/v5/offline/video/command': {
+        status: 200,
+        body: { id: 1, duration: 2, command: sealed('0'.repeat(32), 'x') },
+      },
+    });
     await client.getCommand({ m: 'eeKKxxee11' }).catch(() => undefined);
     // md5("ABCDEFGHIJKLe1")
     expect((http.sent[0].body as { tag: string }).tag).toBe('294f76c2733e1edb2e2ee8850eac51ba');
@@ -97,7 +120,10 @@ describe('getCommand', () => {
     const http = scriptedServer({
       'POST /api/kvproc/v5/offline/video/command': (body) => {
         const { ts, id } = body as { ts: number; id: number };
-        return { status: 200, body: { id: 42, duration: 3.5, command: sealed(String(ts + id).padEnd(32, '0'), '-i $SRC$ -i $BG$ -t 3.5') } };
+        return {
+          status: 200,
+          body: { id: 42, duration: 3.5, command: sealed(String(ts + id).padEnd(32, '0'), '-i $SRC$ -i $BG$ -t 3.5') },
+        };
       },
     });
     const body = { items: [{ trim: { start: 0, end: 3.5 } }] };
@@ -108,7 +134,9 @@ describe('getCommand', () => {
   });
 
   it('a refused request fails with the answer and shows no toast', async () => {
-    scriptedServer({ 'POST /api/kvproc/v5/offline/video/command': { status: 403, body: { message: '签名校验码不符' } } });
+    scriptedServer({
+      'POST /api/kvproc/v5/offline/video/command': { status: 403, body: { message: '签名校验码不符' } },
+    });
     await expect(client.getCommand({ a: 1 })).rejects.toMatchObject({ message: '签名校验码不符' });
     expect(fake.ui.toasts()).toEqual([]);
   });
@@ -118,8 +146,10 @@ describe('getCommand', () => {
     await expect(client.getCommand({ a: 1 })).rejects.toHaveProperty('message');
   });
 
-  it('the other requests keep the client\'s toast', async () => {
-    scriptedServer({ 'GET /api/kvproc/process/background-images': { status: 500, body: { message: '服务器内部错误' } } });
+  it("the other requests keep the client's toast", async () => {
+    scriptedServer({
+      'GET /api/kvproc/process/background-images': { status: 500, body: { message: '服务器内部错误' } },
+    });
     await expect(client.getBgList(1)).rejects.toMatchObject({ message: '服务器内部错误' });
     expect(fake.ui.toasts()).toEqual(['服务器内部错误']);
   });

@@ -4,7 +4,15 @@ import { createCipheriv, createHash } from 'node:crypto';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { crypto, decrypto, ENVELOPE_INVALID_TEXT, init, NO_ACCESS_KEY_TEXT, SEALED_INVALID_TEXT, signerTesting } from './RequestSigner';
+import {
+  crypto,
+  decrypto,
+  ENVELOPE_INVALID_TEXT,
+  init,
+  NO_ACCESS_KEY_TEXT,
+  SEALED_INVALID_TEXT,
+  signerTesting,
+} from './RequestSigner';
 import { signatureParts } from './request-signing';
 import { DEFAULT_SIGNING_PROTOCOL } from './signing-protocol';
 
@@ -44,48 +52,101 @@ afterEach(() => signerTesting.reset());
 describe('signing', () => {
   // Worked out by hand from the serialised text: F = its letters and digits without "K" and "x"; the tail of AK is
   // "e1", so c is "e" for an even length of F and "1" for an odd one.
-  const vectors: Array<{ name: string; body: Record<string, unknown>; text: string; f: number; c: string; n: number; step: number; ts: number; id: number; key: string }> = [
+  const vectors: Array<{
+    name: string;
+    body: Record<string, unknown>;
+    text: string;
+    f: number;
+    c: string;
+    n: number;
+    step: number;
+    ts: number;
+    id: number;
+    key: string;
+  }> = [
     {
       name: 'Chinese and emoji count nothing',
       body: { text: '你好，世界😀eeeeeeeeee', count: 1111111111 },
       text: '{"text":"你好，世界😀eeeeeeeeee","count":1111111111,"inject":{"src":"zelk","ver":"k5"}}',
-      f: 46, c: 'e', n: 14, step: 14, ts: 1767000000136, id: 669, key: '17670000008050000000000000000000',
+      f: 46,
+      c: 'e',
+      n: 14,
+      step: 14,
+      ts: 1767000000136,
+      id: 669,
+      key: '17670000008050000000000000000000',
     },
     {
       name: 'control characters count by their escapes',
       body: { s: 'e\u0001e\n\t"\\e\u001f\u0011' },
       text: '{"s":"e\\u0001e\\n\\t\\"\\\\e\\u001f\\u0011","inject":{"src":"zelk","ver":"k5"}}',
-      f: 39, c: '1', n: 4, step: 7, ts: 1767000000129, id: 664, key: '17670000007930000000000000000000',
+      f: 39,
+      c: '1',
+      n: 4,
+      step: 7,
+      ts: 1767000000129,
+      id: 664,
+      key: '17670000007930000000000000000000',
     },
     {
       name: '1e21 is written 1e+21',
       body: { n: 1e21, m: 11111111111 },
       text: '{"n":1e+21,"m":11111111111,"inject":{"src":"zelk","ver":"k5"}}',
-      f: 35, c: '1', n: 13, step: 13, ts: 1767000000129, id: 670, key: '17670000007990000000000000000000',
+      f: 35,
+      c: '1',
+      n: 13,
+      step: 13,
+      ts: 1767000000129,
+      id: 670,
+      key: '17670000007990000000000000000000',
     },
     {
       name: '0.1 + 0.2 in its shortest round-trip form',
       body: { n: 0.1 + 0.2, m: 'eeeeeeeeee' },
       text: '{"n":0.30000000000000004,"m":"eeeeeeeeee","inject":{"src":"zelk","ver":"k5"}}',
-      f: 48, c: 'e', n: 13, step: 13, ts: 1767000000129, id: 670, key: '17670000007990000000000000000000',
+      f: 48,
+      c: 'e',
+      n: 13,
+      step: 13,
+      ts: 1767000000129,
+      id: 670,
+      key: '17670000007990000000000000000000',
     },
     {
       name: '-0 is written 0',
       body: { n: -0, e: 'eeeeeeeeeeee' },
       text: '{"n":0,"e":"eeeeeeeeeeee","inject":{"src":"zelk","ver":"k5"}}',
-      f: 33, c: '1', n: 0, step: 7, ts: 1767000000129, id: 664, key: '17670000007930000000000000000000',
+      f: 33,
+      c: '1',
+      n: 0,
+      step: 7,
+      ts: 1767000000129,
+      id: 664,
+      key: '17670000007930000000000000000000',
     },
     {
       name: 'nested objects and arrays',
       body: { a: { b: [1, { c: 'eeee' }], d: null, e: true } },
       text: '{"a":{"b":[1,{"c":"eeee"}],"d":null,"e":true},"inject":{"src":"zelk","ver":"k5"}}',
-      f: 36, c: 'e', n: 9, step: 9, ts: 1767000000132, id: 660, key: '17670000007920000000000000000000',
+      f: 36,
+      c: 'e',
+      n: 9,
+      step: 9,
+      ts: 1767000000132,
+      id: 660,
+      key: '17670000007920000000000000000000',
     },
     {
       name: 'the excluded letters do not count',
       body: { m: 'eeKKxxee11' },
       text: '{"m":"eeKKxxee11","inject":{"src":"zelk","ver":"k5"}}',
-      f: 25, c: '1', n: 2, step: 7, ts: 1767000000129, id: 664, key: '17670000007930000000000000000000',
+      f: 25,
+      c: '1',
+      n: 2,
+      step: 7,
+      ts: 1767000000129,
+      id: 664,
+      key: '17670000007930000000000000000000',
     },
   ];
 
@@ -107,7 +168,11 @@ describe('signing', () => {
     signerTesting.reset({ now: () => NOW });
     await init(envelopeOf(pkcs7(Buffer.from('shortkey'))));
     const signed = await crypto({ a: { b: [1, { c: 'eeee' }], d: null, e: true } });
-    expect({ ts: signed.ts, id: signed.id, tag: signed.tag }).toEqual({ ts: 1767000000129, id: 664, tag: 'd84e7d44c5718e11191250e4bd7d366a' });
+    expect({ ts: signed.ts, id: signed.id, tag: signed.tag }).toEqual({
+      ts: 1767000000129,
+      id: 664,
+      tag: 'd84e7d44c5718e11191250e4bd7d366a',
+    });
   });
 
   it('now already a multiple of the step signs one step later', async () => {
@@ -153,12 +218,20 @@ describe('opening', () => {
     { name: 'a full padding block', plain: pkcs7(Buffer.from('0123456789abcdef')), expected: '0123456789abcdef' },
     { name: 'zero padding', plain: Buffer.concat([Buffer.from('zeros'), Buffer.alloc(11)]), expected: 'zeros' },
     { name: 'tabs and newlines inside', plain: pkcs7(Buffer.from('a\tb\nc\r')), expected: 'abc' },
-    { name: 'edge spaces and no-break spaces', plain: pkcs7(Buffer.from(' \u00a0 key \u00a0', 'utf8')), expected: 'key' },
+    {
+      name: 'edge spaces and no-break spaces',
+      plain: pkcs7(Buffer.from(' \u00a0 key \u00a0', 'utf8')),
+      expected: 'key',
+    },
     { name: 'no-break spaces as Latin-1 bytes', plain: pkcs7(Buffer.from([0xa0, 0x20, 0x6b, 0xa0])), expected: 'k' },
     { name: 'Chinese in UTF-8 stays Chinese', plain: pkcs7(Buffer.from('视频 文案 ', 'utf8')), expected: '视频 文案' },
     // "堠" is E5 A0 A0 in UTF-8: its last bytes are no-break spaces in Latin-1 and must not be trimmed.
     { name: 'a character ending in byte 0xA0 is kept', plain: pkcs7(Buffer.from('ab堠', 'utf8')), expected: 'ab堠' },
-    { name: 'invalid UTF-8 reads as Latin-1', plain: pkcs7(Buffer.from([0x63, 0xe9, 0x74, 0xff])), expected: 'c\u00e9t\u00ff' },
+    {
+      name: 'invalid UTF-8 reads as Latin-1',
+      plain: pkcs7(Buffer.from([0x63, 0xe9, 0x74, 0xff])),
+      expected: 'c\u00e9t\u00ff',
+    },
   ];
 
   it.each(cases)('envelope: $name', async ({ plain, expected }) => {
@@ -174,7 +247,9 @@ describe('opening', () => {
     await init(envelopeOf(pkcs7(Buffer.from(AK))));
     await crypto({ a: { b: [1, { c: 'eeee' }], d: null, e: true } });
     const plain = pkcs7(Buffer.from('-i $SRC$ -i $BG$ 去水印\t', 'utf8'));
-    await expect(decrypto(sealWith('17670000007920000000000000000000', plain))).resolves.toBe('-i $SRC$ -i $BG$ 去水印');
+    await expect(decrypto(sealWith('17670000007920000000000000000000', plain))).resolves.toBe(
+      '-i $SRC$ -i $BG$ 去水印',
+    );
   });
 
   const bad: Array<{ name: string; text: unknown }> = [
@@ -184,8 +259,18 @@ describe('opening', () => {
     { name: 'Base64 of a JSON array', text: b64('[1,2]') },
     { name: 'members missing', text: b64('{"key":"AAAA"}') },
     { name: 'a member that is no text', text: b64('{"key":1,"iv":"","value":""}') },
-    { name: 'a key of the wrong size', text: b64(JSON.stringify({ key: b64(Buffer.alloc(10)), iv: b64(Buffer.alloc(16)), value: b64(Buffer.alloc(16)) })) },
-    { name: 'a ciphertext that is not whole blocks', text: b64(JSON.stringify({ key: b64(Buffer.alloc(16)), iv: b64(Buffer.alloc(16)), value: b64(Buffer.alloc(15)) })) },
+    {
+      name: 'a key of the wrong size',
+      text: b64(
+        JSON.stringify({ key: b64(Buffer.alloc(10)), iv: b64(Buffer.alloc(16)), value: b64(Buffer.alloc(16)) }),
+      ),
+    },
+    {
+      name: 'a ciphertext that is not whole blocks',
+      text: b64(
+        JSON.stringify({ key: b64(Buffer.alloc(16)), iv: b64(Buffer.alloc(16)), value: b64(Buffer.alloc(15)) }),
+      ),
+    },
     { name: 'not a text at all', text: undefined },
   ];
 
@@ -201,6 +286,8 @@ describe('opening', () => {
   });
 
   it('decrypto before any signature refuses', async () => {
-    await expect(decrypto(sealWith('0'.repeat(32), pkcs7(Buffer.from('x'))))).rejects.toEqual({ message: SEALED_INVALID_TEXT });
+    await expect(decrypto(sealWith('0'.repeat(32), pkcs7(Buffer.from('x'))))).rejects.toEqual({
+      message: SEALED_INVALID_TEXT,
+    });
   });
 });

@@ -19,7 +19,12 @@ import {
   signingTime,
   type SigningError,
 } from './request-signing';
-import { DEFAULT_SIGNING_PROTOCOL, signingProtocolFrom, type SigningEnv, type SigningProtocol } from './signing-protocol';
+import {
+  DEFAULT_SIGNING_PROTOCOL,
+  signingProtocolFrom,
+  type SigningEnv,
+  type SigningProtocol,
+} from './signing-protocol';
 
 export const ENVELOPE_INVALID_TEXT = '密钥数据无效';
 export const SEALED_INVALID_TEXT = '加密数据无效';
@@ -35,7 +40,12 @@ let signKey = '';
 let clock: () => number = () => Date.now();
 
 function open(cipherText: Uint8Array, key: Uint8Array, iv: Uint8Array, message: string): string {
-  if (![16, 24, 32].includes(key.length) || iv.length !== 16 || cipherText.length === 0 || cipherText.length % 16 !== 0) {
+  if (
+    ![16, 24, 32].includes(key.length) ||
+    iv.length !== 16 ||
+    cipherText.length === 0 ||
+    cipherText.length % 16 !== 0
+  ) {
     throw { message } satisfies SigningError;
   }
   // No padding removal: the opened text drops padding bytes (1-16) together with the other low bytes.

@@ -51,7 +51,12 @@ describe('progressAt', () => {
 
 describe('TaskLooper.run', () => {
   it('completes at the first poll of a finished task without calling the listener', async () => {
-    const http = scriptedServer({ 'GET /api/task/7': { status: 200, body: { status: 100, estimated: 5, elapsed: 3, message: 'ok', show_message: false, data: { a: 1 } } } });
+    const http = scriptedServer({
+      'GET /api/task/7': {
+        status: 200,
+        body: { status: 100, estimated: 5, elapsed: 3, message: 'ok', show_message: false, data: { a: 1 } },
+      },
+    });
     const listener = vi.fn();
     const result = watch(TaskLooper.run(7, listener));
     await vi.advanceTimersByTimeAsync(5000);
@@ -69,7 +74,10 @@ describe('TaskLooper.run', () => {
     expect(progress).toEqual([{ progress: progressAt(11, 30), message: '切割中', show_message: true }]);
     await vi.advanceTimersByTimeAsync(9000);
     expect(http.requestsTo('GET /api/task/8').length).toBe(3);
-    reply = { status: 200, body: { status: 100, estimated: 30, elapsed: 20, message: '完成', show_message: false, data: null } };
+    reply = {
+      status: 200,
+      body: { status: 100, estimated: 30, elapsed: 20, message: '完成', show_message: false, data: null },
+    };
     await vi.advanceTimersByTimeAsync(5000);
     expect(result.value?.message).toBe('完成');
     const polls = http.requestsTo('GET /api/task/8').length;
@@ -78,9 +86,22 @@ describe('TaskLooper.run', () => {
   });
 
   it.each([
-    ['a failed task', { status: 200, body: { status: -1, estimated: 30, elapsed: 1, message: '源视频太短', show_message: false, data: null } }, 1000, { code: 1, message: '源视频太短' }],
+    [
+      'a failed task',
+      {
+        status: 200,
+        body: { status: -1, estimated: 30, elapsed: 1, message: '源视频太短', show_message: false, data: null },
+      },
+      1000,
+      { code: 1, message: '源视频太短' },
+    ],
     ['a task past 900 s of server time', running({ elapsed: 899.5 }), 1000, { code: 2, message: '任务超时' }],
-    ['six failed polls', { status: 500, body: { message: '服务器内部错误' } }, 31000, { code: 3, message: '错误次数过多(6)' }],
+    [
+      'six failed polls',
+      { status: 500, body: { message: '服务器内部错误' } },
+      31000,
+      { code: 3, message: '错误次数过多(6)' },
+    ],
   ])('fails for %s', async (_name, reply, wait, failure) => {
     scriptedServer({ 'GET /api/task/9': reply as ScriptedReply });
     const result = watch(TaskLooper.run(9));
@@ -90,7 +111,9 @@ describe('TaskLooper.run', () => {
 
   it('keeps counting failed polls across a successful one', async () => {
     let polls = 0;
-    scriptedServer({ 'GET /api/task/10': () => (++polls === 3 ? running() : { status: 502, body: { message: 'bad gateway' } }) });
+    scriptedServer({
+      'GET /api/task/10': () => (++polls === 3 ? running() : { status: 502, body: { message: 'bad gateway' } }),
+    });
     const result = watch(TaskLooper.run(10));
     // Without the answer in the middle it would fail at 26 s; with the count reset by it, only at 41 s.
     await vi.advanceTimersByTimeAsync(26000);
@@ -102,7 +125,10 @@ describe('TaskLooper.run', () => {
   it('ends the older run under the same key with code 0 within a second, and lets the newer one finish', async () => {
     scriptedServer({
       'GET /api/task/1': running(),
-      'GET /api/task/2': { status: 200, body: { status: 100, estimated: 1, elapsed: 1, message: '', show_message: false, data: 'second' } },
+      'GET /api/task/2': {
+        status: 200,
+        body: { status: 100, estimated: 1, elapsed: 1, message: '', show_message: false, data: 'second' },
+      },
     });
     const first = watch(TaskLooper.run(1, undefined, 'downloadParse'));
     await vi.advanceTimersByTimeAsync(2500);
@@ -118,7 +144,10 @@ describe('TaskLooper.run', () => {
     const result = watch(TaskLooper.run(3, undefined, 'text2AudioSave'));
     await vi.advanceTimersByTimeAsync(10);
     TaskLooper.stop('text2AudioSave');
-    answer({ status: 200, body: { status: 100, estimated: 1, elapsed: 1, message: '', show_message: false, data: null } });
+    answer({
+      status: 200,
+      body: { status: 100, estimated: 1, elapsed: 1, message: '', show_message: false, data: null },
+    });
     await vi.advanceTimersByTimeAsync(10);
     expect(result.error).toEqual({ code: 0, message: 'stop for new task' });
   });

@@ -8,10 +8,22 @@ import type { VideoCutState } from './VideoCutTaskRunner';
 const TICKET = {
   url: 'https://oss.test/bucket',
   domain: 'https://cdn.test',
-  formData: { key: 'u1/temp/source.mp4', policy: 'p', OSSAccessKeyId: 'k', signature: 's', success_action_status: '200' },
+  formData: {
+    key: 'u1/temp/source.mp4',
+    policy: 'p',
+    OSSAccessKeyId: 'k',
+    signature: 's',
+    success_action_status: '200',
+  },
 };
-const running = (message = '正在分割视频'): Reply => ({ status: 200, body: { status: 40, estimated: 10, elapsed: 1, message, show_message: false, data: null } });
-const finished = (message = '分割完成，已添加3个片段'): Reply => ({ status: 200, body: { status: 100, estimated: 10, elapsed: 5, message, show_message: false, data: null } });
+const running = (message = '正在分割视频'): Reply => ({
+  status: 200,
+  body: { status: 40, estimated: 10, elapsed: 1, message, show_message: false, data: null },
+});
+const finished = (message = '分割完成，已添加3个片段'): Reply => ({
+  status: 200,
+  body: { status: 100, estimated: 10, elapsed: 5, message, show_message: false, data: null },
+});
 
 let fake: FakePlatform;
 let runner: typeof import('./VideoCutTaskRunner').VideoCutTaskRunner;
@@ -41,7 +53,15 @@ afterEach(async () => {
 function video(name: string) {
   fake.files.put(`_doc/picked/${name}`, `bytes of ${name}`);
   fake.files.put(`_doc/covers/${name}.jpg`, 'jpeg');
-  return { name, tempFilePath: `/_doc/picked/${name}`, size: 3 * 1024 * 1024, duration: 65.4, width: 720, height: 1280, thumbTempFilePath: `/_doc/covers/${name}.jpg` };
+  return {
+    name,
+    tempFilePath: `/_doc/picked/${name}`,
+    size: 3 * 1024 * 1024,
+    duration: 65.4,
+    width: 720,
+    height: 1280,
+    thumbTempFilePath: `/_doc/covers/${name}.jpg`,
+  };
 }
 
 function watch(): { last: () => VideoCutState; all: VideoCutState[] } {
@@ -63,7 +83,10 @@ function serverFor(routes: Record<string, Reply | (() => Reply)>): ScriptedServe
 
 describe('VideoCutTaskRunner', () => {
   it('uploads every video of a batch, splits and follows each, releasing the picked copies but keeping covers', async () => {
-    const server = serverFor({ 'GET /api/task/71': finished(), 'GET /api/task/72': finished('分割完成，已添加1个片段') });
+    const server = serverFor({
+      'GET /api/task/71': finished(),
+      'GET /api/task/72': finished('分割完成，已添加1个片段'),
+    });
     const { last, all } = watch();
     runner.start({ product_id: 5, cut_value: 3, cut_type: 1, videos: [video('a.mp4'), video('b.mov')] });
     expect(all[1].list.map((job) => [job.status, job.statusText, job.source])).toEqual([
@@ -75,15 +98,31 @@ describe('VideoCutTaskRunner', () => {
       ['success', 100],
       ['success', 100],
     ]);
-    expect(last().list.map((job) => job.statusText).sort()).toEqual(['分割完成，已添加1个片段', '分割完成，已添加3个片段']);
+    expect(
+      last()
+        .list.map((job) => job.statusText)
+        .sort(),
+    ).toEqual(['分割完成，已添加1个片段', '分割完成，已添加3个片段']);
     const tickets = server.requestsTo('POST /api/upload/aliyun/formdata').map((request) => request.body);
     expect(tickets[1]).toEqual({
       fileName: 'any.mov',
       from: 'temp',
       cut_value: 3,
-      videoInfo: { name: 'b.mov', size: 3 * 1024 * 1024, width: 720, height: 1280, duration: 65.4, thumb: '/_doc/covers/b.mov.jpg' },
+      videoInfo: {
+        name: 'b.mov',
+        size: 3 * 1024 * 1024,
+        width: 720,
+        height: 1280,
+        duration: 65.4,
+        thumb: '/_doc/covers/b.mov.jpg',
+      },
     });
-    expect(server.requestsTo('POST /api/v3/video/cut')[0].body).toMatchObject({ file: 'u1/temp/source.mp4', cut_value: 3, cut_type: 1, product_id: 5 });
+    expect(server.requestsTo('POST /api/v3/video/cut')[0].body).toMatchObject({
+      file: 'u1/temp/source.mp4',
+      cut_value: 3,
+      cut_type: 1,
+      product_id: 5,
+    });
     expect(fake.mediaPicker.released.sort()).toEqual(['/_doc/picked/a.mp4', '/_doc/picked/b.mov']);
     expect(last().list[0].thumbSrc).toBe('file:///_doc/covers/a.mp4.jpg');
   });
@@ -91,7 +130,8 @@ describe('VideoCutTaskRunner', () => {
   it('offers a retry only for a ticket refused with 1429, and uploads again on it, keeping the copy until then', async () => {
     let refuse = true;
     const server = serverFor({
-      'POST /api/upload/aliyun/formdata': () => (refuse ? { status: 400, body: { message: '分割任务过多', code: 1429 } } : { status: 200, body: TICKET }),
+      'POST /api/upload/aliyun/formdata': () =>
+        refuse ? { status: 400, body: { message: '分割任务过多', code: 1429 } } : { status: 200, body: TICKET },
       'GET /api/task/71': finished(),
     });
     const { last } = watch();
@@ -110,9 +150,17 @@ describe('VideoCutTaskRunner', () => {
   });
 
   it.each([
-    ['a ticket refused otherwise', { 'POST /api/upload/aliyun/formdata': { status: 400, body: { message: '获取上传凭证失败', code: 1400 } } }, '获取上传凭证失败'],
+    [
+      'a ticket refused otherwise',
+      { 'POST /api/upload/aliyun/formdata': { status: 400, body: { message: '获取上传凭证失败', code: 1400 } } },
+      '获取上传凭证失败',
+    ],
     ['a failed transfer', { 'POST /bucket': { status: 403, body: { message: '签名无效' } } }, '签名无效'],
-    ['a refused split request', { 'POST /api/v3/video/cut': { status: 400, body: { message: '视频作品不存在' } } }, '视频作品不存在'],
+    [
+      'a refused split request',
+      { 'POST /api/v3/video/cut': { status: 400, body: { message: '视频作品不存在' } } },
+      '视频作品不存在',
+    ],
   ])('shows %s on the card without a retry', async (_name, routes, message) => {
     serverFor(routes);
     const { last } = watch();
@@ -131,8 +179,20 @@ describe('VideoCutTaskRunner', () => {
         body: [
           { id: 9, task_id: 71, status: 50, created_at: '2026-12-23 10:00:00', video_info: { name: 'a.mp4' } },
           { id: 8, task_id: 60, status: 0, created_at: '2026-12-23 09:00:00', video_info: { name: '未开始.mp4' } },
-          { id: 7, task_id: 50, status: 50, created_at: '2026-12-23 08:00:00', video_info: { name: '进行.mp4', thumb: '/_doc/covers/gone.jpg' } },
-          { id: 6, task_id: 40, status: 100, created_at: '2026-12-22 08:00:00', video_info: { name: '完成.mp4', message: '分割完成，已添加2个片段', size: 2048, duration: 42 } },
+          {
+            id: 7,
+            task_id: 50,
+            status: 50,
+            created_at: '2026-12-23 08:00:00',
+            video_info: { name: '进行.mp4', thumb: '/_doc/covers/gone.jpg' },
+          },
+          {
+            id: 6,
+            task_id: 40,
+            status: 100,
+            created_at: '2026-12-22 08:00:00',
+            video_info: { name: '完成.mp4', message: '分割完成，已添加2个片段', size: 2048, duration: 42 },
+          },
           { id: 5, task_id: 30, status: -1, created_at: '2026-12-21 08:00:00', video_info: null },
         ],
       },
@@ -144,12 +204,14 @@ describe('VideoCutTaskRunner', () => {
     await runner.loadHistory(5);
     await vi.advanceTimersByTimeAsync(10);
     const list = last().list;
-    expect(list.map((job) => [job.source, job.name, job.status, job.statusText, job.progress, job.created_at])).toEqual([
-      ['current', 'a.mp4', 'processing', '进行中', 0, '2026-12-23 10:00:00'],
-      ['history', '进行.mp4', 'processing', '进行中', 0, '2026-12-23 08:00:00'],
-      ['history', '完成.mp4', 'success', '分割完成，已添加2个片段', 100, '2026-12-22 08:00:00'],
-      ['history', '未知视频', 'error', '处理失败', 100, '2026-12-21 08:00:00'],
-    ]);
+    expect(list.map((job) => [job.source, job.name, job.status, job.statusText, job.progress, job.created_at])).toEqual(
+      [
+        ['current', 'a.mp4', 'processing', '进行中', 0, '2026-12-23 10:00:00'],
+        ['history', '进行.mp4', 'processing', '进行中', 0, '2026-12-23 08:00:00'],
+        ['history', '完成.mp4', 'success', '分割完成，已添加2个片段', 100, '2026-12-22 08:00:00'],
+        ['history', '未知视频', 'error', '处理失败', 100, '2026-12-21 08:00:00'],
+      ],
+    );
     // The cover of a history job that is no longer on the device is cleared.
     expect(list[1].thumbSrc).toBe('');
     await vi.advanceTimersByTimeAsync(1000);
@@ -160,7 +222,10 @@ describe('VideoCutTaskRunner', () => {
   it('polls a task once however many batches and history loads name it', async () => {
     const server = serverFor({
       'GET /api/task/71': running(),
-      'GET /api/task/list': { status: 200, body: [{ id: 9, task_id: 71, status: 50, created_at: 'x', video_info: {} }] },
+      'GET /api/task/list': {
+        status: 200,
+        body: [{ id: 9, task_id: 71, status: 50, created_at: 'x', video_info: {} }],
+      },
     });
     runner.start({ product_id: 5, cut_value: 3, videos: [video('a.mp4')] });
     await vi.advanceTimersByTimeAsync(10);

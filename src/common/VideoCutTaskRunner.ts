@@ -84,7 +84,9 @@ function poll(job: VideoCutJob): void {
     update(job, { status: 'processing', progress: Number(progress.progress), statusText: progress.message });
   })
     .then((record) => update(job, { status: 'success', progress: 100, statusText: record.message }))
-    .catch((failure: TaskFailure) => update(job, { status: 'error', progress: 100, statusText: failure.message || '处理失败' }))
+    .catch((failure: TaskFailure) =>
+      update(job, { status: 'error', progress: 100, statusText: failure.message || '处理失败' }),
+    )
     .finally(() => watched.delete(taskId));
 }
 
@@ -241,4 +243,3 @@ export const VideoCutTaskRunner = {
   init,
   getState: snapshot,
 };
-

@@ -41,7 +41,11 @@ describe('page addresses', () => {
 
   it.each([
     ['no query', pageUrl('pages/login/login'), '/pages/login/login'],
-    ['names left out for missing values', pageUrl('pages/smartcut/edit/edit', { filePath: '_doc/a b.mp4', thumb: undefined }), '/pages/smartcut/edit/edit?filePath=_doc%2Fa%20b.mp4'],
+    [
+      'names left out for missing values',
+      pageUrl('pages/smartcut/edit/edit', { filePath: '_doc/a b.mp4', thumb: undefined }),
+      '/pages/smartcut/edit/edit?filePath=_doc%2Fa%20b.mp4',
+    ],
   ])('%s', (_case, url, expected) => {
     expect(url).toBe(expected);
   });

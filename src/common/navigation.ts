@@ -38,7 +38,15 @@ export interface PageQueries {
   'pages/smartcut/edit/edit': { filePath?: string; thumb?: string; download_url?: string };
   'pages/videosublevel/upload': { filePath: string; productId: number | string; len?: number };
   /** `filePath` and `poster`: local paths; `videoinfo` and `crop`: records; `cur`, `start`, `end` in seconds. */
-  'pages/smartcut/cut/cut': { filePath: string; videoinfo: object; crop: object; cur: number; start: number; end: number; poster?: string };
+  'pages/smartcut/cut/cut': {
+    filePath: string;
+    videoinfo: object;
+    crop: object;
+    cur: number;
+    start: number;
+    end: number;
+    poster?: string;
+  };
   'pages/smartcut/background/background': Record<string, never>;
   /** `detail`: the brand record. */
   'pages/goods/brandDetail': { detail: object };
@@ -58,7 +66,8 @@ export interface PageQueries {
 /** A route that `pageUrl` can build. */
 export type PageRoute = keyof PageQueries;
 
-type QueryArgs<R extends PageRoute> = Record<string, never> extends PageQueries[R] ? [query?: PageQueries[R]] : [query: PageQueries[R]];
+type QueryArgs<R extends PageRoute> =
+  Record<string, never> extends PageQueries[R] ? [query?: PageQueries[R]] : [query: PageQueries[R]];
 
 /** The text a value travels as before encoding: records as JSON, `true` as "1", numbers as written. */
 function queryText(value: QueryValue): string | null {

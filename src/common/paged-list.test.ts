@@ -15,7 +15,11 @@ interface Row {
 
 /** A server whose page answers the test releases one by one. */
 function pagedServer() {
-  const asked: Array<{ page: number; answer(rows: number[], next: boolean): Promise<void>; fail(error: unknown): Promise<void> }> = [];
+  const asked: Array<{
+    page: number;
+    answer(rows: number[], next: boolean): Promise<void>;
+    fail(error: unknown): Promise<void>;
+  }> = [];
   const fetchPage = (page: number) =>
     new Promise<PagedAnswer<Row>>((resolve, reject) => {
       asked.push({
@@ -63,17 +67,26 @@ describe('paged list', () => {
   it('with askPastEnd, a load after the last page asks the following one; an empty answer changes nothing', async () => {
     const server = pagedServer();
     const scope = effectScope();
-    const paged = scope.run(() => usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, askPastEnd: true }))!;
+    const paged = scope.run(() =>
+      usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, askPastEnd: true }),
+    )!;
     void paged.refresh();
     await server.asked[0].answer([1, 2], false);
     expect(paged.statusMore.value).toBe('nomore');
     void paged.loadMore();
     expect(paged.statusMore.value).toBe('loading');
     await server.asked[1].answer([], false);
-    expect([server.pages(), paged.rows.value.map((row) => row.id), paged.statusMore.value]).toEqual([[1, 2], [1, 2], 'nomore']);
+    expect([server.pages(), paged.rows.value.map((row) => row.id), paged.statusMore.value]).toEqual([
+      [1, 2],
+      [1, 2],
+      'nomore',
+    ]);
     void paged.loadMore();
     await server.asked[2].answer([3], false);
-    expect([server.pages(), paged.rows.value.map((row) => row.id)]).toEqual([[1, 2, 3], [1, 2, 3]]);
+    expect([server.pages(), paged.rows.value.map((row) => row.id)]).toEqual([
+      [1, 2, 3],
+      [1, 2, 3],
+    ]);
     scope.stop();
   });
 
@@ -109,7 +122,12 @@ describe('paged list', () => {
     await server.asked[0].answer([1, 2], true);
     void paged.loadMore();
     await server.asked[1].fail({ message: '网络连接失败' });
-    expect([ids(), paged.page.value, paged.statusMore.value, paged.error.value]).toEqual([[1, 2], 1, 'loadmore', { message: '网络连接失败' }]);
+    expect([ids(), paged.page.value, paged.statusMore.value, paged.error.value]).toEqual([
+      [1, 2],
+      1,
+      'loadmore',
+      { message: '网络连接失败' },
+    ]);
     void paged.loadMore();
     await server.asked[2].answer([3], false);
     expect(server.pages()).toEqual([1, 2, 2]);
@@ -164,11 +182,17 @@ describe('paged list', () => {
     let paged: ReturnType<typeof usePagedList<Row>> | undefined;
     const Screen = defineComponent({
       setup() {
-        paged = usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, page: { reachBottom: true, pullDownRefresh: true } });
+        paged = usePagedList<Row>({
+          fetchPage: server.fetchPage,
+          keyOf: (row) => row.id,
+          page: { reachBottom: true, pullDownRefresh: true },
+        });
         return () => h('div');
       },
     });
-    await freshApp([{ route: 'pages/list', title: '', pullDownRefresh: true, load: async () => ({ default: Screen }) }]);
+    await freshApp([
+      { route: 'pages/list', title: '', pullDownRefresh: true, load: async () => ({ default: Screen }) },
+    ]);
     await navigateTo('/pages/list');
     const entry = topPage()!;
     mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: entry } } });
@@ -188,7 +212,12 @@ describe('paged list', () => {
     const server = pagedServer();
     const Screen = defineComponent({
       setup() {
-        usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, askPastEnd: true, page: { reachBottom: true } });
+        usePagedList<Row>({
+          fetchPage: server.fetchPage,
+          keyOf: (row) => row.id,
+          askPastEnd: true,
+          page: { reachBottom: true },
+        });
         return () => h('div');
       },
     });

@@ -6,7 +6,15 @@
  * failed page is asked again by the next load, never skipped; a row already shown is not added twice (by `keyOf`);
  * once the owning scope ends (the screen closed) no request starts and no answer is applied.
  */
-import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import {
+  computed,
+  getCurrentScope,
+  onScopeDispose,
+  shallowRef,
+  type ComputedRef,
+  type Ref,
+  type ShallowRef,
+} from 'vue';
 
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh, type ReachBottomEvent } from '@/platform/navigation';
 
@@ -111,7 +119,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       const answer = await options.fetchPage(pageNumber);
       if (closed || mine !== generation) return;
       const data = Array.isArray(answer?.data) ? answer.data : [];
-      rows.value = refresh ? newRows([], data, options.keyOf) : [...rows.value, ...newRows(rows.value, data, options.keyOf)];
+      rows.value = refresh
+        ? newRows([], data, options.keyOf)
+        : [...rows.value, ...newRows(rows.value, data, options.keyOf)];
       shownPage.value = pageNumber;
       state.value = hasNextPage(answer) ? { kind: 'ready', page: pageNumber } : { kind: 'done', page: pageNumber };
     } catch (failure) {
@@ -139,7 +149,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       generation++;
     });
   }
-  if (options.page?.reachBottom) onReachBottom((event) => (asksOnReachBottom(state.value, event) ? loadMore() : undefined));
+  if (options.page?.reachBottom)
+    onReachBottom((event) => (asksOnReachBottom(state.value, event) ? loadMore() : undefined));
   if (options.page?.pullDownRefresh) {
     onPullDownRefresh(async () => {
       try {

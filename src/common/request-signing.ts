@@ -98,7 +98,11 @@ export function asciiToBase64(text: string): string {
 }
 
 /** The members of a Base64 JSON wrapper (envelope or sealed payload), each a text; else `{ message }`. */
-export function parseWrapper<K extends string>(text: unknown, members: readonly K[], message: string): Record<K, string> {
+export function parseWrapper<K extends string>(
+  text: unknown,
+  members: readonly K[],
+  message: string,
+): Record<K, string> {
   if (typeof text !== 'string') throw { message } satisfies SigningError;
   let parsed: unknown;
   try {

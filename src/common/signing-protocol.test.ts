@@ -5,7 +5,9 @@ import { DEFAULT_SIGNING_PROTOCOL, signingProtocolFrom } from './signing-protoco
 describe('signing constants from build settings', () => {
   it('takes the defaults without settings and each setting that is given', () => {
     expect(signingProtocolFrom({})).toEqual(DEFAULT_SIGNING_PROTOCOL);
-    expect(signingProtocolFrom({ VITE_SIGN_MARKER: '{"app":"x","v":"2"}', VITE_SIGN_EXCLUDED: 'qZ', VITE_SIGN_FLOOR: '3' })).toEqual({
+    expect(
+      signingProtocolFrom({ VITE_SIGN_MARKER: '{"app":"x","v":"2"}', VITE_SIGN_EXCLUDED: 'qZ', VITE_SIGN_FLOOR: '3' }),
+    ).toEqual({
       ...DEFAULT_SIGNING_PROTOCOL,
       marker: { app: 'x', v: '2' },
       excluded: 'qZ',

@@ -39,14 +39,16 @@ export interface SigningEnv {
 function integer(raw: string | undefined, fallback: number, min: number, max: number, name: string): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be an integer from ${min} to ${max}`);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`${name} must be an integer from ${min} to ${max}`);
   return value;
 }
 
 function marker(raw: string | undefined): Readonly<Record<string, string>> {
   if (raw === undefined || raw === '') return DEFAULT_SIGNING_PROTOCOL.marker;
   const value = JSON.parse(raw) as unknown;
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('VITE_SIGN_MARKER must be a JSON object');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('VITE_SIGN_MARKER must be a JSON object');
   const entries = Object.entries(value as Record<string, unknown>);
   if (entries.length !== 2 || entries.some(([, member]) => typeof member !== 'string')) {
     throw new Error('VITE_SIGN_MARKER must have two text members');
@@ -63,7 +65,13 @@ export function signingProtocolFrom(env: SigningEnv): SigningProtocol {
   return {
     marker: marker(env.VITE_SIGN_MARKER),
     excluded,
-    tailOffset: integer(env.VITE_SIGN_TAIL_OFFSET, DEFAULT_SIGNING_PROTOCOL.tailOffset, 10, 99, 'VITE_SIGN_TAIL_OFFSET'),
+    tailOffset: integer(
+      env.VITE_SIGN_TAIL_OFFSET,
+      DEFAULT_SIGNING_PROTOCOL.tailOffset,
+      10,
+      99,
+      'VITE_SIGN_TAIL_OFFSET',
+    ),
     modulus,
     floor,
   };

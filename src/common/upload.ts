@@ -91,7 +91,10 @@ function isTicket(value: unknown): value is UploadTicket {
 }
 
 /** Asks for an upload ticket (one per upload; a ticket stores one object, once). */
-export async function requestUploadTicket(request: UploadTicketRequest, options: RequestOptions = {}): Promise<UploadTicket> {
+export async function requestUploadTicket(
+  request: UploadTicketRequest,
+  options: RequestOptions = {},
+): Promise<UploadTicket> {
   const ticket = await api.post<unknown>('/api/upload/aliyun/formdata', request, options);
   if (!isTicket(ticket)) throw { message: '上传凭证无效' };
   return ticket;
@@ -102,7 +105,11 @@ export async function uploadFile(options: UploadOptions): Promise<UploadResult> 
   const requestOptions: RequestOptions = options.catch ? { catch: true } : {};
   const ticket = await requestUploadTicket(options.ticket, requestOptions);
   const file = typeof options.file === 'string' ? toFileUrl(options.file) : options.file;
-  await api.upload(ticket.url, { name: 'file', file, formData: ticket.formData, onProgress: options.onProgress }, requestOptions);
+  await api.upload(
+    ticket.url,
+    { name: 'file', file, formData: ticket.formData, onProgress: options.onProgress },
+    requestOptions,
+  );
   log.log('uploaded', ticket.formData.key);
   return { reference: referenceOf(ticket, options.reference ?? 'domain'), ticket, key: ticket.formData.key };
 }

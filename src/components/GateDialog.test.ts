@@ -17,7 +17,9 @@ describe('GateDialog', () => {
     const answer = gate.ask();
     await nextTick();
     expect(document.body.textContent).toContain('确定删除此背景音乐?');
-    const confirm = [...document.body.querySelectorAll('button')].find((button) => button.textContent?.includes('确定'));
+    const confirm = [...document.body.querySelectorAll('button')].find((button) =>
+      button.textContent?.includes('确定'),
+    );
     confirm!.click();
     await expect(answer).resolves.toBe(true);
     wrapper.unmount();

@@ -53,7 +53,8 @@ export function createAudioEventTable() {
       return () => set.delete(listener as (payload: never) => void);
     },
     emit<K extends AudioPlayerEvent>(event: K, payload: AudioPlayerEvents[K]): void {
-      for (const listener of [...(listeners.get(event) ?? [])]) (listener as (payload: AudioPlayerEvents[K]) => void)(payload);
+      for (const listener of [...(listeners.get(event) ?? [])])
+        (listener as (payload: AudioPlayerEvents[K]) => void)(payload);
     },
     clear(): void {
       listeners.clear();

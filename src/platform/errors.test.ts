@@ -51,14 +51,46 @@ const domError = (name: string, message: string) => Object.assign(new Error(mess
 
 describe('fileError', () => {
   it.each([
-    ['a missing entry of the browser', domError('NotFoundError', 'A requested file or directory could not be found'), { message: '文件不存在', code: 'ENOENT' }],
-    ['a directory where a file was expected', domError('TypeMismatchError', 'type mismatch'), { message: '文件不存在', code: 'ENOENT' }],
-    ['a full browser quota', domError('QuotaExceededError', 'quota exceeded'), { message: '存储空间不足', code: 'ENOSPC', detail: 'QuotaExceededError: quota exceeded (_doc/a.mp4)' }],
-    ['a full quota reported by the writer worker', { message: 'QuotaExceededError: no space' }, { message: '存储空间不足', code: 'ENOSPC' }],
-    ['a full disk on Node', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), { message: '存储空间不足', code: 'ENOSPC', detail: 'ENOSPC: no space left on device, write (_doc/a.mp4)' }],
-    ['a missing path on Node', Object.assign(new Error('ENOTDIR: not a directory'), { code: 'ENOTDIR' }), { message: '文件不存在', code: 'ENOENT' }],
-    ['any other failure', domError('InvalidStateError', 'the file changed'), { message: '文件读写失败', detail: 'InvalidStateError: the file changed (_doc/a.mp4)' }],
-    ['a value that is no error at all', 'write failed', { message: '文件读写失败', detail: 'write failed (_doc/a.mp4)' }],
+    [
+      'a missing entry of the browser',
+      domError('NotFoundError', 'A requested file or directory could not be found'),
+      { message: '文件不存在', code: 'ENOENT' },
+    ],
+    [
+      'a directory where a file was expected',
+      domError('TypeMismatchError', 'type mismatch'),
+      { message: '文件不存在', code: 'ENOENT' },
+    ],
+    [
+      'a full browser quota',
+      domError('QuotaExceededError', 'quota exceeded'),
+      { message: '存储空间不足', code: 'ENOSPC', detail: 'QuotaExceededError: quota exceeded (_doc/a.mp4)' },
+    ],
+    [
+      'a full quota reported by the writer worker',
+      { message: 'QuotaExceededError: no space' },
+      { message: '存储空间不足', code: 'ENOSPC' },
+    ],
+    [
+      'a full disk on Node',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      { message: '存储空间不足', code: 'ENOSPC', detail: 'ENOSPC: no space left on device, write (_doc/a.mp4)' },
+    ],
+    [
+      'a missing path on Node',
+      Object.assign(new Error('ENOTDIR: not a directory'), { code: 'ENOTDIR' }),
+      { message: '文件不存在', code: 'ENOENT' },
+    ],
+    [
+      'any other failure',
+      domError('InvalidStateError', 'the file changed'),
+      { message: '文件读写失败', detail: 'InvalidStateError: the file changed (_doc/a.mp4)' },
+    ],
+    [
+      'a value that is no error at all',
+      'write failed',
+      { message: '文件读写失败', detail: 'write failed (_doc/a.mp4)' },
+    ],
   ])('%s', (_case, error, expected) => {
     const made = fileError(error, '_doc/a.mp4');
     expect(made).toMatchObject(expected);

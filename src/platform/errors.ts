@@ -107,7 +107,11 @@ export function fileError(error: unknown, path: string): AppError {
     Object.entries(DOM_CODES).find(([domName]) => text.includes(domName))?.[1];
   if (code === NOT_FOUND_CODE || code === 'ENOTDIR') return notFound(path);
   const detail = typeof name === 'string' && name !== 'Error' && !text.startsWith(name) ? `${name}: ${text}` : text;
-  return appError(code === NO_SPACE_CODE ? FILE_TEXTS.noSpace : FILE_TEXTS.failed, code, detail ? `${detail} (${path})` : path);
+  return appError(
+    code === NO_SPACE_CODE ? FILE_TEXTS.noSpace : FILE_TEXTS.failed,
+    code,
+    detail ? `${detail} (${path})` : path,
+  );
 }
 
 /** Whether a value is an `AppError` the platform made: a plain record with a Chinese `message`. */

@@ -13,7 +13,17 @@ export function statisticsTime(line: string): number {
   return match ? clockSeconds(match[1]) : Number.NaN;
 }
 
-const CHANNELS: Record<string, number> = { mono: 1, stereo: 2, '2.1': 3, quad: 4, '4.0': 4, '5.0': 5, '5.1': 6, '6.1': 7, '7.1': 8 };
+const CHANNELS: Record<string, number> = {
+  mono: 1,
+  stereo: 2,
+  '2.1': 3,
+  quad: 4,
+  '4.0': 4,
+  '5.0': 5,
+  '5.1': 6,
+  '6.1': 7,
+  '7.1': 8,
+};
 
 /**
  * Media information read from the log of `ffmpeg -i FILE` (for runners without ffprobe): the first input's
@@ -49,7 +59,8 @@ export function mediaInformationFromLog(log: string, size?: number): MediaInform
         stream.width = Number(size[1]);
         stream.height = Number(size[2]);
       }
-      const pixFmt = /\), ([a-z0-9_]+)(?:\(|,)/.exec(rest) ?? /, ([a-z0-9_]+)(?:\(|,)/.exec(rest.replace(/^[^,]*,/, ','));
+      const pixFmt =
+        /\), ([a-z0-9_]+)(?:\(|,)/.exec(rest) ?? /, ([a-z0-9_]+)(?:\(|,)/.exec(rest.replace(/^[^,]*,/, ','));
       if (pixFmt) stream.pix_fmt = pixFmt[1];
       const fps = /, ([\d.]+) fps/.exec(rest);
       if (fps) stream.r_frame_rate = `${fps[1]}/1`;

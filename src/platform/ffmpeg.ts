@@ -54,8 +54,22 @@ export interface FfmpegCommand {
  * `bit_rate`, `r_frame_rate`, ...). Numbers are texts where ffprobe gives texts. Other fields may be present.
  */
 export interface MediaInformation {
-  format: Record<string, unknown> & { filename?: string; format_name?: string; duration?: string; size?: string; bit_rate?: string };
-  streams: Array<Record<string, unknown> & { index: number; codec_type?: string; codec_name?: string; width?: number; height?: number }>;
+  format: Record<string, unknown> & {
+    filename?: string;
+    format_name?: string;
+    duration?: string;
+    size?: string;
+    bit_rate?: string;
+  };
+  streams: Array<
+    Record<string, unknown> & {
+      index: number;
+      codec_type?: string;
+      codec_name?: string;
+      width?: number;
+      height?: number;
+    }
+  >;
 }
 
 export interface FfmpegService {
@@ -97,7 +111,10 @@ export const CANCELLED_RETURN_CODE = 255;
  * Takes the queued commands that `cancel(id)` ends (id 0 = all) out of `queue` and completes each as cancelled
  * before it started. Gives their ids. Both runners keep their waiting commands in such a queue.
  */
-export function cancelQueued<Job extends { id: number; resolve: (result: FfmpegResult) => void }>(queue: Job[], id: number): number[] {
+export function cancelQueued<Job extends { id: number; resolve: (result: FfmpegResult) => void }>(
+  queue: Job[],
+  id: number,
+): number[] {
   const ended: number[] = [];
   for (const job of [...queue]) {
     if (id !== 0 && job.id !== id) continue;

@@ -127,6 +127,7 @@ export function segmentsUnderRoot(path: string, absoluteRoot: string): string[] 
   else if (rest === absoluteRoot || rest.startsWith(`${absoluteRoot}/`)) rest = rest.slice(absoluteRoot.length);
   else throw appError(FILE_TEXTS.outside, undefined, `path outside the document directory: ${path}`);
   const segments = rest.split('/').filter((segment) => segment !== '');
-  if (segments.some((segment) => segment === '.' || segment === '..')) throw appError(FILE_TEXTS.outside, undefined, `path not allowed: ${path}`);
+  if (segments.some((segment) => segment === '.' || segment === '..'))
+    throw appError(FILE_TEXTS.outside, undefined, `path not allowed: ${path}`);
   return segments;
 }

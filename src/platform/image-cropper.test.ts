@@ -10,10 +10,22 @@ describe('crop geometry', () => {
   });
 
   it.each([
-    [{ scale: 0.01, x: 0, y: 0 }, { scale: 0.15, x: 0, y: 0 }],
-    [{ scale: 0.15, x: 50, y: 20 }, { scale: 0.15, x: 0, y: 0 }],
-    [{ scale: 0.15, x: -1000, y: -1000 }, { scale: 0.15, x: -150, y: 0 }],
-    [{ scale: 0.3, x: -100, y: -100 }, { scale: 0.3, x: -100, y: -100 }],
+    [
+      { scale: 0.01, x: 0, y: 0 },
+      { scale: 0.15, x: 0, y: 0 },
+    ],
+    [
+      { scale: 0.15, x: 50, y: 20 },
+      { scale: 0.15, x: 0, y: 0 },
+    ],
+    [
+      { scale: 0.15, x: -1000, y: -1000 },
+      { scale: 0.15, x: -150, y: 0 },
+    ],
+    [
+      { scale: 0.3, x: -100, y: -100 },
+      { scale: 0.3, x: -100, y: -100 },
+    ],
   ])('keeps %j inside as %j', (placement, expected) => {
     const clamped = clampPlacement(placement, 3000, 2000, 300);
     expect(clamped.scale).toBeCloseTo(expected.scale);

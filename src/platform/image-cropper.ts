@@ -35,7 +35,13 @@ export function coverPlacement(width: number, height: number, frame: number): Pl
 }
 
 /** Keeps the frame covered: the scale no smaller than the cover scale, and no gap at any edge. */
-export function clampPlacement(placement: Placement, width: number, height: number, frame: number, maxZoom = 8): Placement {
+export function clampPlacement(
+  placement: Placement,
+  width: number,
+  height: number,
+  frame: number,
+  maxZoom = 8,
+): Placement {
   const min = Math.max(frame / width, frame / height);
   const scale = Math.min(Math.max(placement.scale, min), min * maxZoom);
   const clamp = (value: number, size: number) => Math.min(0, Math.max(frame - size * scale, value));
@@ -43,8 +49,17 @@ export function clampPlacement(placement: Placement, width: number, height: numb
 }
 
 /** The square of the picture under the frame, in picture px, and the result's side (at most `maxSize`). */
-export function cropArea(placement: Placement, frame: number, maxSize: number): { sx: number; sy: number; side: number; out: number } {
+export function cropArea(
+  placement: Placement,
+  frame: number,
+  maxSize: number,
+): { sx: number; sy: number; side: number; out: number } {
   const side = frame / placement.scale;
   // "+ 0" turns -0 into 0.
-  return { sx: -placement.x / placement.scale + 0, sy: -placement.y / placement.scale + 0, side, out: Math.max(1, Math.min(maxSize, Math.round(side))) };
+  return {
+    sx: -placement.x / placement.scale + 0,
+    sy: -placement.y / placement.scale + 0,
+    side,
+    out: Math.max(1, Math.min(maxSize, Math.round(side))),
+  };
 }

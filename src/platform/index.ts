@@ -75,4 +75,13 @@ export function platform(): Platform {
   return current;
 }
 
-export type { AppLifecycleService, ClipboardService, ErrorReporter, PhoneService, ScreenService, KeyValueStorage, SystemService, UiService };
+export type {
+  AppLifecycleService,
+  ClipboardService,
+  ErrorReporter,
+  PhoneService,
+  ScreenService,
+  KeyValueStorage,
+  SystemService,
+  UiService,
+};

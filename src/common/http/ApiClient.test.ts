@@ -150,7 +150,7 @@ describe('headers', () => {
     expect(sent[0].url).toBe(`${BASE}evil.test/x`);
   });
 
-  it.each(['Authorization', 'authorization'])('keeps a request\'s own %s header unchanged', async (name) => {
+  it.each(['Authorization', 'authorization'])("keeps a request's own %s header unchanged", async (name) => {
     storeSession({ token: 'current' });
     const { header } = setUp([{ status: 200, body: {} }]);
     await api.post('/api/auth/user/logout', {}, { header: { [name]: 'Bearer other-account' } });
@@ -239,7 +239,11 @@ describe('error answers', () => {
 
   it('gives a transport failure to the caller with a message and nothing shown', async () => {
     setUp([new AxiosError('Network Error', AxiosError.ERR_NETWORK)]);
-    await expect(api.get('api/x')).rejects.toEqual({ message: '网络连接失败', code: 'ERR_NETWORK', detail: 'Network Error' });
+    await expect(api.get('api/x')).rejects.toEqual({
+      message: '网络连接失败',
+      code: 'ERR_NETWORK',
+      detail: 'Network Error',
+    });
     setUp([new AxiosError('timeout of 600000ms exceeded', AxiosError.ECONNABORTED)]);
     await expect(api.get('api/x')).rejects.toMatchObject({ message: '网络请求超时', code: 'ECONNABORTED' });
     expect(fake.ui.shown).toEqual([]);
@@ -266,23 +270,30 @@ describe('401', () => {
   it.each([
     [1, 0],
     [3, 2],
-  ])('at stack depth %s removes the session, sets login401 to %s and opens sign-in 200 ms later', async (depth, expected) => {
-    for (let i = 1; i < depth; i++) await navigateTo(i === 1 ? '/pages/a' : '/pages/b');
-    storeSession({ token: 'expired' });
-    setUp([{ status: 401, body: { message: '未登录' } }]);
-    vi.useFakeTimers();
-    const request = api.get('api/x');
-    expect(await settled(request)).toBe(false);
-    expect(readSession()).toBeNull();
-    expect(globalData.login401).toBe(expected);
-    expect(fake.ui.toasts()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(199);
-    expect(getCurrentPages()).toHaveLength(depth);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(getCurrentPages().map((entry) => entry.route).at(-1)).toBe('pages/login/login');
-    expect(getCurrentPages()).toHaveLength(depth + 1);
-    expect(await settled(request)).toBe(false);
-  });
+  ])(
+    'at stack depth %s removes the session, sets login401 to %s and opens sign-in 200 ms later',
+    async (depth, expected) => {
+      for (let i = 1; i < depth; i++) await navigateTo(i === 1 ? '/pages/a' : '/pages/b');
+      storeSession({ token: 'expired' });
+      setUp([{ status: 401, body: { message: '未登录' } }]);
+      vi.useFakeTimers();
+      const request = api.get('api/x');
+      expect(await settled(request)).toBe(false);
+      expect(readSession()).toBeNull();
+      expect(globalData.login401).toBe(expected);
+      expect(fake.ui.toasts()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(getCurrentPages()).toHaveLength(depth);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(
+        getCurrentPages()
+          .map((entry) => entry.route)
+          .at(-1),
+      ).toBe('pages/login/login');
+      expect(getCurrentPages()).toHaveLength(depth + 1);
+      expect(await settled(request)).toBe(false);
+    },
+  );
 
   it('several 401s together on a deeper screen start one trip', async () => {
     await navigateTo('/pages/a');
@@ -295,7 +306,12 @@ describe('401', () => {
     await flush();
     expect(globalData.login401).toBe(2);
     await vi.advanceTimersByTimeAsync(200);
-    expect(getCurrentPages().map((entry) => entry.route)).toEqual(['pages/home', 'pages/a', 'pages/b', 'pages/login/login']);
+    expect(getCurrentPages().map((entry) => entry.route)).toEqual([
+      'pages/home',
+      'pages/a',
+      'pages/b',
+      'pages/login/login',
+    ]);
   });
 
   it('two 401s on the only screen before sign-in opens leave login401 at 1 and open sign-in twice', async () => {
@@ -308,7 +324,11 @@ describe('401', () => {
     await flush();
     expect(globalData.login401).toBe(1);
     await vi.advanceTimersByTimeAsync(200);
-    expect(getCurrentPages().map((entry) => entry.route)).toEqual(['pages/home', 'pages/login/login', 'pages/login/login']);
+    expect(getCurrentPages().map((entry) => entry.route)).toEqual([
+      'pages/home',
+      'pages/login/login',
+      'pages/login/login',
+    ]);
   });
 
   it('a 401 after the first sign-in screen opened sets login401 to the new depth', async () => {
@@ -340,10 +360,12 @@ describe('upload', () => {
         return adapter(config);
       },
     });
-    const answer = await api.upload(
-      'https://oss.other-cloud.test/storage/upload',
-      { name: 'file', file: 'file:///_doc/clips/a.mp4', formData: { key: 'u1/video/a.mp4', policy: 'p', success_action_status: '204' }, onProgress: (p) => progress.push(p) },
-    );
+    const answer = await api.upload('https://oss.other-cloud.test/storage/upload', {
+      name: 'file',
+      file: 'file:///_doc/clips/a.mp4',
+      formData: { key: 'u1/video/a.mp4', policy: 'p', success_action_status: '204' },
+      onProgress: (p) => progress.push(p),
+    });
     expect(answer).toBeNull();
     expect(header(0, 'Authorization')).toBeUndefined();
     expect(header(0, 'X-Tenant')).toBeUndefined();
@@ -356,7 +378,18 @@ describe('upload', () => {
   });
 
   it('fails without reading anything when a path is given and no file reader is configured', async () => {
-    configureApiClient({ baseUrl: BASE, tenant: 't', version: 'v', build: 'b', referer: 'r', adapter: async () => { throw new Error('not sent'); } });
-    await expect(api.upload('https://oss.test/u', { name: 'file', file: '_doc/a.mp4' })).rejects.toEqual({ message: '无法读取本地文件' });
+    configureApiClient({
+      baseUrl: BASE,
+      tenant: 't',
+      version: 'v',
+      build: 'b',
+      referer: 'r',
+      adapter: async () => {
+        throw new Error('not sent');
+      },
+    });
+    await expect(api.upload('https://oss.test/u', { name: 'file', file: '_doc/a.mp4' })).rejects.toEqual({
+      message: '无法读取本地文件',
+    });
   });
 });

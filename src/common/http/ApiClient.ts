@@ -281,7 +281,10 @@ export function configureApiClient(config: ApiClientConfig): void {
   });
   instance.interceptors.request.use(onRequest);
   // The handling turns the response into what the caller receives (the body, or the whole response with `raw`).
-  instance.interceptors.response.use(onResponse as (response: AxiosResponse) => Promise<AxiosResponse>, onTransportError);
+  instance.interceptors.response.use(
+    onResponse as (response: AxiosResponse) => Promise<AxiosResponse>,
+    onTransportError,
+  );
   client = instance;
 }
 
@@ -313,7 +316,10 @@ async function upload<T>(url: string, request: UploadRequest, options: RequestOp
   // Object storage takes the fields that sign the upload before the file.
   // A File carries its name on every FormData implementation (some ignore the third argument); no copy is made.
   const name = fileNameOf(request.file);
-  form.append(request.name, blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }));
+  form.append(
+    request.name,
+    blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }),
+  );
   const observer = request.onProgress;
   return requireClient().request({
     method: 'POST',

@@ -11,7 +11,10 @@ export interface TransportAbilities {
 }
 
 /** The client's settings from the app's configuration (the bootstrap's one call). */
-export function apiClientConfigFrom(config: AppConfig, { files, canSetReferer = false }: TransportAbilities = {}): ApiClientConfig {
+export function apiClientConfigFrom(
+  config: AppConfig,
+  { files, canSetReferer = false }: TransportAbilities = {},
+): ApiClientConfig {
   return {
     baseUrl: config.apiBaseUrl,
     tenant: config.tenant,

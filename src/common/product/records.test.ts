@@ -52,7 +52,14 @@ describe('product reading rules', () => {
     [[], 'bottom', 1],
     [undefined, 'top', -1],
     [[{ id: 1, sort_order: 0 }], 'top', -1],
-    [[{ id: 1, sort_order: 0 }, { id: 2, sort_order: 4 }], 'bottom', 5],
+    [
+      [
+        { id: 1, sort_order: 0 },
+        { id: 2, sort_order: 4 },
+      ],
+      'bottom',
+      5,
+    ],
     [[{ id: 1, sort_order: -3 }, { id: 2 }], 'top', -4],
     [[{ id: 1, sort_order: -3 }, { id: 2 }], 'bottom', 1],
   ] as const)('gives a new scene of %j at the %s the key %i', (scenes, where, expected) => {

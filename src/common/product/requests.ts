@@ -123,7 +123,11 @@ export function removeFragments(ids: number[]): Promise<unknown> {
 }
 
 export function transferFragments(sceneFrom: number, sceneTo: number, fragmentIds: number[]): Promise<unknown> {
-  return api.post('/api/video/fragment/transfer', { scene_from: sceneFrom, scene_to: sceneTo, fragment_ids: fragmentIds });
+  return api.post('/api/video/fragment/transfer', {
+    scene_from: sceneFrom,
+    scene_to: sceneTo,
+    fragment_ids: fragmentIds,
+  });
 }
 
 export function listLeadAudios(productId: number): Promise<AudioItem[]> {
@@ -142,7 +146,8 @@ export function deleteLeadAudio(id: number): Promise<unknown> {
 export function listBackgroundAudios(
   query: { type: 'SYS'; page: number } | { type: 'USR'; productId: number; page: number },
 ): Promise<PagedAnswer<AudioItem>> {
-  const fields = query.type === 'SYS' ? `type=SYS&page=${query.page}` : `type=USR&product_id=${query.productId}&page=${query.page}`;
+  const fields =
+    query.type === 'SYS' ? `type=SYS&page=${query.page}` : `type=USR&product_id=${query.productId}&page=${query.page}`;
   return api.get(`/api/video/audio/background?${fields}`);
 }
 

@@ -26,7 +26,12 @@ export async function freshApp(routes: Array<string | RouteDef> = []): Promise<F
   FeatureFlags.reset();
   const extra = routes.map((route) => (typeof route === 'string' ? blankRoute(route) : route));
   configureNavigator({
-    routes: [blankRoute('pages/goods/index', 0), blankRoute('pages/mine/mine', 1), ...FIXTURE_ROUTES.map((route) => blankRoute(route)), ...extra],
+    routes: [
+      blankRoute('pages/goods/index', 0),
+      blankRoute('pages/mine/mine', 1),
+      ...FIXTURE_ROUTES.map((route) => blankRoute(route)),
+      ...extra,
+    ],
     tabs: [
       { text: '首页', route: 'pages/goods/index', icon: '', selectedIcon: '', visible: true },
       { text: '我的', route: 'pages/mine/mine', icon: '', selectedIcon: '', visible: true },

@@ -27,7 +27,10 @@ export interface MountedScreens {
  * Vant's tags stay unresolved in unit tests (no component resolver): their text and clicks still work; a test that
  * needs a Vant component's behaviour registers it with `components`.
  */
-export async function mountScreens(routes: RouteDef[], components: Record<string, Component> = {}): Promise<MountedScreens> {
+export async function mountScreens(
+  routes: RouteDef[],
+  components: Record<string, Component> = {},
+): Promise<MountedScreens> {
   const fake = installTestingPlatform();
   resetGlobalData();
   FeatureFlags.reset();
@@ -41,7 +44,9 @@ export async function mountScreens(routes: RouteDef[], components: Record<string
     global: {
       plugins: [i18n],
       components,
-      config: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('van-') && !(toPascal(tag) in components) } },
+      config: {
+        compilerOptions: { isCustomElement: (tag) => tag.startsWith('van-') && !(toPascal(tag) in components) },
+      },
     },
   });
   const settle = async () => {

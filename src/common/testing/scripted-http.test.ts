@@ -14,11 +14,18 @@ describe('scripted HTTP kit', () => {
   it('records method, path, decoded query, body and headers, and answers by "METHOD /path"', async () => {
     await freshApp();
     storeSession({ token: 'tk' });
-    const server = scriptedServer({ 'POST /api/x': (body, request) => ({ status: 200, body: { echo: body, page: request.query.page } }) });
+    const server = scriptedServer({
+      'POST /api/x': (body, request) => ({ status: 200, body: { echo: body, page: request.query.page } }),
+    });
     const answer = await api.post('api/x?page=2&q=%E5%9F%8E%20A', { name: '张三' });
     expect(answer).toEqual({ echo: { name: '张三' }, page: '2' });
     expect(server.sent).toEqual([
-      expect.objectContaining({ method: 'POST', url: '/api/x', query: { page: '2', q: '城 A' }, body: { name: '张三' } }),
+      expect.objectContaining({
+        method: 'POST',
+        url: '/api/x',
+        query: { page: '2', q: '城 A' },
+        body: { name: '张三' },
+      }),
     ]);
     expect(server.sent[0].headers.authorization).toBe('Bearer tk');
   });

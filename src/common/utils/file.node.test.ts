@@ -50,7 +50,16 @@ async function put(relative: string, content: string | Buffer = 'x'): Promise<st
 }
 
 describe('listFiles and removeFilesByGlob', () => {
-  const names = ['pre_12_a.mp4', 'pre_12_.mp4', 'pre_123_a.mp4', 'xpre_12_a.mp4', 'PRE_12_b.mp4', 'a.mp4', 'abmp4', 'a(1)+[x].mp4'];
+  const names = [
+    'pre_12_a.mp4',
+    'pre_12_.mp4',
+    'pre_123_a.mp4',
+    'xpre_12_a.mp4',
+    'PRE_12_b.mp4',
+    'a.mp4',
+    'abmp4',
+    'a(1)+[x].mp4',
+  ];
 
   beforeEach(async () => {
     for (const name of names) await put(`mergeData/${name}`);
@@ -174,8 +183,14 @@ describe('ensureDir and resolveEntry', () => {
   });
 
   it('refuses paths that climb out of the document directory', async () => {
-    await expect(resolveEntry('_doc/../etc/passwd')).rejects.toMatchObject({ message: '文件路径无效', detail: expect.stringContaining('not allowed') });
-    await expect(resolveEntry('/etc/passwd')).rejects.toMatchObject({ message: '文件路径无效', detail: expect.stringContaining('outside') });
+    await expect(resolveEntry('_doc/../etc/passwd')).rejects.toMatchObject({
+      message: '文件路径无效',
+      detail: expect.stringContaining('not allowed'),
+    });
+    await expect(resolveEntry('/etc/passwd')).rejects.toMatchObject({
+      message: '文件路径无效',
+      detail: expect.stringContaining('outside'),
+    });
   });
 });
 
@@ -234,7 +249,10 @@ describe('platform additions', () => {
         controller.error(new Error('connection reset'));
       },
     });
-    await expect(writeFileFrom('_doc/in/broken.mp4', broken)).rejects.toMatchObject({ message: '文件读写失败', detail: expect.stringContaining('connection reset') });
+    await expect(writeFileFrom('_doc/in/broken.mp4', broken)).rejects.toMatchObject({
+      message: '文件读写失败',
+      detail: expect.stringContaining('connection reset'),
+    });
     await expect(fs.stat(path.join(files.docRoot, 'in/broken.mp4'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 

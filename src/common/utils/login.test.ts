@@ -9,7 +9,10 @@ const nowS = Math.floor(NOW / 1000);
 
 function b64url(text: string): string {
   const bytes = new TextEncoder().encode(text);
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 /** A JWT with the given payload (the signature is not looked at on the device). */
@@ -134,18 +137,21 @@ describe('ensureMediaPermission', () => {
       expect([fake.permissions.calls, fake.ui.shown]).toEqual([[], []]);
     });
 
-    it.each(['denied', 'restricted'] as const)('%s: offers the settings and gives false without waiting', async (state) => {
-      fake.permissions.albumState = state;
-      let answer!: (value: boolean) => void;
-      fake.ui.confirm = (options) => {
-        fake.ui.shown.push({ kind: 'confirm', message: options.message });
-        return new Promise((resolve) => (answer = resolve));
-      };
-      await expect(ensureMediaPermission()).resolves.toBe(false);
-      expect(fake.ui.shown).toEqual([{ kind: 'confirm', message: '读写相册权限没有开启，是否去开启？' }]);
-      answer(true);
-      await vi.waitFor(() => expect(fake.permissions.calls).toEqual(['openAppSettings']));
-    });
+    it.each(['denied', 'restricted'] as const)(
+      '%s: offers the settings and gives false without waiting',
+      async (state) => {
+        fake.permissions.albumState = state;
+        let answer!: (value: boolean) => void;
+        fake.ui.confirm = (options) => {
+          fake.ui.shown.push({ kind: 'confirm', message: options.message });
+          return new Promise((resolve) => (answer = resolve));
+        };
+        await expect(ensureMediaPermission()).resolves.toBe(false);
+        expect(fake.ui.shown).toEqual([{ kind: 'confirm', message: '读写相册权限没有开启，是否去开启？' }]);
+        answer(true);
+        await vi.waitFor(() => expect(fake.permissions.calls).toEqual(['openAppSettings']));
+      },
+    );
   });
 
   describe('Android', () => {
@@ -153,16 +159,14 @@ describe('ensureMediaPermission', () => {
       fake.systemInfo = { ...fake.systemInfo, platform: 'android', host: 'native' };
     });
 
-    it.each([
-      ['READ_MEDIA_VIDEO'],
-      ['READ_MEDIA_IMAGES'],
-      ['WRITE_EXTERNAL_STORAGE'],
-      ['READ_EXTERNAL_STORAGE'],
-    ])('is true with only %s granted', async (name) => {
-      fake.permissions.androidGrants = [`android.permission.${name}`];
-      await expect(ensureMediaPermission()).resolves.toBe(true);
-      expect(fake.ui.shown).toEqual([]);
-    });
+    it.each([['READ_MEDIA_VIDEO'], ['READ_MEDIA_IMAGES'], ['WRITE_EXTERNAL_STORAGE'], ['READ_EXTERNAL_STORAGE']])(
+      'is true with only %s granted',
+      async (name) => {
+        fake.permissions.androidGrants = [`android.permission.${name}`];
+        await expect(ensureMediaPermission()).resolves.toBe(true);
+        expect(fake.ui.shown).toEqual([]);
+      },
+    );
 
     it('asks for all five together; audio alone gives the dialog and false', async () => {
       fake.permissions.androidGrants = ['android.permission.READ_MEDIA_AUDIO'];

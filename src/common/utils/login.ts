@@ -9,7 +9,6 @@ import { getCurrentPages } from '@/platform/navigation';
 
 const log = createLogger('login');
 
-
 /** An identity token that expires within this many seconds counts as expired. */
 export const JWT_EXPIRY_MARGIN_S = 3600;
 

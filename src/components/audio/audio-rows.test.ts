@@ -78,7 +78,10 @@ describe('audio rows under the one-row rule', () => {
       { id: 2, name: '二' },
     ]);
     await buttons('播放')[1].trigger('click');
-    list.value = [{ id: 1, name: '一' }, { id: 2, name: '二（新）' }];
+    list.value = [
+      { id: 1, name: '一' },
+      { id: 2, name: '二（新）' },
+    ];
     await nextTick();
     expect(fake.audio.players).toHaveLength(2);
     expect(fake.audio.players[1].calls).toEqual(['source:https://m.test/2.mp3', 'play']);

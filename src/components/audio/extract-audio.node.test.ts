@@ -21,12 +21,14 @@ let fake: FakePlatform;
 let server: ScriptedServer;
 const uploads: Array<{ key: string; size: number }> = [];
 
-const VOICED = "_doc/picked/It's 一段 \"clip\".mp4";
+const VOICED = '_doc/picked/It\'s 一段 "clip".mp4';
 const OTHER = '_doc/picked/第二段.mp4';
 const SILENT = '_doc/picked/无声.mp4';
 
 function make(file: string, args: string[]): void {
-  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', ...args, files.toAbsolutePath(file)], { encoding: 'utf8' });
+  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', ...args, files.toAbsolutePath(file)], {
+    encoding: 'utf8',
+  });
   if (made.status !== 0) throw new Error(made.stderr);
 }
 
@@ -35,8 +37,30 @@ beforeAll(async () => {
   files = await createNodeFiles(tmp);
   await files.makeDirectory('_doc/picked');
   const picture = ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5'];
-  make(VOICED, [...picture, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1.5', '-t', '1.5', '-pix_fmt', 'yuv420p', '-shortest']);
-  make(OTHER, [...picture, '-f', 'lavfi', '-i', 'sine=frequency=220:duration=4', '-t', '4', '-pix_fmt', 'yuv420p', '-shortest']);
+  make(VOICED, [
+    ...picture,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=1.5',
+    '-t',
+    '1.5',
+    '-pix_fmt',
+    'yuv420p',
+    '-shortest',
+  ]);
+  make(OTHER, [
+    ...picture,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=220:duration=4',
+    '-t',
+    '4',
+    '-pix_fmt',
+    'yuv420p',
+    '-shortest',
+  ]);
   make(SILENT, [...picture, '-t', '1', '-pix_fmt', 'yuv420p']);
 }, 60000);
 
@@ -53,7 +77,11 @@ beforeEach(() => {
   server = scriptedServer({
     'POST /api/upload/aliyun/formdata': () => ({
       status: 200,
-      body: { url: 'https://api.test/storage', domain: 'https://media.test/o', formData: { key: `u1/audio/${++ticketSerial}.mp3`, policy: 'p' } },
+      body: {
+        url: 'https://api.test/storage',
+        domain: 'https://media.test/o',
+        formData: { key: `u1/audio/${++ticketSerial}.mp3`, policy: 'p' },
+      },
     }),
     'POST /storage': async (body) => {
       const form = body as FormData;
@@ -67,7 +95,12 @@ beforeEach(() => {
 });
 
 const pick = (file: string) =>
-  fake.mediaPicker.chooseAnswers.push({ tempFiles: [{ tempFilePath: files.toAbsolutePath(file), duration: 2, size: 10_000, thumbTempFilePath: '/_doc/none.jpg' }], dropped: 0 });
+  fake.mediaPicker.chooseAnswers.push({
+    tempFiles: [
+      { tempFilePath: files.toAbsolutePath(file), duration: 2, size: 10_000, thumbTempFilePath: '/_doc/none.jpg' },
+    ],
+    dropped: 0,
+  });
 
 async function leftovers(): Promise<string[]> {
   return (await files.list('_doc')).filter((entry) => entry.name.startsWith('extract_')).map((entry) => entry.name);
@@ -75,29 +108,48 @@ async function leftovers(): Promise<string[]> {
 
 describe('sound extraction', () => {
   it('keeps a path with blanks, quotes and Chinese as one argument', () => {
-    expect(extractArgs('/_doc/a b "c".mp4', '/_doc/o.mp3')).toEqual(['-y', '-i', '/_doc/a b "c".mp4', '-vn', '/_doc/o.mp3']);
+    expect(extractArgs('/_doc/a b "c".mp4', '/_doc/o.mp3')).toEqual([
+      '-y',
+      '-i',
+      '/_doc/a b "c".mp4',
+      '-vn',
+      '/_doc/o.mp3',
+    ]);
   });
 
   it.each([
     ['lead', 'POST /api/video/audio/lead', {}],
     ['background', 'POST /api/video/audio/background', { type: 'USR' }],
-  ] as const)('%s: ticket for the absolute output path, upload, registration; the run leaves nothing behind', async (kind, route, extra) => {
-    pick(VOICED);
-    await expect(extractAudio(kind, 12)).resolves.toBe(true);
-    const [ticket] = server.requestsTo('POST /api/upload/aliyun/formdata');
-    expect(ticket.body).toMatchObject({ from: 'audio' });
-    expect((ticket.body as { fileName: string }).fileName).toMatch(/^\/.*\/_doc\/extract_audio_.*\.mp3$/);
-    expect(server.requestsTo(route).map((request) => request.body)).toEqual([{ product_id: 12, path: `https://media.test/o/${uploads[0].key}`, ...extra }]);
-    expect(uploads[0].size).toBeGreaterThan(1000);
-    expect(fake.ui.toasts()).toEqual([]);
-    expect(await leftovers()).toEqual([]);
-    expect(fake.mediaPicker.released).toEqual([files.toAbsolutePath(VOICED)]);
-  });
+  ] as const)(
+    '%s: ticket for the absolute output path, upload, registration; the run leaves nothing behind',
+    async (kind, route, extra) => {
+      pick(VOICED);
+      await expect(extractAudio(kind, 12)).resolves.toBe(true);
+      const [ticket] = server.requestsTo('POST /api/upload/aliyun/formdata');
+      expect(ticket.body).toMatchObject({ from: 'audio' });
+      expect((ticket.body as { fileName: string }).fileName).toMatch(/^\/.*\/_doc\/extract_audio_.*\.mp3$/);
+      expect(server.requestsTo(route).map((request) => request.body)).toEqual([
+        { product_id: 12, path: `https://media.test/o/${uploads[0].key}`, ...extra },
+      ]);
+      expect(uploads[0].size).toBeGreaterThan(1000);
+      expect(fake.ui.toasts()).toEqual([]);
+      expect(await leftovers()).toEqual([]);
+      expect(fake.mediaPicker.released).toEqual([files.toAbsolutePath(VOICED)]);
+    },
+  );
 
   it.each([
     ['a video without sound', SILENT, () => undefined],
-    ['a failed upload', VOICED, () => server.route({ 'POST /storage': { status: 403, body: '<Error><Code>AccessDenied</Code></Error>' } })],
-    ['a failed registration', VOICED, () => server.route({ 'POST /api/video/audio/lead': { status: 400, body: { message: '文件中没有音频' } } })],
+    [
+      'a failed upload',
+      VOICED,
+      () => server.route({ 'POST /storage': { status: 403, body: '<Error><Code>AccessDenied</Code></Error>' } }),
+    ],
+    [
+      'a failed registration',
+      VOICED,
+      () => server.route({ 'POST /api/video/audio/lead': { status: 400, body: { message: '文件中没有音频' } } }),
+    ],
   ])('%s: the extraction toast, and nothing left behind', async (_, file, arrange) => {
     arrange();
     pick(file);

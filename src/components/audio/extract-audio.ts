@@ -59,7 +59,9 @@ export async function extractAudio(kind: 'lead' | 'background', productId: numbe
     return false;
   } finally {
     await removeFile(output).catch(() => undefined);
-    await platform().mediaPicker.release(picked.tempFilePath).catch(() => undefined);
+    await platform()
+      .mediaPicker.release(picked.tempFilePath)
+      .catch(() => undefined);
     if (picked.thumbTempFilePath && picked.thumbTempFilePath !== picked.tempFilePath) {
       await removeFile(picked.thumbTempFilePath).catch(() => undefined);
     }

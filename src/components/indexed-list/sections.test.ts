@@ -7,14 +7,16 @@ const city = (name: string, code: string) => ({ name, code });
 describe('sections', () => {
   it('numbers cities over the whole list in key order', () => {
     const sections = buildSections({ B: [city('北京', '1'), city('保定', '2')], A: [city('鞍山', '3')], C: [] });
-    expect(sections.map((section) => [section.key, section.itemIndex, section.items.map((item) => item.itemIndex)])).toEqual([
+    expect(
+      sections.map((section) => [section.key, section.itemIndex, section.items.map((item) => item.itemIndex)]),
+    ).toEqual([
       ['A', 0, [0]],
       ['B', 1, [1, 2]],
       ['C', 3, []],
     ]);
   });
 
-  it('keeps each row\'s own record, also for two cities of one name', () => {
+  it("keeps each row's own record, also for two cities of one name", () => {
     const first = city('朝阳', '210000');
     const second = city('朝阳', '110105');
     const rows = buildSections({ B: [second], C: [first] }).flatMap((section) => section.items);
@@ -23,7 +25,9 @@ describe('sections', () => {
   });
 
   it('draws only sections starting below 15 until loaded', () => {
-    const many = Object.fromEntries(['A', 'B', 'C', 'D'].map((key, n) => [key, Array.from({ length: 7 }, (_, i) => city(`${key}${i}`, `${n}${i}`))]));
+    const many = Object.fromEntries(
+      ['A', 'B', 'C', 'D'].map((key, n) => [key, Array.from({ length: 7 }, (_, i) => city(`${key}${i}`, `${n}${i}`))]),
+    );
     const sections = buildSections(many);
     expect(drawnSections(sections, false).map((section) => section.key)).toEqual(['A', 'B', 'C']);
     expect(drawnSections(sections, true)).toHaveLength(4);

@@ -35,7 +35,12 @@ export function buildSections(list: GroupedList | null | undefined): Section[] {
   for (const key of Object.keys(list ?? {}).sort()) {
     const cities = Array.isArray(list?.[key]) ? list[key] : [];
     const first = running;
-    const items = cities.map((record) => ({ name: String(record.name ?? ''), code: record.code, itemIndex: running++, record }));
+    const items = cities.map((record) => ({
+      name: String(record.name ?? ''),
+      code: record.code,
+      itemIndex: running++,
+      record,
+    }));
     sections.push({ title: key, key, itemIndex: first, items });
   }
   return sections;

@@ -23,7 +23,11 @@ export interface NumberPad {
  * The access-code pad's rules: a full code is reported once (as text, leading zeros kept) and closes the pad; keys do
  * nothing while it closes; an `open` during the hide delay cancels the pending hide, so a reopened pad stays.
  */
-export function createNumberPad(options: { length: () => number; onComplete: (code: string) => void; onChange?: () => void }): NumberPad {
+export function createNumberPad(options: {
+  length: () => number;
+  onComplete: (code: string) => void;
+  onChange?: () => void;
+}): NumberPad {
   let phase: PadPhase = 'closed';
   let present = false;
   let digits: string[] = [];

@@ -13,7 +13,15 @@ const DOMAIN = 'https://cdn.test';
 
 function picked(name: string, index = 0): MediaFileRecord {
   const dir = `/_doc/picked/p${index}`;
-  return { name, tempFilePath: `${dir}/${name}`, size: 100.5, duration: 4.2, thumbTempFilePath: `/_doc/thumb_${index}.jpg`, fileType: 'video', index };
+  return {
+    name,
+    tempFilePath: `${dir}/${name}`,
+    size: 100.5,
+    duration: 4.2,
+    thumbTempFilePath: `/_doc/thumb_${index}.jpg`,
+    fileType: 'video',
+    index,
+  };
 }
 
 let fake: FakePlatform;
@@ -25,7 +33,14 @@ function service(register: Reply | ((body: unknown) => Reply | Promise<Reply>)):
     'POST /api/upload/aliyun/formdata': (body) => {
       keys += 1;
       const { fileName } = body as { fileName: string };
-      return { status: 200, body: { url: 'https://oss.test/up', domain: DOMAIN, formData: { key: `u1/video/${keys}-${fileName}`, policy: 'p' } } };
+      return {
+        status: 200,
+        body: {
+          url: 'https://oss.test/up',
+          domain: DOMAIN,
+          formData: { key: `u1/video/${keys}-${fileName}`, policy: 'p' },
+        },
+      };
     },
     'POST /up': { status: 200 },
     'POST /api/video/fragment': register,
@@ -37,7 +52,11 @@ function putFiles(file: MediaFileRecord): void {
   fake.files.put(file.thumbTempFilePath, 'jpeg');
 }
 
-const uuids = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222', '33333333-3333-4333-8333-333333333333'];
+const uuids = [
+  '11111111-1111-4111-8111-111111111111',
+  '22222222-2222-4222-8222-222222222222',
+  '33333333-3333-4333-8333-333333333333',
+];
 
 beforeEach(async () => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
@@ -56,50 +75,70 @@ describe('an upload tile', () => {
   it.each([
     ['clip.MOV', `${uuids[0]}.MOV`],
     ['clip', `${uuids[0]}.mp4`],
-  ])('uploads the cover, then %s as %s, registers it in its scene and takes the answer over', async (name, videoName) => {
-    const file = picked(name);
-    putFiles(file);
-    const server = service({ status: 200, body: { id: 71, video_length: 4.24, video_cover: `${DOMAIN}/server-cover.jpg` } });
-    const [tile] = tilesOf([file], 9);
-    await runTile(tile);
-    const tickets = server.requestsTo('POST /api/upload/aliyun/formdata').map((request) => request.body);
-    expect(tickets).toEqual([
-      { fileName: `${uuids[0]}.jpg`, from: 'video', is_keep: true },
-      { fileName: videoName, from: 'video', is_keep: true },
-    ]);
-    expect(server.requestsTo('POST /api/video/fragment')[0].body).toEqual({
-      id: 0,
-      scene_id: 9,
-      video_path: `${DOMAIN}/u1/video/2-${videoName}`,
-      video_cover: `${DOMAIN}/u1/video/1-${uuids[0]}.jpg`,
-      video_length: 4.2,
-      size: 100.5,
-    });
-    expect(tile).toMatchObject({ status: 'success', id: 71, video_length: 4.24, video_cover: `${DOMAIN}/server-cover.jpg`, progress: 100 });
-    await flushPromises();
-    // The picker's copy and the local cover go; nothing else is touched.
-    expect(fake.mediaPicker.released).toEqual([file.tempFilePath]);
-    expect(fake.files.text(file.thumbTempFilePath)).toBeUndefined();
-  });
+  ])(
+    'uploads the cover, then %s as %s, registers it in its scene and takes the answer over',
+    async (name, videoName) => {
+      const file = picked(name);
+      putFiles(file);
+      const server = service({
+        status: 200,
+        body: { id: 71, video_length: 4.24, video_cover: `${DOMAIN}/server-cover.jpg` },
+      });
+      const [tile] = tilesOf([file], 9);
+      await runTile(tile);
+      const tickets = server.requestsTo('POST /api/upload/aliyun/formdata').map((request) => request.body);
+      expect(tickets).toEqual([
+        { fileName: `${uuids[0]}.jpg`, from: 'video', is_keep: true },
+        { fileName: videoName, from: 'video', is_keep: true },
+      ]);
+      expect(server.requestsTo('POST /api/video/fragment')[0].body).toEqual({
+        id: 0,
+        scene_id: 9,
+        video_path: `${DOMAIN}/u1/video/2-${videoName}`,
+        video_cover: `${DOMAIN}/u1/video/1-${uuids[0]}.jpg`,
+        video_length: 4.2,
+        size: 100.5,
+      });
+      expect(tile).toMatchObject({
+        status: 'success',
+        id: 71,
+        video_length: 4.24,
+        video_cover: `${DOMAIN}/server-cover.jpg`,
+        progress: 100,
+      });
+      await flushPromises();
+      // The picker's copy and the local cover go; nothing else is touched.
+      expect(fake.mediaPicker.released).toEqual([file.tempFilePath]);
+      expect(fake.files.text(file.thumbTempFilePath)).toBeUndefined();
+    },
+  );
 
   it.each([
     ['a refused registration', { status: 400, body: { message: '文件不是可用的视频' } }, null, '同步失败'],
-    ['a refused ticket', { status: 200, body: { id: 5, video_length: 1, video_cover: 'c' } }, { status: 400, body: { message: '上传过于频繁，请稍后再试', code: 1429 } }, '上传过于频繁，请稍后再试'],
-  ])('keeps %s on the tile, and a retry starts again with the fragment id it has', async (_case, registration, ticket, message) => {
-    const file = picked('a.mp4');
-    putFiles(file);
-    const server = service(registration);
-    if (ticket) server.route({ 'POST /api/upload/aliyun/formdata': ticket });
-    const [tile] = tilesOf([file], 3);
-    tile.id = 44;
-    await runTile(tile);
-    expect(tile).toMatchObject({ status: 'error', message });
-    expect(fake.mediaPicker.released).toEqual([]);
+    [
+      'a refused ticket',
+      { status: 200, body: { id: 5, video_length: 1, video_cover: 'c' } },
+      { status: 400, body: { message: '上传过于频繁，请稍后再试', code: 1429 } },
+      '上传过于频繁，请稍后再试',
+    ],
+  ])(
+    'keeps %s on the tile, and a retry starts again with the fragment id it has',
+    async (_case, registration, ticket, message) => {
+      const file = picked('a.mp4');
+      putFiles(file);
+      const server = service(registration);
+      if (ticket) server.route({ 'POST /api/upload/aliyun/formdata': ticket });
+      const [tile] = tilesOf([file], 3);
+      tile.id = 44;
+      await runTile(tile);
+      expect(tile).toMatchObject({ status: 'error', message });
+      expect(fake.mediaPicker.released).toEqual([]);
 
-    service({ status: 200, body: { id: 44, video_length: 2, video_cover: 'https://cdn.test/c.jpg' } });
-    await runTile(tile);
-    expect(tile.status).toBe('success');
-  });
+      service({ status: 200, body: { id: 44, video_length: 2, video_cover: 'https://cdn.test/c.jpg' } });
+      await runTile(tile);
+      expect(tile.status).toBe('success');
+    },
+  );
 
   it('registers without holding other tiles up, each in the scene it was picked for', async () => {
     const files = [picked('a.mp4', 0), picked('b.mp4', 1)];
@@ -122,7 +161,9 @@ describe('an upload tile', () => {
     releaseFirst();
     await running;
     expect(first).toMatchObject({ status: 'success', id: 10 });
-    expect(server.requestsTo('POST /api/video/fragment').map((request) => (request.body as { scene_id: number }).scene_id)).toEqual([1, 2]);
+    expect(
+      server.requestsTo('POST /api/video/fragment').map((request) => (request.body as { scene_id: number }).scene_id),
+    ).toEqual([1, 2]);
   });
 
   it('releases the files of failed tiles when the pop-up closes, and of a tile that fails afterwards', async () => {
@@ -147,14 +188,24 @@ describe('UploadVideo', () => {
     const files = Array.from({ length: count }, (_, index) => picked(`v${index}.mp4`, index));
     files.forEach(putFiles);
     fake.mediaPicker.chooseAnswers.push({
-      tempFiles: files.map((file) => ({ tempFilePath: file.tempFilePath, size: 2048, duration: 3, thumbTempFilePath: file.thumbTempFilePath })),
+      tempFiles: files.map((file) => ({
+        tempFilePath: file.tempFilePath,
+        size: 2048,
+        duration: 3,
+        thumbTempFilePath: file.thumbTempFilePath,
+      })),
       dropped: 0,
     });
   }
 
   async function mountUploader() {
     const wrapper = mount(UploadVideo, { attachTo: document.body });
-    return { wrapper, chooseFile: (wrapper.vm as unknown as { chooseFile: (scene: { id: number; fragment_count?: number }) => Promise<void> }).chooseFile };
+    return {
+      wrapper,
+      chooseFile: (
+        wrapper.vm as unknown as { chooseFile: (scene: { id: number; fragment_count?: number }) => Promise<void> }
+      ).chooseFile,
+    };
   }
 
   it('refuses a pick past 50 clips with a toast, no pop-up, and removes its copies and covers', async () => {

@@ -61,7 +61,14 @@ export const defaultTileDeps: TileDeps = { upload: uploadFile, register: registe
 
 /** The tiles of a pick, before any upload. */
 export function tilesOf(files: readonly MediaFileRecord[], sceneId: number): UploadTile[] {
-  return files.map((file) => ({ ...file, progress: 0, status: 'upload', message: '', video_cover: file.thumbTempFilePath, sceneId }));
+  return files.map((file) => ({
+    ...file,
+    progress: 0,
+    status: 'upload',
+    message: '',
+    video_cover: file.thumbTempFilePath,
+    sceneId,
+  }));
 }
 
 /** Whether a pick would take the scene past the clip limit. */
@@ -70,10 +77,18 @@ export function exceedsClipLimit(fragmentCount: number | undefined, picked: numb
 }
 
 /** Removes the files a pick made: the picker's copy and the local cover (never an album original). */
-export async function releaseFiles(file: Pick<MediaFileRecord, 'tempFilePath' | 'thumbTempFilePath' | 'fileType'>, options: { cover?: boolean } = {}): Promise<void> {
+export async function releaseFiles(
+  file: Pick<MediaFileRecord, 'tempFilePath' | 'thumbTempFilePath' | 'fileType'>,
+  options: { cover?: boolean } = {},
+): Promise<void> {
   await platform().mediaPicker.release(file.tempFilePath);
   // A picture is its own cover; a video's cover was made by the probe (or the picker) for this pick.
-  if ((options.cover ?? true) && file.fileType === 'video' && file.thumbTempFilePath && file.thumbTempFilePath !== file.tempFilePath) {
+  if (
+    (options.cover ?? true) &&
+    file.fileType === 'video' &&
+    file.thumbTempFilePath &&
+    file.thumbTempFilePath !== file.tempFilePath
+  ) {
     await removeFile(file.thumbTempFilePath).catch((error: unknown) => log.warn('cover not removed', error));
   }
 }
@@ -90,7 +105,10 @@ export async function uploadTile(tile: UploadTile, deps: TileDeps = defaultTileD
   let cover: UploadResult;
   let video: UploadResult;
   try {
-    cover = await deps.upload({ ticket: { fileName: `${name}.jpg`, from: 'video', is_keep: true }, file: tile.thumbTempFilePath });
+    cover = await deps.upload({
+      ticket: { fileName: `${name}.jpg`, from: 'video', is_keep: true },
+      file: tile.thumbTempFilePath,
+    });
     video = await deps.upload({
       ticket: { fileName: `${name}${videoExtension(tile.name || tile.tempFilePath)}`, from: 'video', is_keep: true },
       file: tile.tempFilePath,

@@ -58,15 +58,30 @@ describe('parseProbeLog', () => {
   it.each([
     [
       'a duration line and a video line',
-      [INPUT, '  Duration: 00:01:05.50, start: 0.000000, bitrate: 800 kb/s',
-        '  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(tv, progressive), 720x1280 [SAR 1:1 DAR 9:16], 690 kb/s, 25 fps'],
+      [
+        INPUT,
+        '  Duration: 00:01:05.50, start: 0.000000, bitrate: 800 kb/s',
+        '  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(tv, progressive), 720x1280 [SAR 1:1 DAR 9:16], 690 kb/s, 25 fps',
+      ],
       { duration: 65.5, size: 6550, width: 720, height: 1280 },
     ],
-    ['the fraction 05', ['  Duration: 00:00:07.05, start: 0.000000, bitrate: 1000 kb/s'], { duration: 7.05, size: 881.25 }],
+    [
+      'the fraction 05',
+      ['  Duration: 00:00:07.05, start: 0.000000, bitrate: 1000 kb/s'],
+      { duration: 7.05, size: 881.25 },
+    ],
     ['hours', ['  Duration: 01:00:00.00, start: 0, bitrate: 8 kb/s'], { duration: 3600, size: 3600 }],
-    ['an unreadable duration', ['  Duration: N/A, start: 0.000000, bitrate: N/A', '  Stream #0:0: Video: vp8, yuv420p, 320x240'], { duration: 0, size: 0, width: 320, height: 240 }],
+    [
+      'an unreadable duration',
+      ['  Duration: N/A, start: 0.000000, bitrate: N/A', '  Stream #0:0: Video: vp8, yuv420p, 320x240'],
+      { duration: 0, size: 0, width: 320, height: 240 },
+    ],
     ['an unreadable bitrate', ['  Duration: 00:00:04.00, start: 0.000000, bitrate: N/A'], { duration: 4, size: 0 }],
-    ['the codec tag alone on the video line', ['  Stream #0:0: Video: h264 (avc1 / 0x31637661), yuv420p'], { duration: 0, size: 0 }],
+    [
+      'the codec tag alone on the video line',
+      ['  Stream #0:0: Video: h264 (avc1 / 0x31637661), yuv420p'],
+      { duration: 0, size: 0 },
+    ],
     ['no log', [''], { duration: 0, size: 0 }],
   ])('reads %s', (_case, lines, facts) => {
     const parsed = parseProbeLog(lines.join('\n'));

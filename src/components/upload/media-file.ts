@@ -61,7 +61,11 @@ export function pickerFor(systemText: string, hasChooser: boolean): 'chooser' | 
 
 /** What a failure of the media chooser means: a cancel (empty pick), no chooser (use the gallery), or a failure. */
 export function chooserFailure(error: unknown): 'cancel' | 'fallback' | 'fail' {
-  const text = String((error as { message?: unknown; errMsg?: unknown } | null)?.message ?? (error as { errMsg?: unknown } | null)?.errMsg ?? error).toLowerCase();
+  const text = String(
+    (error as { message?: unknown; errMsg?: unknown } | null)?.message ??
+      (error as { errMsg?: unknown } | null)?.errMsg ??
+      error,
+  ).toLowerCase();
   if (text.includes('cancel')) return 'cancel';
   if (text.includes('not support') || text.includes('unsupported') || text.includes('not found')) return 'fallback';
   return 'fail';
@@ -95,9 +99,12 @@ export function parseProbeLog(log: string): ProbeFacts {
     if (time) {
       const fraction = time[4] ? Number(`0.${time[4]}`) : 0;
       // Rounded to the microsecond so that sums such as 7 + 0.04 read back as written.
-      facts.duration = finite(Math.round((Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]) + fraction) * 1e6) / 1e6);
+      facts.duration = finite(
+        Math.round((Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]) + fraction) * 1e6) / 1e6,
+      );
     }
-    if (bitrate && facts.duration > 0) facts.size = finite(Math.round(((facts.duration * Number(bitrate[1])) / 8) * 1000) / 1000);
+    if (bitrate && facts.duration > 0)
+      facts.size = finite(Math.round(((facts.duration * Number(bitrate[1])) / 8) * 1000) / 1000);
   }
   const videoLine = lines.find((line) => line.includes('Video:'));
   const size = videoLine ? /(?<!\d)(\d{2,5})x(\d{2,5})(?!\d)/.exec(videoLine) : null;

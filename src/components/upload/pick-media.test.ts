@@ -24,7 +24,10 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('pickMedia', () => {
   it('asks the chooser with the defaults and probes a video the chooser gave no facts for', async () => {
-    fake.mediaPicker.chooseAnswers.push({ tempFiles: [{ tempFilePath: '/_doc/picked/a/clip.MOV', name: 'clip.MOV', size: 2048 }], dropped: 0 });
+    fake.mediaPicker.chooseAnswers.push({
+      tempFiles: [{ tempFilePath: '/_doc/picked/a/clip.MOV', name: 'clip.MOV', size: 2048 }],
+      dropped: 0,
+    });
     fake.ffmpeg.answers.push({ output: LOG });
     const picked = await pickMedia();
     expect(fake.mediaPicker.calls[0]).toMatchObject({
@@ -58,7 +61,14 @@ describe('pickMedia', () => {
   it('takes complete facts from the platform without a probe, in kilobytes, and a picture as its own cover', async () => {
     fake.mediaPicker.chooseAnswers.push({
       tempFiles: [
-        { tempFilePath: '/_doc/picked/a/clip.mp4', size: 1536, duration: 12.5, width: 720, height: 1280, thumbTempFilePath: '/_doc/picked/a/t.jpg' },
+        {
+          tempFilePath: '/_doc/picked/a/clip.mp4',
+          size: 1536,
+          duration: 12.5,
+          width: 720,
+          height: 1280,
+          thumbTempFilePath: '/_doc/picked/a/t.jpg',
+        },
         { tempFilePath: '/_doc/picked/b/photo.HEIC', size: 512, duration: 3 },
       ],
       dropped: 0,
@@ -67,14 +77,32 @@ describe('pickMedia', () => {
     expect(fake.ffmpeg.commands).toEqual([]);
     expect(picked.type).toBe('mix');
     expect(picked.tempFiles).toEqual([
-      expect.objectContaining({ name: 'clip.mp4', size: 1.5, duration: 12.5, thumbTempFilePath: '/_doc/picked/a/t.jpg', fileType: 'video', index: 0 }),
-      expect.objectContaining({ name: 'photo.HEIC', size: 0.5, duration: 0, thumbTempFilePath: '/_doc/picked/b/photo.HEIC', fileType: 'image', index: 1 }),
+      expect.objectContaining({
+        name: 'clip.mp4',
+        size: 1.5,
+        duration: 12.5,
+        thumbTempFilePath: '/_doc/picked/a/t.jpg',
+        fileType: 'video',
+        index: 0,
+      }),
+      expect.objectContaining({
+        name: 'photo.HEIC',
+        size: 0.5,
+        duration: 0,
+        thumbTempFilePath: '/_doc/picked/b/photo.HEIC',
+        fileType: 'image',
+        index: 1,
+      }),
     ]);
   });
 
   it.each([
     ['a cancel', { message: 'chooseMedia:fail cancel' }, []],
-    ['a missing chooser, falling back to the gallery', { message: 'chooseMedia:fail not support' }, ['/_doc/picked/g/a.jpg']],
+    [
+      'a missing chooser, falling back to the gallery',
+      { message: 'chooseMedia:fail not support' },
+      ['/_doc/picked/g/a.jpg'],
+    ],
   ])('gives for %s the gallery or nothing, without a toast', async (_case, error, paths) => {
     fake.mediaPicker.chooseAnswers.push({ error });
     if (paths.length) fake.mediaPicker.galleryAnswers.push({ paths, dropped: 0 });
@@ -96,7 +124,9 @@ describe('pickMedia', () => {
     fake.systemInfo.system = system;
     fake.mediaPicker.galleryAnswers.push({ paths: [], dropped: 0 });
     expect((await pickMedia({ count: 9, mediaType: [...mediaType] })).tempFiles).toEqual([]);
-    expect(fake.mediaPicker.calls).toEqual([{ picker: 'gallery', options: expect.objectContaining({ count: 9, filter }) }]);
+    expect(fake.mediaPicker.calls).toEqual([
+      { picker: 'gallery', options: expect.objectContaining({ count: 9, filter }) },
+    ]);
   });
 
   it('gives nothing when the gallery picker fails', async () => {

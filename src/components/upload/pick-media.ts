@@ -33,7 +33,9 @@ export interface PickMediaResult {
 type RawFile = PickedMediaFile & { path?: string; type?: string };
 
 function kilobytes(bytes: number | undefined): number {
-  return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? Math.round((bytes / 1024) * 1000) / 1000 : 0;
+  return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0
+    ? Math.round((bytes / 1024) * 1000) / 1000
+    : 0;
 }
 
 function positive(value: number | undefined): number | undefined {
@@ -80,7 +82,13 @@ async function normaliseAll(files: RawFile[]): Promise<MediaFileRecord[]> {
     // The pick fails whole: nothing of it stays behind.
     await Promise.all([
       ...files.map((file) => platform().mediaPicker.release(file.tempFilePath || file.path || '')),
-      ...records.filter((record) => record.fileType === 'video').map((record) => platform().files.removeFile(record.thumbTempFilePath).catch(() => undefined)),
+      ...records
+        .filter((record) => record.fileType === 'video')
+        .map((record) =>
+          platform()
+            .files.removeFile(record.thumbTempFilePath)
+            .catch(() => undefined),
+        ),
     ]);
     throw error;
   }
@@ -107,7 +115,11 @@ export async function pickMedia(options: PickMediaOptions = {}): Promise<PickMed
 
   const gallery = async (): Promise<RawFile[]> => {
     try {
-      const picked = await mediaPicker.pickFromGallery({ count, filter: mediaType.length === 1 ? mediaType[0] : undefined, onCopyStart });
+      const picked = await mediaPicker.pickFromGallery({
+        count,
+        filter: mediaType.length === 1 ? mediaType[0] : undefined,
+        onCopyStart,
+      });
       toastDropped(picked.dropped);
       return picked.paths.map((tempFilePath) => ({ tempFilePath }));
     } catch (error) {
@@ -132,7 +144,8 @@ export async function pickMedia(options: PickMediaOptions = {}): Promise<PickMed
 
   try {
     const { system: systemText } = await system.getSystemInfo();
-    const files = pickerFor(systemText, Boolean(mediaPicker.chooseMedia)) === 'chooser' ? await choose() : await gallery();
+    const files =
+      pickerFor(systemText, Boolean(mediaPicker.chooseMedia)) === 'chooser' ? await choose() : await gallery();
     if (files.length && !loading) onCopyStart();
     return { tempFiles: await normaliseAll(files), type };
   } finally {

@@ -23,7 +23,22 @@ beforeAll(async () => {
   await files.makeDirectory('_doc/picked/a');
   const made = spawnSync(
     ffmpegProgram(),
-    ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x568:rate=25', '-t', '3.2', '-b:v', '400k', '-pix_fmt', 'yuv420p', files.toAbsolutePath("_doc/picked/a/It's 一段 clip.MOV")],
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x568:rate=25',
+      '-t',
+      '3.2',
+      '-b:v',
+      '400k',
+      '-pix_fmt',
+      'yuv420p',
+      files.toAbsolutePath("_doc/picked/a/It's 一段 clip.MOV"),
+    ],
     { encoding: 'utf8' },
   );
   if (made.status !== 0) throw new Error(made.stderr);
@@ -51,7 +66,9 @@ describe('probeVideo on the ffmpeg program', () => {
 
   it('fails with the cover message for a file that is not a video, leaving no cover', async () => {
     await files.writeText('_doc/picked/a/notes.mp4', 'not a video');
-    await expect(probeVideo(files.toAbsolutePath('_doc/picked/a/notes.mp4'))).rejects.toEqual({ message: '生成视频封面失败' });
+    await expect(probeVideo(files.toAbsolutePath('_doc/picked/a/notes.mp4'))).rejects.toEqual({
+      message: '生成视频封面失败',
+    });
     const covers = (await files.list('_doc')).filter((entry) => entry.name.startsWith('thumb_'));
     // Only the first test's cover is there.
     expect(covers).toHaveLength(1);

@@ -16,7 +16,8 @@ let planCount: number;
 const CLIP = 'https://media.test/c/a.mp4';
 
 beforeEach(() => {
-  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  for (const level of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
   fake = installTestingPlatform();
   fake.download.answers.set(CLIP, { status: 200, body: 'x'.repeat(500) });
   // Each command "writes" its output (the last argument).
@@ -44,20 +45,30 @@ const GOOD = {
   status: 200,
   body: {
     video_clips: [CLIP],
-    commands: { prepare: ['-i "{INPUT}" "{OUTPUT}"'], pipeline: ['-f concat -safe 0 -i concat.txt -c copy "{OUTPUT}"'] },
+    commands: {
+      prepare: ['-i "{INPUT}" "{OUTPUT}"'],
+      pipeline: ['-f concat -safe 0 -i concat.txt -c copy "{OUTPUT}"'],
+    },
     duration: 1.4,
     build_id: 5,
   },
 };
 
 function mountBuild() {
-  const wrapper = mount(VideoBuild, { attachTo: document.body, global: { components: { VanPopup: Popup, VanProgress: Progress } } });
+  const wrapper = mount(VideoBuild, {
+    attachTo: document.body,
+    global: { components: { VanPopup: Popup, VanProgress: Progress } },
+  });
   const control = wrapper.vm as unknown as { startBuild(request: BuildRequest): Promise<void> };
   return { wrapper, control };
 }
 
 const rows = () => [...document.querySelectorAll('.video-build__row')] as HTMLElement[];
-const rowTexts = () => rows().map((row) => [row.querySelector('.video-build__status')?.textContent, ...[...row.querySelectorAll('.video-build__meta span')].map((span) => span.textContent)]);
+const rowTexts = () =>
+  rows().map((row) => [
+    row.querySelector('.video-build__status')?.textContent,
+    ...[...row.querySelectorAll('.video-build__meta span')].map((span) => span.textContent),
+  ]);
 
 describe('VideoBuild', () => {
   it('lists each build with its stage, length and progress; a tap on a built row copies its album path', async () => {
@@ -102,7 +113,11 @@ describe('VideoBuild', () => {
     fake.ui.answers.push(true);
     document.querySelector<HTMLButtonElement>('.video-build__close')?.click();
     await flushPromises();
-    expect(fake.ui.shown).toContainEqual({ kind: 'confirm', title: '提示', message: '关闭后，当前未完成的任务仍会继续，未开始的任务将不再运行' });
+    expect(fake.ui.shown).toContainEqual({
+      kind: 'confirm',
+      title: '提示',
+      message: '关闭后，当前未完成的任务仍会继续，未开始的任务将不再运行',
+    });
     expect(wrapper.emitted('close')).toHaveLength(1);
     fake.ffmpeg.release();
     await done;

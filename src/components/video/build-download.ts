@@ -25,7 +25,11 @@ async function removeQuietly(path: string, label: string): Promise<void> {
  * Downloads a URL to the working directory under its remote file name and gives the file's absolute path. Rejects
  * with a download error (`{ message: "下载失败：name（…）" }` or "网络异常：…").
  */
-export async function requestDownloadFile(url: string, onProgress?: (percent: number) => void, signal?: AbortSignal): Promise<string> {
+export async function requestDownloadFile(
+  url: string,
+  onProgress?: (percent: number) => void,
+  signal?: AbortSignal,
+): Promise<string> {
   const name = remoteFileName(url);
   if (!name) throw { message: `无法识别视频文件名：${url}` };
   const destination = toAbsolutePath(`${MERGE_DIR}${name}`);
@@ -55,7 +59,10 @@ export async function requestDownloadFile(url: string, onProgress?: (percent: nu
  * file), reporting the average percentage after each change. Gives the local path of every input URL, in input
  * order. The first failure aborts the others; the call rejects with it once all have settled.
  */
-export async function downloadClipFiles(urls: readonly string[], onAverage?: (percent: number) => void): Promise<string[]> {
+export async function downloadClipFiles(
+  urls: readonly string[],
+  onAverage?: (percent: number) => void,
+): Promise<string[]> {
   const byName = new Map<string, string>();
   for (const url of urls) {
     const name = remoteFileName(url);
@@ -66,7 +73,8 @@ export async function downloadClipFiles(urls: readonly string[], onAverage?: (pe
   const percents = new Map(distinct.map((url) => [url, 0]));
   const controller = new AbortController();
   let firstFailure: { error: unknown } | null = null;
-  const report = () => onAverage?.([...percents.values()].reduce((sum, value) => sum + value, 0) / Math.max(1, percents.size));
+  const report = () =>
+    onAverage?.([...percents.values()].reduce((sum, value) => sum + value, 0) / Math.max(1, percents.size));
   const settled = await Promise.allSettled(
     distinct.map((url) =>
       requestDownloadFile(
@@ -84,6 +92,8 @@ export async function downloadClipFiles(urls: readonly string[], onAverage?: (pe
     ),
   );
   if (firstFailure) throw (firstFailure as { error: unknown }).error;
-  const paths = new Map(distinct.map((url, index) => [remoteFileName(url), (settled[index] as PromiseFulfilledResult<string>).value]));
+  const paths = new Map(
+    distinct.map((url, index) => [remoteFileName(url), (settled[index] as PromiseFulfilledResult<string>).value]),
+  );
   return urls.map((url) => paths.get(remoteFileName(url)) as string);
 }

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 
 import { fileError } from '@/common/errors';
 
-import { createDownloadError, failureText, formatDisplayError, formatDownloadErrorDetail, formatErrorMessage, isNetworkDownloadError } from './build-errors';
+import {
+  createDownloadError,
+  failureText,
+  formatDisplayError,
+  formatDownloadErrorDetail,
+  formatErrorMessage,
+  isNetworkDownloadError,
+} from './build-errors';
 
 describe('build failure texts', () => {
   it.each([
@@ -11,8 +18,17 @@ describe('build failure texts', () => {
     [{ message: '', errMsg: 'saveVideo:fail' }, 'saveVideo:fail'],
     [{ output: 'x: No space left on device' }, '磁盘空间不足，请清理空间后重试'],
     [{ stderr: 'write ENOSPC' }, '磁盘空间不足，请清理空间后重试'],
-    [fileError(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), '_doc/out1.mp4'), '磁盘空间不足，请清理空间后重试'],
-    [fileError({ message: 'QuotaExceededError: the quota has been exceeded' }, '_doc/mergeData/a.mp4'), '磁盘空间不足，请清理空间后重试'],
+    [
+      fileError(
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+        '_doc/out1.mp4',
+      ),
+      '磁盘空间不足，请清理空间后重试',
+    ],
+    [
+      fileError({ message: 'QuotaExceededError: the quota has been exceeded' }, '_doc/mergeData/a.mp4'),
+      '磁盘空间不足，请清理空间后重试',
+    ],
     [{ stdout: 'out' }, 'out'],
     [{ returnCode: 1 }, 'returnCode=1'],
     [{ statusCode: 500 }, 'statusCode=500'],
@@ -61,8 +77,8 @@ describe('build failure texts', () => {
   });
 
   it('lists the detail fields in their fixed order whatever order the failure has', () => {
-    expect(formatDownloadErrorDetail({ to: 'b', message: 'm', code: 1, error: { message: 'inner', statusCode: 2 } })).toBe(
-      'code=1, message=m, to=b, errorStatusCode=2, errorMessage=inner',
-    );
+    expect(
+      formatDownloadErrorDetail({ to: 'b', message: 'm', code: 1, error: { message: 'inner', statusCode: 2 } }),
+    ).toBe('code=1, message=m, to=b, errorStatusCode=2, errorMessage=inner');
   });
 });

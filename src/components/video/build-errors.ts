@@ -33,7 +33,8 @@ export function formatErrorMessage(error: unknown): string {
   if (typeof error === 'string') return error;
   if (!isRecord(error)) return String(error);
   // A file error carries a Chinese message and keeps the system's code and text beside it.
-  if (error.code === NO_SPACE_CODE || (typeof error.detail === 'string' && isDiskFull(error.detail))) return DISK_FULL_TEXT;
+  if (error.code === NO_SPACE_CODE || (typeof error.detail === 'string' && isDiskFull(error.detail)))
+    return DISK_FULL_TEXT;
   for (const field of ['message', 'errMsg', 'output', 'stderr', 'stdout']) {
     const value = error[field];
     if (typeof value === 'string' && value !== '') return isDiskFull(value) ? DISK_FULL_TEXT : value;
@@ -83,14 +84,35 @@ export function formatDownloadErrorDetail(failure: unknown): string {
   }
   const nested = failure.error;
   if (isRecord(nested)) {
-    for (const [field, label] of [['code', 'errorCode'], ['statusCode', 'errorStatusCode'], ['errMsg', 'errorErrMsg'], ['message', 'errorMessage']]) {
+    for (const [field, label] of [
+      ['code', 'errorCode'],
+      ['statusCode', 'errorStatusCode'],
+      ['errMsg', 'errorErrMsg'],
+      ['message', 'errorMessage'],
+    ]) {
       if (field in nested) parts.push(`${label}=${String(nested[field])}`);
     }
   }
   return parts.length ? parts.join(', ') : jsonText(failure);
 }
 
-const NETWORK_WORDS = ['downloadfile:fail', 'timeout', 'timed out', 'network', 'socket', 'connection', 'reset', 'aborted', 'dns', 'ssl', 'tls', 'certificate', 'host', 'unreachable', 'refused'];
+const NETWORK_WORDS = [
+  'downloadfile:fail',
+  'timeout',
+  'timed out',
+  'network',
+  'socket',
+  'connection',
+  'reset',
+  'aborted',
+  'dns',
+  'ssl',
+  'tls',
+  'certificate',
+  'host',
+  'unreachable',
+  'refused',
+];
 
 /** Whether a download failed for the network's sake (no answer, time-out, refused connection, ...). */
 export function isNetworkDownloadError(failure: unknown): boolean {

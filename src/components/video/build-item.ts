@@ -24,7 +24,14 @@ import {
   preparingName,
   remoteFileName,
 } from './build-names';
-import { downloadProgress, progressAfter, readStatistics, runningProgress, stepWeights, type StepWeights } from './build-progress';
+import {
+  downloadProgress,
+  progressAfter,
+  readStatistics,
+  runningProgress,
+  stepWeights,
+  type StepWeights,
+} from './build-progress';
 import { commandUrls, fillMarker, fillPipelineStep } from './build-template';
 import type { BuildItem, BuildPlan } from './build-types';
 
@@ -123,7 +130,12 @@ export function failBuild(item: BuildItem, plan: BuildPlan, context: ItemContext
 }
 
 /** Saves the final video and reports the success, waiting for the answer. Gives whether the item succeeded. */
-export async function finishBuild(item: BuildItem, plan: BuildPlan, finalPath: string, context: ItemContext): Promise<boolean> {
+export async function finishBuild(
+  item: BuildItem,
+  plan: BuildPlan,
+  finalPath: string,
+  context: ItemContext,
+): Promise<boolean> {
   let saved: { path: string };
   try {
     saved = await platform().album.saveVideo(finalPath);
@@ -174,8 +186,10 @@ function readPlan(plan: BuildPlan) {
   if (!isTextList(clips) || !isTextList(mix) || !isTextList(prepare) || !isTextList(pipeline)) {
     throw new StepFailed({ message: '视频合成命令格式错误' }, '视频合成命令格式错误');
   }
-  const input = typeof plan.placeholders?.input === 'string' && plan.placeholders.input ? plan.placeholders.input : '{INPUT}';
-  const output = typeof plan.placeholders?.output === 'string' && plan.placeholders.output ? plan.placeholders.output : '{OUTPUT}';
+  const input =
+    typeof plan.placeholders?.input === 'string' && plan.placeholders.input ? plan.placeholders.input : '{INPUT}';
+  const output =
+    typeof plan.placeholders?.output === 'string' && plan.placeholders.output ? plan.placeholders.output : '{OUTPUT}';
   return { clips, mix: new Set(mix), prepareTemplate: prepare[0] as string | undefined, pipeline, input, output };
 }
 
@@ -201,7 +215,12 @@ interface StepRun {
 }
 
 /** Runs one FFmpeg command line, its statistics turned into its share of the step; fails on a non-zero end. */
-async function runStep(item: BuildItem, command: string, context: ItemContext, step: StepRun): Promise<'fast' | 'ffmpeg'> {
+async function runStep(
+  item: BuildItem,
+  command: string,
+  context: ItemContext,
+  step: StepRun,
+): Promise<'fast' | 'ffmpeg'> {
   item.status = 'command';
   context.changed();
   const session: FfmpegSession | null = await run(command, {
@@ -246,16 +265,20 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
     // The clips are joined by a stream copy, so all of them must come from one encoder: FFmpeg's, or the browser's
     // own (the fast route, which the runner takes where it can). A first pass takes either; when its clips come
     // from both, a second pass makes every clip with FFmpeg, its cached FFmpeg clips kept.
-    let entries: Array<{ url: string; name: string; mirrored: boolean; prepared: string; route: 'fast' | 'ffmpeg' }> = [];
+    let entries: Array<{ url: string; name: string; mirrored: boolean; prepared: string; route: 'fast' | 'ffmpeg' }> =
+      [];
     let done = 0;
     let weights: StepWeights = stepWeights(steps, 0);
     for (const ffmpegOnly of [false, true]) {
       // Step 2: the cached clips (of either route on the first pass, FFmpeg's on the second).
       const cachedName = (mirrored: boolean, name: string, route: 'fast' | 'ffmpeg') =>
-        toAbsolutePath(`${MERGE_DIR}${preparedName(productId, preparedDigest(prepareTemplate as string, mirrored, route), name)}`);
+        toAbsolutePath(
+          `${MERGE_DIR}${preparedName(productId, preparedDigest(prepareTemplate as string, mirrored, route), name)}`,
+        );
       const routes: Array<'fast' | 'ffmpeg'> = ffmpegOnly ? ['ffmpeg'] : ['ffmpeg', 'fast'];
       // Clips of the same name and mirroring share one preparation (the product and the template are the plan's).
-      const keyOf = (entry: { mirrored: boolean; name: string }) => `${entry.mirrored ? 'mirrored' : 'plain'}/${entry.name}`;
+      const keyOf = (entry: { mirrored: boolean; name: string }) =>
+        `${entry.mirrored ? 'mirrored' : 'plain'}/${entry.name}`;
       entries = clips.map((url) => {
         const name = remoteFileName(url) as string;
         const mirrored = mix.has(url);
@@ -268,7 +291,8 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
       /** What was found for each clip (by its name and mirroring): its cache file and route, or null. */
       const checked = new Map<string, { path: string; route: 'fast' | 'ffmpeg' } | null>();
       for (const entry of entries) {
-        if (prepareTemplate === undefined) throw new StepFailed({ message: '视频合成计划缺少预处理命令' }, '视频合成计划缺少预处理命令');
+        if (prepareTemplate === undefined)
+          throw new StepFailed({ message: '视频合成计划缺少预处理命令' }, '视频合成计划缺少预处理命令');
         const key = keyOf(entry);
         if (!checked.has(key)) {
           let found: { path: string; route: 'fast' | 'ffmpeg' } | null = null;
@@ -294,9 +318,11 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
         }
       }
       weights = stepWeights(steps, toPrepare.length);
-      const sharing = (first: (typeof entries)[number]) => entries.filter((entry) => keyOf(entry) === keyOf(first)).length;
+      const sharing = (first: (typeof entries)[number]) =>
+        entries.filter((entry) => keyOf(entry) === keyOf(first)).length;
       // A clip that must be made beside cached FFmpeg clips is made with FFmpeg at once.
-      if (!ffmpegOnly && toPrepare.length > 0 && entries.some((entry) => entry.prepared && entry.route === 'ffmpeg')) continue;
+      if (!ffmpegOnly && toPrepare.length > 0 && entries.some((entry) => entry.prepared && entry.route === 'ffmpeg'))
+        continue;
       // Step 4: the downloads.
       let downloaded: string[] = [];
       if (toPrepare.length) {
@@ -315,7 +341,10 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
       // the first failure ends the others and fails the item with its own result.
       const shares = new Map<number, number>();
       const showProgress = () => {
-        const value = runningProgress(progressAfter(weights, done) + ([...shares.values()].reduce((sum, share) => sum + share, 0) * weights.step) / 100);
+        const value = runningProgress(
+          progressAfter(weights, done) +
+            ([...shares.values()].reduce((sum, share) => sum + share, 0) * weights.step) / 100,
+        );
         // Preparations running side by side finish in any order; the progress shown never goes back.
         if (value > item.progress) setProgress(value);
       };
@@ -335,9 +364,16 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
           const mirrored = toAbsolutePath(`${MERGE_DIR}${mirroredName(entry.name)}`);
           try {
             if (firstFailure) throw new Overtaken();
-            await runStep(item, `-hide_banner -y -i "${toPlainPath(source)}" -vf "hflip" "${toPlainPath(mirrored)}"`, context, step(() => undefined));
+            await runStep(
+              item,
+              `-hide_banner -y -i "${toPlainPath(source)}" -vf "hflip" "${toPlainPath(mirrored)}"`,
+              context,
+              step(() => undefined),
+            );
           } catch (error) {
-            await removeFile(mirrored).catch((removal: unknown) => log.warn('remove of a failed mirror failed:', removal));
+            await removeFile(mirrored).catch((removal: unknown) =>
+              log.warn('remove of a failed mirror failed:', removal),
+            );
             throw error;
           }
           source = mirrored;
@@ -390,12 +426,22 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
     finalPath = toAbsolutePath(finalVideoPath());
     let previous = '';
     for (const [index, template] of pipeline.entries()) {
-      const stepOutput = index === pipeline.length - 1 ? finalPath : toAbsolutePath(`${MERGE_DIR}${pipelineName(item.index, index)}`);
+      const stepOutput =
+        index === pipeline.length - 1 ? finalPath : toAbsolutePath(`${MERGE_DIR}${pipelineName(item.index, index)}`);
       if (stepOutput !== finalPath) made.add(stepOutput);
-      let command = fillPipelineStep({ template, inputMarker: input, outputMarker: output, previousOutput: toPlainPath(previous), output: toPlainPath(stepOutput), concatListPath: toPlainPath(listPath) });
+      let command = fillPipelineStep({
+        template,
+        inputMarker: input,
+        outputMarker: output,
+        previousOutput: toPlainPath(previous),
+        output: toPlainPath(stepOutput),
+        concatListPath: toPlainPath(listPath),
+      });
       command = await localiseUrls(command);
       const start = progressAfter(weights, done);
-      await runStep(item, command, context, { onShare: (share) => setProgress(Math.max(item.progress, start + (share * weights.step) / 100)) });
+      await runStep(item, command, context, {
+        onShare: (share) => setProgress(Math.max(item.progress, start + (share * weights.step) / 100)),
+      });
       previous = stepOutput;
       done += 1;
       setProgress(progressAfter(weights, done));
@@ -412,7 +458,9 @@ export async function execCommand(item: BuildItem, plan: BuildPlan, context: Ite
     // Step 11.
     if (!succeeded && finalPath) made.add(finalPath);
     await Promise.all(
-      [...made].map((path) => removeFile(path).catch((error: unknown) => log.warn('clean-up removal failed:', path, error))),
+      [...made].map((path) =>
+        removeFile(path).catch((error: unknown) => log.warn('clean-up removal failed:', path, error)),
+      ),
     );
   }
 }
@@ -433,6 +481,7 @@ async function localiseUrls(command: string): Promise<string> {
     }
   }
   // Longer URLs first, so a URL that begins another is not replaced inside it.
-  for (const url of [...urls].sort((a, b) => b.length - a.length)) command = command.split(url).join(toPlainPath(local.get(url)));
+  for (const url of [...urls].sort((a, b) => b.length - a.length))
+    command = command.split(url).join(toPlainPath(local.get(url)));
   return command;
 }

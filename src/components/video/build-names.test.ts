@@ -48,7 +48,9 @@ describe('remote file names', () => {
       preparedDigest('-i {INPUT} -vf pad {OUTPUT}', false),
     ]);
     expect(names.size).toBe(3);
-    expect(preparedDigest('-i {INPUT} -vf pad {OUTPUT}', false)).toBe(preparedDigest('-i {INPUT} -vf pad {OUTPUT}', false));
+    expect(preparedDigest('-i {INPUT} -vf pad {OUTPUT}', false)).toBe(
+      preparedDigest('-i {INPUT} -vf pad {OUTPUT}', false),
+    );
   });
 
   it("writes concat lines that FFmpeg's list reader gives back as the path, quotes included", () => {
@@ -59,7 +61,9 @@ describe('remote file names', () => {
 
 describe('template filling', () => {
   it('replaces every occurrence of a custom marker literally, "$" patterns in the path included', () => {
-    expect(fillMarker('-i [[IN]] -i [[IN]] [[OUT]]', '[[IN]]', '/d/$&a.mp4')).toBe('-i /d/$&a.mp4 -i /d/$&a.mp4 [[OUT]]');
+    expect(fillMarker('-i [[IN]] -i [[IN]] [[OUT]]', '[[IN]]', '/d/$&a.mp4')).toBe(
+      '-i /d/$&a.mp4 -i /d/$&a.mp4 [[OUT]]',
+    );
   });
 
   it.each([

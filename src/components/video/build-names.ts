@@ -43,8 +43,14 @@ export function mirroredName(name: string): string {
  * the cache never serves a clip prepared under other settings. A clip made by the browser's own encoder (`route`
  * "fast") has a name of its own too: its stream parameters differ from FFmpeg's, and one build never joins both.
  */
-export function preparedDigest(prepareTemplate: string, mirrored: boolean, route: 'fast' | 'ffmpeg' = 'ffmpeg'): string {
-  return bytesToHex(sha256(utf8ToBytes(`${mirrored ? 1 : 0}\n${prepareTemplate}${route === 'fast' ? '\nfast' : ''}`))).slice(0, 10);
+export function preparedDigest(
+  prepareTemplate: string,
+  mirrored: boolean,
+  route: 'fast' | 'ffmpeg' = 'ffmpeg',
+): string {
+  return bytesToHex(
+    sha256(utf8ToBytes(`${mirrored ? 1 : 0}\n${prepareTemplate}${route === 'fast' ? '\nfast' : ''}`)),
+  ).slice(0, 10);
 }
 
 /** The prepared clip's cache name: "pre_{product id}_{digest}_{remote name}", a final ".ts" made ".mp4". */

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { downloadProgress, progressAfter, readStatistics, runningProgress, runProgress, speedFactor, stepWeights } from './build-progress';
+import {
+  downloadProgress,
+  progressAfter,
+  readStatistics,
+  runningProgress,
+  runProgress,
+  speedFactor,
+  stepWeights,
+} from './build-progress';
 
 describe('build progress', () => {
   it.each([
@@ -56,6 +64,11 @@ describe('build progress', () => {
       { status: 'pending', progress: 0 },
     ];
     expect(runProgress(items)).toBe(40);
-    expect(runProgress([{ status: 'error', progress: 100 }, { status: 'pending', progress: 0 }])).toBe(0);
+    expect(
+      runProgress([
+        { status: 'error', progress: 100 },
+        { status: 'pending', progress: 0 },
+      ]),
+    ).toBe(0);
   });
 });

@@ -55,16 +55,19 @@ export function speedFactor(command: string): number {
 
 /** What one statistics line means for the item. */
 export type StatisticsOutcome =
-  | { kind: 'ignored' }
-  | { kind: 'error'; text: string }
-  | { kind: 'running' }
-  | { kind: 'progress'; progress: number };
+  { kind: 'ignored' } | { kind: 'error'; text: string } | { kind: 'running' } | { kind: 'progress'; progress: number };
 
 /**
  * One statistics line of a running command of an item whose video lasts `duration` seconds, for a command that
  * starts at `start` with weight `weight`.
  */
-export function readStatistics(line: string, command: string, duration: number, start: number, weight: number): StatisticsOutcome {
+export function readStatistics(
+  line: string,
+  command: string,
+  duration: number,
+  start: number,
+  weight: number,
+): StatisticsOutcome {
   if (!line) return { kind: 'ignored' };
   if (line.includes('Unable to negotiate')) return { kind: 'error', text: '生成失败(格式不兼容)' };
   if (line.includes('Error')) return { kind: 'error', text: '生成失败(命令出错)' };

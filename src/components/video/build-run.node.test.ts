@@ -41,12 +41,37 @@ beforeAll(async () => {
   const source = path.join(tmp, 'media');
   await fs.mkdir(source);
   for (const [index, name] of CLIPS.entries()) {
-    const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=15:duration=${0.6 + index * 0.2}`, '-c:v', 'libx264', '-preset', 'ultrafast', ...(name.endsWith('.TS') ? ['-f', 'mpegts'] : []), path.join(source, name)]);
+    const made = spawnSync(ffmpegProgram(), [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=160x120:rate=15:duration=${0.6 + index * 0.2}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      ...(name.endsWith('.TS') ? ['-f', 'mpegts'] : []),
+      path.join(source, name),
+    ]);
     if (made.status !== 0) throw new Error(String(made.stderr));
   }
   // Not media at all: its preparation fails at once.
   await fs.writeFile(path.join(source, 'junk.mp4'), 'this is no video\n'.repeat(20));
-  const logo = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=32x32', '-frames:v', '1', path.join(source, 'logo.png')]);
+  const logo = spawnSync(ffmpegProgram(), [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=red:size=32x32',
+    '-frames:v',
+    '1',
+    path.join(source, 'logo.png'),
+  ]);
   if (logo.status !== 0) throw new Error(String(logo.stderr));
   media = http.createServer((request, response) => {
     const name = (request.url ?? '').split('?')[0].slice(1);
@@ -194,12 +219,19 @@ describe('a build run', () => {
         mix_clips: [clipUrl('b.mp4')],
         commands: {
           prepare: [PREPARE],
-          pipeline: [CONCAT, `-hide_banner -y -i "{INPUT}" -i "${logo}" -filter_complex "[0:v][1:v]overlay=4:4" -c:a copy "{OUTPUT}"`, `-hide_banner -y -i "{INPUT}" -i ${logo} -filter_complex "[0:v][1:v]overlay=20:20" -c:a copy "{OUTPUT}"`],
+          pipeline: [
+            CONCAT,
+            `-hide_banner -y -i "{INPUT}" -i "${logo}" -filter_complex "[0:v][1:v]overlay=4:4" -c:a copy "{OUTPUT}"`,
+            `-hide_banner -y -i "{INPUT}" -i ${logo} -filter_complex "[0:v][1:v]overlay=20:20" -c:a copy "{OUTPUT}"`,
+          ],
         },
       }),
     ];
     const { view, changes } = await build(2);
-    expect(view.items.map((item) => [item.status, item.progress])).toEqual([['success', 100], ['success', 100]]);
+    expect(view.items.map((item) => [item.status, item.progress])).toEqual([
+      ['success', 100],
+      ['success', 100],
+    ]);
     expect(view.videoTaskStatus).toBe('AI生成任务已完成');
     expect(album.saved).toHaveLength(2);
     expect(view.items[0].src).toMatch(/^album:\/\//);
@@ -269,7 +301,13 @@ describe('a failing build item', () => {
     },
     {
       name: 'a pipeline picture that is missing',
-      plan: () => plan({ commands: { prepare: [PREPARE], pipeline: [`${CONCAT.replace('"{OUTPUT}"', '-i "' + host + '/none.png" "{OUTPUT}"')}`] } }),
+      plan: () =>
+        plan({
+          commands: {
+            prepare: [PREPARE],
+            pipeline: [`${CONCAT.replace('"{OUTPUT}"', '-i "' + host + '/none.png" "{OUTPUT}"')}`],
+          },
+        }),
       row: '下载失败，请稍后重试',
       report: /^生成失败\(下载失败：none\.png（statusCode=404/,
     },
@@ -281,7 +319,8 @@ describe('a failing build item', () => {
     },
     {
       name: 'a prepare that ends well without its output',
-      plan: () => plan({ commands: { prepare: ['-hide_banner -y -i "{INPUT}" -t 0.1 -f null -'], pipeline: [CONCAT] } }),
+      plan: () =>
+        plan({ commands: { prepare: ['-hide_banner -y -i "{INPUT}" -t 0.1 -f null -'], pipeline: [CONCAT] } }),
       row: '视频预处理失败',
       report: /^生成失败\(视频预处理失败\)$/,
     },
@@ -303,15 +342,19 @@ describe('a failing build item', () => {
       row: '生成失败',
       report: /^生成失败\(saveVideo:fail file not found/,
     },
-  ])('$name: the row shows "$row" and the server gets the full text', async ({ plan: makePlan, row, report }) => {
-    plans = [makePlan()];
-    const { view } = await build(1);
-    expect(view.items[0]).toMatchObject({ status: 'error', error: row, progress: 100 });
-    expect(reports()).toHaveLength(1);
-    expect(reports()[0].body).toMatchObject({ status: -1, build_id: 1, passkey: 'pk' });
-    expect(String(reports()[0].body.error)).toMatch(report);
-    await expectClean(0, []);
-  }, 60000);
+  ])(
+    '$name: the row shows "$row" and the server gets the full text',
+    async ({ plan: makePlan, row, report }) => {
+      plans = [makePlan()];
+      const { view } = await build(1);
+      expect(view.items[0]).toMatchObject({ status: 'error', error: row, progress: 100 });
+      expect(reports()).toHaveLength(1);
+      expect(reports()[0].body).toMatchObject({ status: -1, build_id: 1, passkey: 'pk' });
+      expect(String(reports()[0].body.error)).toMatch(report);
+      await expectClean(0, []);
+    },
+    60000,
+  );
 
   it('fails a clip URL without a file name before any work, with no report', async () => {
     plans = [plan({ video_clips: [clipUrl('a.mp4'), `${host}/dir/`] })];
@@ -324,7 +367,10 @@ describe('a failing build item', () => {
   it('shows the server message of a refused plan and sends no report', async () => {
     plans = [{ status: 422, body: { message: '可生成次数不足' } }];
     const { view } = await build(2);
-    expect(view.items.map((item) => [item.status, item.error])).toEqual([['error', '可生成次数不足'], ['error', '可生成次数不足']]);
+    expect(view.items.map((item) => [item.status, item.error])).toEqual([
+      ['error', '可生成次数不足'],
+      ['error', '可生成次数不足'],
+    ]);
     expect(reports()).toEqual([]);
     expect(fake.ui.toasts()).toEqual([]);
   });
@@ -334,13 +380,18 @@ describe('a failing build item', () => {
     album.failure = '相册权限被拒绝';
     const { view } = await build(1);
     expect(view.items[0]).toMatchObject({ status: 'error', error: '生成失败' });
-    expect(reports().map((report) => report.body)).toEqual([{ status: -1, build_id: 1, passkey: 'pk', error: '生成失败(相册权限被拒绝)' }]);
+    expect(reports().map((report) => report.body)).toEqual([
+      { status: -1, build_id: 1, passkey: 'pk', error: '生成失败(相册权限被拒绝)' },
+    ]);
     await expectClean(0);
   }, 60000);
 
   it('follows a refused success report with a failure report, and shows a refused failure report', async () => {
     plans = [plan()];
-    reportReply = (body) => ({ status: body.status === 100 ? 409 : 500, body: { message: body.status === 100 ? '重复上报 下载失败' : 'boom' } });
+    reportReply = (body) => ({
+      status: body.status === 100 ? 409 : 500,
+      body: { message: body.status === 100 ? '重复上报 下载失败' : 'boom' },
+    });
     const { view } = await build(1);
     expect(reports().map((report) => report.body.status)).toEqual([100, -1]);
     expect(reports()[1].body.error).toBe('生成失败(重复上报 下载失败)');
@@ -374,7 +425,10 @@ describe('a failing build item', () => {
       plans = [plan()];
       reportReply = () => ({ status: 401, body: {} });
       const { view } = await build(2);
-      expect(view.items.map((item) => [item.status, item.error])).toEqual([['error', '生成失败'], ['pending', '']]);
+      expect(view.items.map((item) => [item.status, item.error])).toEqual([
+        ['error', '生成失败'],
+        ['pending', ''],
+      ]);
       expect(reports().map((report) => report.body.status)).toEqual([100]);
       expect(fake.storage.get('session')).toBeNull();
       await expectClean(0);
@@ -391,7 +445,9 @@ describe('a failing build item', () => {
   }, 30000);
 
   it('leaves no prepared file when a prepare is cancelled midway', async () => {
-    plans = [plan({ commands: { prepare: [PREPARE.replace('-hide_banner', '-hide_banner -re')], pipeline: [CONCAT] } })];
+    plans = [
+      plan({ commands: { prepare: [PREPARE.replace('-hide_banner', '-hide_banner -re')], pipeline: [CONCAT] } }),
+    ];
     const recorded = recorder();
     let cancelled = false;
     recorded.hooks.changed = () => {
@@ -431,23 +487,31 @@ describe('a run and its pop-up', () => {
   it.each([
     ['succeeds', () => plan(), []],
     ['fails', () => plan({ video_clips: [clipUrl('gone.mp4')] }), ['下载失败，请稍后重试']],
-  ])('closed during item 2 of 3 whose item %s: item 2 ends, item 3 never starts', async (_outcome, second, errors) => {
-    plans = [plan(), second(), plan()];
-    const recorded = recorder();
-    let asked = false;
-    recorded.hooks.changed = () => {
-      if (!asked && recorded.view.items[1]?.status === 'sign') {
-        asked = true;
-        fake.ui.answers.push(true);
-        void requestClose(recorded.view);
-      }
-    };
-    await startBuild(recorded.view, { product: { id: 7 }, countNumber: 3 }, recorded.hooks);
-    expect(fake.ui.shown).toContainEqual({ kind: 'confirm', title: '提示', message: '关闭后，当前未完成的任务仍会继续，未开始的任务将不再运行' });
-    expect(planRequests()).toHaveLength(2);
-    expect(recorded.view.items[2].status).toBe('pending');
-    expect(recorded.errors).toEqual(errors);
-  }, 60000);
+  ])(
+    'closed during item 2 of 3 whose item %s: item 2 ends, item 3 never starts',
+    async (_outcome, second, errors) => {
+      plans = [plan(), second(), plan()];
+      const recorded = recorder();
+      let asked = false;
+      recorded.hooks.changed = () => {
+        if (!asked && recorded.view.items[1]?.status === 'sign') {
+          asked = true;
+          fake.ui.answers.push(true);
+          void requestClose(recorded.view);
+        }
+      };
+      await startBuild(recorded.view, { product: { id: 7 }, countNumber: 3 }, recorded.hooks);
+      expect(fake.ui.shown).toContainEqual({
+        kind: 'confirm',
+        title: '提示',
+        message: '关闭后，当前未完成的任务仍会继续，未开始的任务将不再运行',
+      });
+      expect(planRequests()).toHaveLength(2);
+      expect(recorded.view.items[2].status).toBe('pending');
+      expect(recorded.errors).toEqual(errors);
+    },
+    60000,
+  );
 
   it('keeps running when the close is cancelled, and closes at once once all ended', async () => {
     plans = [plan({ video_clips: [clipUrl('gone.mp4')] })];
@@ -487,7 +551,9 @@ describe('preparations on a pool of runners', () => {
 
   it('prepares the clips side by side into the same files, progress never going back', async () => {
     const pool = installPool();
-    plans = [plan({ video_clips: [clipUrl('a.mp4'), clipUrl('b.mp4'), clipUrl('c.TS')], mix_clips: [clipUrl('b.mp4')] })];
+    plans = [
+      plan({ video_clips: [clipUrl('a.mp4'), clipUrl('b.mp4'), clipUrl('c.TS')], mix_clips: [clipUrl('b.mp4')] }),
+    ];
     const recorded = recorder();
     const progress: number[] = [];
     recorded.hooks.changed = () => {
@@ -500,16 +566,23 @@ describe('preparations on a pool of runners', () => {
     expect(pool.commands[1]).toBeGreaterThan(0);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     const prepared = (await leftovers()).merge.filter((name) => name.startsWith('pre_7_'));
-    expect(prepared.map((name) => name.replace(/^pre_7_[0-9a-f]{10}_/, '')).sort()).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    expect(prepared.map((name) => name.replace(/^pre_7_[0-9a-f]{10}_/, '')).sort()).toEqual([
+      'a.mp4',
+      'b.mp4',
+      'c.mp4',
+    ]);
     await expectClean(1);
   }, 60000);
 
-  it('ends the other preparations at the first failure and fails the item with that command\'s result', async () => {
+  it("ends the other preparations at the first failure and fails the item with that command's result", async () => {
     installPool();
     plans = [
       plan({
         video_clips: [clipUrl('a.mp4'), clipUrl('junk.mp4')],
-        commands: { prepare: [PREPARE.replace('-hide_banner', '-hide_banner -re').replace('-shortest', '-shortest -t 5')], pipeline: [CONCAT] },
+        commands: {
+          prepare: [PREPARE.replace('-hide_banner', '-hide_banner -re').replace('-shortest', '-shortest -t 5')],
+          pipeline: [CONCAT],
+        },
       }),
     ];
     const { view } = await build(1);
@@ -536,7 +609,10 @@ describe('clips of the two encoders', () => {
       execute(args, options) {
         const input = args[args.indexOf('-i') + 1];
         if (!args.includes('anullsrc=r=44100:cl=stereo')) return node.execute(args, options);
-        const clip = path.basename(input).replace('_mixed.', '.').replace(/^.*?([a-z]+\.(mp4|TS))$/, '$1');
+        const clip = path
+          .basename(input)
+          .replace('_mixed.', '.')
+          .replace(/^.*?([a-z]+\.(mp4|TS))$/, '$1');
         prepares.push({ clip, ffmpegOnly: Boolean(options?.ffmpegOnly) });
         if (options?.ffmpegOnly || !fast.includes(clip)) {
           options?.onFfmpeg?.();
@@ -555,7 +631,9 @@ describe('clips of the two encoders', () => {
 
   /** The decoding errors of the `ffmpeg` program over a video (empty when it decodes cleanly). */
   function decodeErrors(file: string): string {
-    return spawnSync(ffmpegProgram(), ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' }).stderr.trim();
+    return spawnSync(ffmpegProgram(), ['-v', 'error', '-i', file, '-f', 'null', '-'], {
+      encoding: 'utf8',
+    }).stderr.trim();
   }
 
   const cached = async () => (await leftovers()).merge.filter((name) => name.startsWith('pre_7_')).sort();
@@ -613,7 +691,9 @@ describe('clips of the two encoders', () => {
       { clip: 'a.mp4', ffmpegOnly: false },
       { clip: 'b.mp4', ffmpegOnly: true },
     ]);
-    expect(await cached()).toEqual([ffmpegName('a.mp4'), preparedName(7, preparedDigest(PREPARE, true), 'b.mp4')].sort());
+    expect(await cached()).toEqual(
+      [ffmpegName('a.mp4'), preparedName(7, preparedDigest(PREPARE, true), 'b.mp4')].sort(),
+    );
     expect(decodeErrors(album.saved[0])).toBe('');
   }, 60000);
 

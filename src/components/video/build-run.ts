@@ -12,7 +12,14 @@ import { platform } from '@/platform';
 import { formatDisplayError, formatErrorMessage, GENERIC_FAILURE } from './build-errors';
 import { execCommand, fetchPlan, SignInRequired, unnamedClip, type ItemContext } from './build-item';
 import { MERGE_DIR } from './build-names';
-import { TITLE_DONE, TITLE_RUNNING, type BuildHooks, type BuildItem, type BuildRequest, type BuildView } from './build-types';
+import {
+  TITLE_DONE,
+  TITLE_RUNNING,
+  type BuildHooks,
+  type BuildItem,
+  type BuildRequest,
+  type BuildView,
+} from './build-types';
 
 const log = createLogger('VideoBuild');
 

@@ -39,11 +39,38 @@ function make(name: string, args: string[]): string {
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'build-sandbox-'));
   fixtures = {
-    sound: make('sound.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=25:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac']),
-    silent: make('silent.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=0.8', '-c:v', 'libx264', '-preset', 'ultrafast']),
+    sound: make('sound.mp4', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=180x320:rate=25:duration=1',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=1',
+      '-shortest',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-c:a',
+      'aac',
+    ]),
+    silent: make('silent.mp4', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x180:rate=30:duration=0.8',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+    ]),
     music: make('music.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=200:duration=0.5', '-c:a', 'aac']),
   };
-  server = await startTestServer({ products: { maxSceneCount: 10, canBuildCount: 10, templateAllowance: 10, perPage: 20 } });
+  server = await startTestServer({
+    products: { maxSceneCount: 10, canBuildCount: 10, templateAllowance: 10, perPage: 20 },
+  });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -60,7 +87,8 @@ let fetched: string[];
 let device: ReturnType<typeof createFakePlatform>;
 
 beforeEach(async () => {
-  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  for (const level of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
   files = await createNodeFiles(await fs.mkdtemp(path.join(tmp, 'device-')));
   album = createFakeAlbum(files);
   fetched = [];
@@ -81,23 +109,44 @@ async function signedInProduct(clipsPerScene: Array<Array<'sound' | 'silent'>>) 
   configureApiClient({ baseUrl: `${origin}/`, tenant: server.config.demo.tenant, version: '3.0.0', build: 'test' });
   const { db, storage } = server.app.sandbox;
   const productId = Number(
-    db.prepare('INSERT INTO products (user_id, name, is_blur, max_scene_count, can_build_count, created) VALUES (?, ?, 1, 10, 10, ?)').run(userId, '测试作品', Date.now()).lastInsertRowid,
+    db
+      .prepare(
+        'INSERT INTO products (user_id, name, is_blur, max_scene_count, can_build_count, created) VALUES (?, ?, 1, 10, 10, ?)',
+      )
+      .run(userId, '测试作品', Date.now()).lastInsertRowid,
   );
   const keys: string[] = [];
   for (const [index, clips] of clipsPerScene.entries()) {
     const sceneId = Number(
-      db.prepare('INSERT INTO scenes (product_id, sort_order, is_mixclip, created) VALUES (?, ?, ?, ?)').run(productId, index, index === 1 ? 1 : 0, Date.now()).lastInsertRowid,
+      db
+        .prepare('INSERT INTO scenes (product_id, sort_order, is_mixclip, created) VALUES (?, ?, ?, ?)')
+        .run(productId, index, index === 1 ? 1 : 0, Date.now()).lastInsertRowid,
     );
     const inputs = [];
     for (const [clip, name] of clips.entries()) {
       const stored = await storage.putFile(`u${userId}/video/p${productId}s${index}c${clip}.mp4`, fixtures[name]);
       keys.push(stored.key);
-      inputs.push({ videoPath: stored.url, videoCover: stored.url, videoKey: stored.key, coverKey: null, videoLength: 1, size: 1 });
+      inputs.push({
+        videoPath: stored.url,
+        videoCover: stored.url,
+        videoKey: stored.key,
+        coverKey: null,
+        videoLength: 1,
+        size: 1,
+      });
     }
     insertFragments(db, sceneId, inputs);
   }
   const music = await storage.putFile(`u${userId}/audio/p${productId}.m4a`, fixtures.music);
-  addAttachedAudio(db, { kind: 'background', userId, productId, name: '音乐', length: 0.5, path: music.url, objectKey: music.key });
+  addAttachedAudio(db, {
+    kind: 'background',
+    userId,
+    productId,
+    name: '音乐',
+    length: 0.5,
+    path: music.url,
+    objectKey: music.key,
+  });
   return { productId, keys };
 }
 
@@ -107,7 +156,11 @@ async function records(productId: number) {
 }
 
 const builtCount = (productId: number) =>
-  (server.app.sandbox.db.prepare('SELECT built_count FROM products WHERE id = ?').get(productId) as { built_count: number }).built_count;
+  (
+    server.app.sandbox.db.prepare('SELECT built_count FROM products WHERE id = ?').get(productId) as {
+      built_count: number;
+    }
+  ).built_count;
 
 const hooks = { changed: () => undefined, open: () => undefined, buildError: () => undefined };
 

@@ -17,8 +17,17 @@ function sized(element: Element, width: number): void {
 function mountStrip(count: number) {
   installTestingPlatform();
   return mount(VirtualScroller, {
-    props: { items: items(count), direction: 'horizontal', itemSize: '162rpx', buffer: '648rpx', prerender: 10, height: '180rpx' },
-    slots: { default: ({ item }: { item: unknown }) => h('span', { class: 'tile' }, String((item as { id: number }).id)) },
+    props: {
+      items: items(count),
+      direction: 'horizontal',
+      itemSize: '162rpx',
+      buffer: '648rpx',
+      prerender: 10,
+      height: '180rpx',
+    },
+    slots: {
+      default: ({ item }: { item: unknown }) => h('span', { class: 'tile' }, String((item as { id: number }).id)),
+    },
   });
 }
 
@@ -30,7 +39,8 @@ describe('virtual-scroller', () => {
     expect(tiles.map((tile) => tile.text())).toEqual(items(10).map((item) => String(item.id)));
     const window = 390;
     const size = (162 * window) / 750;
-    const px = (style: string | undefined, name: string) => Number(new RegExp(`${name}: ([\\d.]+)px`).exec(style ?? '')?.[1]);
+    const px = (style: string | undefined, name: string) =>
+      Number(new RegExp(`${name}: ([\\d.]+)px`).exec(style ?? '')?.[1]);
     expect(px(wrapper.find('.virtual-scroller__inner').attributes('style'), 'width')).toBeCloseTo(50 * size, 3);
     expect(px(wrapper.findAll('.virtual-scroller__item')[3].attributes('style'), 'left')).toBeCloseTo(3 * size, 3);
   });
@@ -46,7 +56,9 @@ describe('virtual-scroller', () => {
     const buffer = (648 * 390) / 750;
     const first = Math.floor((2000 - buffer) / size);
     const last = Math.floor((2000 + 390 + buffer) / size);
-    expect(wrapper.findAll('.tile').map((tile) => Number(tile.text()) - 100)).toEqual(Array.from({ length: last - first + 1 }, (_, index) => first + index));
+    expect(wrapper.findAll('.tile').map((tile) => Number(tile.text()) - 100)).toEqual(
+      Array.from({ length: last - first + 1 }, (_, index) => first + index),
+    );
     const updates = wrapper.emitted('update') ?? [];
     expect(updates.at(-1)?.slice(0, 2)).toEqual([first, last]);
   });

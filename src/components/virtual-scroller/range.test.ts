@@ -30,28 +30,58 @@ describe('parseLength', () => {
 
 describe('row layout', () => {
   it('with own sizes: absent sizes take the fallback, sizes below 1 count as 1, starts are running sums', () => {
-    const layout = layoutRows({ items: items([10, undefined, 0.2, 30]), itemSize: 0, minItemSize: 40, sizeField: 'size', gridItems: 1 });
+    const layout = layoutRows({
+      items: items([10, undefined, 0.2, 30]),
+      itemSize: 0,
+      minItemSize: 40,
+      sizeField: 'size',
+      gridItems: 1,
+    });
     expect(layout.starts).toEqual([0, 10, 50, 51]);
     expect(layout.total).toBe(81);
   });
 
   it('in columns a row is as long as its longest item, at least the fallback; rows rounded up', () => {
-    const layout = layoutRows({ items: items([10, 60, 5, undefined, 20]), itemSize: 0, minItemSize: 40, sizeField: 'size', gridItems: 2 });
+    const layout = layoutRows({
+      items: items([10, 60, 5, undefined, 20]),
+      itemSize: 0,
+      minItemSize: 40,
+      sizeField: 'size',
+      gridItems: 2,
+    });
     expect(layout.rows).toBe(3);
     expect(layout.sizes).toEqual([60, 40, 40]);
     expect(layout.total).toBe(140);
   });
 
   it('finds the row at an offset, by bisection and directly, the last row beyond the end', () => {
-    const own = layoutRows({ items: items([10, 20, 30]), itemSize: 0, minItemSize: 40, sizeField: 'size', gridItems: 1 });
+    const own = layoutRows({
+      items: items([10, 20, 30]),
+      itemSize: 0,
+      minItemSize: 40,
+      sizeField: 'size',
+      gridItems: 1,
+    });
     expect([0, 9.9, 10, 29.9, 30, 59, 60, 1000].map((offset) => rowAt(own, offset))).toEqual([0, 0, 1, 1, 2, 2, 2, 2]);
-    const fixed = layoutRows({ items: items([1, 1, 1]), itemSize: 81, minItemSize: 40, sizeField: 'size', gridItems: 1 });
+    const fixed = layoutRows({
+      items: items([1, 1, 1]),
+      itemSize: 81,
+      minItemSize: 40,
+      sizeField: 'size',
+      gridItems: 1,
+    });
     expect([0, 80, 81, 5000, -5].map((offset) => rowAt(fixed, offset))).toEqual([0, 0, 1, 2, 0]);
   });
 });
 
 describe('range', () => {
-  const strip = layoutRows({ items: items(new Array(50).fill(1)), itemSize: 81, minItemSize: 40, sizeField: 'size', gridItems: 1 });
+  const strip = layoutRows({
+    items: items(new Array(50).fill(1)),
+    itemSize: 81,
+    minItemSize: 40,
+    sizeField: 'size',
+    gridItems: 1,
+  });
 
   it.each([
     ['not measured: prerender items', 0, null, 10, { first: 0, last: 9 }],
@@ -65,14 +95,26 @@ describe('range', () => {
   });
 
   it('prerender beyond the items gives them all; no items gives nothing', () => {
-    const three = layoutRows({ items: items([1, 1, 1]), itemSize: 81, minItemSize: 40, sizeField: 'size', gridItems: 1 });
+    const three = layoutRows({
+      items: items([1, 1, 1]),
+      itemSize: 81,
+      minItemSize: 40,
+      sizeField: 'size',
+      gridItems: 1,
+    });
     expect(computeRange(three, 3, 0, null, 0, 10)).toMatchObject({ first: 0, last: 2 });
     const none = layoutRows({ items: [], itemSize: 81, minItemSize: 40, sizeField: 'size', gridItems: 1 });
     expect(computeRange(none, 0, 0, 300, 100, 10).last).toBeLessThan(0);
   });
 
   it('in columns creates whole rows; the visible part excludes the buffer', () => {
-    const grid = layoutRows({ items: items(new Array(9).fill(50)), itemSize: 0, minItemSize: 40, sizeField: 'size', gridItems: 3 });
+    const grid = layoutRows({
+      items: items(new Array(9).fill(50)),
+      itemSize: 0,
+      minItemSize: 40,
+      sizeField: 'size',
+      gridItems: 3,
+    });
     expect(computeRange(grid, 9, 50, 50, 0, 0)).toEqual({ first: 3, last: 8, firstVisible: 3, lastVisible: 5 });
   });
 

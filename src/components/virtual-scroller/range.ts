@@ -63,7 +63,8 @@ function ownSize(item: unknown, field: string, fallback: number): number {
 export function layoutRows<T>(input: SizeInput<T>): RowLayout {
   const columns = Math.max(1, Math.floor(input.gridItems) || 1);
   const rows = Math.ceil(input.items.length / columns);
-  if (input.itemSize > 0) return { rows, columns, fixed: input.itemSize, starts: [], sizes: [], total: rows * input.itemSize };
+  if (input.itemSize > 0)
+    return { rows, columns, fixed: input.itemSize, starts: [], sizes: [], total: rows * input.itemSize };
   const fallback = Math.max(1, input.minItemSize);
   const starts: number[] = [];
   const sizes: number[] = [];
@@ -148,11 +149,19 @@ export function computeRange(
 
 /** Whether two ranges differ (the component emits `update` only then). */
 export function rangeChanged(a: VisibleRange, b: VisibleRange): boolean {
-  return a.first !== b.first || a.last !== b.last || a.firstVisible !== b.firstVisible || a.lastVisible !== b.lastVisible;
+  return (
+    a.first !== b.first || a.last !== b.last || a.firstVisible !== b.firstVisible || a.lastVisible !== b.lastVisible
+  );
 }
 
 /** Where the scroll offset stands against the two thresholds. */
-export function edgeOf(scroll: number, viewport: number, total: number, upper: number, lower: number): 'start' | 'end' | null {
+export function edgeOf(
+  scroll: number,
+  viewport: number,
+  total: number,
+  upper: number,
+  lower: number,
+): 'start' | 'end' | null {
   if (scroll <= upper) return 'start';
   if (scroll + viewport >= total - lower) return 'end';
   return null;

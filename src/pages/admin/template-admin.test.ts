@@ -6,11 +6,18 @@ import { storeSession } from '@/common/utils/storage';
 import { getCurrentPages } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
-import { createTemplateAdmin, createTickQueue, editorAddress, isTemplateValue, itemOfQuery, productTags, type TemplateProduct } from './template-admin';
+import {
+  createTemplateAdmin,
+  createTickQueue,
+  editorAddress,
+  isTemplateValue,
+  itemOfQuery,
+  productTags,
+  type TemplateProduct,
+} from './template-admin';
 
 const ITEM = { id: 31, title: '火锅套餐', cover: 'https://m.test/c.jpg', price: '99.00', commission: '9.90' };
 const LIST = 'GET /api/video/templates/admin/31';
-
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -22,7 +29,13 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const row = (id: number, extra: Partial<TemplateProduct> = {}): TemplateProduct => ({ id, name: `作品${id}`, is_template: false, created_at: '2026-12-01', ...extra });
+const row = (id: number, extra: Partial<TemplateProduct> = {}): TemplateProduct => ({
+  id,
+  name: `作品${id}`,
+  is_template: false,
+  created_at: '2026-12-01',
+  ...extra,
+});
 
 describe('rules', () => {
   it.each([
@@ -40,9 +53,24 @@ describe('rules', () => {
   });
 
   it.each([
-    { product: { id: 5, is_template: true }, item: 31, route: 'pages/video/mergeOnly', query: { id: 5, merchant_id: 31, is_template: 1 } },
-    { product: { id: 5, is_template: '1' }, item: undefined, route: 'pages/video/mergeOnly', query: { id: 5, is_template: 1 } },
-    { product: { id: 6, is_template: false }, item: 31, route: 'pages/video/mergeCut', query: { id: 6, merchant_id: 31 } },
+    {
+      product: { id: 5, is_template: true },
+      item: 31,
+      route: 'pages/video/mergeOnly',
+      query: { id: 5, merchant_id: 31, is_template: 1 },
+    },
+    {
+      product: { id: 5, is_template: '1' },
+      item: undefined,
+      route: 'pages/video/mergeOnly',
+      query: { id: 5, is_template: 1 },
+    },
+    {
+      product: { id: 6, is_template: false },
+      item: 31,
+      route: 'pages/video/mergeCut',
+      query: { id: 6, merchant_id: 31 },
+    },
     { product: { id: 6, is_template: 0 }, item: undefined, route: 'pages/video/mergeCut', query: { id: 6 } },
   ])('editor of $product with item $item', ({ product, item, route, query }) => {
     const address = editorAddress(product, item);
@@ -70,7 +98,7 @@ describe('rules', () => {
 });
 
 describe('the tick', () => {
-  it('keeps one product\'s changes in order and sets a refused one back to what the server holds', async () => {
+  it("keeps one product's changes in order and sets a refused one back to what the server holds", async () => {
     const sent: Array<[number, boolean]> = [];
     const gates = [deferred<void>(), deferred<void>()];
     let call = 0;
@@ -89,7 +117,10 @@ describe('the tick', () => {
     gates[0].resolve();
     await first;
     await Promise.resolve();
-    expect(sent).toEqual([[1, true], [1, false]]);
+    expect(sent).toEqual([
+      [1, true],
+      [1, false],
+    ]);
     gates[1].resolve();
     await second;
     // The untick was refused: the server holds "ticked".
@@ -121,7 +152,8 @@ describe('the screen', () => {
     const http = scriptedServer({
       [LIST]: (_body, request) => {
         if (request.query.is_all === 'false' && request.query.page === '2') return late.promise;
-        if (request.query.is_all === 'false') return { status: 200, body: { data: [row(1), row(2)], links: { next: 'p2' } } };
+        if (request.query.is_all === 'false')
+          return { status: 200, body: { data: [row(1), row(2)], links: { next: 'p2' } } };
         return { status: 200, body: { data: [row(9, { is_template: true, creator: '小王' })], links: { next: null } } };
       },
     });
@@ -147,7 +179,8 @@ describe('the screen', () => {
     const refused = deferred<Reply>();
     const http = scriptedServer({
       [LIST]: { status: 200, body: { data: [row(2)], links: { next: null } } },
-      'PUT /api/video/product/2': () => (http.requestsTo('PUT /api/video/product/2').length === 1 ? { status: 200, body: {} } : refused.promise),
+      'PUT /api/video/product/2': () =>
+        http.requestsTo('PUT /api/video/product/2').length === 1 ? { status: 200, body: {} } : refused.promise,
     });
     const admin = screen();
     await admin.show();

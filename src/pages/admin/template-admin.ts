@@ -59,7 +59,8 @@ export function productTags(product: Pick<TemplateProduct, 'scene_count' | 'buil
 /** The editor of a product: the template product screen for a template, else the product editor. */
 export function editorAddress(product: Pick<TemplateProduct, 'id' | 'is_template'>, itemId?: number) {
   const merchant = itemId ? { merchant_id: itemId } : {};
-  if (isTemplateValue(product.is_template)) return { route: 'pages/video/mergeOnly' as const, query: { id: product.id, ...merchant, is_template: 1 as const } };
+  if (isTemplateValue(product.is_template))
+    return { route: 'pages/video/mergeOnly' as const, query: { id: product.id, ...merchant, is_template: 1 as const } };
   return { route: 'pages/video/mergeCut' as const, query: { id: product.id, ...merchant } };
 }
 
@@ -67,7 +68,10 @@ export function editorAddress(product: Pick<TemplateProduct, 'id' | 'is_template
  * The ticks, one product's changes in order: each change waits for the one before it; a refused change sets the
  * box back to what the server holds.
  */
-export function createTickQueue(put: (productId: number, on: boolean) => Promise<unknown>, shown: () => void = () => undefined) {
+export function createTickQueue(
+  put: (productId: number, on: boolean) => Promise<unknown>,
+  shown: () => void = () => undefined,
+) {
   const chains = new Map<number, Promise<void>>();
   const held = new Map<number, boolean>();
   return {
@@ -100,13 +104,18 @@ export function createTemplateAdmin(options: { onPage?: boolean } = {}) {
     fetchPage: (page) => {
       const item = state.item;
       if (!item) return Promise.resolve({ data: [], links: { next: null } } as PagedAnswer<TemplateProduct>);
-      return api.get<PagedAnswer<TemplateProduct>>(`/api/video/templates/admin/${item.id}?is_all=${state.tabId === 1 ? 'true' : 'false'}&page=${page}`);
+      return api.get<PagedAnswer<TemplateProduct>>(
+        `/api/video/templates/admin/${item.id}?is_all=${state.tabId === 1 ? 'true' : 'false'}&page=${page}`,
+      );
     },
     keyOf: (product) => product.id,
     page: options.onPage ? { reachBottom: true } : undefined,
   });
   const ticks = createTickQueue(
-    (productId, on) => api.put(`/api/video/product/${productId}`, { is_template: on, merchant_id: state.item?.id }).then((reply) => log.log('template tick', reply)),
+    (productId, on) =>
+      api
+        .put(`/api/video/product/${productId}`, { is_template: on, merchant_id: state.item?.id })
+        .then((reply) => log.log('template tick', reply)),
     // The rows are held shallowly: a changed box is shown by telling the list its rows changed.
     () => triggerRef(list.rows),
   );

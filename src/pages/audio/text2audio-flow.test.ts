@@ -23,9 +23,15 @@ const voice = (id: number, extra: Partial<Voice> = {}): Voice => ({
   max_speed: 200,
   ...extra,
 });
-const ENGINES = { tabs: [{ name: '通用' }, { name: '广告' }], list: [voice(1), voice(2, { min_speed: 80, max_speed: 150, min_volume: 10, max_volume: 80 })] };
+const ENGINES = {
+  tabs: [{ name: '通用' }, { name: '广告' }],
+  list: [voice(1), voice(2, { min_speed: 80, max_speed: 150, min_volume: 10, max_volume: 80 })],
+};
 const TEXT = '今天给大家推荐一家好店，环境干净。';
-const done = (data: unknown) => ({ status: 200, body: { status: 100, estimated: 3, elapsed: 1, message: '', show_message: false, data } });
+const done = (data: unknown) => ({
+  status: 200,
+  body: { status: 100, estimated: 3, elapsed: 1, message: '', show_message: false, data },
+});
 
 let fake: FakePlatform;
 let http: ScriptedServer;
@@ -75,8 +81,17 @@ describe('rules', () => {
   });
 
   it('keeps the slider values on a change of voice, inside its bounds', () => {
-    expect(clampSliders({ volume: 95, speed: 60, pitch: 30 }, voice(2, { min_speed: 80, max_speed: 150, max_volume: 80, default_pitch: 55 }))).toEqual({ volume: 80, speed: 80, pitch: 55 });
-    expect(clampSliders({ volume: 40, speed: 120, pitch: 30 }, voice(3))).toEqual({ volume: 40, speed: 120, pitch: 50 });
+    expect(
+      clampSliders(
+        { volume: 95, speed: 60, pitch: 30 },
+        voice(2, { min_speed: 80, max_speed: 150, max_volume: 80, default_pitch: 55 }),
+      ),
+    ).toEqual({ volume: 80, speed: 80, pitch: 55 });
+    expect(clampSliders({ volume: 40, speed: 120, pitch: 30 }, voice(3))).toEqual({
+      volume: 40,
+      speed: 120,
+      pitch: 50,
+    });
   });
 });
 
@@ -105,7 +120,14 @@ describe('copywriting screen', () => {
     });
     state.content = TEXT;
     await copy.trySample();
-    expect(http.requestsTo('POST /api/text2audio/try_listen')[0].body).toEqual({ text: TEXT, tts_engine_id: 1, voice: 'v1', speed: 100, pitch: 50, volume: 50 });
+    expect(http.requestsTo('POST /api/text2audio/try_listen')[0].body).toEqual({
+      text: TEXT,
+      tts_engine_id: 1,
+      voice: 'v1',
+      speed: 100,
+      pitch: 50,
+      volume: 50,
+    });
     expect(player.calls).toEqual(['source:http://127.0.0.1:9/o/u1/tts/a.mp3', 'play']);
     expect(state.runStatus.tryListen).toBe(2);
     player.fire('canplay', { duration: 4.2 });
@@ -115,7 +137,9 @@ describe('copywriting screen', () => {
   });
 
   it('plays a direct sample address over HTTPS', async () => {
-    const { copy, state, player } = await screen({ 'POST /api/text2audio/try_listen': { status: 200, body: { audio_url: 'http://cdn.test/a.mp3' } } });
+    const { copy, state, player } = await screen({
+      'POST /api/text2audio/try_listen': { status: 200, body: { audio_url: 'http://cdn.test/a.mp3' } },
+    });
     state.content = TEXT;
     await copy.trySample();
     expect(player.calls).toEqual(['source:https://cdn.test/a.mp3', 'play']);
@@ -126,7 +150,9 @@ describe('copywriting screen', () => {
     ['stop', undefined, []],
     ['error', { message: '音频加载失败', code: 2 }, ['音频加载失败(2)']],
   ] as const)('returns the sample to idle on the player event %s', async (event, payload, toasts) => {
-    const { copy, state, player } = await screen({ 'POST /api/text2audio/try_listen': { status: 200, body: { audio_url: 'https://cdn.test/a.mp3' } } });
+    const { copy, state, player } = await screen({
+      'POST /api/text2audio/try_listen': { status: 200, body: { audio_url: 'https://cdn.test/a.mp3' } },
+    });
     state.content = TEXT;
     await copy.trySample();
     player.fire(event, payload as never);
@@ -150,7 +176,9 @@ describe('copywriting screen', () => {
       'POST /api/text2audio/gpt_rewrite': () => ({ status: 200, body: { task_id: 100 + ++n } }),
       'POST /api/text2audio/ai_writing': { status: 200, body: { task_id: 99 } },
       'GET /api/task/99': done({ message: '火锅写成的文案，很长很长的一段。' }),
-      ...Object.fromEntries([1, 2, 3, 4, 5].map((i) => [`GET /api/task/${100 + i}`, done({ message: `第${i}次改写的文案，足够十个字。` })])),
+      ...Object.fromEntries(
+        [1, 2, 3, 4, 5].map((i) => [`GET /api/task/${100 + i}`, done({ message: `第${i}次改写的文案，足够十个字。` })]),
+      ),
     });
     state.content = '短文';
     await copy.rewrite();
@@ -169,8 +197,14 @@ describe('copywriting screen', () => {
     const { copy, state } = await screen({
       'POST /api/text2audio/gpt_rewrite': { status: 200, body: { task_id: 7 } },
       'POST /api/text2audio/ai_writing': { status: 200, body: { task_id: 8 } },
-      'GET /api/task/7': { status: 200, body: { status: 30, estimated: 9, elapsed: 1, message: '', show_message: false, data: null } },
-      'GET /api/task/8': { status: 200, body: { status: 30, estimated: 9, elapsed: 1, message: '', show_message: false, data: null } },
+      'GET /api/task/7': {
+        status: 200,
+        body: { status: 30, estimated: 9, elapsed: 1, message: '', show_message: false, data: null },
+      },
+      'GET /api/task/8': {
+        status: 200,
+        body: { status: 30, estimated: 9, elapsed: 1, message: '', show_message: false, data: null },
+      },
     });
     state.content = TEXT;
     void copy.rewrite();
@@ -184,7 +218,11 @@ describe('copywriting screen', () => {
 
   it('returns each control to idle when its first request fails', async () => {
     const refused = { status: 400, body: { message: '配音主播不存在' } };
-    const { copy, state } = await screen({ 'POST /api/text2audio/save': refused, 'POST /api/text2audio/try_listen': refused, 'POST /api/text2audio/gpt_rewrite': refused });
+    const { copy, state } = await screen({
+      'POST /api/text2audio/save': refused,
+      'POST /api/text2audio/try_listen': refused,
+      'POST /api/text2audio/gpt_rewrite': refused,
+    });
     state.content = TEXT;
     await Promise.all([copy.save(), copy.trySample(), copy.rewrite()]);
     expect(state.runStatus).toMatchObject({ saving: 0, tryListen: 0, rewrite: 0 });
@@ -195,7 +233,13 @@ describe('copywriting screen', () => {
     let fail = true;
     const { copy, state, close } = await screen({
       'POST /api/text2audio/save': { status: 200, body: { task_id: 12 } },
-      'GET /api/task/12': () => (fail ? { status: 200, body: { status: -1, estimated: 3, elapsed: 1, message: '语音合成失败', show_message: false, data: null } } : done({ audio_url: 'x' })),
+      'GET /api/task/12': () =>
+        fail
+          ? {
+              status: 200,
+              body: { status: -1, estimated: 3, elapsed: 1, message: '语音合成失败', show_message: false, data: null },
+            }
+          : done({ audio_url: 'x' }),
     });
     const raised = vi.fn();
     appEvents.on('videoJobDone', raised);
@@ -233,11 +277,28 @@ describe('copywriting screen', () => {
 
 describe('extraction', () => {
   const AWKWARD = `/_doc/picked/我的 "门店" it's.mp4`;
-  const TICKET = { url: 'https://oss.test/bucket', domain: 'https://cdn.test', formData: { key: 'u1/file/x.m4a', policy: 'p', OSSAccessKeyId: 'k', signature: 's' } };
+  const TICKET = {
+    url: 'https://oss.test/bucket',
+    domain: 'https://cdn.test',
+    formData: { key: 'u1/file/x.m4a', policy: 'p', OSSAccessKeyId: 'k', signature: 's' },
+  };
 
   function pick(path: string | null) {
     if (path) fake.files.put(path.replace(/^\//, ''), 'video');
-    const tempFiles = path ? [{ tempFilePath: path, name: 'a.mp4', fileType: 'video', size: 10240, duration: 3, width: 360, height: 640, thumbTempFilePath: '/_doc/picked/cover.jpg' }] : [];
+    const tempFiles = path
+      ? [
+          {
+            tempFilePath: path,
+            name: 'a.mp4',
+            fileType: 'video',
+            size: 10240,
+            duration: 3,
+            width: 360,
+            height: 640,
+            thumbTempFilePath: '/_doc/picked/cover.jpg',
+          },
+        ]
+      : [];
     fake.mediaPicker.chooseAnswers.push({ tempFiles, dropped: 0 });
   }
 
@@ -251,9 +312,24 @@ describe('extraction', () => {
     pick(AWKWARD);
     fake.ffmpeg.onRun = () => fake.files.put('_doc/tmp_extract_audio.m4a', 'aac');
     await copy.extract();
-    expect(fake.ffmpeg.commands.at(-1)).toEqual(['-y', '-i', AWKWARD, '-c:a', 'aac', '-b:a', '128k', '-map', 'a', '/_doc/tmp_extract_audio.m4a']);
-    expect(http.requestsTo('POST /api/upload/aliyun/formdata')[0].body).toEqual({ fileName: '/_doc/tmp_extract_audio.m4a' });
-    expect(http.requestsTo('POST /api/text2audio/extract')[0].body).toEqual({ url: 'https://oss.test/bucket/u1/file/x.m4a' });
+    expect(fake.ffmpeg.commands.at(-1)).toEqual([
+      '-y',
+      '-i',
+      AWKWARD,
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-map',
+      'a',
+      '/_doc/tmp_extract_audio.m4a',
+    ]);
+    expect(http.requestsTo('POST /api/upload/aliyun/formdata')[0].body).toEqual({
+      fileName: '/_doc/tmp_extract_audio.m4a',
+    });
+    expect(http.requestsTo('POST /api/text2audio/extract')[0].body).toEqual({
+      url: 'https://oss.test/bucket/u1/file/x.m4a',
+    });
     expect(state.content).toBe('提取出的文案。');
     expect(state.runStatus.extract).toBe(0);
     await vi.advanceTimersByTimeAsync(0);

@@ -19,7 +19,14 @@ import type { AudioPlayer } from '@/platform/audio-player';
 
 import { pickMedia } from '@/components/upload/pick-media';
 
-import { clampSliders, defaultSliders, httpsAudioUrl, textProblem, type SliderValues, type Voice } from './text2audio-rules';
+import {
+  clampSliders,
+  defaultSliders,
+  httpsAudioUrl,
+  textProblem,
+  type SliderValues,
+  type Voice,
+} from './text2audio-rules';
 
 const log = createLogger('text2Audio');
 
@@ -278,7 +285,18 @@ export function createText2Audio(host: Text2AudioHost) {
     const output = toAbsolutePath(EXTRACT_OUTPUT);
     try {
       // An argument array: a path with blanks, quotes or Chinese stays one argument.
-      const session = await runFfmpeg(['-y', '-i', toPlainPath(picked), '-c:a', 'aac', '-b:a', '128k', '-map', 'a', output]);
+      const session = await runFfmpeg([
+        '-y',
+        '-i',
+        toPlainPath(picked),
+        '-c:a',
+        'aac',
+        '-b:a',
+        '128k',
+        '-map',
+        'a',
+        output,
+      ]);
       if (!session || closed) return;
       if (session.returnCode !== 0) {
         ui().toast(SILENT_VIDEO_TEXT);
@@ -315,7 +333,8 @@ export function createText2Audio(host: Text2AudioHost) {
   /** The picked copy, a probe's cover and the extracted sound go once the extraction has ended. */
   async function cleanUp(picked: string, cover: string, output?: string): Promise<void> {
     await platform().mediaPicker.release(picked);
-    if (cover && cover !== picked && /\/_doc\/thumb_[^/]*$/.test(toPlainPath(cover))) await removeFile(cover).catch(() => undefined);
+    if (cover && cover !== picked && /\/_doc\/thumb_[^/]*$/.test(toPlainPath(cover)))
+      await removeFile(cover).catch(() => undefined);
     if (output) await removeFile(output).catch((error: unknown) => log.warn('extracted audio not removed', error));
   }
 
@@ -336,5 +355,20 @@ export function createText2Audio(host: Text2AudioHost) {
     for (const key of Object.values(POLL_KEYS)) TaskLooper.stop(key);
   }
 
-  return { state, open, loadEngines, trySample, stopSample, previewVoice, chooseVoice, save, rewrite, write, extract, resetSliders, clear, close };
+  return {
+    state,
+    open,
+    loadEngines,
+    trySample,
+    stopSample,
+    previewVoice,
+    chooseVoice,
+    save,
+    rewrite,
+    write,
+    extract,
+    resetSliders,
+    clear,
+    close,
+  };
 }

@@ -30,7 +30,8 @@ export function defaultSliders(voice: Voice): SliderValues {
   return { volume: voice.default_volume, pitch: voice.default_pitch, speed: voice.default_speed };
 }
 
-const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, Math.min(min, max)), Math.max(min, max));
+const clamp = (value: number, min: number, max: number) =>
+  Math.min(Math.max(value, Math.min(min, max)), Math.max(min, max));
 
 /** The values kept across a change of voice, moved inside the new voice's bounds; pitch follows the new voice. */
 export function clampSliders(values: SliderValues, voice: Voice): SliderValues {

@@ -13,12 +13,26 @@ beforeEach(async () => {
 });
 
 const CITIES = {
-  B: [{ name: '北京', code: '110100' }, { name: '朝阳', code: '110105' }],
-  C: [{ name: '成都', code: '510100' }, { name: '朝阳', code: '211300' }],
+  B: [
+    { name: '北京', code: '110100' },
+    { name: '朝阳', code: '110105' },
+  ],
+  C: [
+    { name: '成都', code: '510100' },
+    { name: '朝阳', code: '211300' },
+  ],
 };
 
-function picker(routes: Record<string, Reply | ((body: unknown, request: { query: Record<string, string> }) => Reply | Promise<Reply>)> = {}) {
-  const server = scriptedServer({ 'GET /api/v2/cities': { status: 200, body: { hot_cities: [{ name: '成都', code: 510100 }], cities: CITIES } }, ...routes });
+function picker(
+  routes: Record<
+    string,
+    Reply | ((body: unknown, request: { query: Record<string, string> }) => Reply | Promise<Reply>)
+  > = {},
+) {
+  const server = scriptedServer({
+    'GET /api/v2/cities': { status: 200, body: { hot_cities: [{ name: '成都', code: 510100 }], cities: CITIES } },
+    ...routes,
+  });
   const chosen: unknown[] = [];
   const state = createCityState();
   const flow = createCityFlow(state, { choose: (city) => chosen.push(city), isOpen: () => true });
@@ -35,7 +49,9 @@ describe('city picker', () => {
   });
 
   it('finds a hot city by code, loosely, only in the list shown', async () => {
-    const { state, flow, chosen } = picker({ 'GET /api/v2/cities/search': { status: 200, body: { B: [CITIES.B[0]] } } });
+    const { state, flow, chosen } = picker({
+      'GET /api/v2/cities/search': { status: 200, body: { B: [CITIES.B[0]] } },
+    });
     await flow.load();
     flow.chooseHot({ name: '成都', code: 510100 });
     state.searchValue = '北';
@@ -77,7 +93,9 @@ describe('city picker', () => {
     const waiting: Array<() => void> = [];
     const { state, flow } = picker({
       'GET /api/v2/cities/search': (_body, request) =>
-        new Promise<Reply>((resolve) => waiting.push(() => resolve({ status: 200, body: { X: [{ name: request.query.q, code: '1' }] } }))),
+        new Promise<Reply>((resolve) =>
+          waiting.push(() => resolve({ status: 200, body: { X: [{ name: request.query.q, code: '1' }] } })),
+        ),
     });
     await flow.load();
     state.searchValue = '北';

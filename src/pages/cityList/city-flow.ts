@@ -31,7 +31,8 @@ export function storedCityList(): GroupedList | null {
   }
 }
 
-const groupedOr = (value: unknown): GroupedList => (value && typeof value === 'object' && !Array.isArray(value) ? (value as GroupedList) : {});
+const groupedOr = (value: unknown): GroupedList =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as GroupedList) : {};
 
 export function createCityState() {
   return reactive({

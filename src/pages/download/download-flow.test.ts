@@ -15,7 +15,13 @@ const encoder = new TextEncoder();
 const SHARE = '7.43 复制打开抖音，看看【作品】 https://media.test/s/p1/ 复制此链接';
 const CLEAN = 'POST /api/kvproc/v2/watermark/clean';
 const VIDEO = 'https://media.test/clean/v.mp4';
-const PICTURES = ['https://media.test/p/1.jpg', 'https://media.test/p/2', 'https://media.test/p/3.png?x=1', 'https://media.test/p/4.webp', 'https://media.test/p/5.JPEG'];
+const PICTURES = [
+  'https://media.test/p/1.jpg',
+  'https://media.test/p/2',
+  'https://media.test/p/3.png?x=1',
+  'https://media.test/p/4.webp',
+  'https://media.test/p/5.JPEG',
+];
 
 function envelopeOf(accessKey: string): string {
   const key = new Uint8Array(16).fill(1);
@@ -31,7 +37,6 @@ function sealedNow(value: unknown): string {
   const sealed = cbc(encoder.encode(signerTesting.keyTextOfLastSignature()), iv).encrypt(encoder.encode(text));
   return btoa(JSON.stringify({ value: bytesToBase64(sealed), iv: bytesToBase64(iv) }));
 }
-
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -52,7 +57,10 @@ afterEach(() => {
 function server(routes: Record<string, Route> = {}) {
   return scriptedServer({
     'GET /api/kvproc/runtime/env': { status: 200, body: { ak: envelopeOf('ABCDEFGHIJKLMNOPe1') } },
-    [CLEAN]: () => ({ status: 200, body: { data: sealedNow({ videos: [VIDEO], images: PICTURES, texts: ['作品文字 🎉'] }) } }),
+    [CLEAN]: () => ({
+      status: 200,
+      body: { data: sealedNow({ videos: [VIDEO], images: PICTURES, texts: ['作品文字 🎉'] }) },
+    }),
     ...routes,
   });
 }
@@ -123,9 +131,24 @@ describe('parse', () => {
   });
 
   it.each([
-    { name: 'a service refusal shows its message', reply: { status: 400, body: { message: '未识别到分享链接' } }, banner: '未识别到分享链接', toasts: ['未识别到分享链接'] },
-    { name: 'a code below 1 is silent in place', reply: { status: 400, body: { message: '已取消', code: 0 } }, banner: '', toasts: ['已取消'] },
-    { name: 'a 429 gives the client toast and "解析失败"', reply: { status: 429, body: {} }, banner: '解析失败', toasts: ['您的操作过于频繁，请稍后再试'] },
+    {
+      name: 'a service refusal shows its message',
+      reply: { status: 400, body: { message: '未识别到分享链接' } },
+      banner: '未识别到分享链接',
+      toasts: ['未识别到分享链接'],
+    },
+    {
+      name: 'a code below 1 is silent in place',
+      reply: { status: 400, body: { message: '已取消', code: 0 } },
+      banner: '',
+      toasts: ['已取消'],
+    },
+    {
+      name: 'a 429 gives the client toast and "解析失败"',
+      reply: { status: 429, body: {} },
+      banner: '解析失败',
+      toasts: ['您的操作过于频繁，请稍后再试'],
+    },
     { name: 'a refusal without message', reply: { status: 500, body: {} }, banner: 'nonempty', toasts: null },
   ])('$name', async ({ reply, banner, toasts }) => {
     server({ [CLEAN]: reply });
@@ -138,7 +161,10 @@ describe('parse', () => {
   });
 
   it('shows the failed task message in the banner', async () => {
-    server({ [CLEAN]: { status: 200, body: { task_id: 5 } }, 'GET /api/task/5': taskReply(-1, { message: '作品的媒体已失效' }) });
+    server({
+      [CLEAN]: { status: 200, body: { task_id: 5 } },
+      'GET /api/task/5': taskReply(-1, { message: '作品的媒体已失效' }),
+    });
     const flow = page();
     const done = flow.parse();
     await vi.advanceTimersByTimeAsync(100);
@@ -281,7 +307,8 @@ describe('saving the video', () => {
     const tab = flow.state.tabList[0];
     const labels: string[] = [];
     const original = fake.download.download.bind(fake.download);
-    fake.download.download = (options) => original({ ...options, onProgress: (p) => (options.onProgress?.(p), labels.push(tab.buttonText)) });
+    fake.download.download = (options) =>
+      original({ ...options, onProgress: (p) => (options.onProgress?.(p), labels.push(tab.buttonText)) });
     await flow.saveVideo(tab);
     expect(labels).toEqual(['下载中(100%)']);
     expect(fake.album.saved).toHaveLength(1);
@@ -291,7 +318,11 @@ describe('saving the video', () => {
 
   it.each([
     { name: 'a non-200 answer', answer: { status: 404, body: 'no' }, albumFailure: null },
-    { name: 'a failed download', answer: { failure: { errMsg: 'downloadFile:fail x', message: '网络断开', statusCode: null } }, albumFailure: null },
+    {
+      name: 'a failed download',
+      answer: { failure: { errMsg: 'downloadFile:fail x', message: '网络断开', statusCode: null } },
+      albumFailure: null,
+    },
     { name: 'a refused album save', answer: { status: 200, body: 'v' }, albumFailure: '相册不可用' },
   ])('$name enables "保存" again, toasts and reports', async ({ answer, albumFailure }) => {
     const flow = await parsed();
@@ -339,42 +370,56 @@ describe('saving all pictures', () => {
   function answerAll(except: string[] = []) {
     PICTURES.forEach((url, index) => {
       if (except.includes(url)) fake.download.answers.set(url, { status: 500, body: '' });
-      else fake.download.answers.set(url, { status: 200, body: `p${index}`, header: index === 1 ? { 'Content-Type': 'image/png' } : {} });
+      else
+        fake.download.answers.set(url, {
+          status: 200,
+          body: `p${index}`,
+          header: index === 1 ? { 'Content-Type': 'image/png' } : {},
+        });
     });
   }
 
   it.each([
     { name: 'the failure finishing first', order: [0, 1, 2, 3, 4] },
     { name: 'the failure finishing last', order: [1, 2, 3, 4, 0] },
-  ])('with $name: "全部保存" enabled again, disabled while running, a retry saves only the unsaved', async ({ order }) => {
-    const flow = await parsed();
-    const tab = flow.state.tabList[1];
-    answerAll([PICTURES[0]]);
-    const gates = gatedDownloads();
-    const saving = flow.saveAllPictures(tab);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(tab.enabled).toBe(false);
-    await flow.saveAllPictures(tab);
-    for (const index of order) await gates.release(PICTURES[index]);
-    await saving;
-    expect(tab).toMatchObject({ buttonText: '全部保存', enabled: true });
-    expect(fake.album.saved).toHaveLength(4);
-    expect(fake.ui.toasts()).toEqual(['下载失败']);
+  ])(
+    'with $name: "全部保存" enabled again, disabled while running, a retry saves only the unsaved',
+    async ({ order }) => {
+      const flow = await parsed();
+      const tab = flow.state.tabList[1];
+      answerAll([PICTURES[0]]);
+      const gates = gatedDownloads();
+      const saving = flow.saveAllPictures(tab);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tab.enabled).toBe(false);
+      await flow.saveAllPictures(tab);
+      for (const index of order) await gates.release(PICTURES[index]);
+      await saving;
+      expect(tab).toMatchObject({ buttonText: '全部保存', enabled: true });
+      expect(fake.album.saved).toHaveLength(4);
+      expect(fake.ui.toasts()).toEqual(['下载失败']);
 
-    answerAll();
-    const retry = flow.saveAllPictures(tab);
-    await gates.release(PICTURES[0]);
-    await retry;
-    expect(fake.album.saved).toHaveLength(5);
-    expect(tab).toMatchObject({ buttonText: '已保存', enabled: false });
-    expect(downloadsLeft()).toEqual([]);
-  });
+      answerAll();
+      const retry = flow.saveAllPictures(tab);
+      await gates.release(PICTURES[0]);
+      await retry;
+      expect(fake.album.saved).toHaveLength(5);
+      expect(tab).toMatchObject({ buttonText: '已保存', enabled: false });
+      expect(downloadsLeft()).toEqual([]);
+    },
+  );
 
   it('names the saved pictures by the extension rule and shows no success toast', async () => {
     const flow = await parsed();
     answerAll();
     await flow.saveAllPictures(flow.state.tabList[1]);
-    expect(fake.album.savedNames.map((name) => name.slice(name.lastIndexOf('.'))).sort()).toEqual(['.jpg', '.jpg', '.png', '.png', '.webp']);
+    expect(fake.album.savedNames.map((name) => name.slice(name.lastIndexOf('.'))).sort()).toEqual([
+      '.jpg',
+      '.jpg',
+      '.png',
+      '.png',
+      '.webp',
+    ]);
     expect(fake.ui.toasts()).toEqual([]);
   });
 

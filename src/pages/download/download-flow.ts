@@ -94,7 +94,15 @@ export async function downloadAndSavePicture(url: string, toast: boolean): Promi
 
 /** The watermark tab's state and actions. */
 export function createDownloadFlow() {
-  const state = reactive<DownloadState>({ input: '', tabList: [], tabIndex: 0, loading: false, errorMessage: '', textCopy: '', textLimit: TEXT_LIMIT });
+  const state = reactive<DownloadState>({
+    input: '',
+    tabList: [],
+    tabIndex: 0,
+    loading: false,
+    errorMessage: '',
+    textCopy: '',
+    textLimit: TEXT_LIMIT,
+  });
   let runCounter = 0;
   let currentRun = 0;
   // The last saved video: the browser's album takes the file itself, so it stays until the next save, parse or clear.

@@ -5,11 +5,26 @@ import { createDragGuard, downloadingText, openResult, pictureExtension, tabsOf,
 describe('opening a parse result', () => {
   const opened = JSON.stringify({ videos: ['https://m.test/v.mp4'], images: [], texts: ['好看'] });
   it.each<{ name: string; data: unknown; open: () => Promise<string>; result: unknown }>([
-    { name: 'sealed text', data: 'SEALED', open: async () => opened, result: { videos: ['https://m.test/v.mp4'], images: [], texts: ['好看'] } },
-    { name: 'plain object, not opened', data: { images: ['a.jpg', 'b.png'] }, open: async () => 'never', result: { videos: [], images: ['a.jpg', 'b.png'], texts: [] } },
+    {
+      name: 'sealed text',
+      data: 'SEALED',
+      open: async () => opened,
+      result: { videos: ['https://m.test/v.mp4'], images: [], texts: ['好看'] },
+    },
+    {
+      name: 'plain object, not opened',
+      data: { images: ['a.jpg', 'b.png'] },
+      open: async () => 'never',
+      result: { videos: [], images: ['a.jpg', 'b.png'], texts: [] },
+    },
     { name: 'empty text', data: '', open: async () => 'never', result: { videos: [], images: [], texts: [] } },
     { name: 'null', data: null, open: async () => 'never', result: { videos: [], images: [], texts: [] } },
-    { name: 'members of the wrong kind', data: { videos: 'x', images: [1, '', 'c.jpg'] }, open: async () => '', result: { videos: [], images: ['c.jpg'], texts: [] } },
+    {
+      name: 'members of the wrong kind',
+      data: { videos: 'x', images: [1, '', 'c.jpg'] },
+      open: async () => '',
+      result: { videos: [], images: ['c.jpg'], texts: [] },
+    },
   ])('$name', async ({ data, open, result }) => {
     const spy = vi.fn(open);
     expect(await openResult(data, spy)).toEqual(result);
@@ -26,13 +41,20 @@ describe('opening a parse result', () => {
   });
 
   it('passes the opener failure on as it is', async () => {
-    await expect(openResult('SEALED', async () => Promise.reject({ message: '加密数据无效' }))).rejects.toEqual({ message: '加密数据无效' });
+    await expect(openResult('SEALED', async () => Promise.reject({ message: '加密数据无效' }))).rejects.toEqual({
+      message: '加密数据无效',
+    });
   });
 });
 
 describe('result tabs', () => {
   it.each([
-    { result: { videos: ['v'], images: ['a', 'b', 'c'], texts: ['t1', 't2'] }, names: ['视频', '图片(3)', '文本'], buttons: ['保存', '全部保存', '复制'], text: 't1' },
+    {
+      result: { videos: ['v'], images: ['a', 'b', 'c'], texts: ['t1', 't2'] },
+      names: ['视频', '图片(3)', '文本'],
+      buttons: ['保存', '全部保存', '复制'],
+      text: 't1',
+    },
     { result: { videos: [], images: [], texts: ['只有文字'] }, names: ['文本'], buttons: ['复制'], text: '只有文字' },
     { result: { videos: [], images: ['a'], texts: [] }, names: ['图片(1)'], buttons: ['全部保存'], text: '' },
     { result: { videos: [], images: [], texts: [] }, names: [], buttons: [], text: '' },
@@ -66,7 +88,11 @@ describe('picture extension', () => {
     { header: { 'CONTENT-TYPE': 'image/jpg' }, url: 'https://m.test/a', ext: '.jpg' },
     { header: { 'Content-Type': 'image/webp' }, url: 'https://m.test/a.jpg', ext: '.webp' },
     { header: { 'Content-Type': 'image/heic' }, url: 'https://m.test/a', ext: '.heic' },
-    { header: { 'Content-Type': 'application/octet-stream' }, url: 'https://m.test/pic.JPEG?x-oss-process=a.png', ext: '.jpg' },
+    {
+      header: { 'Content-Type': 'application/octet-stream' },
+      url: 'https://m.test/pic.JPEG?x-oss-process=a.png',
+      ext: '.jpg',
+    },
     { header: { 'Content-Type': 'application/octet-stream' }, url: 'https://m.test/pic.WebP?w=1', ext: '.webp' },
     { header: {}, url: 'https://m.test/pic.gif', ext: '.gif' },
     { header: {}, url: 'https://m.test/pic?name=a.png', ext: '.jpg' },

@@ -117,7 +117,12 @@ const TYPE_EXTENSIONS: Record<string, string> = {
  */
 export function pictureExtension(header: Record<string, string> | undefined, url: string): string {
   const typeName = Object.keys(header ?? {}).find((name) => name.toLowerCase() === 'content-type');
-  const type = typeName ? String(header?.[typeName] ?? '').split(';')[0].trim().toLowerCase() : '';
+  const type = typeName
+    ? String(header?.[typeName] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase()
+    : '';
   if (TYPE_EXTENSIONS[type]) return TYPE_EXTENSIONS[type];
   const path = url.split('?')[0].split('#')[0];
   const match = /\.(jpg|jpeg|png|webp|gif|bmp|heic|heif)$/i.exec(path);
@@ -140,7 +145,12 @@ export interface DragGuard {
   dispose(): void;
 }
 
-export function createDragGuard(timers: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void } = globalThis as never): DragGuard {
+export function createDragGuard(
+  timers: {
+    setTimeout(run: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  } = globalThis as never,
+): DragGuard {
   let offset = 0;
   let pending: unknown = null;
   const cancel = () => {

@@ -14,7 +14,14 @@ beforeEach(async () => {
 });
 
 const BRAND = encodeURIComponent(JSON.stringify({ id: 3, title: '鲜果', logo: '', introduce: '' }));
-const item = (id: number, require_password = false): GoodsItem => ({ id, title: `item ${id}`, cover: '', price: 1, commission: 0, require_password });
+const item = (id: number, require_password = false): GoodsItem => ({
+  id,
+  title: `item ${id}`,
+  cover: '',
+  price: 1,
+  commission: 0,
+  require_password,
+});
 
 /** Pages of a category: `pages[n]` answers page n + 1; `links.next` while more follow. */
 function pages(category: number, count: number, size = 2) {
@@ -26,11 +33,17 @@ function pages(category: number, count: number, size = 2) {
 
 type Held = { resolve: (reply: Reply) => void; query: Record<string, string> };
 
-function brandServer(categories = [{ id: 1, title: 'A' }, { id: 2, title: 'B' }]) {
+function brandServer(
+  categories = [
+    { id: 1, title: 'A' },
+    { id: 2, title: 'B' },
+  ],
+) {
   const held: Held[] = [];
   const server = scriptedServer({
     'GET /api/categories': { status: 200, body: categories },
-    'GET /api/v2/goods': (_body, request) => new Promise<Reply>((resolve) => held.push({ resolve, query: request.query })),
+    'GET /api/v2/goods': (_body, request) =>
+      new Promise<Reply>((resolve) => held.push({ resolve, query: request.query })),
   });
   const answer = async (reply: Reply) => {
     await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
@@ -43,7 +56,12 @@ function brandServer(categories = [{ id: 1, title: 'A' }, { id: 2, title: 'B' }]
 function flowWith(overrides: Partial<Parameters<typeof createBrandFlow>[1]> = {}) {
   const state = createBrandState();
   const openPad = vi.fn();
-  const flow = createBrandFlow(state, { openPad, isTop: () => getCurrentPages().at(-1)?.route === 'pages/goods/brandDetail', isOpen: () => true, ...overrides });
+  const flow = createBrandFlow(state, {
+    openPad,
+    isTop: () => getCurrentPages().at(-1)?.route === 'pages/goods/brandDetail',
+    isOpen: () => true,
+    ...overrides,
+  });
   return { state, flow, openPad };
 }
 
@@ -70,7 +88,9 @@ describe('brand page list', () => {
     flow.loadMore();
     flow.loadMore();
     expect(server.requestsTo('GET /api/v2/goods').map((request) => request.query.page)).toEqual(['1', '2', '3']);
-    expect(flow.list.rows.value.map((entry) => entry.id)).toEqual(all.flatMap((page) => page.data.map((entry) => entry.id)));
+    expect(flow.list.rows.value.map((entry) => entry.id)).toEqual(
+      all.flatMap((page) => page.data.map((entry) => entry.id)),
+    );
     expect(flow.list.statusMore.value).toBe('nomore');
   });
 
@@ -112,9 +132,12 @@ describe('brand page list', () => {
     expect(server.requestsTo('GET /api/v2/goods')).toEqual([]);
   });
 
-  it.each([undefined, '', '%7B', encodeURIComponent('"text"'), encodeURIComponent('{"title":"x"}')])('refuses a brand parameter %j', (raw) => {
-    expect(parseBrand(raw)).toBeNull();
-  });
+  it.each([undefined, '', '%7B', encodeURIComponent('"text"'), encodeURIComponent('{"title":"x"}')])(
+    'refuses a brand parameter %j',
+    (raw) => {
+      expect(parseBrand(raw)).toBeNull();
+    },
+  );
 });
 
 describe('access codes', () => {
@@ -123,7 +146,11 @@ describe('access codes', () => {
   }
 
   it('stores a code only after the server accepted it, and then opens without asking', async () => {
-    codeServer((body) => ((body as { password: string }).password === '012345' ? { status: 200, body: {} } : { status: 422, body: { message: '访问密码错误' } }));
+    codeServer((body) =>
+      (body as { password: string }).password === '012345'
+        ? { status: 200, body: {} }
+        : { status: 422, body: { message: '访问密码错误' } },
+    );
     const { flow, openPad } = flowWith();
     const locked = item(7, true);
     flow.handlerGood(locked);
@@ -166,6 +193,10 @@ describe('access codes', () => {
     release({ status: 200, body: {} });
     await checking;
     expect(fake.storage.get(goodPassKey(7))).toBe('012345');
-    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/goods/index', 'pages/goods/brandDetail', 'pages/a']);
+    expect(getCurrentPages().map((page) => page.route)).toEqual([
+      'pages/goods/index',
+      'pages/goods/brandDetail',
+      'pages/a',
+    ]);
   });
 });

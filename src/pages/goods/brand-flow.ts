@@ -70,7 +70,9 @@ export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks, option
   const list = usePagedList<GoodsItem>({
     fetchPage: (page) => {
       const brand = state.detail?.id ?? '';
-      return api.get<PagedAnswer<GoodsItem>>(`/api/v2/goods?page=${page}&category_id=${state.tabid ?? 0}&brand_id=${encodeURIComponent(String(brand))}`);
+      return api.get<PagedAnswer<GoodsItem>>(
+        `/api/v2/goods?page=${page}&category_id=${state.tabid ?? 0}&brand_id=${encodeURIComponent(String(brand))}`,
+      );
     },
     keyOf: (item) => item.id,
     page: options.onPage ? { reachBottom: true } : undefined,

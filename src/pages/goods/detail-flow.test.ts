@@ -10,7 +10,13 @@ import { createDetailFlow, createDetailState, parseOption, safeDetailHtml } from
 let fake: FakePlatform;
 beforeEach(async () => {
   quietConsole();
-  fake = await freshApp(['pages/goods/detail', 'pages/player/player', 'pages/webview/webview', 'pages/video/mergeOnly', 'pages/admin/template']);
+  fake = await freshApp([
+    'pages/goods/detail',
+    'pages/player/player',
+    'pages/webview/webview',
+    'pages/video/mergeOnly',
+    'pages/admin/template',
+  ]);
 });
 
 const param = (record: object) => encodeURIComponent(JSON.stringify(record));
@@ -47,14 +53,19 @@ describe('item detail', () => {
     expect(fake.ui.toasts()).toEqual(['访问密码错误']);
   });
 
-  it.each([undefined, '%7B', param({ title: 'x' }), param({ id: -1 }), param({ id: '1; drop' })])('refuses the parameter %j', (raw) => {
-    expect(parseOption(raw)).toBeNull();
-  });
+  it.each([undefined, '%7B', param({ title: 'x' }), param({ id: -1 }), param({ id: '1; drop' })])(
+    'refuses the parameter %j',
+    (raw) => {
+      expect(parseOption(raw)).toBeNull();
+    },
+  );
 
   // The test DOM's sanitiser hands markup back unchanged, which is the case the second check is for; the
   // sanitiser itself is exercised in the browser tests.
   it('never lets live markup through', () => {
-    const html = safeDetailHtml('<p>好</p><script>window.x=1</script><img src="a.jpg" onerror="window.x=2"><a href="javascript:alert(1)">l</a>');
+    const html = safeDetailHtml(
+      '<p>好</p><script>window.x=1</script><img src="a.jpg" onerror="window.x=2"><a href="javascript:alert(1)">l</a>',
+    );
     expect(html).not.toMatch(/<script|onerror|javascript:/);
     expect(html).toContain('好');
     expect(safeDetailHtml('<p>&nbsp;</p>')).toBe('');
@@ -87,7 +98,10 @@ describe('item detail', () => {
   });
 
   it('calls the merchant, or says there is no number', async () => {
-    scriptedServer({ 'GET /api/goods/7': { status: 200, body: { phone: '' } }, 'GET /api/goods/8': { status: 200, body: { phone: '4008001234' } } });
+    scriptedServer({
+      'GET /api/goods/7': { status: 200, body: { phone: '' } },
+      'GET /api/goods/8': { status: 200, body: { phone: '4008001234' } },
+    });
     const none = createDetailFlow(createDetailState(), open());
     await none.load(param({ id: 7 }));
     none.callMerchant();

@@ -24,7 +24,8 @@ export function parseOption(raw: string | undefined): DetailOption | null {
   const record = decodeQueryRecord<Partial<DetailOption>>(raw);
   if (!record) return null;
   const id = record.id;
-  if (!(typeof id === 'number' && Number.isInteger(id) && id > 0) && !(typeof id === 'string' && /^\d+$/.test(id))) return null;
+  if (!(typeof id === 'number' && Number.isInteger(id) && id > 0) && !(typeof id === 'string' && /^\d+$/.test(id)))
+    return null;
   return { ...record, id, password: typeof record.password === 'string' ? record.password : '' } as DetailOption;
 }
 
@@ -73,7 +74,9 @@ export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean 
       if (!option) throw { message: '商品信息有误' };
       state.option = option;
       try {
-        const detail = await api.get<GoodsDetail>(`/api/goods/${encode(String(option.id))}?password=${encode(option.password)}`);
+        const detail = await api.get<GoodsDetail>(
+          `/api/goods/${encode(String(option.id))}?password=${encode(option.password)}`,
+        );
         if (!hooks.isOpen()) return;
         const record = detail && typeof detail === 'object' ? detail : {};
         state.detail = record;
@@ -84,7 +87,15 @@ export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean 
         // A stored code that the item no longer takes would lock the item on this device for good: forget it.
         const status = statusOf(error);
         const stored = readLocal<unknown>(goodPassKey(option.id));
-        if (status !== undefined && status >= 400 && status < 500 && status !== 401 && status !== 429 && option.password !== '' && stored === option.password) {
+        if (
+          status !== undefined &&
+          status >= 400 &&
+          status < 500 &&
+          status !== 401 &&
+          status !== 429 &&
+          option.password !== '' &&
+          stored === option.password
+        ) {
           removeLocal(goodPassKey(option.id));
         }
         log.warn('detail not loaded', error);
@@ -93,7 +104,10 @@ export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean 
     tapSlide(): void {
       const target = slideTapTarget(state.info, state.bannerCurrentIndex);
       if (target.kind === 'player') this.play(target.url);
-      else platform().imageViewer.show({ urls: target.urls, current: target.current }).catch((error: unknown) => log.warn('preview failed', error));
+      else
+        platform()
+          .imageViewer.show({ urls: target.urls, current: target.current })
+          .catch((error: unknown) => log.warn('preview failed', error));
     },
     play(url: string): void {
       void openPage('pages/player/player', { url });

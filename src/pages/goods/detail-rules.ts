@@ -35,7 +35,10 @@ export function hasGoodsDetail(html: unknown): boolean {
   const source = text(html);
   if (!source) return false;
   if (/<\s*(img|image|video)\b/i.test(source)) return true;
-  const rest = source.replace(/<[^>]*>/g, '').replace(/&nbsp;|&#160;/gi, '').trim();
+  const rest = source
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;|&#160;/gi, '')
+    .trim();
   return rest.length > 0;
 }
 
@@ -57,7 +60,9 @@ export function hasFooterActions(detail: GoodsDetail): boolean {
 
 /** The brand first, then the categories (ignored unless a list of texts). */
 export function tagsOf(detail: GoodsDetail): string[] {
-  const categories = Array.isArray(detail.categories_name) ? detail.categories_name.filter((name): name is string => typeof name === 'string' && name !== '') : [];
+  const categories = Array.isArray(detail.categories_name)
+    ? detail.categories_name.filter((name): name is string => typeof name === 'string' && name !== '')
+    : [];
   return [...(detail.brand_name ? [detail.brand_name] : []), ...categories];
 }
 
@@ -80,7 +85,10 @@ export function helpLinkTarget(link: string): 'player' | 'webview' {
 }
 
 /** What a tap on the slide in view opens. */
-export function slideTapTarget(entries: BannerEntry[], index: number): { kind: 'player'; url: string } | { kind: 'preview'; urls: string[]; current: number } {
+export function slideTapTarget(
+  entries: BannerEntry[],
+  index: number,
+): { kind: 'player'; url: string } | { kind: 'preview'; urls: string[]; current: number } {
   const entry = entries[index];
   if (isVideoEntry(entry) && entry?.video_url) return { kind: 'player', url: entry.video_url };
   return { kind: 'preview', urls: entries.map((item) => text(item.thumb_url)), current: index };

@@ -29,8 +29,18 @@ function areaServer() {
       held.set(code, list);
     });
   const server = scriptedServer({
-    'GET /api/v2/index': (_body, request) => hold(request.query.city, { status: 200, body: { banners: [{ url: `b-${request.query.city}` }], brands: [{ id: Number(request.query.city), logo: '', title: `brand-${request.query.city}` }] } }),
-    'GET /api/v2/goods': (_body, request) => ({ status: 200, body: { data: request.query.city === '510100' ? [] : [{ id: 1 }], links: { next: null } } }),
+    'GET /api/v2/index': (_body, request) =>
+      hold(request.query.city, {
+        status: 200,
+        body: {
+          banners: [{ url: `b-${request.query.city}` }],
+          brands: [{ id: Number(request.query.city), logo: '', title: `brand-${request.query.city}` }],
+        },
+      }),
+    'GET /api/v2/goods': (_body, request) => ({
+      status: 200,
+      body: { data: request.query.city === '510100' ? [] : [{ id: 1 }], links: { next: null } },
+    }),
     'GET /api/v2/cities': { status: 200, body: CITIES },
     'GET /api/home/notice': { status: 200, body: {} },
   });
@@ -108,9 +118,21 @@ describe('home screen', () => {
   });
 
   it.each([
-    ['shows a notice once per foreground period and stores it', { created_at: '2026-12-01 10:00:00', image_url: 'n.jpg', max_count: 3 }, true],
-    ['asks again on the next show when the notice has no picture', { created_at: '2026-12-01 10:00:00', image_url: '', max_count: 3 }, false],
-    ['asks again when max_count is not a number', { created_at: '2026-12-01 10:00:00', image_url: 'n.jpg', max_count: 'x' }, false],
+    [
+      'shows a notice once per foreground period and stores it',
+      { created_at: '2026-12-01 10:00:00', image_url: 'n.jpg', max_count: 3 },
+      true,
+    ],
+    [
+      'asks again on the next show when the notice has no picture',
+      { created_at: '2026-12-01 10:00:00', image_url: '', max_count: 3 },
+      false,
+    ],
+    [
+      'asks again when max_count is not a number',
+      { created_at: '2026-12-01 10:00:00', image_url: 'n.jpg', max_count: 'x' },
+      false,
+    ],
   ])('%s', async (_name, notice, shown) => {
     const { server } = areaServer();
     server.route({ 'GET /api/home/notice': { status: 200, body: notice } });

@@ -80,8 +80,13 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
     try {
       const index = await api.get<AreaIndex>(`/api/v2/index?city=${encodeURIComponent(String(code))}`);
       if (ticket !== areaRequest) return;
-      state.info = { banners: Array.isArray(index?.banners) ? index.banners : [], brands: Array.isArray(index?.brands) ? index.brands : [] };
-      const page = await api.get<{ data?: unknown[] }>(`/api/v2/goods?page=1&category_id=0&brand_id=&city=${encodeURIComponent(String(code))}`);
+      state.info = {
+        banners: Array.isArray(index?.banners) ? index.banners : [],
+        brands: Array.isArray(index?.brands) ? index.brands : [],
+      };
+      const page = await api.get<{ data?: unknown[] }>(
+        `/api/v2/goods?page=1&category_id=0&brand_id=&city=${encodeURIComponent(String(code))}`,
+      );
       if (ticket !== areaRequest) return;
       state.projectList = Array.isArray(page?.data) ? page.data : [];
     } catch (error) {
@@ -174,7 +179,11 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
       if (String(city.code) !== String(previous)) void loadArea();
     },
     openCityPicker(): void {
-      void openPage<'pages/cityList/index', { select: CityRecord }>('pages/cityList/index', {}, { events: { select: (city) => this.citySelected(city) } });
+      void openPage<'pages/cityList/index', { select: CityRecord }>(
+        'pages/cityList/index',
+        {},
+        { events: { select: (city) => this.citySelected(city) } },
+      );
     },
     openBrand(brand: Brand): void {
       void openPage('pages/goods/brandDetail', { detail: brand });
@@ -188,7 +197,9 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
       else if (target.kind === 'tab' || target.kind === 'page') {
         // A route of the table named by the server: its query is passed on as the server wrote it, decoded once.
         const { route, query } = parsePageUrl(target.url);
-        const values = Object.fromEntries(Object.entries(query).map(([name, value]) => [name, decodeQueryValue(value)]));
+        const values = Object.fromEntries(
+          Object.entries(query).map(([name, value]) => [name, decodeQueryValue(value)]),
+        );
         if (target.kind === 'tab') void openTab(route as PageRoute);
         else void openPage(route as 'pages/mine/profile', values as never);
       }

@@ -48,20 +48,50 @@ describe('server times', () => {
 });
 
 describe('notice decision', () => {
-  const notice = (extra: object = {}) => ({ created_at: '2026-12-01 10:00:00', image_url: 'n.jpg', max_count: 3, ...extra });
+  const notice = (extra: object = {}) => ({
+    created_at: '2026-12-01 10:00:00',
+    image_url: 'n.jpg',
+    max_count: 3,
+    ...extra,
+  });
   it.each([
     ['first time', null, notice(), { show: true, record: { created_at: '2026-12-01 10:00:00', count: 1 } }],
-    ['below the count', { created_at: '2026-12-01 10:00:00', count: 2 }, notice(), { show: true, record: { created_at: '2026-12-01 10:00:00', count: 3 } }],
+    [
+      'below the count',
+      { created_at: '2026-12-01 10:00:00', count: 2 },
+      notice(),
+      { show: true, record: { created_at: '2026-12-01 10:00:00', count: 3 } },
+    ],
     ['count reached', { created_at: '2026-12-01 10:00:00', count: 3 }, notice(), { show: false }],
-    ['max_count as text', { created_at: '2026-12-01 10:00:00', count: 2 }, notice({ max_count: '3' }), { show: true, record: { created_at: '2026-12-01 10:00:00', count: 3 } }],
+    [
+      'max_count as text',
+      { created_at: '2026-12-01 10:00:00', count: 2 },
+      notice({ max_count: '3' }),
+      { show: true, record: { created_at: '2026-12-01 10:00:00', count: 3 } },
+    ],
     ['max_count not numeric', null, notice({ max_count: 'x' }), { show: false }],
     ['max_count blank', null, notice({ max_count: '' }), { show: false }],
     ['max_count absent', null, notice({ max_count: undefined }), { show: false }],
     ['no picture', null, notice({ image_url: '' }), { show: false }],
     ['no notice', null, {}, { show: false }],
-    ['a later notice starts again', { created_at: '2026-12-01 10:00:00', count: 3 }, notice({ created_at: '2026-12-05 08:00:00' }), { show: true, record: { created_at: '2026-12-05 08:00:00', count: 1 } }],
-    ['a later ISO notice starts again', { created_at: '2026-12-01 10:00:00', count: 3 }, notice({ created_at: '2026-12-05T08:00:00Z' }), { show: true, record: { created_at: '2026-12-05T08:00:00Z', count: 1 } }],
-    ['an unreadable time keeps the count', { created_at: '2026-12-01 10:00:00', count: 3 }, notice({ created_at: 'new' }), { show: false }],
+    [
+      'a later notice starts again',
+      { created_at: '2026-12-01 10:00:00', count: 3 },
+      notice({ created_at: '2026-12-05 08:00:00' }),
+      { show: true, record: { created_at: '2026-12-05 08:00:00', count: 1 } },
+    ],
+    [
+      'a later ISO notice starts again',
+      { created_at: '2026-12-01 10:00:00', count: 3 },
+      notice({ created_at: '2026-12-05T08:00:00Z' }),
+      { show: true, record: { created_at: '2026-12-05T08:00:00Z', count: 1 } },
+    ],
+    [
+      'an unreadable time keeps the count',
+      { created_at: '2026-12-01 10:00:00', count: 3 },
+      notice({ created_at: 'new' }),
+      { show: false },
+    ],
     ['an earlier notice keeps the count', { created_at: '2026-12-05 10:00:00', count: 3 }, notice(), { show: false }],
   ])('%s', (_name, stored, reply, expected) => {
     expect(decideNotice(stored, reply)).toEqual(expected);

@@ -41,9 +41,18 @@ export function parseServerTime(text: unknown): number | null {
   const plain = SERVER_TIME.exec(value);
   if (plain) {
     const [, y, mo, d, h, mi, s = '0', ms = '0'] = plain;
-    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms.padEnd(3, '0')));
+    const date = new Date(
+      Number(y),
+      Number(mo) - 1,
+      Number(d),
+      Number(h),
+      Number(mi),
+      Number(s),
+      Number(ms.padEnd(3, '0')),
+    );
     // Out-of-range parts (month 13, 25 o'clock) roll over in Date: such a text is not a time.
-    if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || date.getHours() !== Number(h)) return null;
+    if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || date.getHours() !== Number(h))
+      return null;
     return date.getTime();
   }
   if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(value)) {
@@ -69,7 +78,8 @@ export function decideNotice(stored: StoredNotice | null, reply: NoticeReply | n
   const storedAt = stored?.created_at;
   const restart = Boolean(storedAt) && Boolean(received) && isLaterTime(received, storedAt);
   const soFar = restart ? 0 : typeof stored?.count === 'number' && Number.isFinite(stored.count) ? stored.count : 0;
-  const max = typeof reply?.max_count === 'string' && reply.max_count.trim() === '' ? NaN : Number(reply?.max_count ?? NaN);
+  const max =
+    typeof reply?.max_count === 'string' && reply.max_count.trim() === '' ? NaN : Number(reply?.max_count ?? NaN);
   if (!reply?.image_url || !Number.isFinite(max) || !(soFar < max)) return { show: false };
   return { show: true, record: { created_at: received ?? '', count: soFar + 1 } };
 }

@@ -14,7 +14,8 @@ const routes = () => getCurrentPages().map((entry) => entry.route);
 function b64url(value: unknown): string {
   return btoa(JSON.stringify(value)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
-const appleToken = (expInS: number) => `${b64url({ alg: 'HS256' })}.${b64url({ sub: 'apple-1', exp: Math.floor(Date.now() / 1000) + expInS })}.sig`;
+const appleToken = (expInS: number) =>
+  `${b64url({ alg: 'HS256' })}.${b64url({ sub: 'apple-1', exp: Math.floor(Date.now() / 1000) + expInS })}.sig`;
 
 let fake: FakePlatform;
 let state: LoginState;
@@ -71,7 +72,9 @@ describe('password sign-in', () => {
   });
 
   it('asks for the agreements first; agreeing ticks the box and signs in without a second tap', async () => {
-    const { sent } = scriptedServer({ 'POST /api/auth/password/login': { status: 200, body: { token: 'T', user: { id: 1 } } } });
+    const { sent } = scriptedServer({
+      'POST /api/auth/password/login': { status: 200, body: { token: 'T', user: { id: 1 } } },
+    });
     await openSignIn();
     fill('13800138000', 'demo1234', false);
     state.errMsg = 'old error';
@@ -86,7 +89,11 @@ describe('password sign-in', () => {
     expect(state.formData.agreement).toEqual(['agreement']);
     expect(flow.agreementGate.open.value).toBe(false);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method: 'POST', url: '/api/auth/password/login', body: { mobile: '13800138000', password: 'demo1234' } });
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/auth/password/login',
+      body: { mobile: '13800138000', password: 'demo1234' },
+    });
   });
 
   it('refusing the agreements sends nothing and leaves the box unticked', async () => {
@@ -159,7 +166,7 @@ describe('password sign-in', () => {
     vi.useRealTimers();
   });
 
-  it('shows the server\'s message in the alert box, without a toast, keeping the form', async () => {
+  it("shows the server's message in the alert box, without a toast, keeping the form", async () => {
     scriptedServer({ 'POST /api/auth/password/login': { status: 422, body: { message: '手机号或密码错误' } } });
     await openSignIn();
     fill('13800138000', 'wrong');
@@ -218,7 +225,9 @@ describe('WeChat', () => {
   });
 
   it('signed in at once: stores the answer and ends on the settings hub tab, whoever asked', async () => {
-    const { sent } = scriptedServer({ 'POST /api/wechat/mix/code/oauth': { status: 200, body: { token: 'WX', user: { id: 9 } } } });
+    const { sent } = scriptedServer({
+      'POST /api/wechat/mix/code/oauth': { status: 200, body: { token: 'WX', user: { id: 9 } } },
+    });
     fake.auth.wechatAnswers.push({ code: 'c1' });
     await openSignIn(['/pages/a', '/pages/b']);
     fill('', '');
@@ -232,7 +241,10 @@ describe('WeChat', () => {
   it('a 1403 answer shows the binding step; "立即绑定" sends its data back and leaves signed in', async () => {
     const handle = { provider: 'wechat', ticket: 'abc' };
     const { sent } = scriptedServer({
-      'POST /api/wechat/mix/code/oauth': { status: 200, body: { error_code: 1403, data: handle, message: '请绑定已有账号' } },
+      'POST /api/wechat/mix/code/oauth': {
+        status: 200,
+        body: { error_code: 1403, data: handle, message: '请绑定已有账号' },
+      },
       'POST /api/auth/password/login': { status: 200, body: { token: 'BOUND' } },
     });
     fake.auth.wechatAnswers.push({ code: 'c1' });
@@ -261,7 +273,7 @@ describe('WeChat', () => {
     expect(fake.ui.shown).toEqual([]);
   });
 
-  it('a refused sign-in shows the client\'s toast and leaves the screen unchanged', async () => {
+  it("a refused sign-in shows the client's toast and leaves the screen unchanged", async () => {
     scriptedServer({ 'POST /api/wechat/mix/code/oauth': { status: 422, body: { message: '授权码无效' } } });
     fake.auth.wechatAnswers.push({ code: 'used' });
     await openSignIn();
@@ -285,7 +297,7 @@ describe('too many requests (429)', () => {
         return flow.bindApple();
       },
     },
-  ])('$name shows the client\'s toast only, not the same text in the alert box', async ({ route, act }) => {
+  ])("$name shows the client's toast only, not the same text in the alert box", async ({ route, act }) => {
     scriptedServer({ [route]: { status: 429, body: { message: 'Too Many Requests' } } });
     await openSignIn();
     fill('13800138000', 'demo1234');
@@ -310,7 +322,12 @@ describe('Apple', () => {
   });
 
   it('a 1403 answer goes to the binding step', async () => {
-    scriptedServer({ 'POST /api/auth/apple/oauth': { status: 200, body: { error_code: 1403, data: { t: 1 }, message: '绑定苹果账号' } } });
+    scriptedServer({
+      'POST /api/auth/apple/oauth': {
+        status: 200,
+        body: { error_code: 1403, data: { t: 1 }, message: '绑定苹果账号' },
+      },
+    });
     fake.auth.appleAnswers.push({ appleInfo: { user: 'a', identityToken: appleToken(7200) } });
     await openSignIn();
     fill('', '');
@@ -320,7 +337,12 @@ describe('Apple', () => {
   });
 
   it.each([
-    ['an error answer', { status: 422, body: { message: '身份令牌无效' } }, { appleInfo: { user: 'a', identityToken: appleToken(7200) } }, '身份令牌无效'],
+    [
+      'an error answer',
+      { status: 422, body: { message: '身份令牌无效' } },
+      { appleInfo: { user: 'a', identityToken: appleToken(7200) } },
+      '身份令牌无效',
+    ],
     ['a provider failure without a message', { status: 200, body: {} }, { message: '', code: 1 }, '苹果登录失败'],
     ['a cancel by the user', { status: 200, body: {} }, { message: '已取消授权', code: 0 }, ''],
   ])('%s shows %j in the alert box', async (_case, reply, answer, errMsg) => {

@@ -26,7 +26,10 @@ export const RETURN_DELAY_MS = 100;
 export type BindingProvider = 'wechat' | 'apple';
 
 /** The picture of the binding step for each identity. */
-export const BINDING_PICTURES: Record<BindingProvider, string> = { wechat: 'top_bind.svg', apple: 'top_bind_apple.svg' };
+export const BINDING_PICTURES: Record<BindingProvider, string> = {
+  wechat: 'top_bind.svg',
+  apple: 'top_bind_apple.svg',
+};
 
 /** The state record of the sign-in screen. */
 export interface LoginState extends AgreementState {
@@ -175,7 +178,11 @@ export function createLoginFlow(state: LoginState) {
     if (!(await agreed(state, agreementGate))) return;
     try {
       const { appleInfo } = await signInWithApple();
-      const answer = await api.post<SignInAnswer>('/api/auth/apple/oauth', { info: appleInfo, is_bind: false }, { catch: true });
+      const answer = await api.post<SignInAnswer>(
+        '/api/auth/apple/oauth',
+        { info: appleInfo, is_bind: false },
+        { catch: true },
+      );
       if (isBindingAnswer(answer)) {
         enterBindingStep(answer, 'apple');
         return;

@@ -14,7 +14,13 @@ const LINE_BREAKS = /[\r\n]+/g;
  * The field's value after pasting `pasted` over the selection `start`..`end` of `value`: the selection is
  * replaced and the result cut to the field's maximum, with the caret after the pasted text.
  */
-export function pasteInto(value: string, start: number, end: number, pasted: string, rule: PasteRule): { value: string; caret: number } {
+export function pasteInto(
+  value: string,
+  start: number,
+  end: number,
+  pasted: string,
+  rule: PasteRule,
+): { value: string; caret: number } {
   const from = Math.max(0, Math.min(start, end, value.length));
   const to = Math.max(from, Math.min(Math.max(start, end), value.length));
   const text = rule.dropBlanksAndDashes ? pasted.replace(BLANKS_AND_DASHES, '') : pasted.replace(LINE_BREAKS, '');

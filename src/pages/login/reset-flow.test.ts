@@ -61,7 +61,9 @@ describe('sending a code', () => {
   });
 
   it('a refusal is toasted by the client and leaves the control ready', async () => {
-    scriptedServer({ 'POST /api/sms/verify-code': { status: 422, body: { message: '验证码发送过于频繁，请60秒后再试' } } });
+    scriptedServer({
+      'POST /api/sms/verify-code': { status: 422, body: { message: '验证码发送过于频繁，请60秒后再试' } },
+    });
     state.formData.mobile = '13900001111';
     await flow.onSendCode();
     expect(fake.ui.toasts()).toEqual(['验证码发送过于频繁，请60秒后再试']);
@@ -87,23 +89,40 @@ describe('reset', () => {
   });
 
   it('asks for the agreements, then sends the reset without another tap, toasts the answer and goes back', async () => {
-    const { sent } = scriptedServer({ 'POST /api/auth/password/reset': { status: 200, body: { message: '注册成功，请登录' } } });
+    const { sent } = scriptedServer({
+      'POST /api/auth/password/reset': { status: 200, body: { message: '注册成功，请登录' } },
+    });
     Object.assign(state.formData, { mobile: '13900001111', code: '12345', password: 'pw123456' });
     const reset = flow.onReset();
     await vi.waitFor(() => expect(flow.agreementGate.open.value).toBe(true));
     expect(sent).toEqual([]);
     flow.agreementGate.accept();
     await reset;
-    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route).at(-1)).toBe('pages/login/login'));
+    await vi.waitFor(() =>
+      expect(
+        getCurrentPages()
+          .map((p) => p.route)
+          .at(-1),
+      ).toBe('pages/login/login'),
+    );
     expect(sent).toMatchObject([
-      { method: 'POST', url: '/api/auth/password/reset', body: { mobile: '13900001111', code: '12345', password: 'pw123456' } },
+      {
+        method: 'POST',
+        url: '/api/auth/password/reset',
+        body: { mobile: '13900001111', code: '12345', password: 'pw123456' },
+      },
     ]);
     expect(fake.ui.toasts()).toEqual(['注册成功，请登录']);
   });
 
   it('shows a refusal in the alert box without a toast and stays', async () => {
     scriptedServer({ 'POST /api/auth/password/reset': { status: 422, body: { message: '验证码错误或已过期' } } });
-    Object.assign(state.formData, { mobile: '13900001111', code: '99999', password: 'pw123456', agreement: ['agreement'] });
+    Object.assign(state.formData, {
+      mobile: '13900001111',
+      code: '99999',
+      password: 'pw123456',
+      agreement: ['agreement'],
+    });
     await flow.onReset();
     expect(state.errMsg).toBe('验证码错误或已过期');
     expect(fake.ui.toasts()).toEqual([]);
@@ -111,9 +130,14 @@ describe('reset', () => {
     expect(state.formData.code).toBe('99999');
   });
 
-  it('a 429 shows the client\'s toast only, not the same text in the alert box', async () => {
+  it("a 429 shows the client's toast only, not the same text in the alert box", async () => {
     scriptedServer({ 'POST /api/auth/password/reset': { status: 429, body: { message: 'Too Many Requests' } } });
-    Object.assign(state.formData, { mobile: '13900001111', code: '99999', password: 'pw123456', agreement: ['agreement'] });
+    Object.assign(state.formData, {
+      mobile: '13900001111',
+      code: '99999',
+      password: 'pw123456',
+      agreement: ['agreement'],
+    });
     await flow.onReset();
     expect(fake.ui.toasts()).toEqual(['您的操作过于频繁，请稍后再试']);
     expect(state.errMsg).toBe('');

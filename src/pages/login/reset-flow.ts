@@ -89,7 +89,11 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
     if (!(await agreed(state, agreementGate))) return;
     const { mobile, code, password } = state.formData;
     try {
-      const answer = await api.post<{ message?: string }>('api/auth/password/reset', { mobile, code, password }, { catch: true });
+      const answer = await api.post<{ message?: string }>(
+        'api/auth/password/reset',
+        { mobile, code, password },
+        { catch: true },
+      );
       if (answer?.message) platform().ui.toast(answer.message);
       await goBack(1);
     } catch (error) {

@@ -32,7 +32,15 @@ describe('linked account normalisation', () => {
 
   it('counts positions within each page reply', () => {
     const page = normalisePage(Array.from({ length: 7 }, (_, id) => ({ id })));
-    expect(page.map((account) => account.avatarColor)).toEqual(['#df6618', '#5d6cc7', '#2fa474', '#fb2b5b', '#8a8a8a', '#2f80ed', '#df6618']);
+    expect(page.map((account) => account.avatarColor)).toEqual([
+      '#df6618',
+      '#5d6cc7',
+      '#2fa474',
+      '#fb2b5b',
+      '#8a8a8a',
+      '#2f80ed',
+      '#df6618',
+    ]);
     expect(normalisePage(undefined)).toEqual([]);
   });
 

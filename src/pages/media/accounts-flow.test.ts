@@ -13,15 +13,33 @@ beforeEach(async () => {
 });
 
 const account = (id: number, extra: object = {}) => ({ id, name: `账号${id}`, ...extra });
-const page = (ids: number[], next: boolean) => ({ status: 200, body: { data: ids.map((id) => account(id)), links: { next: next ? 'https://api.test/api/media/accounts?page=2' : null } } });
+const page = (ids: number[], next: boolean) => ({
+  status: 200,
+  body: {
+    data: ids.map((id) => account(id)),
+    links: { next: next ? 'https://api.test/api/media/accounts?page=2' : null },
+  },
+});
 
 describe('linked accounts list', () => {
   it('normalises by position in each page and keeps the first page when the second fails', async () => {
-    const replies: Reply[] = [page([1, 2, 3, 4, 5, 6, 7], true), { status: 500, body: { message: '服务器内部错误' } }, page([8], false)];
+    const replies: Reply[] = [
+      page([1, 2, 3, 4, 5, 6, 7], true),
+      { status: 500, body: { message: '服务器内部错误' } },
+      page([8], false),
+    ];
     const server = scriptedServer({ 'GET /api/media/accounts': () => replies.shift()! });
     const flow = createAccountListFlow({ isOpen: () => true });
     await flow.show();
-    expect(flow.list.rows.value.map((row) => row.avatarColor)).toEqual(['#df6618', '#5d6cc7', '#2fa474', '#fb2b5b', '#8a8a8a', '#2f80ed', '#df6618']);
+    expect(flow.list.rows.value.map((row) => row.avatarColor)).toEqual([
+      '#df6618',
+      '#5d6cc7',
+      '#2fa474',
+      '#fb2b5b',
+      '#8a8a8a',
+      '#2f80ed',
+      '#df6618',
+    ]);
     await flow.loadMore();
     await vi.waitFor(() => expect(fake.ui.toasts()).toContain('账号数据加载失败'));
     expect(flow.list.rows.value).toHaveLength(7);
@@ -33,7 +51,9 @@ describe('linked accounts list', () => {
 
   it('empties the list when the first page fails, and skips a show while a first load runs', async () => {
     let release: (reply: Reply) => void = () => {};
-    const server = scriptedServer({ 'GET /api/media/accounts': () => new Promise<Reply>((resolve) => (release = resolve)) });
+    const server = scriptedServer({
+      'GET /api/media/accounts': () => new Promise<Reply>((resolve) => (release = resolve)),
+    });
     const flow = createAccountListFlow({ isOpen: () => true });
     const first = flow.show();
     await flow.show();
@@ -61,7 +81,9 @@ describe('linked accounts list', () => {
     release({ status: 200, body: {} });
     await deleting;
     expect(server.requestsTo('DELETE /api/media/accounts/1')).toHaveLength(1);
-    expect(fake.ui.shown.filter((item) => item.kind === 'confirm')).toEqual([{ kind: 'confirm', title: '提示', message: '确定删除「账号1」吗?' }]);
+    expect(fake.ui.shown.filter((item) => item.kind === 'confirm')).toEqual([
+      { kind: 'confirm', title: '提示', message: '确定删除「账号1」吗?' },
+    ]);
     await flow.remove(flow.list.rows.value[0]);
     expect(flow.list.rows.value.map((row) => row.id)).toEqual([2]);
     expect(fake.ui.toasts()).toEqual(['删除成功', '账号不存在']);
@@ -82,7 +104,9 @@ describe('adding an account', () => {
 
   it('sends nothing for blanks, trims the text, and goes back only from the top', async () => {
     let release: (reply: Reply) => void = () => {};
-    const server = scriptedServer({ 'POST /api/media/accounts': () => new Promise<Reply>((resolve) => (release = resolve)) });
+    const server = scriptedServer({
+      'POST /api/media/accounts': () => new Promise<Reply>((resolve) => (release = resolve)),
+    });
     await navigateTo('/pages/media/accountList');
     await navigateTo('/pages/media/addAccount');
     const flow = createAddAccountFlow({ isTop: () => getCurrentPages().at(-1)?.route === 'pages/media/addAccount' });
@@ -102,7 +126,10 @@ describe('adding an account', () => {
   });
 
   it('shows the refusal, or its own text when the refusal has none', async () => {
-    const replies: Reply[] = [{ status: 422, body: { message: '该账号已添加' } }, { status: 422, body: {} }];
+    const replies: Reply[] = [
+      { status: 422, body: { message: '该账号已添加' } },
+      { status: 422, body: {} },
+    ];
     scriptedServer({ 'POST /api/media/accounts': () => replies.shift()! });
     const flow = createAddAccountFlow({ isTop: () => true });
     flow.state.shareContent = 'x';

@@ -53,7 +53,8 @@ export function createAccountListFlow(options: { onPage?: boolean; isOpen(): boo
     },
     async remove(account: LinkedAccount): Promise<void> {
       const id = account.id;
-      if (id === undefined || id === null || id === '' || state.deletingAccountIds.includes(id) || asking.has(id)) return;
+      if (id === undefined || id === null || id === '' || state.deletingAccountIds.includes(id) || asking.has(id))
+        return;
       asking.add(id);
       let agreed = false;
       try {

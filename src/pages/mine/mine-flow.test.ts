@@ -25,13 +25,17 @@ function hubServer(options: { hold?: boolean } = {}) {
   const summary = (request: SentRequest): Reply => {
     const token = (request.headers.authorization ?? '').replace('Bearer ', '');
     const user = USERS[token];
-    return user ? { status: 200, body: { user, bind: { wechat: false, apple: false } } } : { status: 401, body: { message: '请先登录' } };
+    return user
+      ? { status: 200, body: { user, bind: { wechat: false, apple: false } } }
+      : { status: 401, body: { message: '请先登录' } };
   };
   const server = scriptedServer({
     'GET /api/auth/user/summary': (_body, request) =>
       options.hold ? new Promise<Reply>((resolve) => held.push(() => resolve(summary(request)))) : summary(request),
     'POST /api/auth/user/logout': (_body, request) =>
-      USERS[(request.headers.authorization ?? '').replace('Bearer ', '')] ? { status: 200, body: {} } : { status: 401, body: { message: '请先登录' } },
+      USERS[(request.headers.authorization ?? '').replace('Bearer ', '')]
+        ? { status: 200, body: {} }
+        : { status: 401, body: { message: '请先登录' } },
   });
   return { server, held };
 }
@@ -105,7 +109,7 @@ describe('settings hub accounts', () => {
     await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/login/login'));
   });
 
-  it('removing the header\'s own entry signs the hub out', async () => {
+  it("removing the header's own entry signs the hub out", async () => {
     hubServer();
     const { state, flow } = hub();
     storeSession({ token: 'token-a' });
@@ -131,7 +135,7 @@ describe('settings hub accounts', () => {
     expect(state.user).toEqual({});
   });
 
-  it('asks the deletion dialog\'s lines and signs out when deleted', async () => {
+  it("asks the deletion dialog's lines and signs out when deleted", async () => {
     const { server } = hubServer();
     server.route({ 'POST /api/auth/user/remove': { status: 200, body: {} } });
     const { state, flow } = hub();
@@ -158,7 +162,8 @@ describe('settings hub switches, cache and version', () => {
     await flow.wechatSwitch(true);
     expect(state.bind.wechat).toBe(bound);
     expect(server.requestsTo('POST /api/wechat/mix/code/oauth')).toHaveLength(posts);
-    if (posts) expect(server.requestsTo('POST /api/wechat/mix/code/oauth')[0].body).toEqual({ code: 'wx-code', is_bind: true });
+    if (posts)
+      expect(server.requestsTo('POST /api/wechat/mix/code/oauth')[0].body).toEqual({ code: 'wx-code', is_bind: true });
   });
 
   it('keeps the switch on when unbinding is refused', async () => {

@@ -24,7 +24,12 @@ export interface AccountSummary {
 }
 
 /** The deletion dialog's lines. */
-export const DELETE_ACCOUNT_MESSAGE = ['1. 注销账号后，视为主动放弃所有权利', '2. 账号数据将被永久删除，且无法恢复', '', '确定要继续注销账号吗?'].join('\n');
+export const DELETE_ACCOUNT_MESSAGE = [
+  '1. 注销账号后，视为主动放弃所有权利',
+  '2. 账号数据将被永久删除，且无法恢复',
+  '',
+  '确定要继续注销账号吗?',
+].join('\n');
 
 export function createMineState() {
   return reactive({
@@ -48,7 +53,11 @@ export function runtimeLine(state: MineState): string {
 }
 
 /** The version text: the resource package's, else the app's, marked ".dev" against a development server. */
-export function versionText(info: { appWgtVersion?: string; appVersion?: string }, fallback: string, apiBaseUrl: string): string {
+export function versionText(
+  info: { appWgtVersion?: string; appVersion?: string },
+  fallback: string,
+  apiBaseUrl: string,
+): string {
   const version = info.appWgtVersion || info.appVersion || fallback;
   return apiBaseUrl.includes('-dev') ? `${version}.dev` : version;
 }
@@ -89,7 +98,11 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
     state.accounts = list;
     if (!removed?.token) return;
     try {
-      const answer = await api.post<ApiResponse>('/api/auth/user/logout', {}, { raw: true, header: { Authorization: `Bearer ${removed.token}` } });
+      const answer = await api.post<ApiResponse>(
+        '/api/auth/user/logout',
+        {},
+        { raw: true, header: { Authorization: `Bearer ${removed.token}` } },
+      );
       // The saved token had expired. Only with nobody signed in does that lead to sign-in: another account's
       // session is never touched by the answer for a token that is not its own.
       if (answer.statusCode === 401 && sessionToken() === null) void goLoginPage();
@@ -218,7 +231,10 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
     },
     appleSwitch(wanted: boolean): Promise<void> {
       return once('apple', async () => {
-        const agreed = await ui().confirm({ title: '提示', message: wanted ? '确定绑定苹果账号吗' : '确定要解绑苹果账号吗' });
+        const agreed = await ui().confirm({
+          title: '提示',
+          message: wanted ? '确定绑定苹果账号吗' : '确定要解绑苹果账号吗',
+        });
         if (!agreed) return;
         if (wanted) {
           try {

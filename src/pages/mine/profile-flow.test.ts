@@ -4,7 +4,13 @@ import { freshApp, quietConsole, scriptedServer, type Reply } from '@/common/tes
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
-import { AVATAR_SIZE, createMobileFlow, createMobileState, createProfileFlow, createProfileState } from './profile-flow';
+import {
+  AVATAR_SIZE,
+  createMobileFlow,
+  createMobileState,
+  createProfileFlow,
+  createProfileState,
+} from './profile-flow';
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -13,7 +19,11 @@ beforeEach(async () => {
 });
 
 const USER = { id: 1, name: '演示用户', avatar: '', gender: 1, mobile: '13800138000' };
-const TICKET = { url: 'https://oss.test/upload', formData: { key: 'u1/image/x.png', policy: 'p' }, domain: 'https://oss.test/o' };
+const TICKET = {
+  url: 'https://oss.test/upload',
+  formData: { key: 'u1/image/x.png', policy: 'p' },
+  domain: 'https://oss.test/o',
+};
 
 function profileServer(change: (body: unknown) => Reply = () => ({ status: 200, body: USER })) {
   return scriptedServer({
@@ -55,7 +65,11 @@ describe('profile', () => {
     fake.ui.answers.push({ text: '男', value: 1 }, { text: '女', value: 2 });
     await flow.pickGender();
     await flow.pickGender();
-    expect(server.requestsTo('POST /api/auth/user/info').map((request) => request.body)).toEqual([{ name: '新名字' }, { password: 'secret1' }, { gender: 2 }]);
+    expect(server.requestsTo('POST /api/auth/user/info').map((request) => request.body)).toEqual([
+      { name: '新名字' },
+      { password: 'secret1' },
+      { gender: 2 },
+    ]);
     expect(fake.ui.toasts()).toEqual(['昵称已修改', '密码已修改', '性别已修改']);
     expect(state.formData.password).toBe('');
     expect(state.user).toMatchObject({ name: '新名字', gender: 2 });
@@ -80,8 +94,13 @@ describe('profile', () => {
     const { state, flow } = await loadedProfile();
     await flow.changeAvatar();
     expect(fake.imageCropper.calls[0]).toMatchObject({ maxSize: AVATAR_SIZE, startDelayMs: 150 });
-    expect(server.requestsTo('POST /api/upload/aliyun/formdata')[0].body).toEqual({ from: 'image', fileName: 'any.png' });
-    expect(server.requestsTo('POST /api/auth/user/info')[0].body).toEqual({ avatar: 'https://oss.test/o/u1/image/x.png' });
+    expect(server.requestsTo('POST /api/upload/aliyun/formdata')[0].body).toEqual({
+      from: 'image',
+      fileName: 'any.png',
+    });
+    expect(server.requestsTo('POST /api/auth/user/info')[0].body).toEqual({
+      avatar: 'https://oss.test/o/u1/image/x.png',
+    });
     expect(state.user.avatar).toBe('https://oss.test/o/u1/image/x.png');
     expect(fake.ui.toasts()).toEqual(['头像已修改']);
     await expect(fake.files.resolve('_doc/crop/avatar.png')).rejects.toMatchObject({ code: 'ENOENT' });
@@ -143,7 +162,9 @@ describe('mobile change', () => {
 
   it('goes back after success only while the mobile screen is on top', async () => {
     let release: (reply: Reply) => void = () => {};
-    const server = scriptedServer({ 'POST /api/auth/user/info': () => new Promise<Reply>((resolve) => (release = resolve)) });
+    const server = scriptedServer({
+      'POST /api/auth/user/info': () => new Promise<Reply>((resolve) => (release = resolve)),
+    });
     await navigateTo('/pages/mine/profile');
     await navigateTo('/pages/mine/mobile');
     const state = createMobileState();

@@ -65,10 +65,18 @@ export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolea
         if (!picture) return;
         picked = picture.tempFilePath;
         state.cropImageUrl = picked;
-        const result = await imageCropper.crop({ source: await files.readFile(picked), maxSize: AVATAR_SIZE, startDelayMs: CROP_DELAY_MS });
+        const result = await imageCropper.crop({
+          source: await files.readFile(picked),
+          maxSize: AVATAR_SIZE,
+          startDelayMs: CROP_DELAY_MS,
+        });
         if (!result) return;
         cropped = result.path;
-        const upload = await uploadFile({ ticket: { from: 'image', fileName: 'any.png' }, file: cropped, reference: 'domain' });
+        const upload = await uploadFile({
+          ticket: { from: 'image', fileName: 'any.png' },
+          file: cropped,
+          reference: 'domain',
+        });
         await change({ avatar: upload.reference });
         if (!hooks.isOpen()) return;
         state.user.avatar = upload.reference;
@@ -76,12 +84,14 @@ export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolea
       } catch (error) {
         log.warn('avatar not changed', error);
         // Requests have toasted their own message; a picture that cannot be read or cropped says so here.
-        const fromRequest = statusOf(error) !== undefined || (typeof error === 'object' && error !== null && 'reason' in error);
+        const fromRequest =
+          statusOf(error) !== undefined || (typeof error === 'object' && error !== null && 'reason' in error);
         if (!fromRequest && messageOf(error)) platform().ui.toast(messageOf(error));
       } finally {
         state.cropImageUrl = '';
         avatarRunning = false;
-        if (cropped) await files.removeFile(cropped).catch((error: unknown) => log.warn('cropped file not removed', error));
+        if (cropped)
+          await files.removeFile(cropped).catch((error: unknown) => log.warn('cropped file not removed', error));
         if (picked) await mediaPicker.release(picked);
       }
     },

@@ -34,9 +34,27 @@ describe('runtime rows', () => {
   });
 
   it('lists reported fields in order, even empty ones, and copies the raw values', () => {
-    const info = { appVersion: '3.0.0', appWgtVersion: '3.0.2', osName: '', browserName: 'Chrome', env: { a: [1] }, romName: false, screenWidth: 300, screenHeight: 500, pixelRatio: 2 };
+    const info = {
+      appVersion: '3.0.0',
+      appWgtVersion: '3.0.2',
+      osName: '',
+      browserName: 'Chrome',
+      env: { a: [1] },
+      romName: false,
+      screenWidth: 300,
+      screenHeight: 500,
+      pixelRatio: 2,
+    };
     const rows = runtimeRows(info as never);
-    expect(rows.map((row) => row.key)).toEqual(['baseVersion', 'appVersion', 'screenResolution', 'osName', 'romName', 'browserName', 'env']);
+    expect(rows.map((row) => row.key)).toEqual([
+      'baseVersion',
+      'appVersion',
+      'screenResolution',
+      'osName',
+      'romName',
+      'browserName',
+      'env',
+    ]);
     expect(rows.map((row) => row.text)).toEqual(['3.0.0', '3.0.2', '600 x 1000', '--', 'false', 'Chrome', '{"a":[1]}']);
     expect(JSON.parse(runtimeJson(rows))).toEqual({
       baseVersion: '3.0.0',

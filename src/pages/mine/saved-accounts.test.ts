@@ -15,9 +15,27 @@ const b = { id: 2, token: 't2', name: '乙', avatar: '' };
 describe('saved accounts', () => {
   it.each([
     ['appends a new account', [a], { id: 2, name: '乙' }, 't2', [a, { id: 2, token: 't2', name: '乙', avatar: '' }]],
-    ['refreshes an account in place', [a, b], { id: 1, name: '甲2', avatar: 'n.png' }, 't9', [{ id: 1, token: 't9', name: '甲2', avatar: 'n.png' }, b]],
-    ['matches ids written as text', [a], { id: '1', name: '甲' }, 't3', [{ id: '1', token: 't3', name: '甲', avatar: '' }]],
-    ['drops entries without id or token', [{ id: 3, token: '' }, { token: 'x' }, a], { id: 2 }, 't2', [a, { id: 2, token: 't2', name: '', avatar: '' }]],
+    [
+      'refreshes an account in place',
+      [a, b],
+      { id: 1, name: '甲2', avatar: 'n.png' },
+      't9',
+      [{ id: 1, token: 't9', name: '甲2', avatar: 'n.png' }, b],
+    ],
+    [
+      'matches ids written as text',
+      [a],
+      { id: '1', name: '甲' },
+      't3',
+      [{ id: '1', token: 't3', name: '甲', avatar: '' }],
+    ],
+    [
+      'drops entries without id or token',
+      [{ id: 3, token: '' }, { token: 'x' }, a],
+      { id: 2 },
+      't2',
+      [a, { id: 2, token: 't2', name: '', avatar: '' }],
+    ],
   ])('%s', (_name, list, user, token, expected) => {
     expect(withAccount(list as never, user, token)).toEqual(expected);
   });

@@ -1,7 +1,6 @@
 /** "选择视频" of the cloud-editing home: one video from the album opens the edit page on it. */
 import { messageOf } from '@/common/errors';
 
-
 export const CHOOSE_FAILED_TEXT = '选择视频出错';
 export const NOT_A_VIDEO_TEXT = '请选择视频文件';
 

@@ -15,12 +15,21 @@ import {
 } from './history';
 
 function reply(data: HistoryReply['data'], extra: Partial<HistoryReply> = {}): HistoryReply {
-  return { title: '历史记录', subtitle: '仅显示在本机制作的视频', tips: '还没有制作过视频', is_login: 1, data, ...extra };
+  return {
+    title: '历史记录',
+    subtitle: '仅显示在本机制作的视频',
+    tips: '还没有制作过视频',
+    is_login: 1,
+    data,
+    ...extra,
+  };
 }
 
 /** A request answered after `ms`, or failing after it. */
 function after<T>(ms: number, value: T | Error): Promise<T> {
-  return new Promise((resolve, reject) => setTimeout(() => (value instanceof Error ? reject(value) : resolve(value)), ms));
+  return new Promise((resolve, reject) =>
+    setTimeout(() => (value instanceof Error ? reject(value) : resolve(value)), ms),
+  );
 }
 
 const done = (url: string, at = '2026-12-23 10:00:00') => ({ id: 1, status: 100, download_url: url, created_at: at });
@@ -60,9 +69,16 @@ describe('rows', () => {
     expect(url).toBe(
       '/pages/smartcut/edit/edit?filePath=%2F_doc%2F%E6%88%91%E7%9A%84%20%E8%A7%86%E9%A2%91%261%232.mp4&thumb=%2F_doc%2F%E5%B0%81%E9%9D%A2%201.jpg',
     );
-    const raw = Object.fromEntries(url.split('?')[1].split('&').map((pair) => pair.split('=')));
+    const raw = Object.fromEntries(
+      url
+        .split('?')[1]
+        .split('&')
+        .map((pair) => pair.split('=')),
+    );
     expect(decodeQueryValue(raw.filePath)).toBe('/_doc/我的 视频&1#2.mp4');
-    expect(pageUrl(EDIT_ROUTE, { download_url: 'file:///_doc/out a&b.mp4' })).toBe('/pages/smartcut/edit/edit?download_url=file%3A%2F%2F%2F_doc%2Fout%20a%26b.mp4');
+    expect(pageUrl(EDIT_ROUTE, { download_url: 'file:///_doc/out a&b.mp4' })).toBe(
+      '/pages/smartcut/edit/edit?download_url=file%3A%2F%2F%2F_doc%2Fout%20a%26b.mp4',
+    );
   });
 });
 
@@ -129,7 +145,16 @@ describe('each show', () => {
   it('a missing file marks its row expired; only finished rows are checked', async () => {
     const checked: string[] = [];
     loader = createHistoryLoader({
-      getHistory: () => after(10, reply([done('gone'), done('here'), { status: -1, download_url: 'x', created_at: '' }, { status: 50, download_url: 'y', created_at: '' }])),
+      getHistory: () =>
+        after(
+          10,
+          reply([
+            done('gone'),
+            done('here'),
+            { status: -1, download_url: 'x', created_at: '' },
+            { status: 50, download_url: 'y', created_at: '' },
+          ]),
+        ),
       fileExists: async (url) => {
         checked.push(url);
         await after(200, null);
@@ -138,10 +163,20 @@ describe('each show', () => {
     });
     loader.show();
     await vi.advanceTimersByTimeAsync(10);
-    expect(loader.state.value.data?.map((row) => [row.txt, row.canClick])).toEqual([['完成', true], ['完成', true], ['制作失败', false], ['制作中', false]]);
+    expect(loader.state.value.data?.map((row) => [row.txt, row.canClick])).toEqual([
+      ['完成', true],
+      ['完成', true],
+      ['制作失败', false],
+      ['制作中', false],
+    ]);
     await vi.advanceTimersByTimeAsync(200);
     expect(checked).toEqual(['gone', 'here']);
-    expect(loader.state.value.data?.map((row) => [row.txt, row.canClick])).toEqual([[EXPIRED_TEXT, false], ['完成', true], ['制作失败', false], ['制作中', false]]);
+    expect(loader.state.value.data?.map((row) => [row.txt, row.canClick])).toEqual([
+      [EXPIRED_TEXT, false],
+      ['完成', true],
+      ['制作失败', false],
+      ['制作中', false],
+    ]);
     expect(EXPIRED_TEXT).toBe('已失效 ⚠\u{FE0F}\u{FE0F}');
   });
 

@@ -46,7 +46,11 @@ export function initialHistoryState(): HistoryState {
 /** The local members of one record. */
 export function rowOf(record: HistoryRecord): HistoryRow {
   const done = record.status === STATUS_DONE;
-  return { ...record, txt: done ? DONE_TEXT : record.status === STATUS_FAILED ? FAILED_TEXT : MAKING_TEXT, canClick: done };
+  return {
+    ...record,
+    txt: done ? DONE_TEXT : record.status === STATUS_FAILED ? FAILED_TEXT : MAKING_TEXT,
+    canClick: done,
+  };
 }
 
 /** The state a reply makes: the reply's members as they come, its records with their local members. */

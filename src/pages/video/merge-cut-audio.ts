@@ -49,8 +49,22 @@ export function useEditorAudio(editor: MergeCutEditor) {
     if (attaching || ids.length === 0) return;
     attaching = true;
     try {
-      if (which === 'leadModal') await setLeadAudioIds(state.product_id, attachIds(ids, state.leadList.map((item) => item.id)));
-      else await setBackgroundAudioIds(state.product_id, attachIds(ids, state.audioList.map((item) => item.id)));
+      if (which === 'leadModal')
+        await setLeadAudioIds(
+          state.product_id,
+          attachIds(
+            ids,
+            state.leadList.map((item) => item.id),
+          ),
+        );
+      else
+        await setBackgroundAudioIds(
+          state.product_id,
+          attachIds(
+            ids,
+            state.audioList.map((item) => item.id),
+          ),
+        );
       if (editor.isClosed()) return;
       editor.requestReload();
       audio[which].open = false;
@@ -68,8 +82,22 @@ export function useEditorAudio(editor: MergeCutEditor) {
     try {
       const message = tab === 'lead' ? '确定删除此口播音频?' : '确定删除此背景音乐?';
       if (!(await platform().ui.confirm({ title: '提示', message })) || editor.isClosed()) return;
-      if (tab === 'lead') await setLeadAudioIds(state.product_id, detachIds(state.leadList.map((row) => row.id), item.id));
-      else await setBackgroundAudioIds(state.product_id, detachIds(state.audioList.map((row) => row.id), item.id));
+      if (tab === 'lead')
+        await setLeadAudioIds(
+          state.product_id,
+          detachIds(
+            state.leadList.map((row) => row.id),
+            item.id,
+          ),
+        );
+      else
+        await setBackgroundAudioIds(
+          state.product_id,
+          detachIds(
+            state.audioList.map((row) => row.id),
+            item.id,
+          ),
+        );
       editor.requestReload();
     } catch {
       // The client has shown the message.

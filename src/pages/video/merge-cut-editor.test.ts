@@ -13,7 +13,15 @@ import { createMergeCutEditor } from './merge-cut-editor';
  * server may), with answers that a test can hold back.
  */
 function productServer(initial: Partial<ProductRecord> = {}) {
-  const product: ProductRecord = { id: 12, name: '旧名', max_scene_count: 10, can_build_count: 5, built_count: 1, scenes: [], ...initial };
+  const product: ProductRecord = {
+    id: 12,
+    name: '旧名',
+    max_scene_count: 10,
+    can_build_count: 5,
+    built_count: 1,
+    scenes: [],
+    ...initial,
+  };
   let nextScene = 100;
   const gates = new Map<string, Array<() => void>>();
   const held = (key: string) =>
@@ -40,7 +48,10 @@ function productServer(initial: Partial<ProductRecord> = {}) {
       if (ids.length !== product.scenes!.length || !product.scenes!.every((scene) => ids.includes(scene.id))) {
         return { status: 400, body: { message: '分镜头不全' } };
       }
-      product.scenes = ids.map((id, index) => ({ ...product.scenes!.find((scene) => scene.id === id)!, sort_order: index }));
+      product.scenes = ids.map((id, index) => ({
+        ...product.scenes!.find((scene) => scene.id === id)!,
+        sort_order: index,
+      }));
       return { status: 200, body: {} };
     },
     'POST /api/video/scene': async (body) => {
@@ -66,7 +77,8 @@ function productServer(initial: Partial<ProductRecord> = {}) {
   };
 }
 
-const scenes = (...ids: number[]): SceneRecord[] => ids.map((id, index) => ({ id, sort_order: index, fragments: [], fragment_count: 0 }));
+const scenes = (...ids: number[]): SceneRecord[] =>
+  ids.map((id, index) => ({ id, sort_order: index, fragments: [], fragment_count: 0 }));
 
 let fake: FakePlatform;
 let events: MergeListUpdateItem[];
@@ -211,7 +223,7 @@ describe('switches', () => {
 });
 
 describe('closing', () => {
-  it('with nothing pending emits at once with the server\'s counters', async () => {
+  it("with nothing pending emits at once with the server's counters", async () => {
     const server = productServer({ scenes: scenes(1, 2) });
     const editor = await openEditor(server);
     await editor.close();
@@ -290,7 +302,9 @@ describe('fragments', () => {
     expect(fake.ui.toasts()).toEqual(['转移镜头未变化，忽略此操作']);
     server.server.route({ 'POST /api/video/fragment/transfer': { status: 500, body: { message: '失败' } } });
     await editor.transfer(held, second);
-    expect(server.sent('POST /api/video/fragment/transfer')).toEqual([{ scene_from: 1, scene_to: 2, fragment_ids: [10, 12] }]);
+    expect(server.sent('POST /api/video/fragment/transfer')).toEqual([
+      { scene_from: 1, scene_to: 2, fragment_ids: [10, 12] },
+    ]);
     expect(fake.ui.toasts()).toContain('转移失败');
     expect(editor.mapFragments.get(10)).toBe(true);
   });

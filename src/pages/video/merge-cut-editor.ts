@@ -46,7 +46,6 @@ import {
   selectedFragmentIds,
 } from './merge-cut-rules';
 
-
 /** The screen state (the fields the screen shows and binds). */
 export interface MergeCutState {
   product_id: number;
@@ -138,7 +137,13 @@ export function createMergeCutEditor(initialId = 0) {
     },
     closingItem: () =>
       productId > 0 && loadedOnce
-        ? { id: productId, name: server.name, built_count: server.built_count, can_build_count: server.can_build_count, scene_count: server.scene_count }
+        ? {
+            id: productId,
+            name: server.name,
+            built_count: server.built_count,
+            can_build_count: server.can_build_count,
+            scene_count: server.scene_count,
+          }
         : null,
   });
   const { requestReload, reloadPending } = session;
@@ -352,7 +357,10 @@ export function createMergeCutEditor(initialId = 0) {
     if (deletingScenes || count === 0) return;
     deletingScenes = true;
     try {
-      const ok = await platform().ui.confirm({ title: '提示', message: `确定删除选中的 ${count} 个分镜头及内含视频吗？` });
+      const ok = await platform().ui.confirm({
+        title: '提示',
+        message: `确定删除选中的 ${count} 个分镜头及内含视频吗？`,
+      });
       if (!ok || isClosed()) return;
       await flushReorder();
       if (isClosed()) return;

@@ -63,16 +63,31 @@ describe('fragment marks', () => {
       { id: 2, fragments: [{ id: 20 }] },
       { id: 3 },
     ] as never[];
-    expect(markSelection(scenes, new Map([[11, true], [20, false]]))).toBe(3);
+    expect(
+      markSelection(
+        scenes,
+        new Map([
+          [11, true],
+          [20, false],
+        ]),
+      ),
+    ).toBe(3);
     expect(scenes.map((scene: { has_select?: boolean }) => scene.has_select)).toEqual([true, false, false]);
   });
 });
 
 describe('split sheet', () => {
-  const file = (duration: number | undefined, extra = {}) => toSplitFile({ tempFilePath: '/_doc/picked/a.mp4', duration, size: 2048, ...extra });
+  const file = (duration: number | undefined, extra = {}) =>
+    toSplitFile({ tempFilePath: '/_doc/picked/a.mp4', duration, size: 2048, ...extra });
 
   it('turns picked records into split files: size in bytes, name from the path, file URL of the cover', () => {
-    const split = toSplitFile({ name: '', tempFilePath: 'C:\\dcim\\我的 视频.mp4?x=1', size: 1.5 * 1024 * 1024, thumbTempFilePath: '/_doc/covers/a.jpg', duration: 119.7 });
+    const split = toSplitFile({
+      name: '',
+      tempFilePath: 'C:\\dcim\\我的 视频.mp4?x=1',
+      size: 1.5 * 1024 * 1024,
+      thumbTempFilePath: '/_doc/covers/a.jpg',
+      duration: 119.7,
+    });
     expect(split).toMatchObject({ name: '我的 视频.mp4', size: 1.5 * 1024 ** 3, cutError: '' });
     expect(split.thumbSrc).toContain('a.jpg');
     expect(splitFacts(split)).toBe('时长：2分00秒 ｜ 大小：1.5 GB');
@@ -108,8 +123,14 @@ describe('split sheet', () => {
     const payload = splitPayload(12, [file(10)], '2.5');
     expect(payload).toMatchObject({ product_id: 12, cut_value: 2.5, cut_type: 1 });
     expect(payload.videos[0].size).toBe(2048 * 1024);
-    const product = (length?: number) => ({ id: 1, scenes: [{ id: 1, fragments: length === undefined ? [] : [{ id: 1, video_length: length }] }] }) as never;
-    expect([startSegment(product(1.2), 7), startSegment(product(4.5), 7), startSegment(product(), 7)]).toEqual([2, 4.5, 7]);
+    const product = (length?: number) =>
+      ({
+        id: 1,
+        scenes: [{ id: 1, fragments: length === undefined ? [] : [{ id: 1, video_length: length }] }],
+      }) as never;
+    expect([startSegment(product(1.2), 7), startSegment(product(4.5), 7), startSegment(product(), 7)]).toEqual([
+      2, 4.5, 7,
+    ]);
   });
 });
 

@@ -83,7 +83,9 @@ export function markSelection(scenes: readonly SceneRecord[], selected: Readonly
 
 /** The ids of a scene's selected fragments, in the scene's order. */
 export function selectedFragmentIds(scene: SceneRecord): number[] {
-  return (scene.fragments ?? []).filter((fragment: FragmentRecord) => fragment.is_select).map((fragment) => fragment.id);
+  return (scene.fragments ?? [])
+    .filter((fragment: FragmentRecord) => fragment.is_select)
+    .map((fragment) => fragment.id);
 }
 
 /** The media file record of the picker, as far as the split reads it. */
@@ -144,7 +146,10 @@ export function segmentLength(value: unknown): number {
  * The checks of "开始处理": a toast that stops the start, or each file's error ("" when fine). The files'
  * `cutError` are set from the answer by the caller.
  */
-export function checkSplit(files: readonly SplitFile[], typed: unknown): { toast: string } | { errors: string[]; ok: boolean } {
+export function checkSplit(
+  files: readonly SplitFile[],
+  typed: unknown,
+): { toast: string } | { errors: string[]; ok: boolean } {
   if (files.length === 0) return { toast: '请选择视频' };
   const segment = segmentLength(typed);
   if (segment - 0.5 < 0) return { toast: '时长不能小于0.5秒' };
@@ -166,7 +171,12 @@ export interface VideoCutTaskPayload {
 }
 
 export function splitPayload(productId: number, files: readonly SplitFile[], typed: unknown): VideoCutTaskPayload {
-  return { product_id: productId, cut_value: segmentLength(typed), cut_type: 1, videos: files.map((file) => ({ ...file })) };
+  return {
+    product_id: productId,
+    cut_value: segmentLength(typed),
+    cut_type: 1,
+    videos: files.map((file) => ({ ...file })),
+  };
 }
 
 /** The segment length the sheet starts with: max(L, 2) for the first clip's length L > 0, else unchanged. */

@@ -15,7 +15,12 @@ import { pageUrl } from '@/common/navigation';
 
 import { deleteInTurn, deleteSummary, patchRow, productPage, useMergeList } from './merge-list';
 
-const row = (id: number, extra: Partial<ProductSummary> = {}): ProductSummary => ({ id, name: `作品${id}`, created_at: '2026-12-01 10:00:00', ...extra });
+const row = (id: number, extra: Partial<ProductSummary> = {}): ProductSummary => ({
+  id,
+  name: `作品${id}`,
+  created_at: '2026-12-01 10:00:00',
+  ...extra,
+});
 const LIST = 'GET /api/v2/video/product';
 
 let fake: FakePlatform;
@@ -27,7 +32,10 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 /** Pages of ids by number (1-based) for any search; answers can be held back by the test. */
-function products(pages: number[][], options: { usage?: Reply; hold?: Map<string, Promise<void>>; featBits?: number } = {}): ScriptedServer {
+function products(
+  pages: number[][],
+  options: { usage?: Reply; hold?: Map<string, Promise<void>>; featBits?: number } = {},
+): ScriptedServer {
   const headers = { 'x-feat-bits': String(options.featBits ?? 0) };
   return scriptedServer({
     [LIST]: async (_body, request) => {
@@ -37,7 +45,10 @@ function products(pages: number[][], options: { usage?: Reply; hold?: Map<string
       return {
         status: 200,
         headers,
-        body: { data: ids.map((id) => row(id, { name: `${request.query.s}作品${id}` })), links: { next: page < pages.length ? `/next?page=${page + 1}` : null } },
+        body: {
+          data: ids.map((id) => row(id, { name: `${request.query.s}作品${id}` })),
+          links: { next: page < pages.length ? `/next?page=${page + 1}` : null },
+        },
       };
     },
     'GET /api/usage': { headers, ...(options.usage ?? { status: 200, body: { usage: '作品3个 · 已生成1/20' } }) },
@@ -82,7 +93,13 @@ describe('product list rules', () => {
   it('patches the row of the event by id, and nothing when no row has it', () => {
     const rows = [row(1), row(2, { scene_count: 1 })];
     const update = { id: 2, name: '新名字', built_count: 3, can_build_count: 9, scene_count: 4 };
-    expect(patchRow(rows, update)[1]).toEqual({ ...rows[1], name: '新名字', built_count: 3, can_build_count: 9, scene_count: 4 });
+    expect(patchRow(rows, update)[1]).toEqual({
+      ...rows[1],
+      name: '新名字',
+      built_count: 3,
+      can_build_count: 9,
+      scene_count: 4,
+    });
     expect(patchRow(rows, { ...update, id: 99 })).toBe(rows);
   });
 
@@ -101,7 +118,10 @@ describe('product list rules', () => {
 
 describe('product list screen state', () => {
   it('shows a signed-out user the sign-in button state, without a trip to sign-in', async () => {
-    scriptedServer({ [LIST]: { status: 401, body: { message: '未登录' } }, 'GET /api/usage': { status: 401, body: { message: '未登录' } } });
+    scriptedServer({
+      [LIST]: { status: 401, body: { message: '未登录' } },
+      'GET /api/usage': { status: 401, body: { message: '未登录' } },
+    });
     const { api, settle } = mountList();
     expect(api().state.is_login).toBe(-1);
     api().show();
@@ -135,7 +155,13 @@ describe('product list screen state', () => {
     let release!: () => void;
     const hold = new Map([[':2', new Promise<void>((resolve) => (release = resolve))]]);
     // A product made meanwhile moves product 2 onto page 2 as well.
-    const server = products([[1, 2], [2, 3]], { hold });
+    const server = products(
+      [
+        [1, 2],
+        [2, 3],
+      ],
+      { hold },
+    );
     const { api, ids, settle, bottom } = mountList();
     api().show();
     await settle();
@@ -204,7 +230,13 @@ describe('product list screen state', () => {
     await settle();
     await api().open(api().list.rows.value[3], 3);
     expect(getCurrentPages().at(-1)).toMatchObject({ route: 'pages/video/mergeCut', options: { id: '4' } });
-    appEvents.emit('mergeListUpdateItem', { id: 4, name: '改名了', built_count: 1, can_build_count: 5, scene_count: 2 });
+    appEvents.emit('mergeListUpdateItem', {
+      id: 4,
+      name: '改名了',
+      built_count: 1,
+      can_build_count: 5,
+      scene_count: 2,
+    });
     appEvents.emit('mergeListUpdateItem', { id: 77, name: '别的', built_count: 0, can_build_count: 0, scene_count: 0 });
     await navigateBack(1);
     api().show();
@@ -255,7 +287,11 @@ describe('product list screen state', () => {
 
     fake.ui.answers.push(true);
     await api().deleteSelected();
-    expect(fake.ui.shown).toContainEqual({ kind: 'confirm', title: '删除视频作品', message: '确定删除选中的 3 个视频作品吗？删除后无法恢复。' });
+    expect(fake.ui.shown).toContainEqual({
+      kind: 'confirm',
+      title: '删除视频作品',
+      message: '确定删除选中的 3 个视频作品吗？删除后无法恢复。',
+    });
     expect(ids()).toEqual([2, 4]);
     expect(api().state.selectedProductIds).toEqual([2]);
     expect(fake.ui.toasts().at(-1)).toBe('已删除 2 个视频作品，1 个删除失败');
@@ -264,7 +300,13 @@ describe('product list screen state', () => {
 
   it.each([
     ['review mode', { status: 200, body: { usage: '作品3个' } }, true, 'AI云创', []],
-    ['a failed usage request', { status: 500, body: { message: '服务器内部错误' } }, false, 'AI云创', ['服务器内部错误', '刷新失败']],
+    [
+      'a failed usage request',
+      { status: 500, body: { message: '服务器内部错误' } },
+      false,
+      'AI云创',
+      ['服务器内部错误', '刷新失败'],
+    ],
   ])('titles the list in %s', async (_case, usage, review, title, toasts) => {
     // Review mode as the server's answers announce it (the app's first start knows nothing before them).
     const server = products([[1]], { usage, featBits: review ? 0x80 : 0 });

@@ -17,7 +17,14 @@ import { t } from '@/common/i18n';
 import { createLogger } from '@/common/log';
 import { openPage } from '@/common/navigation';
 import { usePagedList, type PagedAnswer } from '@/common/paged-list';
-import { createProduct, deleteProduct, isTemplate, listProducts, readUsage, type ProductSummary } from '@/common/product';
+import {
+  createProduct,
+  deleteProduct,
+  isTemplate,
+  listProducts,
+  readUsage,
+  type ProductSummary,
+} from '@/common/product';
 import { goLoginPage } from '@/common/utils/login';
 import { platform } from '@/platform';
 
@@ -46,7 +53,9 @@ export function productPage(product: { id: number; is_template?: ProductSummary[
 /** Opens a product where `productPage` says; null when it could not open (logged by the navigation). */
 function openProduct(product: { id: number; is_template?: ProductSummary['is_template'] }) {
   const target = productPage(product);
-  return target.route === 'pages/video/mergeOnly' ? openPage(target.route, target.query) : openPage(target.route, target.query);
+  return target.route === 'pages/video/mergeOnly'
+    ? openPage(target.route, target.query)
+    : openPage(target.route, target.query);
 }
 
 /** The rows with the event's four fields copied into the row of its product; the same rows when none matches. */
@@ -63,7 +72,10 @@ export function patchRow(rows: readonly ProductSummary[], update: MergeListUpdat
  * Deletes the ids one after another (each waits for the previous answer); gives those deleted and those that
  * failed (the client has toasted each failure).
  */
-export async function deleteInTurn(ids: readonly number[], remove: (id: number) => Promise<unknown>): Promise<{ deleted: number[]; failed: number[] }> {
+export async function deleteInTurn(
+  ids: readonly number[],
+  remove: (id: number) => Promise<unknown>,
+): Promise<{ deleted: number[]; failed: number[] }> {
   const deleted: number[] = [];
   const failed: number[] = [];
   for (const id of ids) {
@@ -164,7 +176,10 @@ export function useMergeList() {
     else state.selectedProductIds.push(product.id);
   }
 
-  async function open(product: { id: number; is_template?: ProductSummary['is_template'] }, index: number): Promise<void> {
+  async function open(
+    product: { id: number; is_template?: ProductSummary['is_template'] },
+    index: number,
+  ): Promise<void> {
     if (state.opening) return;
     state.opening = true;
     try {

@@ -141,7 +141,7 @@ describe('opening', () => {
     expect(builds).toHaveLength(1);
   });
 
-  it('without is_template: its own title, the read with is_template=0, no build, the editor\'s dialog text', async () => {
+  it("without is_template: its own title, the read with is_template=0, no build, the editor's dialog text", async () => {
     const made = await opened({ id: '12' });
     expect(titles).toEqual([]);
     expect(server.requestsTo(PRODUCT)[0].query).toEqual({ is_template: '0' });
@@ -153,7 +153,11 @@ describe('opening', () => {
 describe('the build button', () => {
   it('with builds left: the dialog with the shared text, then builds the count asked for, never past the remainder', async () => {
     const dialog = deferred<boolean>();
-    const made = createMergeOnlyScreen({ startBuild: (request) => builds.push(request), askCount: () => dialog.promise, setTitle: () => undefined });
+    const made = createMergeOnlyScreen({
+      startBuild: (request) => builds.push(request),
+      askCount: () => dialog.promise,
+      setTitle: () => undefined,
+    });
     made.open({ id: '12', is_template: '1' });
     await vi.advanceTimersByTimeAsync(0);
     builds.length = 0;

@@ -11,7 +11,15 @@
  */
 import { reactive } from 'vue';
 
-import { isOn, loadingProduct, readProductAsTemplate, remainingBuilds, type AudioItem, type ProductRecord, type SceneRecord } from '@/common/product';
+import {
+  isOn,
+  loadingProduct,
+  readProductAsTemplate,
+  remainingBuilds,
+  type AudioItem,
+  type ProductRecord,
+  type SceneRecord,
+} from '@/common/product';
 import { ensureMediaPermission } from '@/common/utils/login';
 import { createProductSession } from '@/components/product/product-session';
 import { platform } from '@/platform';
@@ -105,7 +113,10 @@ export function createMergeOnlyScreen(deps: MergeOnlyDeps) {
 
   function start(count: number): void {
     const { product } = state;
-    deps.startBuild({ product: { id: Number(product.id), is_blur: isOn(product.is_blur), name: product.name ?? '' }, countNumber: count });
+    deps.startBuild({
+      product: { id: Number(product.id), is_blur: isOn(product.is_blur), name: product.name ?? '' },
+      countNumber: count,
+    });
   }
 
   async function automaticBuild(): Promise<void> {

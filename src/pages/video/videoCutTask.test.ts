@@ -12,19 +12,38 @@ let http: ScriptedServer;
 let nav: typeof import('@/platform/navigation');
 let appEvents: typeof import('@/common/events').appEvents;
 
-const ROUTE: RouteDef = { route: 'pages/video/videoCutTask', title: 'AI视频分割', load: () => import('./videoCutTask.vue') };
+const ROUTE: RouteDef = {
+  route: 'pages/video/videoCutTask',
+  title: 'AI视频分割',
+  load: () => import('./videoCutTask.vue'),
+};
 const PAYLOAD = {
   product_id: 5,
   cut_value: 3,
   cut_type: 1,
-  videos: [{ name: '门店.mp4', tempFilePath: '/_doc/picked/a.mp4', size: 1.5 * 1024 * 1024 * 1024, duration: 65.4, width: 720, height: 1280, thumbTempFilePath: '/_doc/covers/a.jpg' }],
+  videos: [
+    {
+      name: '门店.mp4',
+      tempFilePath: '/_doc/picked/a.mp4',
+      size: 1.5 * 1024 * 1024 * 1024,
+      duration: 65.4,
+      width: 720,
+      height: 1280,
+      thumbTempFilePath: '/_doc/covers/a.jpg',
+    },
+  ],
 };
 
 /** Vant's components as plain elements of their own tag (no component library in unit tests), attributes kept. */
 const VANT_STUBS = Object.fromEntries(
   ['van-empty', 'van-progress', 'van-tag', 'van-button', 'van-icon', 'van-pull-refresh'].map((tag) => [
     tag,
-    defineComponent({ setup: (_props, { attrs, slots }) => () => h(tag, attrs, slots.default?.()) }),
+    defineComponent({
+      setup:
+        (_props, { attrs, slots }) =>
+        () =>
+          h(tag, attrs, slots.default?.()),
+    }),
   ]),
 );
 
@@ -52,10 +71,16 @@ beforeEach(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   http = testing.scriptedServer({
-    'POST /api/upload/aliyun/formdata': { status: 200, body: { url: 'https://oss.test/b', domain: 'https://cdn.test', formData: { key: 'u1/temp/a.mp4' } } },
+    'POST /api/upload/aliyun/formdata': {
+      status: 200,
+      body: { url: 'https://oss.test/b', domain: 'https://cdn.test', formData: { key: 'u1/temp/a.mp4' } },
+    },
     'POST /b': { status: 200 },
     'POST /api/v3/video/cut': { status: 200, body: { task_id: 31 } },
-    'GET /api/task/31': { status: 200, body: { status: 40, estimated: 30, elapsed: 1, message: '正在分割视频', show_message: false, data: null } },
+    'GET /api/task/31': {
+      status: 200,
+      body: { status: 40, estimated: 30, elapsed: 1, message: '正在分割视频', show_message: false, data: null },
+    },
     'GET /api/task/list': { status: 200, body: [] },
   });
   wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [i18n], components: VANT_STUBS } });
@@ -73,7 +98,9 @@ afterEach(async () => {
 describe('split job page', { timeout: 30_000 }, () => {
   it('starts the stored hand-over once and removes it, and shows the same job when reopened', async () => {
     fake.storage.set('videoCutTaskPayload', PAYLOAD);
-    await nav.navigateTo(`/pages/video/videoCutTask?product_id=5&payloadKey=${encodeURIComponent('videoCutTaskPayload')}`);
+    await nav.navigateTo(
+      `/pages/video/videoCutTask?product_id=5&payloadKey=${encodeURIComponent('videoCutTaskPayload')}`,
+    );
     await settle();
     expect(fake.storage.get('videoCutTaskPayload')).toBeNull();
     const card = wrapper.find('.cut-job--current');

@@ -7,9 +7,16 @@ import type { FakePlatform } from '@/platform/testing';
 
 import { createSplitUpload, initialClipLength, taskText, type SplitUploadHost } from './split-upload';
 
-const TICKET = { url: 'https://oss.test/bucket', domain: 'https://cdn.test', formData: { key: 'u1/temp/a.mp4', policy: 'p', OSSAccessKeyId: 'k', signature: 's' } };
+const TICKET = {
+  url: 'https://oss.test/bucket',
+  domain: 'https://cdn.test',
+  formData: { key: 'u1/temp/a.mp4', policy: 'p', OSSAccessKeyId: 'k', signature: 's' },
+};
 const FACTS = { duration: 8, size: 1000, width: 360, height: 640 };
-const DONE: Reply = { status: 200, body: { status: 100, estimated: 5, elapsed: 3, message: '分割完成', show_message: false, data: null } };
+const DONE: Reply = {
+  status: 200,
+  body: { status: 100, estimated: 5, elapsed: 3, message: '分割完成', show_message: false, data: null },
+};
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -70,8 +77,20 @@ describe('split upload', () => {
     const done = vi.fn();
     appEvents.on('videoJobDone', done);
     await split.submit();
-    expect(http.requestsTo('POST /api/upload/aliyun/formdata')[0].body).toMatchObject({ fileName: '/_doc/src/a.mp4', from: 'temp', cut_value: 3, videoInfo: FACTS });
-    expect(http.requestsTo('POST /api/v2/video/cut')[0].body).toEqual({ file: 'u1/temp/a.mp4', duration: 8, size: 1000, product_id: 7, cut_type: 1, cut_value: 3 });
+    expect(http.requestsTo('POST /api/upload/aliyun/formdata')[0].body).toMatchObject({
+      fileName: '/_doc/src/a.mp4',
+      from: 'temp',
+      cut_value: 3,
+      videoInfo: FACTS,
+    });
+    expect(http.requestsTo('POST /api/v2/video/cut')[0].body).toEqual({
+      file: 'u1/temp/a.mp4',
+      duration: 8,
+      size: 1000,
+      product_id: 7,
+      cut_type: 1,
+      cut_value: 3,
+    });
     await vi.advanceTimersByTimeAsync(10);
     expect(done).toHaveBeenCalledTimes(1);
     expect(state.uploadFileKey).toBe('');
@@ -95,7 +114,9 @@ describe('split upload', () => {
 
   it('keeps the button disabled with a 10 s countdown after a failed upload, then uploads again on a new tap', async () => {
     let refuse = true;
-    const http = server({ 'POST /bucket': () => (refuse ? { status: 403, body: { message: '签名无效' } } : { status: 200 }) });
+    const http = server({
+      'POST /bucket': () => (refuse ? { status: 403, body: { message: '签名无效' } } : { status: 200 }),
+    });
     const { split, state } = page();
     await split.submit();
     expect(state).toMatchObject({ status: 1, statusText: '签名无效', timeCounter: 10 });
@@ -113,7 +134,10 @@ describe('split upload', () => {
 
   it('goes straight to the split request on a second tap after a refused split', async () => {
     let refuse = true;
-    const http = server({ 'POST /api/v2/video/cut': () => (refuse ? { status: 400, body: { message: '视频作品不存在' } } : { status: 200, body: { task_id: 41 } }) });
+    const http = server({
+      'POST /api/v2/video/cut': () =>
+        refuse ? { status: 400, body: { message: '视频作品不存在' } } : { status: 200, body: { task_id: 41 } },
+    });
     const { split, state } = page();
     await split.submit();
     expect(state).toMatchObject({ status: 0, statusText: '视频作品不存在', uploadFileKey: 'u1/temp/a.mp4' });
@@ -132,7 +156,19 @@ describe('split upload', () => {
   });
 
   it('shows a failed task on the button and enables it', async () => {
-    server({ 'GET /api/task/41': { status: 200, body: { status: -1, estimated: 5, elapsed: 1, message: '视频时长需比每段时长多1秒以上', show_message: false, data: null } } });
+    server({
+      'GET /api/task/41': {
+        status: 200,
+        body: {
+          status: -1,
+          estimated: 5,
+          elapsed: 1,
+          message: '视频时长需比每段时长多1秒以上',
+          show_message: false,
+          data: null,
+        },
+      },
+    });
     const { split, state } = page();
     await split.submit();
     await vi.advanceTimersByTimeAsync(10);

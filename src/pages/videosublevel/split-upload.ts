@@ -60,7 +60,12 @@ export async function readVideoFacts(path: string): Promise<VideoFacts> {
   const video = information.streams.find((stream) => stream.codec_type === 'video');
   const duration = Number(information.format.duration);
   if (!video || !Number.isFinite(duration) || duration <= 0) throw appError(VIDEO_INFO_FAILED_TEXT);
-  return { duration, size: Number(information.format.size) || 0, width: Number(video.width) || 0, height: Number(video.height) || 0 };
+  return {
+    duration,
+    size: Number(information.format.size) || 0,
+    width: Number(video.width) || 0,
+    height: Number(video.height) || 0,
+  };
 }
 
 export interface SplitUploadHost {
@@ -112,7 +117,12 @@ export function createSplitUpload(host: SplitUploadHost) {
   async function upload(facts: VideoFacts): Promise<boolean> {
     try {
       const result = await uploadFile({
-        ticket: { fileName: state.videoFile, from: 'temp', videoInfo: { ...facts }, cut_value: state.FormData.cut_value },
+        ticket: {
+          fileName: state.videoFile,
+          from: 'temp',
+          videoInfo: { ...facts },
+          cut_value: state.FormData.cut_value,
+        },
         file: state.videoFile,
         onProgress: (percent) => {
           if (!closed) state.statusText = `上传进度 (${percent}%)`;

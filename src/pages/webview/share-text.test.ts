@@ -4,12 +4,28 @@ import { DEFAULT_SHARE_TITLE, shareTextOf } from './share-text';
 
 describe('share title', () => {
   it.each([
-    ['the first title element', '<html><head><title>活动页</title><title>second</title></head><body>x</body>', '活动页'],
+    [
+      'the first title element',
+      '<html><head><title>活动页</title><title>second</title></head><body>x</body>',
+      '活动页',
+    ],
     ['a title element in any letter case', '<TITLE lang="zh">大写</TITLE><body></body>', '大写'],
-    ['a meta element naming a title', '<head>\n<meta property="og:title" content="品牌 专场">\n</head><body>x</body>', '品牌 专场'],
+    [
+      'a meta element naming a title',
+      '<head>\n<meta property="og:title" content="品牌 专场">\n</head><body>x</body>',
+      '品牌 专场',
+    ],
     ['a meta title in single quotes', "<meta name='title' content='单引号'><body></body>", '单引号'],
-    ['the first of two meta titles', '<meta name="title" content="一"><meta name="title" content="二"><body></body>', '一'],
-    ['a meta whose value sits on the next line is not used', '<meta name="title"\n content="换行"><body></body>', DEFAULT_SHARE_TITLE],
+    [
+      'the first of two meta titles',
+      '<meta name="title" content="一"><meta name="title" content="二"><body></body>',
+      '一',
+    ],
+    [
+      'a meta whose value sits on the next line is not used',
+      '<meta name="title"\n content="换行"><body></body>',
+      DEFAULT_SHARE_TITLE,
+    ],
     ['neither: the default', '<html><body>hello</body></html>', DEFAULT_SHARE_TITLE],
   ])('%s', (_name, html, title) => {
     expect(shareTextOf(html).title).toBe(title);
@@ -18,7 +34,8 @@ describe('share title', () => {
 
 describe('share summary', () => {
   it('drops scripts (any case) and tags and collapses white space', () => {
-    const html = '<body class="a">\n  <h1>标题</h1>\n<SCRIPT type="x">var a = "<p>不要</p>";</SCRIPT>\t<p>第一段\n\n 第二段</p><script>alert(1)</script></body>';
+    const html =
+      '<body class="a">\n  <h1>标题</h1>\n<SCRIPT type="x">var a = "<p>不要</p>";</SCRIPT>\t<p>第一段\n\n 第二段</p><script>alert(1)</script></body>';
     expect(shareTextOf(html).summary).toBe(' 标题 第一段 第二段');
   });
 
@@ -36,8 +53,16 @@ describe('share summary', () => {
   });
 
   it.each([
-    ['a page without body: empty summary, the title found so far', '<head><title>只有头</title></head>', { title: '只有头', summary: '', problem: 'the page has no body' }],
-    ['a page that is not text: the default title', { some: 'json' }, { title: DEFAULT_SHARE_TITLE, summary: '', problem: 'the page is not text' }],
+    [
+      'a page without body: empty summary, the title found so far',
+      '<head><title>只有头</title></head>',
+      { title: '只有头', summary: '', problem: 'the page has no body' },
+    ],
+    [
+      'a page that is not text: the default title',
+      { some: 'json' },
+      { title: DEFAULT_SHARE_TITLE, summary: '', problem: 'the page is not text' },
+    ],
   ])('%s', (_name, page, expected) => {
     expect(shareTextOf(page)).toEqual(expected);
   });

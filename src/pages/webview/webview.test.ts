@@ -13,7 +13,8 @@ let wrapper: VueWrapper;
 
 // Loopback only: nothing here may leave the machine (frames do not navigate in these tests).
 const PAGE = 'http://127.0.0.1:9/activity?id=1';
-const HTML = '<html><head><meta property="og:title" content="双十一 活动"></head><body><p>满 100\n减 20</p><script>x()</script></body></html>';
+const HTML =
+  '<html><head><meta property="og:title" content="双十一 活动"></head><body><p>满 100\n减 20</p><script>x()</script></body></html>';
 
 const settle = () => screens.settle();
 
@@ -31,7 +32,10 @@ function browserButton() {
 }
 
 beforeEach(async () => {
-  vi.stubGlobal('fetch', vi.fn(async () => new Response(HTML, { headers: { 'content-type': 'text/html; charset=utf-8' } })));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(HTML, { headers: { 'content-type': 'text/html; charset=utf-8' } })),
+  );
   screens = await mountScreens([{ route: 'pages/webview/webview', title: '', load: () => import('./webview.vue') }]);
   ({ fake, wrapper } = screens);
 });
@@ -50,18 +54,27 @@ describe('web page screen', () => {
     expect(shareButton()).toBeDefined();
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///_doc/a.html'])('loads nothing for %s and offers no share', async (src) => {
-    await open(`src=${encodeURIComponent(src)}&share=1`);
-    expect(document.querySelectorAll('iframe')).toHaveLength(0);
-    expect(wrapper.text()).toContain('无法打开此地址');
-    expect(shareButton()).toBeUndefined();
-    expect(browserButton()).toBeUndefined();
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,hi', 'file:///_doc/a.html'])(
+    'loads nothing for %s and offers no share',
+    async (src) => {
+      await open(`src=${encodeURIComponent(src)}&share=1`);
+      expect(document.querySelectorAll('iframe')).toHaveLength(0);
+      expect(wrapper.text()).toContain('无法打开此地址');
+      expect(shareButton()).toBeUndefined();
+      expect(browserButton()).toBeUndefined();
+    },
+  );
 
   it('frames the page in a sandbox that never lets it navigate the app', async () => {
     await open(`src=${encodeURIComponent(PAGE)}`);
     const tokens = document.querySelector('iframe')?.getAttribute('sandbox')?.split(/\s+/) ?? [];
-    expect(tokens.sort()).toEqual(['allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-same-origin', 'allow-scripts']);
+    expect(tokens.sort()).toEqual([
+      'allow-forms',
+      'allow-popups',
+      'allow-popups-to-escape-sandbox',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
   });
 
   it('offers 在浏览器中打开 in the title bar for every page it frames', async () => {
@@ -97,20 +110,28 @@ describe('web page screen', () => {
   it.each([
     ['a chat', 0, 'session'],
     ['Moments', 1, 'timeline'],
-  ])('shares the page to %s with the extracted title and summary and the share picture', async (_name, choice, scene) => {
-    await open(`src=${encodeURIComponent(PAGE)}&share=1`);
-    fake.ui.answers.push(choice);
-    await shareButton()!.trigger('click');
-    await settle();
-    expect(fake.ui.shown).toContainEqual({ kind: 'actionSheet', items: ['转发给微信朋友', '分享到微信朋友圈'] });
-    expect(fake.share.shared).toEqual([
-      { scene, href: PAGE, title: '双十一 活动', summary: '满 100 减 20', imageUrl: config.sharePictureUrl },
-    ]);
-  });
+  ])(
+    'shares the page to %s with the extracted title and summary and the share picture',
+    async (_name, choice, scene) => {
+      await open(`src=${encodeURIComponent(PAGE)}&share=1`);
+      fake.ui.answers.push(choice);
+      await shareButton()!.trigger('click');
+      await settle();
+      expect(fake.ui.shown).toContainEqual({ kind: 'actionSheet', items: ['转发给微信朋友', '分享到微信朋友圈'] });
+      expect(fake.share.shared).toEqual([
+        { scene, href: PAGE, title: '双十一 活动', summary: '满 100 减 20', imageUrl: config.sharePictureUrl },
+      ]);
+    },
+  );
 
   it.each([
     ['cancelling the choice shares nothing', null, 'shared' as const, []],
-    ['a failed share shows the WeChat dialog with 知道了', 0, { message: 'no WeChat' }, [{ kind: 'alert', message: '分享失败，请先确定微信是否安装', title: undefined }]],
+    [
+      'a failed share shows the WeChat dialog with 知道了',
+      0,
+      { message: 'no WeChat' },
+      [{ kind: 'alert', message: '分享失败，请先确定微信是否安装', title: undefined }],
+    ],
     ['a share sheet closed by the user shows nothing', 0, { message: 'closed', code: 0 }, []],
     ['a copied link says so', 0, 'copied' as const, [{ kind: 'toast', text: '链接已复制，请粘贴到微信分享' }]],
   ])('%s', async (_name, choice, outcome, shownAfter) => {
@@ -124,7 +145,10 @@ describe('web page screen', () => {
   });
 
   it('still shares, under the default title, when the page cannot be fetched', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await open(`src=${encodeURIComponent(PAGE)}&share=1`);
     fake.ui.answers.push(0);
     await shareButton()!.trigger('click');

@@ -20,7 +20,8 @@ import type { RouteDef } from './types';
 const Blank = defineComponent({ render: () => h('div') });
 
 // Pages whose code takes a while to arrive, as a lazily loaded chunk does.
-const slowLoad = () => new Promise<{ default: typeof Blank }>((resolve) => setTimeout(() => resolve({ default: Blank }), 20));
+const slowLoad = () =>
+  new Promise<{ default: typeof Blank }>((resolve) => setTimeout(() => resolve({ default: Blank }), 20));
 
 const routes: RouteDef[] = [
   { route: 'pages/home', title: '', tab: 0, load: async () => ({ default: Blank }) },
@@ -35,7 +36,13 @@ async function boot(fake: FakeHistoryWindow): Promise<void> {
   configureNavigator(
     {
       routes,
-      tabs: ['pages/home', 'pages/mine'].map((route) => ({ text: route, route, icon: '', selectedIcon: '', visible: true })),
+      tabs: ['pages/home', 'pages/mine'].map((route) => ({
+        text: route,
+        route,
+        icon: '',
+        selectedIcon: '',
+        visible: true,
+      })),
       entry: 'pages/home',
     },
     createBrowserHistory(fake.window),
@@ -113,7 +120,17 @@ describe('an address opened while the app starts', () => {
   it('a back to the first entry shows the tab, though the start-up had not written that entry yet', async () => {
     browser = createFakeHistoryWindow();
     configureNavigator(
-      { routes, tabs: ['pages/home', 'pages/mine'].map((route) => ({ text: route, route, icon: '', selectedIcon: '', visible: true })), entry: 'pages/home' },
+      {
+        routes,
+        tabs: ['pages/home', 'pages/mine'].map((route) => ({
+          text: route,
+          route,
+          icon: '',
+          selectedIcon: '',
+          visible: true,
+        })),
+        entry: 'pages/home',
+      },
       createBrowserHistory(browser.window),
     );
     // The home tab's code is still on its way when the address changes.
@@ -229,7 +246,7 @@ describe('system back with an overlay open', () => {
     expect(address()).toBe('home');
   });
 
-  it('follows a component\'s shown value: each new request shown takes its own entry, hiding gives it back', async () => {
+  it("follows a component's shown value: each new request shown takes its own entry, hiding gives it back", async () => {
     await navigateTo('/pages/login');
     const request = ref<string | null>(null);
     const closed: string[] = [];

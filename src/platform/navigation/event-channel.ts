@@ -33,8 +33,12 @@ export class EventChannel<Events extends object = Record<string, unknown>> {
     else this.listeners.get(name)?.delete(listener as (payload: never) => void);
   }
 
-  emit<K extends keyof Events>(name: K, ...payload: undefined extends Events[K] ? [payload?: Events[K]] : [payload: Events[K]]): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) (listener as (value: Events[K] | undefined) => void)(payload[0]);
+  emit<K extends keyof Events>(
+    name: K,
+    ...payload: undefined extends Events[K] ? [payload?: Events[K]] : [payload: Events[K]]
+  ): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])])
+      (listener as (value: Events[K] | undefined) => void)(payload[0]);
   }
 
   clear(): void {

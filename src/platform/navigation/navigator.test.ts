@@ -97,7 +97,10 @@ async function settle(): Promise<void> {
 }
 
 function visiblePage(): string | undefined {
-  return wrapper.findAll('section.page').find((section) => !section.classes('page--covered'))?.attributes('data-route');
+  return wrapper
+    .findAll('section.page')
+    .find((section) => !section.classes('page--covered'))
+    ?.attributes('data-route');
 }
 
 beforeEach(async () => {
@@ -166,10 +169,7 @@ describe('page stack', () => {
 
     await navigateBack(5);
     expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home']);
-    expect(historyCalls.filter((call) => call.startsWith('back'))).toEqual([
-      'back 2 pages/a 2',
-      'back 1 pages/home 1',
-    ]);
+    expect(historyCalls.filter((call) => call.startsWith('back'))).toEqual(['back 2 pages/a 2', 'back 1 pages/home 1']);
   });
 
   it('closes every pushed page on a tab switch and keeps tab pages alive', async () => {
@@ -226,7 +226,14 @@ describe('page stack', () => {
 
   it('opens the page named at start over the entry tab', async () => {
     wrapper.unmount();
-    configureNavigator({ routes, tabs: [{ text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true }], entry: 'pages/home' }, history);
+    configureNavigator(
+      {
+        routes,
+        tabs: [{ text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true }],
+        entry: 'pages/home',
+      },
+      history,
+    );
     wrapper = mount(PageStack, { attachTo: document.body });
     await startNavigator('pages/b?x=1');
     await settle();

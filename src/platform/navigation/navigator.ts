@@ -122,7 +122,12 @@ function emptyHooks(): PageEntry['hooks'] {
   };
 }
 
-async function createEntry(def: RouteDef, query: Record<string, string>, channel: EventChannel, animate: boolean): Promise<PageEntry> {
+async function createEntry(
+  def: RouteDef,
+  query: Record<string, string>,
+  channel: EventChannel,
+  animate: boolean,
+): Promise<PageEntry> {
   const module = await def.load();
   return reactive({
     id: nextId++,
@@ -238,7 +243,13 @@ export function navigateTo<Events extends object = Record<string, unknown>>(
 /** How a push meets the history: a new entry, the current entry, or none (a reload rebuilding entries that exist). */
 type HistoryMove = 'push' | 'replace' | 'none';
 
-async function pushPage(def: RouteDef, query: Record<string, string>, channel: EventChannel, animate: boolean, move: HistoryMove) {
+async function pushPage(
+  def: RouteDef,
+  query: Record<string, string>,
+  channel: EventChannel,
+  animate: boolean,
+  move: HistoryMove,
+) {
   const entry = await createEntry(def, query, channel, animate);
   const below = topPage();
   if (below?.started) dispatch(below, 'hide');

@@ -1,5 +1,11 @@
 import type { AppleSignInResult, AuthError, AuthService, SignInServiceId, WechatAuthorization } from '../auth';
-import { ANDROID_MEDIA_PERMISSIONS, mediaAccessOfAlbum, mediaAccessOfAndroidGrants, type AlbumAuthorization, type PermissionService } from '../permissions';
+import {
+  ANDROID_MEDIA_PERMISSIONS,
+  mediaAccessOfAlbum,
+  mediaAccessOfAndroidGrants,
+  type AlbumAuthorization,
+  type PermissionService,
+} from '../permissions';
 
 /** Sign-in providers answering from scripts, recording every call. */
 export interface FakeAuth extends AuthService {

@@ -1,5 +1,11 @@
 /** A scripted audio player for unit tests: it records what it was asked and fires the events the test chooses. */
-import { createAudioEventTable, type AudioPlayer, type AudioPlayerEvent, type AudioPlayerEvents, type AudioService } from '../audio-player';
+import {
+  createAudioEventTable,
+  type AudioPlayer,
+  type AudioPlayerEvent,
+  type AudioPlayerEvents,
+  type AudioService,
+} from '../audio-player';
 
 export interface FakeAudioPlayer extends AudioPlayer {
   /** Every call in order: "source:url", "play", "pause", "stop", "destroy". */

@@ -7,7 +7,8 @@ import { DOWNLOAD_TEMP_DIR, type DownloadFailure, type DownloadOptions, type Dow
 import type { FileSystemService } from '../files';
 
 /** A scripted answer: a status with a body, or a failure (rejected as it stands). */
-export type ScriptedDownload = { status: number; body: string | Uint8Array; header?: Record<string, string> } | { failure: DownloadFailure };
+export type ScriptedDownload =
+  { status: number; body: string | Uint8Array; header?: Record<string, string> } | { failure: DownloadFailure };
 
 export interface FakeDownload extends DownloadService {
   /** Answers by URL; a URL not listed fails as a host that does not answer. */
@@ -23,9 +24,17 @@ export function createFakeDownload(files: FileSystemService): FakeDownload {
     requested: [],
     async download({ url, onProgress, signal }: DownloadOptions) {
       fake.requested.push(url);
-      const answer = fake.answers.get(url) ?? { failure: { errMsg: 'downloadFile:fail host unreachable', message: 'host unreachable', statusCode: null } };
+      const answer = fake.answers.get(url) ?? {
+        failure: { errMsg: 'downloadFile:fail host unreachable', message: 'host unreachable', statusCode: null },
+      };
       if ('failure' in answer) throw answer.failure;
-      if (signal?.aborted) throw { errMsg: 'downloadFile:fail aborted', message: 'aborted', statusCode: null, code: 0 } satisfies DownloadFailure;
+      if (signal?.aborted)
+        throw {
+          errMsg: 'downloadFile:fail aborted',
+          message: 'aborted',
+          statusCode: null,
+          code: 0,
+        } satisfies DownloadFailure;
       count += 1;
       const target = `${DOWNLOAD_TEMP_DIR}/fake_${count}.tmp`;
       const bytes = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;

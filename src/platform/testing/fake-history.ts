@@ -23,7 +23,9 @@ interface Entry {
   hash: string;
 }
 
-export function createFakeHistoryWindow(start: { entries: Entry[]; index: number } = { entries: [{ state: null, hash: '' }], index: 0 }): FakeHistoryWindow {
+export function createFakeHistoryWindow(
+  start: { entries: Entry[]; index: number } = { entries: [{ state: null, hash: '' }], index: 0 },
+): FakeHistoryWindow {
   const entries = start.entries;
   let index = start.index;
   const target = new EventTarget();

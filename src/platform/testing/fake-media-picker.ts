@@ -1,4 +1,11 @@
-import type { ChooseMediaOptions, ChooseMediaResult, GalleryPickOptions, GalleryPickResult, MediaPickerService, PickedMediaFile } from '../media-picker';
+import type {
+  ChooseMediaOptions,
+  ChooseMediaResult,
+  GalleryPickOptions,
+  GalleryPickResult,
+  MediaPickerService,
+  PickedMediaFile,
+} from '../media-picker';
 
 /** An answer of a scripted picker: what it resolves, or `{ error }` to reject with. */
 export type PickerAnswer<T> = T | { error: { message: string } };
@@ -10,7 +17,11 @@ export interface FakeMediaPicker extends MediaPickerService {
   pictureAnswers: Array<PickerAnswer<PickedMediaFile | null>>;
   /** Paths handed to `release`, in order. */
   released: string[];
-  calls: Array<{ picker: 'chooser'; options: ChooseMediaOptions } | { picker: 'gallery'; options: GalleryPickOptions } | { picker: 'picture' }>;
+  calls: Array<
+    | { picker: 'chooser'; options: ChooseMediaOptions }
+    | { picker: 'gallery'; options: GalleryPickOptions }
+    | { picker: 'picture' }
+  >;
 }
 
 function answer<T>(queue: Array<PickerAnswer<T>>, fallback: T): Promise<T> {

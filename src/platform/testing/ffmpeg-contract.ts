@@ -38,8 +38,39 @@ const OUT_DIR = '_doc/contract';
 
 /** ffmpeg arguments that make the fixtures from lavfi sources (run by Node before the contract). */
 export const FIXTURE_COMMANDS: Record<'clip' | 'silent', string[]> = {
-  clip: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart'],
-  silent: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+  clip: [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25:duration=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-movflags',
+    '+faststart',
+  ],
+  silent: [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25:duration=2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+  ],
 };
 
 export interface ContractCase {
@@ -66,7 +97,10 @@ export interface ContractOutcome {
   media: { duration: number; streams: Array<{ type: string; codec: string; width?: number; height?: number }> } | null;
 }
 
-export function contractCases(toAbsolutePath: (path: string) => string, remoteUrl: (path: string) => string): ContractCase[] {
+export function contractCases(
+  toAbsolutePath: (path: string) => string,
+  remoteUrl: (path: string) => string,
+): ContractCase[] {
   const clip = toAbsolutePath(FIXTURE_CLIP);
   const silent = toAbsolutePath(FIXTURE_SILENT);
   const out = (name: string) => `${OUT_DIR}/${name}`;
@@ -84,7 +118,12 @@ export function contractCases(toAbsolutePath: (path: string) => string, remoteUr
       output: out('clip_mixed.mp4'),
       expectSuccess: true,
     },
-    { name: 'audio to MP3', command: `-y -i "${clip}" -vn "${abs('extract_audio_in_video.mp3')}"`, output: out('extract_audio_in_video.mp3'), expectSuccess: true },
+    {
+      name: 'audio to MP3',
+      command: `-y -i "${clip}" -vn "${abs('extract_audio_in_video.mp3')}"`,
+      output: out('extract_audio_in_video.mp3'),
+      expectSuccess: true,
+    },
     {
       name: 'audio to AAC',
       command: `-y -i "${clip}" -c:a aac -b:a 128k -map a "${abs('tmp_extract_audio.m4a')}"`,
@@ -169,7 +208,8 @@ export async function runFfmpegContract(deps: ContractDeps): Promise<ContractOut
   const clip = deps.toAbsolutePath(FIXTURE_CLIP);
   await deps.writeTextFile(`${OUT_DIR}/concat.txt`, `file '${clip}'\nfile '${clip}'\n`);
   const outcomes: ContractOutcome[] = [];
-  for (const testCase of contractCases(deps.toAbsolutePath, deps.remoteUrl)) outcomes.push(await outcomeOf(deps, testCase));
+  for (const testCase of contractCases(deps.toAbsolutePath, deps.remoteUrl))
+    outcomes.push(await outcomeOf(deps, testCase));
   return outcomes;
 }
 
@@ -180,14 +220,18 @@ export async function runFfmpegContract(deps: ContractDeps): Promise<ContractOut
 export function contractViolations(outcomes: ContractOutcome[]): string[] {
   const problems: string[] = [];
   const byName = new Map(outcomes.map((outcome) => [outcome.name, outcome]));
-  for (const testCase of contractCases((path) => path, (path) => path)) {
+  for (const testCase of contractCases(
+    (path) => path,
+    (path) => path,
+  )) {
     const outcome = byName.get(testCase.name);
     if (!outcome) {
       problems.push(`${testCase.name}: no outcome`);
       continue;
     }
     if (testCase.expectSuccess) {
-      if (outcome.returnCode !== 0) problems.push(`${testCase.name}: returnCode ${outcome.returnCode}: ${outcome.logTail}`);
+      if (outcome.returnCode !== 0)
+        problems.push(`${testCase.name}: returnCode ${outcome.returnCode}: ${outcome.logTail}`);
       if (!outcome.statisticsSeen) problems.push(`${testCase.name}: no "time=" statistics`);
       if (!outcome.outputBytes) problems.push(`${testCase.name}: no output file`);
       if (!outcome.media) problems.push(`${testCase.name}: no media information of the output`);
@@ -203,13 +247,40 @@ export function contractViolations(outcomes: ContractOutcome[]): string[] {
 }
 
 /** The expected media of each successful case: what the command must have made of the 2 s 320×240 clip. */
-export const EXPECTED_MEDIA: Record<string, { duration?: [number, number]; streams: Array<{ type: string; codec: string; width?: number; height?: number }> }> = {
+export const EXPECTED_MEDIA: Record<
+  string,
+  { duration?: [number, number]; streams: Array<{ type: string; codec: string; width?: number; height?: number }> }
+> = {
   'cover thumbnail': { streams: [{ type: 'video', codec: 'mjpeg', width: 360, height: 270 }] },
-  'hflip mirror': { duration: [1.9, 2.15], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
+  'hflip mirror': {
+    duration: [1.9, 2.15],
+    streams: [
+      { type: 'video', codec: 'h264', width: 320, height: 240 },
+      { type: 'audio', codec: 'aac' },
+    ],
+  },
   'audio to MP3': { duration: [1.9, 2.15], streams: [{ type: 'audio', codec: 'mp3' }] },
   'audio to AAC': { duration: [1.9, 2.15], streams: [{ type: 'audio', codec: 'aac' }] },
   'frame thumbnail at a time': { streams: [{ type: 'video', codec: 'mjpeg', width: 320, height: 240 }] },
-  'concat list of two clips': { duration: [3.9, 4.2], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
-  'an http(s) input': { duration: [1.9, 2.15], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
-  'overwrite of an existing output': { duration: [1.9, 2.15], streams: [{ type: 'video', codec: 'h264', width: 320, height: 240 }, { type: 'audio', codec: 'aac' }] },
+  'concat list of two clips': {
+    duration: [3.9, 4.2],
+    streams: [
+      { type: 'video', codec: 'h264', width: 320, height: 240 },
+      { type: 'audio', codec: 'aac' },
+    ],
+  },
+  'an http(s) input': {
+    duration: [1.9, 2.15],
+    streams: [
+      { type: 'video', codec: 'h264', width: 320, height: 240 },
+      { type: 'audio', codec: 'aac' },
+    ],
+  },
+  'overwrite of an existing output': {
+    duration: [1.9, 2.15],
+    streams: [
+      { type: 'video', codec: 'h264', width: 320, height: 240 },
+      { type: 'audio', codec: 'aac' },
+    ],
+  },
 };

@@ -61,7 +61,10 @@ function isChinese(message: unknown): boolean {
  * A byte stream of `chunks` pieces of "0123456789"; `atChunk` runs just before that piece is handed out
  * (to abort the write, or to make the stream fail).
  */
-function chunkStream(chunks: number, atChunk?: { index: number; act: (controller: ReadableStreamDefaultController<Uint8Array>) => boolean }): ReadableStream<Uint8Array> {
+function chunkStream(
+  chunks: number,
+  atChunk?: { index: number; act: (controller: ReadableStreamDefaultController<Uint8Array>) => boolean },
+): ReadableStream<Uint8Array> {
   let sent = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -137,7 +140,10 @@ const CASES: FilesCase[] = [
       await writeSeen(files, path, new Blob(['an older and much longer content of the same file']));
       const written = await writeSeen(files, path, stream);
       check(written === 21, `positioned write gave ${written} bytes`);
-      check((await contentOf(files, path)) === 'HEADSIZE0123456789abc', `content ${JSON.stringify(await contentOf(files, path))}`);
+      check(
+        (await contentOf(files, path)) === 'HEADSIZE0123456789abc',
+        `content ${JSON.stringify(await contentOf(files, path))}`,
+      );
     },
   },
   {
@@ -145,7 +151,9 @@ const CASES: FilesCase[] = [
     async run(files) {
       const blobPath = `${DIR}/片段 a.mp4`;
       const progress: number[] = [];
-      const written = await writeSeen(files, blobPath, new Blob(['画面 and sound']), { onProgress: (step) => progress.push(step.written) });
+      const written = await writeSeen(files, blobPath, new Blob(['画面 and sound']), {
+        onProgress: (step) => progress.push(step.written),
+      });
       check(written === text('画面 and sound').byteLength, `Blob write gave ${written} bytes`);
       check(progress.at(-1) === written, `progress ended at ${progress.at(-1)}`);
       check((await contentOf(files, blobPath)) === '画面 and sound', 'Blob content differs');
@@ -168,7 +176,13 @@ const CASES: FilesCase[] = [
       const progress: Array<{ written: number; total: number }> = [];
       const written = await writeSeen(files, path, picked, { onProgress: (step) => progress.push(step) });
       check(written === picked.size, `a large Blob write gave ${written} of ${picked.size} bytes`);
-      check(progress.length > 1 && progress.every((step, index) => step.total === picked.size && step.written > (progress[index - 1]?.written ?? 0)), 'progress did not grow step by step');
+      check(
+        progress.length > 1 &&
+          progress.every(
+            (step, index) => step.total === picked.size && step.written > (progress[index - 1]?.written ?? 0),
+          ),
+        'progress did not grow step by step',
+      );
       check(progress.at(-1)?.written === picked.size, `progress ended at ${progress.at(-1)?.written}`);
       const back = new Uint8Array(await (await files.readFile(path)).arrayBuffer());
       check(back.length === picked.size, `the file holds ${back.length} bytes`);
@@ -177,7 +191,10 @@ const CASES: FilesCase[] = [
       check(wrong < 0, `word ${wrong} of the file differs`);
       check(back.slice(-3).join() === '1,2,3', 'the last bytes differ');
       const stop = new AbortController();
-      const stopped = writeSeen(files, `${DIR}/大 文件 中断.mov`, picked, { signal: stop.signal, onProgress: () => stop.abort() });
+      const stopped = writeSeen(files, `${DIR}/大 文件 中断.mov`, picked, {
+        signal: stop.signal,
+        onProgress: () => stop.abort(),
+      });
       const error = await failureOf(stopped, 'a large write stopped after its first part');
       check(isSilent(error), `the stop gave ${JSON.stringify(error)}`);
       check(!(await exists(files, `${DIR}/大 文件 中断.mov`)), 'a partial file stayed after the stop');
@@ -215,7 +232,10 @@ const CASES: FilesCase[] = [
       const error = await failureOf(writeSeen(files, path, source), 'a write from a failing stream');
       check(!isSilent(error), 'a failed write is silent');
       check(isChinese((error as { message?: unknown }).message), `message ${JSON.stringify(error)}`);
-      check(String((error as { detail?: unknown }).detail ?? '').includes('connection reset'), `detail ${JSON.stringify(error)}`);
+      check(
+        String((error as { detail?: unknown }).detail ?? '').includes('connection reset'),
+        `detail ${JSON.stringify(error)}`,
+      );
       check(!(await exists(files, path)), 'a partial file stayed after the failure');
     },
   },
@@ -259,9 +279,15 @@ const CASES: FilesCase[] = [
     name: 'removeFile refuses a folder; removeDirectory takes a folder with everything in it',
     async run(files) {
       await writeSeen(files, `${DIR}/删除/a b/c.txt`, new Blob(['c']));
-      check(isNotFound(await failureOf(files.removeFile(`${DIR}/删除/a b`), 'removeFile of a folder')), 'removeFile of a folder is not "not found"');
+      check(
+        isNotFound(await failureOf(files.removeFile(`${DIR}/删除/a b`), 'removeFile of a folder')),
+        'removeFile of a folder is not "not found"',
+      );
       await files.removeDirectory(`${DIR}/删除`);
-      check(!(await exists(files, `${DIR}/删除/a b/c.txt`)) && !(await exists(files, `${DIR}/删除`)), 'the folder is still there');
+      check(
+        !(await exists(files, `${DIR}/删除/a b/c.txt`)) && !(await exists(files, `${DIR}/删除`)),
+        'the folder is still there',
+      );
     },
   },
   {
@@ -269,13 +295,21 @@ const CASES: FilesCase[] = [
     async run(files) {
       const made = await files.makeDirectory(`${DIR}/列表 目录`);
       const again = await files.makeDirectory(`${DIR}/列表 目录`);
-      check(made.created && !again.created && again.entry.isDirectory, `created ${made.created}, then ${again.created}`);
+      check(
+        made.created && !again.created && again.entry.isDirectory,
+        `created ${made.created}, then ${again.created}`,
+      );
       await files.writeText(`${DIR}/列表 目录/concat.txt`, "file '/_doc/a long name.mp4'\n");
       await files.writeText(`${DIR}/列表 目录/concat.txt`, 'short\n');
       check((await contentOf(files, `${DIR}/列表 目录/concat.txt`)) === 'short\n', 'writeText did not truncate');
       await files.makeDirectory(`${DIR}/列表 目录/子 目录/更深`);
-      const names = (await files.list(`${DIR}/列表 目录`)).map((entry) => `${entry.name}:${entry.isFile ? 'file' : 'dir'}`).sort();
-      check(JSON.stringify(names) === JSON.stringify(['concat.txt:file', '子 目录:dir']), `list gave ${JSON.stringify(names)}`);
+      const names = (await files.list(`${DIR}/列表 目录`))
+        .map((entry) => `${entry.name}:${entry.isFile ? 'file' : 'dir'}`)
+        .sort();
+      check(
+        JSON.stringify(names) === JSON.stringify(['concat.txt:file', '子 目录:dir']),
+        `list gave ${JSON.stringify(names)}`,
+      );
       check((await files.size(`${DIR}/列表 目录`)) === 'short\n'.length, 'folder size differs');
     },
   },
@@ -309,7 +343,10 @@ export async function runFilesContract(files: FileSystemService): Promise<FilesO
       await contractCase.run(files);
       outcomes.push({ name: contractCase.name, problem: null });
     } catch (error) {
-      const problem = error instanceof Violation ? error.message : `unexpected failure: ${error instanceof Error ? error.message : JSON.stringify(error)}`;
+      const problem =
+        error instanceof Violation
+          ? error.message
+          : `unexpected failure: ${error instanceof Error ? error.message : JSON.stringify(error)}`;
       outcomes.push({ name: contractCase.name, problem });
     }
   }

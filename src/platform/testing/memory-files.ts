@@ -24,7 +24,12 @@ export function createMemoryFiles(): MemoryFiles {
   let urls = 0;
   const abs = (path: string) => [ROOT, ...segmentsUnderRoot(path, ROOT)].join('/');
   const parent = (full: string) => full.slice(0, full.lastIndexOf('/'));
-  const entry = (full: string, isFile: boolean): FileEntry => ({ name: full.slice(full.lastIndexOf('/') + 1), fullPath: full, isFile, isDirectory: !isFile });
+  const entry = (full: string, isFile: boolean): FileEntry => ({
+    name: full.slice(full.lastIndexOf('/') + 1),
+    fullPath: full,
+    isFile,
+    isDirectory: !isFile,
+  });
   const mkdirs = (full: string) => {
     let created = false;
     const segments = full.split('/').filter(Boolean);
@@ -69,7 +74,10 @@ export function createMemoryFiles(): MemoryFiles {
       const full = abs(directory);
       if (!dirs.has(full)) throw notFound(directory);
       const direct = (path: string) => under(full, path) && !path.slice(full.length + 1).includes('/');
-      return [...[...data.keys()].filter(direct).map((p) => entry(p, true)), ...[...dirs].filter(direct).map((p) => entry(p, false))];
+      return [
+        ...[...data.keys()].filter(direct).map((p) => entry(p, true)),
+        ...[...dirs].filter(direct).map((p) => entry(p, false)),
+      ];
     },
     async removeFile(path) {
       const full = abs(path);
@@ -90,7 +98,9 @@ export function createMemoryFiles(): MemoryFiles {
     },
     async write(path, source, options = {}) {
       const chunks: Array<{ data: Uint8Array; position: number }> = [];
-      const reader = (source instanceof Blob ? source.stream() : source).getReader() as ReadableStreamDefaultReader<Uint8Array | PositionedBytes>;
+      const reader = (source instanceof Blob ? source.stream() : source).getReader() as ReadableStreamDefaultReader<
+        Uint8Array | PositionedBytes
+      >;
       const stop = async (error: unknown): Promise<never> => {
         // As on a device: a failed or stopped write leaves no file behind, not even the one it replaced.
         data.delete(abs(path));
@@ -105,7 +115,9 @@ export function createMemoryFiles(): MemoryFiles {
         try {
           step = await reader.read();
         } catch (error) {
-          return stop(appError(FILE_TEXTS.failed, undefined, String((error as { message?: unknown })?.message ?? error)));
+          return stop(
+            appError(FILE_TEXTS.failed, undefined, String((error as { message?: unknown })?.message ?? error)),
+          );
         }
         const { done, value } = step;
         if (done) break;

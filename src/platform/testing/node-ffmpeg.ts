@@ -8,7 +8,15 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-import { CANCELLED_RETURN_CODE, cancelQueued, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService, type MediaInformation } from '../ffmpeg';
+import {
+  CANCELLED_RETURN_CODE,
+  cancelQueued,
+  type FfmpegCommand,
+  type FfmpegExecuteOptions,
+  type FfmpegResult,
+  type FfmpegService,
+  type MediaInformation,
+} from '../ffmpeg';
 import { mediaInformationFromLog } from '../ffmpeg-media-info';
 
 function onPath(program: string): string | null {
@@ -48,7 +56,9 @@ function plainPath(path: string): string {
   return path.startsWith('file://') ? fileURLToPath(path) : path;
 }
 
-export function createNodeFfmpeg(options: NodeFfmpegOptions = {}): FfmpegService & { program: string; probeProgram: string | null } {
+export function createNodeFfmpeg(
+  options: NodeFfmpegOptions = {},
+): FfmpegService & { program: string; probeProgram: string | null } {
   const program = options.ffmpeg ?? ffmpegProgram();
   const probeProgram = options.ffprobe === undefined ? ffprobeProgram() : options.ffprobe;
   const queue: Job[] = [];
@@ -107,9 +117,13 @@ export function createNodeFfmpeg(options: NodeFfmpegOptions = {}): FfmpegService
 
   async function probeWithProgram(path: string): Promise<MediaInformation> {
     return new Promise((resolve, reject) => {
-      const child = spawn(probeProgram!, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(
+        probeProgram!,
+        ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let out = '';
       let err = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));

@@ -25,7 +25,11 @@ export async function startNodeFileServer(files: NodeFiles): Promise<NodeFileSer
     const file = files.toAbsolutePath(wanted);
     fs.stat(file).then(
       (stat) => {
-        response.writeHead(200, { 'content-length': stat.size, 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
+        response.writeHead(200, {
+          'content-length': stat.size,
+          'content-type': 'application/octet-stream',
+          'access-control-allow-origin': '*',
+        });
         createReadStream(file).pipe(response);
       },
       () => response.writeHead(404).end(),

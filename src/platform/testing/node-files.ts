@@ -122,7 +122,9 @@ export async function createNodeFiles(root: string): Promise<NodeFiles> {
       await fs.mkdir(path.dirname(full), { recursive: true });
       const total = source instanceof Blob ? source.size : 0;
       let written = 0;
-      const reader = (source instanceof Blob ? source.stream() : source).getReader() as ReadableStreamDefaultReader<Uint8Array | PositionedBytes>;
+      const reader = (source instanceof Blob ? source.stream() : source).getReader() as ReadableStreamDefaultReader<
+        Uint8Array | PositionedBytes
+      >;
       const stop = () => void reader.cancel().catch(() => undefined);
       options.signal?.addEventListener('abort', stop, { once: true });
       let handle: fs.FileHandle | null = null;

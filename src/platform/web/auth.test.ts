@@ -21,7 +21,13 @@ function fakeWindow(options: { blocked?: number } = {}) {
         blocked--;
         return null;
       }
-      const popup = { url: new URL(url), closed: false, close() { popup.closed = true; } };
+      const popup = {
+        url: new URL(url),
+        closed: false,
+        close() {
+          popup.closed = true;
+        },
+      };
       popups.push(popup);
       return popup;
     },

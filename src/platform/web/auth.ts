@@ -1,4 +1,11 @@
-import type { AppleCredential, AppleSignInResult, AuthError, AuthService, SignInService, WechatAuthorization } from '../auth';
+import type {
+  AppleCredential,
+  AppleSignInResult,
+  AuthError,
+  AuthService,
+  SignInService,
+  WechatAuthorization,
+} from '../auth';
 import type { UiService } from '../ui';
 
 /** Type of the message the callback page posts to its opener. */
@@ -195,9 +202,16 @@ export function createWebAuth(options: WebAuthOptions): AuthService {
 export const CALLBACK_PATH = 'oauth/callback.html';
 
 /** The providers' settings the start-up passes in (from the app's configuration). */
-export type WebAuthSettings = Pick<WebAuthOptions, 'wechatAuthorizeUrl' | 'wechatAppId' | 'appleAuthorizeUrl' | 'appleClientId'>;
+export type WebAuthSettings = Pick<
+  WebAuthOptions,
+  'wechatAuthorizeUrl' | 'wechatAppId' | 'appleAuthorizeUrl' | 'appleClientId'
+>;
 
 /** The full options: the callback page on the app's own origin, and the platform's dialog for the fallback tap. */
-export function webAuthOptions(settings: WebAuthSettings, ui: Pick<UiService, 'confirm'>, baseUrl: string): WebAuthOptions {
+export function webAuthOptions(
+  settings: WebAuthSettings,
+  ui: Pick<UiService, 'confirm'>,
+  baseUrl: string,
+): WebAuthOptions {
   return { ...settings, callbackUrl: new URL(CALLBACK_PATH, `${location.origin}${baseUrl}`).toString(), ui };
 }

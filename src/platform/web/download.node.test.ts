@@ -58,7 +58,10 @@ async function tempFiles(): Promise<string[]> {
 describe('streamed download', () => {
   it('writes the body into a temporary file with rising percentages and sends none of the app headers', async () => {
     const percents: number[] = [];
-    const result = await createFetchDownload(files).download({ url: `${base}/clip.mp4`, onProgress: (p) => percents.push(p) });
+    const result = await createFetchDownload(files).download({
+      url: `${base}/clip.mp4`,
+      onProgress: (p) => percents.push(p),
+    });
     expect(result.statusCode).toBe(200);
     expect((await fs.readFile(result.tempFilePath)).equals(BODY)).toBe(true);
     expect(percents.at(-1)).toBe(100);
@@ -83,7 +86,10 @@ describe('streamed download', () => {
     const before = await tempFiles();
     const failure = await createFetchDownload(files)
       .download({ url: url.startsWith('/') ? `${base}${url}` : url, ...options })
-      .then(() => null, (error: unknown) => error as { errMsg: string });
+      .then(
+        () => null,
+        (error: unknown) => error as { errMsg: string },
+      );
     expect(failure?.errMsg).toMatch(errMsg);
     expect(await tempFiles()).toEqual(before);
   });

@@ -14,15 +14,21 @@ function tempName(): string {
   return `download_${Date.now()}_${Math.random().toString(36).slice(2, 10)}.tmp`;
 }
 
-export function createFetchDownload(files: FileSystemService, fetchImpl: typeof fetch = (...args) => fetch(...args)): DownloadService {
+export function createFetchDownload(
+  files: FileSystemService,
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+): DownloadService {
   return {
     async download({ url, timeout = DOWNLOAD_TIMEOUT_MS, onProgress, signal }) {
       const controller = new AbortController();
       let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, Math.min(timeout, DOWNLOAD_TIMEOUT_MS));
+      const timer = setTimeout(
+        () => {
+          timedOut = true;
+          controller.abort();
+        },
+        Math.min(timeout, DOWNLOAD_TIMEOUT_MS),
+      );
       const onAbort = () => controller.abort();
       signal?.addEventListener('abort', onAbort);
       const reason = () => (timedOut ? fail('timeout', null) : fail('aborted', null, signal?.aborted ? 0 : undefined));
@@ -30,7 +36,12 @@ export function createFetchDownload(files: FileSystemService, fetchImpl: typeof 
         if (!/^https?:\/\//i.test(url)) throw fail(`not an http(s) URL: ${url}`, null);
         let response: Response;
         try {
-          response = await fetchImpl(url, { credentials: 'omit', redirect: 'follow', signal: controller.signal, cache: 'no-store' });
+          response = await fetchImpl(url, {
+            credentials: 'omit',
+            redirect: 'follow',
+            signal: controller.signal,
+            cache: 'no-store',
+          });
         } catch (error) {
           if (controller.signal.aborted) throw reason();
           throw fail(`network error: ${(error as { message?: string }).message ?? String(error)}`, null);
@@ -43,7 +54,10 @@ export function createFetchDownload(files: FileSystemService, fetchImpl: typeof 
         try {
           written = await files.write(target, response.body ?? new Blob([]), {
             signal: controller.signal,
-            onProgress: onProgress && length > 0 ? ({ written: bytes }) => onProgress(Math.min(100, (bytes / length) * 100)) : undefined,
+            onProgress:
+              onProgress && length > 0
+                ? ({ written: bytes }) => onProgress(Math.min(100, (bytes / length) * 100))
+                : undefined,
           });
         } catch (error) {
           if (controller.signal.aborted) throw reason();

@@ -38,6 +38,9 @@ describe('FFmpeg pool', () => {
     members[0].answers.push({ hold: true });
     pool.execute(['-i', 'e']);
     pool.executeIndependent!(['-i', 'd']);
-    expect(members.map((member) => member.commands.at(-1))).toEqual([['-i', 'e'], ['-i', 'd']]);
+    expect(members.map((member) => member.commands.at(-1))).toEqual([
+      ['-i', 'e'],
+      ['-i', 'd'],
+    ]);
   });
 });

@@ -27,7 +27,18 @@ const seen: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'remote-inputs-'));
   files = await createNodeFiles(tmp);
-  const made = spawnSync(ffmpegProgram(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', path.join(tmp, 'bg.png')]);
+  const made = spawnSync(ffmpegProgram(), [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=red:s=64x48',
+    '-frames:v',
+    '1',
+    path.join(tmp, 'bg.png'),
+  ]);
   expect(made.status).toBe(0);
   picture = await fs.readFile(path.join(tmp, 'bg.png'));
   server = http.createServer((request, response) => {
@@ -57,7 +68,10 @@ function runner(): { ffmpeg: FfmpegService; given: string[][] } {
       return inner.execute(args, options);
     },
   };
-  return { ffmpeg: withRemoteInputs(spied, { download: createFetchDownload(files), removeFile: (p) => files.removeFile(p) }), given };
+  return {
+    ffmpeg: withRemoteInputs(spied, { download: createFetchDownload(files), removeFile: (p) => files.removeFile(p) }),
+    given,
+  };
 }
 
 async function temporaryFiles(): Promise<string[]> {
@@ -66,7 +80,18 @@ async function temporaryFiles(): Promise<string[]> {
 
 describe('http(s) inputs of the browser runner', () => {
   it('finds only the values of -i that are http(s) URLs', () => {
-    expect(remoteInputIndexes(['-y', '-i', '/_doc/a.mp4', '-i', 'https://media.example/b.jpg', '-vf', 'http://x', 'HTTP://out.mp4'])).toEqual([4]);
+    expect(
+      remoteInputIndexes([
+        '-y',
+        '-i',
+        '/_doc/a.mp4',
+        '-i',
+        'https://media.example/b.jpg',
+        '-vf',
+        'http://x',
+        'HTTP://out.mp4',
+      ]),
+    ).toEqual([4]);
     expect(remoteInputIndexes(['-i', 'HTTP://host/a.png'])).toEqual([1]);
   });
 
@@ -76,7 +101,18 @@ describe('http(s) inputs of the browser runner', () => {
     await files.makeDirectory('_doc/remote/');
     const source = files.toAbsolutePath('_doc/remote/local.png');
     await fs.writeFile(source, picture);
-    const result = await ffmpeg.execute(['-y', '-i', source, '-i', `${base}/bg.png`, '-filter_complex', 'hstack', '-frames:v', '1', out]).result;
+    const result = await ffmpeg.execute([
+      '-y',
+      '-i',
+      source,
+      '-i',
+      `${base}/bg.png`,
+      '-filter_complex',
+      'hstack',
+      '-frames:v',
+      '1',
+      out,
+    ]).result;
     expect(result.returnCode, result.output).toBe(0);
     expect(given).toHaveLength(1);
     expect(given[0][2]).toBe(source);
@@ -84,7 +120,8 @@ describe('http(s) inputs of the browser runner', () => {
     const info = await ffmpeg.probe(out);
     expect(info.streams[0]).toMatchObject({ width: 128, height: 48 });
     const request = seen.filter((entry) => entry.url === '/bg.png').at(-1)!;
-    for (const name of ['authorization', 'x-tenant', 'x-version', 'x-build', 'cookie', 'referer']) expect(request.headers[name], name).toBeUndefined();
+    for (const name of ['authorization', 'x-tenant', 'x-version', 'x-build', 'cookie', 'referer'])
+      expect(request.headers[name], name).toBeUndefined();
     expect(await temporaryFiles()).toEqual([]);
   });
 
@@ -113,7 +150,19 @@ describe('http(s) inputs of the browser runner', () => {
 
   it('cancel(0) ends a command still fetching its input and one already running', async () => {
     const { ffmpeg, given } = runner();
-    const running = ffmpeg.execute(['-y', '-re', '-f', 'lavfi', '-i', 'anullsrc=r=8000', '-t', '30', '-f', 'null', '-']);
+    const running = ffmpeg.execute([
+      '-y',
+      '-re',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=8000',
+      '-t',
+      '30',
+      '-f',
+      'null',
+      '-',
+    ]);
     const fetching = ffmpeg.execute(['-y', '-i', `${base}/slow.png`, files.toAbsolutePath('_doc/remote/never.png')]);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(await ffmpeg.cancel(0)).toEqual([running.id, fetching.id]);
@@ -125,7 +174,14 @@ describe('http(s) inputs of the browser runner', () => {
 
   it('passes a command without remote inputs through unchanged, and cancels it by its own id', async () => {
     const { ffmpeg, given } = runner();
-    const args = ['-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:duration=30', files.toAbsolutePath('_doc/remote/long.mp4')];
+    const args = [
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=64x48:rate=25:duration=30',
+      files.toAbsolutePath('_doc/remote/long.mp4'),
+    ];
     const command = ffmpeg.execute(args);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(given).toEqual([args]);

@@ -6,7 +6,13 @@
  * through.
  */
 import type { DownloadService } from '../download';
-import { CANCELLED_RETURN_CODE, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService } from '../ffmpeg';
+import {
+  CANCELLED_RETURN_CODE,
+  type FfmpegCommand,
+  type FfmpegExecuteOptions,
+  type FfmpegResult,
+  type FfmpegService,
+} from '../ffmpeg';
 
 export interface RemoteInputDeps {
   download: DownloadService;
@@ -19,7 +25,8 @@ const REMOTE = /^https?:\/\//i;
 /** The indexes of the arguments that are http(s) inputs (the value after an `-i`). */
 export function remoteInputIndexes(args: readonly string[]): number[] {
   const found: number[] = [];
-  for (let index = 1; index < args.length; index++) if (args[index - 1] === '-i' && REMOTE.test(args[index])) found.push(index);
+  for (let index = 1; index < args.length; index++)
+    if (args[index - 1] === '-i' && REMOTE.test(args[index])) found.push(index);
   return found;
 }
 
@@ -43,16 +50,26 @@ export function withRemoteInputs(runner: FfmpegService, deps: RemoteInputDeps): 
     const pending: Pending = { abort: new AbortController() };
     commands.set(id, pending);
     const hand = (list: string[]) => {
-      const inner = independent && runner.executeIndependent ? runner.executeIndependent(list, options) : runner.execute(list, options);
+      const inner =
+        independent && runner.executeIndependent
+          ? runner.executeIndependent(list, options)
+          : runner.execute(list, options);
       pending.inner = inner.id;
       return inner.result;
     };
     const remote = remoteInputIndexes(args);
-    const result = (remote.length === 0 ? hand(args) : fetchThenRun(args, remote, pending, hand)).finally(() => commands.delete(id));
+    const result = (remote.length === 0 ? hand(args) : fetchThenRun(args, remote, pending, hand)).finally(() =>
+      commands.delete(id),
+    );
     return { id, result };
   }
 
-  async function fetchThenRun(args: string[], remote: number[], pending: Pending, hand: (list: string[]) => Promise<FfmpegResult>): Promise<FfmpegResult> {
+  async function fetchThenRun(
+    args: string[],
+    remote: number[],
+    pending: Pending,
+    hand: (list: string[]) => Promise<FfmpegResult>,
+  ): Promise<FfmpegResult> {
     const local = [...args];
     const temporary: string[] = [];
     try {
@@ -61,14 +78,20 @@ export function withRemoteInputs(runner: FfmpegService, deps: RemoteInputDeps): 
         try {
           fetched = await deps.download.download({ url: args[index], signal: pending.abort.signal });
         } catch (error) {
-          if (pending.abort.signal.aborted) return { returnCode: CANCELLED_RETURN_CODE, output: 'cancelled while its inputs were fetched\n' };
-          return { returnCode: 1, output: `${args[index]}: input not fetched: ${(error as { message?: string }).message ?? String(error)}\n` };
+          if (pending.abort.signal.aborted)
+            return { returnCode: CANCELLED_RETURN_CODE, output: 'cancelled while its inputs were fetched\n' };
+          return {
+            returnCode: 1,
+            output: `${args[index]}: input not fetched: ${(error as { message?: string }).message ?? String(error)}\n`,
+          };
         }
         temporary.push(fetched.tempFilePath);
-        if (fetched.statusCode !== 200) return { returnCode: 1, output: `${args[index]}: input not fetched: HTTP ${fetched.statusCode}\n` };
+        if (fetched.statusCode !== 200)
+          return { returnCode: 1, output: `${args[index]}: input not fetched: HTTP ${fetched.statusCode}\n` };
         local[index] = fetched.tempFilePath;
       }
-      if (pending.abort.signal.aborted) return { returnCode: CANCELLED_RETURN_CODE, output: 'cancelled while its inputs were fetched\n' };
+      if (pending.abort.signal.aborted)
+        return { returnCode: CANCELLED_RETURN_CODE, output: 'cancelled while its inputs were fetched\n' };
       return await hand(local);
     } finally {
       await Promise.all(temporary.map((file) => deps.removeFile(file).catch(() => undefined)));

@@ -4,10 +4,27 @@
  * heartbeats, the answer) and the instances; mounting the document tree for a command is in
  * ffmpeg-worker/mount-doc.ts, finishing its outputs in ffmpeg-worker/outputs.ts.
  */
-import { completeLines, DOC_ROOT, outputArguments, type DoneReply, type ExecRequest, type LoadRequest, type ProbeRequest, type WorkerReply, type WorkerRequest } from './ffmpeg-protocol';
+import {
+  completeLines,
+  DOC_ROOT,
+  outputArguments,
+  type DoneReply,
+  type ExecRequest,
+  type LoadRequest,
+  type ProbeRequest,
+  type WorkerReply,
+  type WorkerRequest,
+} from './ffmpeg-protocol';
 import type { EmFs } from './ffmpeg-worker/em-fs';
 import { mountDoc, unmountDoc } from './ffmpeg-worker/mount-doc';
-import { closeStreamed, releaseStreamed, streamToOpfs, writeBack, writtenFiles, type StreamedOutput } from './ffmpeg-worker/outputs';
+import {
+  closeStreamed,
+  releaseStreamed,
+  streamToOpfs,
+  writeBack,
+  writtenFiles,
+  type StreamedOutput,
+} from './ffmpeg-worker/outputs';
 
 /** Bytes that end a log line: FFmpeg ends progress lines with "\r" and the others with "\n". */
 const LINE_FEED = 10;
@@ -30,7 +47,10 @@ interface FfmpegCore {
 
 type CoreFactory = (options: Record<string, unknown>) => Promise<FfmpegCore>;
 
-const scope = self as unknown as { postMessage(message: WorkerReply, transfer?: Transferable[]): void; onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null };
+const scope = self as unknown as {
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+};
 
 function post(message: WorkerReply): void {
   scope.postMessage(message);
@@ -79,7 +99,10 @@ function createInstance(): Promise<FfmpegCore> {
   return create({
     stdout: onStdoutByte,
     stderr: onStderrByte,
-    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
+    instantiateWasm(
+      imports: WebAssembly.Imports,
+      receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ) {
       void WebAssembly.instantiate(module, imports).then((instance) => receive(instance, module));
       return {};
     },
@@ -117,7 +140,10 @@ function watchFileActivity(fs: EmFs): void {
       return (original as (...a: unknown[]) => unknown).apply(this, args);
     };
   };
-  const filesystems = fs.filesystems as Record<string, { stream_ops?: Record<string, unknown>; ops_table?: { file?: { stream?: Record<string, unknown> } } }>;
+  const filesystems = fs.filesystems as Record<
+    string,
+    { stream_ops?: Record<string, unknown>; ops_table?: { file?: { stream?: Record<string, unknown> } } }
+  >;
   wrap(filesystems.WORKERFS?.stream_ops, 'read');
   wrap(filesystems.MEMFS?.ops_table?.file?.stream, 'write');
 }
@@ -163,28 +189,47 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     ffmpeg = await takeInstance();
   } catch (error) {
     post({ type: 'log', id: request.id, line: `FFmpeg could not start: ${String(error)}` });
-    post({ type: 'done', id: request.id, returnCode: 1, stdout: '', prepareMs: 0, execMs: 0, writeBackMs: 0, broken: true });
+    post({
+      type: 'done',
+      id: request.id,
+      returnCode: 1,
+      stdout: '',
+      prepareMs: 0,
+      execMs: 0,
+      writeBackMs: 0,
+      broken: true,
+    });
     return;
   }
   const fs = ffmpeg.FS;
   stderrPending = [];
   stdoutBytes = [];
   keepStdout = request.type === 'probe';
-  const reply: DoneReply = { type: 'done', id: request.id, returnCode: 1, stdout: '', prepareMs: 0, execMs: 0, writeBackMs: 0, broken: false };
+  const reply: DoneReply = {
+    type: 'done',
+    id: request.id,
+    returnCode: 1,
+    stdout: '',
+    prepareMs: 0,
+    execMs: 0,
+    writeBackMs: 0,
+    broken: false,
+  };
   const t0 = performance.now();
   let crashed = false;
   let streamed: StreamedOutput[] = [];
   try {
-    const outputs = request.type === 'exec' ? new Set(outputArguments(request.args).filter((arg) => arg.startsWith(`${DOC_ROOT}/`))) : new Set<string>();
+    const outputs =
+      request.type === 'exec'
+        ? new Set(outputArguments(request.args).filter((arg) => arg.startsWith(`${DOC_ROOT}/`)))
+        : new Set<string>();
     const doc = await mountDoc(fs, outputs);
     if (streamOutputs) streamed = await streamToOpfs(fs, outputs, doc, heartbeat);
     const t1 = performance.now();
     reply.prepareMs = t1 - t0;
     try {
       reply.returnCode =
-        request.type === 'exec'
-          ? ffmpeg.exec(...request.args)
-          : ffmpeg.ffprobe(...PROBE_ARGS, request.path);
+        request.type === 'exec' ? ffmpeg.exec(...request.args) : ffmpeg.ffprobe(...PROBE_ARGS, request.path);
     } catch (error) {
       // The runtime died (a trap or an abort that the core did not catch); this instance is dropped anyway.
       crashed = true;

@@ -38,7 +38,10 @@ class ScriptedWorker {
 }
 
 function runner() {
-  const service = createWebFfmpeg({ coreBaseUrl: 'http://app.test/ffmpeg/', createWorker: () => new ScriptedWorker() as unknown as Worker });
+  const service = createWebFfmpeg({
+    coreBaseUrl: 'http://app.test/ffmpeg/',
+    createWorker: () => new ScriptedWorker() as unknown as Worker,
+  });
   if (!service) throw new Error('the runner needs WebAssembly, Worker and OPFS (stubbed here)');
   return service;
 }
@@ -60,16 +63,26 @@ describe('browser FFmpeg runner', () => {
     const ffmpeg = runner();
     expect(ScriptedWorker.all).toHaveLength(0);
     const statistics: string[] = [];
-    const first = ffmpeg.execute(['-i', '/_doc/a.mp4', '/_doc/b.mp4'], { onStatistics: (line) => statistics.push(line) });
+    const first = ffmpeg.execute(['-i', '/_doc/a.mp4', '/_doc/b.mp4'], {
+      onStatistics: (line) => statistics.push(line),
+    });
     const second = ffmpeg.execute(['-i', '/_doc/b.mp4', '/_doc/c.mp4']);
     const worker = ScriptedWorker.all[0];
-    expect(worker.sent[0]).toMatchObject({ type: 'load', coreUrl: 'http://app.test/ffmpeg/ffmpeg-core.js', wasmUrl: 'http://app.test/ffmpeg/ffmpeg-core.wasm' });
+    expect(worker.sent[0]).toMatchObject({
+      type: 'load',
+      coreUrl: 'http://app.test/ffmpeg/ffmpeg-core.js',
+      wasmUrl: 'http://app.test/ffmpeg/ffmpeg-core.wasm',
+    });
     worker.loaded();
     await vi.waitFor(() => expect(worker.execs()).toEqual([first.id]));
     worker.reply({ type: 'log', id: first.id, line: 'Input #0, mov' });
     worker.reply({ type: 'log', id: first.id, line: 'frame=1 time=00:00:01.00 speed=1x' });
     worker.done(first.id);
-    expect(await first.result).toMatchObject({ returnCode: 0, output: 'Input #0, mov\nframe=1 time=00:00:01.00 speed=1x\n', timing: { prepareMs: 1, execMs: 2, writeBackMs: 3 } });
+    expect(await first.result).toMatchObject({
+      returnCode: 0,
+      output: 'Input #0, mov\nframe=1 time=00:00:01.00 speed=1x\n',
+      timing: { prepareMs: 1, execMs: 2, writeBackMs: 3 },
+    });
     expect(statistics).toEqual(['frame=1 time=00:00:01.00 speed=1x']);
     await vi.waitFor(() => expect(worker.execs()).toEqual([first.id, second.id]));
   });
@@ -86,7 +99,10 @@ describe('browser FFmpeg runner', () => {
     expect(first.terminated).toBe(false);
 
     expect(await ffmpeg.cancel(0)).toEqual([a.id, c.id]);
-    expect(await Promise.all([a.result, c.result])).toMatchObject([{ returnCode: CANCELLED_RETURN_CODE }, { returnCode: CANCELLED_RETURN_CODE }]);
+    expect(await Promise.all([a.result, c.result])).toMatchObject([
+      { returnCode: CANCELLED_RETURN_CODE },
+      { returnCode: CANCELLED_RETURN_CODE },
+    ]);
     expect(first.terminated).toBe(true);
 
     const next = ffmpeg.execute(['d']);
@@ -110,7 +126,10 @@ describe('browser FFmpeg runner', () => {
     await vi.advanceTimersByTimeAsync(DEFAULT_WATCHDOG_MS - 1000);
     expect(worker.terminated).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await command.result).toMatchObject({ returnCode: 1, output: 'still here\nFFmpeg sent nothing for 120 s; the command was stopped.\n' });
+    expect(await command.result).toMatchObject({
+      returnCode: 1,
+      output: 'still here\nFFmpeg sent nothing for 120 s; the command was stopped.\n',
+    });
     expect(worker.terminated).toBe(true);
   });
 
@@ -139,8 +158,13 @@ describe('browser FFmpeg runner', () => {
     const ffmpeg = runner();
     const loading = ffmpeg.load();
     const command = ffmpeg.execute(['x']);
-    ScriptedWorker.all[0].reply({ type: 'load-failed', message: 'HTTP 404 for http://app.test/ffmpeg/ffmpeg-core.wasm' });
-    await expect(loading).rejects.toEqual({ message: 'FFmpeg core failed to load: HTTP 404 for http://app.test/ffmpeg/ffmpeg-core.wasm' });
+    ScriptedWorker.all[0].reply({
+      type: 'load-failed',
+      message: 'HTTP 404 for http://app.test/ffmpeg/ffmpeg-core.wasm',
+    });
+    await expect(loading).rejects.toEqual({
+      message: 'FFmpeg core failed to load: HTTP 404 for http://app.test/ffmpeg/ffmpeg-core.wasm',
+    });
     expect(await command.result).toMatchObject({ returnCode: 1, output: expect.stringContaining('HTTP 404') });
     void ffmpeg.load();
     expect(ScriptedWorker.all).toHaveLength(2);
@@ -153,13 +177,31 @@ describe('browser FFmpeg runner', () => {
     worker.loaded();
     await vi.waitFor(() => expect(worker.sent[1]).toMatchObject({ type: 'probe', path: '/_doc/a.mp4' }));
     const id = (worker.sent[1] as { id: number }).id;
-    worker.reply({ type: 'done', id, returnCode: -1, stdout: '{"streams":[{"index":0,"codec_type":"video"}],"format":{"duration":"2.0"}}', prepareMs: 0, execMs: 0, writeBackMs: 0, broken: false });
+    worker.reply({
+      type: 'done',
+      id,
+      returnCode: -1,
+      stdout: '{"streams":[{"index":0,"codec_type":"video"}],"format":{"duration":"2.0"}}',
+      prepareMs: 0,
+      execMs: 0,
+      writeBackMs: 0,
+      broken: false,
+    });
     expect(await info).toEqual({ streams: [{ index: 0, codec_type: 'video' }], format: { duration: '2.0' } });
 
     const bad = ffmpeg.probe('/_doc/none.mp4');
     await vi.waitFor(() => expect(worker.sent).toHaveLength(3));
     worker.reply({ type: 'log', id: id + 1, line: '/_doc/none.mp4: No such file or directory' });
-    worker.reply({ type: 'done', id: id + 1, returnCode: -1, stdout: '{\n}\n', prepareMs: 0, execMs: 0, writeBackMs: 0, broken: false });
+    worker.reply({
+      type: 'done',
+      id: id + 1,
+      returnCode: -1,
+      stdout: '{\n}\n',
+      prepareMs: 0,
+      execMs: 0,
+      writeBackMs: 0,
+      broken: false,
+    });
     await expect(bad).rejects.toMatchObject({ message: 'ffprobe failed: /_doc/none.mp4: No such file or directory' });
   });
 });

@@ -3,7 +3,15 @@
  * origin on first use only. Commands are queued and run one at a time. A cancel terminates the worker (the only
  * way to stop a running wasm call) and the next command starts a new one from the already compiled core.
  */
-import { CANCELLED_RETURN_CODE, cancelQueued, type FfmpegCommand, type FfmpegExecuteOptions, type FfmpegResult, type FfmpegService, type MediaInformation } from '../ffmpeg';
+import {
+  CANCELLED_RETURN_CODE,
+  cancelQueued,
+  type FfmpegCommand,
+  type FfmpegExecuteOptions,
+  type FfmpegResult,
+  type FfmpegService,
+  type MediaInformation,
+} from '../ffmpeg';
 
 import type { DoneReply, WorkerReply, WorkerRequest } from './ffmpeg-protocol';
 
@@ -66,7 +74,8 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
   const loadTimeoutMs = options.loadTimeoutMs ?? 180000;
   const idleReleaseMs = options.idleReleaseMs ?? 60000;
   const createWorker =
-    options.createWorker ?? (() => new Worker(new URL('./ffmpeg-worker.ts', import.meta.url), { type: 'module', name: 'ffmpeg' }));
+    options.createWorker ??
+    (() => new Worker(new URL('./ffmpeg-worker.ts', import.meta.url), { type: 'module', name: 'ffmpeg' }));
 
   let worker: Worker | null = null;
   let ready: Promise<void> | null = null;
@@ -158,7 +167,10 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
     const fresh = createWorker();
     worker = fresh;
     ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => fail(`FFmpeg core did not load within ${Math.round(loadTimeoutMs / 1000)} s`), loadTimeoutMs);
+      const timer = setTimeout(
+        () => fail(`FFmpeg core did not load within ${Math.round(loadTimeoutMs / 1000)} s`),
+        loadTimeoutMs,
+      );
       function fail(message: string): void {
         clearTimeout(timer);
         if (worker === fresh) dropWorker();
@@ -219,9 +231,20 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
     );
   }
 
-  function enqueue(request: Job['request'], execOptions: FfmpegExecuteOptions): Promise<FfmpegResult & { stdout?: string }> {
+  function enqueue(
+    request: Job['request'],
+    execOptions: FfmpegExecuteOptions,
+  ): Promise<FfmpegResult & { stdout?: string }> {
     return new Promise((resolve) => {
-      queue.push({ id: request.id, request, options: execOptions, log: '', queuedAt: performance.now(), startedAt: 0, resolve });
+      queue.push({
+        id: request.id,
+        request,
+        options: execOptions,
+        log: '',
+        queuedAt: performance.now(),
+        startedAt: 0,
+        resolve,
+      });
       pump();
     });
   }
@@ -246,7 +269,8 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
       } catch {
         info = null;
       }
-      if (!info?.format) throw { message: `ffprobe failed: ${result.output.trim() || 'no media information'}`, output: result.output };
+      if (!info?.format)
+        throw { message: `ffprobe failed: ${result.output.trim() || 'no media information'}`, output: result.output };
       return { format: info.format, streams: info.streams ?? [] };
     },
 

@@ -12,10 +12,18 @@ interface SyncAccessHandle {
   close(): void;
 }
 
-const scope = self as unknown as { postMessage(message: WriterReply): void; onmessage: ((event: MessageEvent<WriterRequest>) => void) | null };
-const open = new Map<number, { handle: SyncAccessHandle; written: number; dir: FileSystemDirectoryHandle; name: string }>();
+const scope = self as unknown as {
+  postMessage(message: WriterReply): void;
+  onmessage: ((event: MessageEvent<WriterRequest>) => void) | null;
+};
+const open = new Map<
+  number,
+  { handle: SyncAccessHandle; written: number; dir: FileSystemDirectoryHandle; name: string }
+>();
 
-async function fileAt(segments: string[]): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle; name: string }> {
+async function fileAt(
+  segments: string[],
+): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle; name: string }> {
   let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc', { create: true });
   for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create: true });
   const name = segments[segments.length - 1];
@@ -26,7 +34,9 @@ async function handle(request: WriterRequest): Promise<void> {
   switch (request.type) {
     case 'open': {
       const { dir, file, name } = await fileAt(request.segments);
-      const access = await (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+      const access = await (
+        file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+      ).createSyncAccessHandle();
       access.truncate(0);
       open.set(request.id, { handle: access, written: 0, dir, name });
       return;
@@ -64,7 +74,12 @@ scope.onmessage = (event) => {
       await handle(request);
       scope.postMessage({ id: request.id, seq: request.seq, ok: true });
     } catch (error) {
-      scope.postMessage({ id: request.id, seq: request.seq, ok: false, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
+      scope.postMessage({
+        id: request.id,
+        seq: request.seq,
+        ok: false,
+        message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      });
     }
   });
 };

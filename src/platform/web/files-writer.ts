@@ -26,7 +26,10 @@ let nextSeq = 1;
 
 function writerWorker(): Worker {
   if (worker) return worker;
-  const created = new Worker(new URL('./files-writer-worker.ts', import.meta.url), { type: 'module', name: 'files-writer' });
+  const created = new Worker(new URL('./files-writer-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'files-writer',
+  });
   created.onmessage = (event: MessageEvent<WriterReply>) => {
     const reply = event.data;
     const key = `${reply.id}:${reply.seq}`;

@@ -1,5 +1,12 @@
 import { appError, cancelled, fileError, FILE_TEXTS } from '../errors';
-import { segmentsUnderRoot, type FileEntry, type FileSystemService, type PositionedBytes, type WriteOptions, type WriteSource } from '../files';
+import {
+  segmentsUnderRoot,
+  type FileEntry,
+  type FileSystemService,
+  type PositionedBytes,
+  type WriteOptions,
+  type WriteSource,
+} from '../files';
 
 import { openWorkerWriter, pageCanWrite, type ChunkWriter } from './files-writer';
 
@@ -60,7 +67,9 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: (chunk, position) =>
-        position === undefined ? writable.write(chunk as Uint8Array<ArrayBuffer> | string) : writable.write({ type: 'write', position, data: chunk as Uint8Array<ArrayBuffer> }),
+        position === undefined
+          ? writable.write(chunk as Uint8Array<ArrayBuffer> | string)
+          : writable.write({ type: 'write', position, data: chunk as Uint8Array<ArrayBuffer> }),
       // The browser copies a Blob into the file itself: its bytes never pass through the page's memory.
       writeBlob: (blob) => writable.write(blob),
       close: () => writable.close(),
@@ -71,7 +80,8 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
   let rootPromise: Promise<DirHandle> | null = null;
 
   function docRoot(): Promise<DirHandle> {
-    if (typeof storage?.getDirectory !== 'function') return Promise.reject(appError('此浏览器不支持本地文件存储', undefined, 'no navigator.storage.getDirectory'));
+    if (typeof storage?.getDirectory !== 'function')
+      return Promise.reject(appError('此浏览器不支持本地文件存储', undefined, 'no navigator.storage.getDirectory'));
     rootPromise ??= storage.getDirectory().then((top) => top.getDirectoryHandle('_doc', { create: true }));
     return rootPromise;
   }
@@ -122,7 +132,10 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
   async function sizeOf(dir: DirHandle): Promise<number> {
     let total = 0;
     for await (const handle of children(dir)) {
-      total += handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : await sizeOf(handle as DirHandle);
+      total +=
+        handle.kind === 'file'
+          ? (await (handle as FileSystemFileHandle).getFile()).size
+          : await sizeOf(handle as DirHandle);
     }
     return total;
   }
@@ -165,7 +178,8 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
       try {
         const { handle } = await directoryAt(segments, false);
         const entries: FileEntry[] = [];
-        for await (const child of children(handle)) entries.push(entryOf([...segments, child.name], child.kind === 'file'));
+        for await (const child of children(handle))
+          entries.push(entryOf([...segments, child.name], child.kind === 'file'));
         return entries;
       } catch (error) {
         throw failure(error, directory);
@@ -238,7 +252,10 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
     },
 
     async move(source, directory, name) {
-      const target = [...segmentsUnderRoot(directory, WEB_DOC_ROOT), ...segmentsUnderRoot(`_doc/${name}`, WEB_DOC_ROOT)];
+      const target = [
+        ...segmentsUnderRoot(directory, WEB_DOC_ROOT),
+        ...segmentsUnderRoot(`_doc/${name}`, WEB_DOC_ROOT),
+      ];
       if (target.length === 0) throw appError(FILE_TEXTS.outside, undefined, `bad target name: ${name}`);
       const handle = await fileHandle(source);
       try {
@@ -306,7 +323,11 @@ const PUMP_BUFFER_BYTES = 1 << 20;
  * and again: reading a long body into a new buffer per chunk leaves hundreds of megabytes of garbage in the page
  * before the collector runs. Each chunk is given to `use` and must be done with when it resolves.
  */
-async function readChunks<T>(stream: ReadableStream<T>, use: (chunk: T) => Promise<void>, signal?: AbortSignal): Promise<void> {
+async function readChunks<T>(
+  stream: ReadableStream<T>,
+  use: (chunk: T) => Promise<void>,
+  signal?: AbortSignal,
+): Promise<void> {
   let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<T>;
   let byob = true;
   try {
@@ -349,7 +370,8 @@ async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOp
   // A Blob goes slice by slice: to a writer that takes Blobs as they are, else each slice read on its own (a
   // Blob's own stream read with one reused buffer sometimes stalled in Chromium with the worker writer).
   if (source instanceof Blob) {
-    const writeBlob = writable.writeBlob ?? (async (slice: Blob) => writable.write(new Uint8Array(await slice.arrayBuffer())));
+    const writeBlob =
+      writable.writeBlob ?? (async (slice: Blob) => writable.write(new Uint8Array(await slice.arrayBuffer())));
     return pumpBlob(source, writeBlob, options);
   }
   const total = 0;
@@ -373,7 +395,11 @@ async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOp
 }
 
 /** A Blob (a picked file) written slice by slice, so at most one slice is ever read into the page. */
-async function pumpBlob(source: Blob, writeBlob: (blob: Blob) => Promise<void>, options: WriteOptions): Promise<number> {
+async function pumpBlob(
+  source: Blob,
+  writeBlob: (blob: Blob) => Promise<void>,
+  options: WriteOptions,
+): Promise<number> {
   const total = source.size;
   let written = 0;
   while (written < total) {

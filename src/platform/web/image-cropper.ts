@@ -1,5 +1,13 @@
 import type { FileSystemService } from '../files';
-import { clampPlacement, coverPlacement, cropArea, type CropImageOptions, type CropResult, type ImageCropperService, type Placement } from '../image-cropper';
+import {
+  clampPlacement,
+  coverPlacement,
+  cropArea,
+  type CropImageOptions,
+  type CropResult,
+  type ImageCropperService,
+  type Placement,
+} from '../image-cropper';
 
 /** Directory of cropped pictures; each caller removes its file when done. */
 export const CROP_DIR = '_doc/crop';
@@ -70,7 +78,8 @@ function frameAndDraw(image: HTMLImageElement, maxSize: number): Promise<{ blob:
   layer.className = 'zc-layer';
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-label', '裁剪头像');
-  layer.innerHTML = '<div class="zc-stage"><div class="zc-frame"></div></div><div class="zc-bar"><button type="button" class="zc-cancel">取消</button><button type="button" class="zc-ok">确定</button></div>';
+  layer.innerHTML =
+    '<div class="zc-stage"><div class="zc-frame"></div></div><div class="zc-bar"><button type="button" class="zc-cancel">取消</button><button type="button" class="zc-ok">确定</button></div>';
   const stage = layer.querySelector<HTMLElement>('.zc-stage')!;
   const frameBox = layer.querySelector<HTMLElement>('.zc-frame')!;
   frameBox.appendChild(image);
@@ -92,7 +101,11 @@ function frameAndDraw(image: HTMLImageElement, maxSize: number): Promise<{ blob:
   // Zoom about a point of the frame, so the picture part under the fingers stays there.
   const zoomAt = (factor: number, fx: number, fy: number) => {
     const scale = placement.scale * factor;
-    place({ scale, x: fx - (fx - placement.x) * (scale / placement.scale), y: fy - (fy - placement.y) * (scale / placement.scale) });
+    place({
+      scale,
+      x: fx - (fx - placement.x) * (scale / placement.scale),
+      y: fy - (fy - placement.y) * (scale / placement.scale),
+    });
   };
   const pointers = new Map<number, { x: number; y: number }>();
   const spread = () => {
@@ -108,7 +121,8 @@ function frameAndDraw(image: HTMLImageElement, maxSize: number): Promise<{ blob:
     if (!last) return;
     const before = spread();
     pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (pointers.size === 1) place({ ...placement, x: placement.x + event.clientX - last.x, y: placement.y + event.clientY - last.y });
+    if (pointers.size === 1)
+      place({ ...placement, x: placement.x + event.clientX - last.x, y: placement.y + event.clientY - last.y });
     else if (before > 0) {
       const box = frameBox.getBoundingClientRect();
       const [a, b] = [...pointers.values()];

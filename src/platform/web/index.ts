@@ -79,7 +79,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     phone: createWebPhone(),
     lifecycle: createWebLifecycle(),
     ui,
-    errorReporter: createWebErrorReporter({ url: options.errorReportUrl, tenant: options.tenant, version: options.version }),
+    errorReporter: createWebErrorReporter({
+      url: options.errorReportUrl,
+      tenant: options.tenant,
+      version: options.version,
+    }),
     files,
     // Background pictures on media hosts are command inputs too: fetched into a temporary file first (so the fast
     // path in front of the pool sees local files).
@@ -91,7 +95,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audio: createWebAudio(),
     download,
     album: createWebAlbum(files),
-    updater: createWebUpdater({ version: options.version, versionUrl: options.versionUrl ?? `${options.baseUrl ?? '/'}version.json`, ui }),
+    updater: createWebUpdater({
+      version: options.version,
+      versionUrl: options.versionUrl ?? `${options.baseUrl ?? '/'}version.json`,
+      ui,
+    }),
     imageCropper: createWebImageCropper(files),
     mediaPicker: createWebMediaPicker(files),
     uiHost: markRaw(UiHost),

@@ -5,7 +5,13 @@
  */
 import { isNotFound } from '../errors';
 import type { FileSystemService } from '../files';
-import type { ChooseMediaOptions, GalleryPickResult, MediaKind, MediaPickerService, PickedMediaFile } from '../media-picker';
+import type {
+  ChooseMediaOptions,
+  GalleryPickResult,
+  MediaKind,
+  MediaPickerService,
+  PickedMediaFile,
+} from '../media-picker';
 
 /** Where picked copies go: one fresh directory per picked file. */
 export const PICKED_DIR = '_doc/picked';
@@ -110,14 +116,19 @@ export function createWebMediaPicker(files: FileSystemService): MediaPickerServi
   }
 
   /** Copies the first `count` files one after another; on a failure the copies made so far are removed. */
-  async function copyAll(chosen: File[], count: number, onCopyStart?: () => void): Promise<{ copies: Array<{ file: File; path: string }>; dropped: number }> {
+  async function copyAll(
+    chosen: File[],
+    count: number,
+    onCopyStart?: () => void,
+  ): Promise<{ copies: Array<{ file: File; path: string }>; dropped: number }> {
     const kept = chosen.slice(0, Math.max(1, count));
     if (kept.length) onCopyStart?.();
     const copies: Array<{ file: File; path: string }> = [];
     try {
       for (const file of kept) copies.push({ file, path: await copy(file) });
     } catch (error) {
-      for (const made of copies) await files.removeDirectory(made.path.slice(0, made.path.lastIndexOf('/'))).catch(() => undefined);
+      for (const made of copies)
+        await files.removeDirectory(made.path.slice(0, made.path.lastIndexOf('/'))).catch(() => undefined);
       throw error;
     }
     return { copies, dropped: chosen.length - kept.length };

@@ -10,8 +10,9 @@ export function createWebScreen(): ScreenService {
   let sentinel: WakeLockSentinelLike | null = null;
 
   async function acquire(): Promise<void> {
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } })
-      .wakeLock;
+    const wakeLock = (
+      navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }
+    ).wakeLock;
     if (!wakeLock || document.visibilityState !== 'visible') return;
     try {
       sentinel = await wakeLock.request('screen');

@@ -37,7 +37,13 @@ describe('web update checker', () => {
   it('asks before applying when checked now, and reloads only when the user agrees', async () => {
     const ui = createFakeUi();
     const reload = vi.fn();
-    const updater = createWebUpdater({ version: '3.0.0', versionUrl: '/version.json', ui, reload, fetcher: versionFile('3.1.0') as never });
+    const updater = createWebUpdater({
+      version: '3.0.0',
+      versionUrl: '/version.json',
+      ui,
+      reload,
+      fetcher: versionFile('3.1.0') as never,
+    });
     ui.answers.push(false);
     await updater.check({ mode: 'now' });
     expect(reload).not.toHaveBeenCalled();
@@ -49,10 +55,20 @@ describe('web update checker', () => {
 
   it('says when the version is current, and rejects a failed check', async () => {
     const ui = createFakeUi();
-    const current = createWebUpdater({ version: '3.0.0', versionUrl: '/v', ui, fetcher: versionFile('3.0.0') as never });
+    const current = createWebUpdater({
+      version: '3.0.0',
+      versionUrl: '/v',
+      ui,
+      fetcher: versionFile('3.0.0') as never,
+    });
     expect(await current.check({ mode: 'now' })).toEqual({ update: false, baseVersion: '3.0.0' });
     expect(ui.toasts()).toEqual(['当前已是最新版本']);
-    const broken = createWebUpdater({ version: '3.0.0', versionUrl: '/v', ui, fetcher: versionFile('x', 404) as never });
+    const broken = createWebUpdater({
+      version: '3.0.0',
+      versionUrl: '/v',
+      ui,
+      fetcher: versionFile('x', 404) as never,
+    });
     await expect(broken.check({ mode: 'auto' })).rejects.toMatchObject({ message: '检查更新失败(404)' });
   });
 });

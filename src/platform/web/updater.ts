@@ -54,7 +54,12 @@ export function createWebUpdater(options: WebUpdaterOptions): UpdaterService {
     if (applying) return;
     applying = true;
     try {
-      const agreed = await options.ui.confirm({ title: '发现新版本', message: `新版本 ${report.latestVersion} 已发布，是否立即更新？`, confirmText: '立即更新', cancelText: '以后再说' });
+      const agreed = await options.ui.confirm({
+        title: '发现新版本',
+        message: `新版本 ${report.latestVersion} 已发布，是否立即更新？`,
+        confirmText: '立即更新',
+        cancelText: '以后再说',
+      });
       if (!agreed) return;
       options.ui.showLoading('正在更新');
       await installedNewWorker();

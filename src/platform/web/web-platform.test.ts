@@ -17,7 +17,10 @@ describe('system text from the user agent', () => {
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
       { platform: 'android', system: 'Android 14', model: 'Pixel 7' },
     ],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36', { platform: 'web', system: 'Web', model: '' }],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+      { platform: 'web', system: 'Web', model: '' },
+    ],
   ])('%s', (ua, expected) => {
     expect(parseUserAgent(ua)).toEqual(expected);
   });

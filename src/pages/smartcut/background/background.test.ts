@@ -22,15 +22,24 @@ function pageOf(page: number, perPage: number): Reply {
     name: `背景${start + i + 1}`,
     image_url: `https://media.test/bg-${start + i + 1}.jpg`,
   }));
-  return { status: 200, body: { data, links: { next: start + perPage < TOTAL ? `https://api.test/next?page=${page + 1}` : null } } };
+  return {
+    status: 200,
+    body: { data, links: { next: start + perPage < TOTAL ? `https://api.test/next?page=${page + 1}` : null } },
+  };
 }
 
 /** Answers held until the test lets them go, in any order. */
-function heldServer(): { http: ScriptedServer; release(index: number, reply?: Reply): Promise<void>; pages(): number[] } {
+function heldServer(): {
+  http: ScriptedServer;
+  release(index: number, reply?: Reply): Promise<void>;
+  pages(): number[];
+} {
   const waiting: Array<{ page: number; let: (reply: Reply) => void; perPage: number }> = [];
   const http = scriptedServer({
     [LIST]: (_body, request) =>
-      new Promise<Reply>((resolve) => waiting.push({ page: Number(request.query.page), perPage: Number(request.query.perPage), let: resolve })),
+      new Promise<Reply>((resolve) =>
+        waiting.push({ page: Number(request.query.page), perPage: Number(request.query.perPage), let: resolve }),
+      ),
   });
   return {
     http,
@@ -43,7 +52,12 @@ function heldServer(): { http: ScriptedServer; release(index: number, reply?: Re
   };
 }
 
-const Components = { TikButton: { template: '<button class="album" @click="$emit(\'click\')">从我的相册中选择</button>', emits: ['click'] } };
+const Components = {
+  TikButton: {
+    template: '<button class="album" @click="$emit(\'click\')">从我的相册中选择</button>',
+    emits: ['click'],
+  },
+};
 
 let fake: FakePlatform;
 let entry: PageEntry;
@@ -157,7 +171,11 @@ it('a choice that comes back after the picker closed sends nothing and closes no
   let open = true;
   const sent: unknown[] = [];
   let closes = 0;
-  const choice = createChoice({ send: (record) => sent.push(record), close: async () => void closes++, isOpen: () => open });
+  const choice = createChoice({
+    send: (record) => sent.push(record),
+    close: async () => void closes++,
+    isOpen: () => open,
+  });
   open = false;
   await choice.choose({ image_url: '/_doc/picked/1/a.jpg' });
   expect({ sent, closes }).toEqual({ sent: [], closes: 0 });
@@ -184,10 +202,31 @@ describe('a picture from the album', () => {
   }
 
   it.each([
-    { name: 'a picture', picked: { tempFilePath: '/_doc/picked/1/相册 图.jpg' }, decodes: true, result: { image_url: '/_doc/picked/1/相册 图.jpg' }, toasts: [], released: [] },
+    {
+      name: 'a picture',
+      picked: { tempFilePath: '/_doc/picked/1/相册 图.jpg' },
+      decodes: true,
+      result: { image_url: '/_doc/picked/1/相册 图.jpg' },
+      toasts: [],
+      released: [],
+    },
     { name: 'a cancel', picked: null, decodes: true, result: null, toasts: [], released: [] },
-    { name: 'a file that is no picture', picked: { tempFilePath: '/_doc/picked/2/a.jpg' }, decodes: false, result: null, toasts: [NOT_A_PICTURE_TEXT], released: ['/_doc/picked/2/a.jpg'] },
-    { name: 'a failing chooser', picked: new Error('boom'), decodes: true, result: null, toasts: [NOT_A_PICTURE_TEXT], released: [] },
+    {
+      name: 'a file that is no picture',
+      picked: { tempFilePath: '/_doc/picked/2/a.jpg' },
+      decodes: false,
+      result: null,
+      toasts: [NOT_A_PICTURE_TEXT],
+      released: ['/_doc/picked/2/a.jpg'],
+    },
+    {
+      name: 'a failing chooser',
+      picked: new Error('boom'),
+      decodes: true,
+      result: null,
+      toasts: [NOT_A_PICTURE_TEXT],
+      released: [],
+    },
   ])('$name', async ({ picked, decodes, result, toasts, released }) => {
     const run = deps(picked, decodes);
     expect(await albumBackground(run.deps)).toEqual(result);

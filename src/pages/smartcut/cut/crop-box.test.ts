@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
-import { boundedBox, boxOfCrop, centredBox, cropOfBox, draggedBox, handleAt, initialBox, type Box, type Handle } from './crop-box';
+import {
+  boundedBox,
+  boxOfCrop,
+  centredBox,
+  cropOfBox,
+  draggedBox,
+  handleAt,
+  initialBox,
+  type Box,
+  type Handle,
+} from './crop-box';
 
 // A 100 × 200 rectangle at (50, 40) inside a 300 × 400 component.
 const box: Box = { x: 50, y: 40, w: 100, h: 200 };
@@ -54,7 +64,11 @@ describe('boundedBox', () => {
     ['wider than the component', { x: -10, y: 0, w: 400, h: 200 }, { x: 0, y: 0, w: 300, h: 200 }],
     ['taller than the component', { x: 0, y: 300, w: 100, h: 500 }, { x: 0, y: 0, w: 100, h: 400 }],
     ['too narrow grows to a fifth', { x: 10, y: 10, w: 20, h: 200 }, { x: 10, y: 10, w: 60, h: 200 }],
-    ['too narrow at the right edge grows and is pushed in', { x: 290, y: 10, w: 5, h: 200 }, { x: 240, y: 10, w: 60, h: 200 }],
+    [
+      'too narrow at the right edge grows and is pushed in',
+      { x: 290, y: 10, w: 5, h: 200 },
+      { x: 240, y: 10, w: 60, h: 200 },
+    ],
     ['too short at the bottom grows and is pushed in', { x: 0, y: 390, w: 100, h: 5 }, { x: 0, y: 320, w: 100, h: 80 }],
   ])('%s', (_name, input, expected) => {
     expect(boundedBox(input, W, H)).toEqual(expected);

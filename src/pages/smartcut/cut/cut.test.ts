@@ -16,7 +16,9 @@ beforeEach(async () => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
     () => ({ ...AREA, right: AREA.width, bottom: AREA.height, x: 0, y: 0, toJSON: () => AREA }) as DOMRect,
   );
-  screens = await mountScreens([{ route: 'pages/smartcut/cut/cut', title: '源视频裁剪', load: () => import('./cut.vue') }]);
+  screens = await mountScreens([
+    { route: 'pages/smartcut/cut/cut', title: '源视频裁剪', load: () => import('./cut.vue') },
+  ]);
   await screens.fake.files.writeText('/_doc/src.mp4', 'video');
   sent = [];
   appEvents.on('crop', onCrop);

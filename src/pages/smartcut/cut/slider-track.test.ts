@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
-import { heldValue, jumpedPosition, partAt, positionOf, sliderLabels, timeLabel, valueAt, type SliderPart } from './slider-track';
+import {
+  heldValue,
+  jumpedPosition,
+  partAt,
+  positionOf,
+  sliderLabels,
+  timeLabel,
+  valueAt,
+  type SliderPart,
+} from './slider-track';
 
 describe('slider value and position', () => {
   it.each([

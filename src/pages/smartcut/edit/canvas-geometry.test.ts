@@ -128,7 +128,10 @@ describe('gestures', () => {
 
   it('a pinch apart grows the window and the frame by the same factor', () => {
     const place = placed();
-    const start = gestureStart(place.crop, [{ x: 100, y: 100 }, { x: 200, y: 100 }]);
+    const start = gestureStart(place.crop, [
+      { x: 100, y: 100 },
+      { x: 200, y: 100 },
+    ]);
     const diagonal = Math.hypot(place.crop.wv, place.crop.hv);
     const next = pinched(place, start, 100 + diagonal / 2);
     expect(next.crop.wv).toBeCloseTo(place.crop.wv * 1.5, 9);
@@ -139,7 +142,10 @@ describe('gestures', () => {
 
   it('fingers closing by the whole diagonal leave a one-pixel window and finite frame values', () => {
     const place = placed();
-    const start = gestureStart(place.crop, [{ x: 0, y: 0 }, { x: 700, y: 0 }]);
+    const start = gestureStart(place.crop, [
+      { x: 0, y: 0 },
+      { x: 700, y: 0 },
+    ]);
     const diagonal = start.diagonal ?? 0;
     let next = pinched(place, start, 700 - diagonal);
     next = pinched(next, start, 700 - 2 * diagonal);

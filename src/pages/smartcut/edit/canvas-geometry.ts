@@ -76,7 +76,15 @@ export function drawBoardOf(measuredWidth: number, measuredHeight: number): Draw
   const mapWidth = measuredWidth;
   const mapHeight = measuredHeight - 14;
   const scale = Math.max(Math.min(mapWidth / CANVAS_WIDTH, mapHeight / CANVAS_HEIGHT), 0);
-  return { w: CANVAS_WIDTH, h: CANVAS_HEIGHT, mapWidth, mapHeight, scale, wv: CANVAS_WIDTH * scale, hv: CANVAS_HEIGHT * scale };
+  return {
+    w: CANVAS_WIDTH,
+    h: CANVAS_HEIGHT,
+    mapWidth,
+    mapHeight,
+    scale,
+    wv: CANVAS_WIDTH * scale,
+    hv: CANVAS_HEIGHT * scale,
+  };
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -123,7 +131,13 @@ export function initialPlacement(
   if (highest >= 2) tv -= random(2, highest);
   return {
     crop: { delta, ...rect, scale, lv, tv, wv, hv },
-    frame: { lv: rect.l * scale, tv: rect.t * scale, wv: source.width * scale, hv: source.height * scale, wv0: source.width * scale },
+    frame: {
+      lv: rect.l * scale,
+      tv: rect.t * scale,
+      wv: source.width * scale,
+      hv: source.height * scale,
+      wv0: source.width * scale,
+    },
   };
 }
 
@@ -217,7 +231,15 @@ export function withCrop(place: Placement, result: CropRect): Placement {
   const { crop, frame } = place;
   const z = frame.wv / frame.wv0;
   return {
-    crop: { ...crop, l: result.l, t: result.t, w: result.w, h: result.h, wv: result.w * crop.scale * z, hv: result.h * crop.scale * z },
+    crop: {
+      ...crop,
+      l: result.l,
+      t: result.t,
+      w: result.w,
+      h: result.h,
+      wv: result.w * crop.scale * z,
+      hv: result.h * crop.scale * z,
+    },
     frame: { ...frame, lv: result.l * crop.scale * z, tv: result.t * crop.scale * z },
   };
 }

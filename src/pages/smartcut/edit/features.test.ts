@@ -48,8 +48,20 @@ describe('features', () => {
 describe('initialSelection', () => {
   it.each([
     ['first use: the defaults, remembered', {}, true, [5, 62], { featuresSaved: '1', featuresSavedList: '[5,62]' }],
-    ['remembering: the stored list in its order', { featuresSaved: '1', featuresSavedList: '[69,5]' }, true, [69, 5], null],
-    ['remembering, a stored id no longer offered is dropped', { featuresSaved: '1', featuresSavedList: [81, 49] }, true, [49], null],
+    [
+      'remembering: the stored list in its order',
+      { featuresSaved: '1', featuresSavedList: '[69,5]' },
+      true,
+      [69, 5],
+      null,
+    ],
+    [
+      'remembering, a stored id no longer offered is dropped',
+      { featuresSaved: '1', featuresSavedList: [81, 49] },
+      true,
+      [49],
+      null,
+    ],
     ['remembering with no list stored: nothing', { featuresSaved: '1' }, true, [], null],
     ['remembering with a damaged list: nothing', { featuresSaved: '1', featuresSavedList: '[5,' }, true, [], null],
     ['remember off: the defaults', { featuresSaved: '0' }, false, [5, 62], null],

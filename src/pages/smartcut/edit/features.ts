@@ -31,7 +31,10 @@ export const OPERATION_IDS = { mirror: 5, videoInVideo: 49, blurBackground: 62, 
 
 export const BORDER_REMOVAL_TEXT = '带去除边框时，无需处理背景';
 
-export function featuresOf(types: readonly ProcessType[] | undefined, defaults: readonly number[] | undefined): Feature[] {
+export function featuresOf(
+  types: readonly ProcessType[] | undefined,
+  defaults: readonly number[] | undefined,
+): Feature[] {
   const chosen = new Set(defaults ?? []);
   return (types ?? []).map((type) => ({
     id: type.typeid,

@@ -21,14 +21,25 @@ describe('commandRequestOf', () => {
   it('gives the overlay in canvas pixels, unrounded, with the crop and the range', () => {
     const board = drawBoardOf(540, 974);
     const { crop } = initialPlacement({ width: 1920, height: 1080 }, { width: 0, height: 0 }, board, () => 3);
-    const request = commandRequestOf({ board, crop, selection: [62, 5], background: 'https://x/bg.jpg', start: 2, end: 8 });
+    const request = commandRequestOf({
+      board,
+      crop,
+      selection: [62, 5],
+      background: 'https://x/bg.jpg',
+      start: 2,
+      end: 8,
+    });
     const item = request.items[0];
     expect(request.background).toEqual({ sizeMode: '9:16', source: 'https://x/bg.jpg' });
     expect(item.video.overlay.width).toBeCloseTo(1080, 9);
     expect(item.video.overlay.height).toBeCloseTo(607.5, 9);
     expect(item.video.overlay.y).toBeCloseTo(crop.tv * 2, 9);
     expect(Number.isInteger(item.video.overlay.y)).toBe(false);
-    expect(item).toMatchObject({ operationIds: '62,5', crop: { x: 0, y: 0, width: 1920, height: 1080 }, trim: { start: 2, end: 8 } });
+    expect(item).toMatchObject({
+      operationIds: '62,5',
+      crop: { x: 0, y: 0, width: 1920, height: 1080 },
+      trim: { start: 2, end: 8 },
+    });
   });
 });
 
@@ -42,13 +53,31 @@ describe('commandArgs', () => {
   ])('%s stay one argument each', (_name, source, background) => {
     const args = commandArgs(command, source, background, '/_doc/out1.mp4');
     expect(args).toEqual([
-      '-ss', '0', '-i', source, '-loop', '1', '-i', background, '-filter_complex', '[0:v]scale=2:2[v]', '-map', '[v]', '/_doc/out1.mp4',
+      '-ss',
+      '0',
+      '-i',
+      source,
+      '-loop',
+      '1',
+      '-i',
+      background,
+      '-filter_complex',
+      '[0:v]scale=2:2[v]',
+      '-map',
+      '[v]',
+      '/_doc/out1.mp4',
     ]);
   });
 
   it('fills a placeholder that appears twice, and inside a larger argument', () => {
     expect(commandArgs('-i $SRC$ -i $SRC$ -metadata title=$SRC$!', 'a.mp4', 'b.jpg', 'o.mp4')).toEqual([
-      '-i', 'a.mp4', '-i', 'a.mp4', '-metadata', 'title=a.mp4!', 'o.mp4',
+      '-i',
+      'a.mp4',
+      '-i',
+      'a.mp4',
+      '-metadata',
+      'title=a.mp4!',
+      'o.mp4',
     ]);
   });
 });
@@ -100,11 +129,13 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** Scripted services: each step answers as the test says; every call is recorded. */
-function fakeServices(script: {
-  probe?: () => Promise<unknown>;
-  getCommand?: () => Promise<CommandReply>;
-  run?: (onStatistics: (line: string) => void, onStart: (id: number) => void) => Promise<RunEnded | null>;
-} = {}) {
+function fakeServices(
+  script: {
+    probe?: () => Promise<unknown>;
+    getCommand?: () => Promise<CommandReply>;
+    run?: (onStatistics: (line: string) => void, onStart: (id: number) => void) => Promise<RunEnded | null>;
+  } = {},
+) {
   const calls = {
     screen: [] as boolean[],
     commands: 0,
@@ -123,7 +154,9 @@ function fakeServices(script: {
     probe: script.probe ?? (async () => ({ streams: [], format: {} })),
     getCommand: async () => {
       calls.commands += 1;
-      return script.getCommand ? script.getCommand() : { id: 7, duration: 6, command: '-i $SRC$ -i $BG$ -vf setpts=0.5*PTS' };
+      return script.getCommand
+        ? script.getCommand()
+        : { id: 7, duration: 6, command: '-i $SRC$ -i $BG$ -vf setpts=0.5*PTS' };
     },
     outputPath: () => {
       outputs += 1;
@@ -155,7 +188,13 @@ function fakeServices(script: {
 }
 
 function freshState(): MakingState {
-  return { showLoadingPanel: false, loading: false, failed: false, failedMsg: MAKING_TEXTS.initialFailure, progress: 0 };
+  return {
+    showLoadingPanel: false,
+    loading: false,
+    failed: false,
+    failedMsg: MAKING_TEXTS.initialFailure,
+    progress: 0,
+  };
 }
 
 function request(): CommandRequest {
@@ -172,7 +211,9 @@ describe('createMaker', () => {
     expect(outcome).toEqual({ ok: true, url: 'file:///_doc/out1.mp4' });
     expect(state).toMatchObject({ showLoadingPanel: false, loading: false, failed: false, progress: 33 });
     expect(calls.runs[0].slice(-1)).toEqual(['/_doc/out1.mp4']);
-    expect(calls.results).toEqual([{ id: 7, body: { status: 100, output: 'done log', download_url: 'file:///_doc/out1.mp4' } }]);
+    expect(calls.results).toEqual([
+      { id: 7, body: { status: 100, output: 'done log', download_url: 'file:///_doc/out1.mp4' } },
+    ]);
     expect(calls.screen).toEqual([true, false]);
     expect(calls.tempCropCleared).toBe(1);
     expect(calls.removed).toEqual([]);
@@ -182,18 +223,18 @@ describe('createMaker', () => {
     ['the media information fails', { probe: () => Promise.reject({ message: 'unreadable' }) }, 0, 'unreadable'],
     ['there is no runner to probe with', { probe: () => Promise.resolve(null) }, 0, 'FFmpeg runner missing'],
     ['the command request fails', { getCommand: () => Promise.reject({ message: 'HTTP 500' }) }, 0, 'HTTP 500'],
-    [
-      'FFmpeg fails',
-      { run: async () => ({ returnCode: 1, output: 'Invalid argument' }) },
-      7,
-      'ffmpeg returned 1',
-    ],
+    ['FFmpeg fails', { run: async () => ({ returnCode: 1, output: 'Invalid argument' }) }, 7, 'ffmpeg returned 1'],
   ])('when %s: failed panel, one −1 report to job %s, no output left', async (_name, script, jobId, message) => {
     const { services, calls } = fakeServices(script);
     const state = freshState();
     const outcome = await createMaker(services, state).make(request(), '/_doc/src.mp4', '/_doc/bg.jpg');
     expect(outcome).toEqual({ ok: false });
-    expect(state).toMatchObject({ showLoadingPanel: true, loading: false, failed: true, failedMsg: MAKING_TEXTS.failed });
+    expect(state).toMatchObject({
+      showLoadingPanel: true,
+      loading: false,
+      failed: true,
+      failedMsg: MAKING_TEXTS.failed,
+    });
     expect(calls.results).toEqual([{ id: jobId, body: { status: -1, output: '', download_url: '' } }]);
     expect(calls.reports).toHaveLength(1);
     expect(calls.reports[0].message).toBe(`命令失败: id = ${jobId}`);
@@ -206,7 +247,15 @@ describe('createMaker', () => {
   it('a remote background goes into its argument as the URL it is, for the runner to fetch', async () => {
     const { services, calls } = fakeServices();
     await createMaker(services, freshState()).make(request(), '/_doc/my "a" -y.mp4', 'https://media.test/bg 1.jpg');
-    expect(calls.runs[0]).toEqual(['-i', '/_doc/my "a" -y.mp4', '-i', 'https://media.test/bg 1.jpg', '-vf', 'setpts=0.5*PTS', '/_doc/out1.mp4']);
+    expect(calls.runs[0]).toEqual([
+      '-i',
+      '/_doc/my "a" -y.mp4',
+      '-i',
+      'https://media.test/bg 1.jpg',
+      '-vf',
+      'setpts=0.5*PTS',
+      '/_doc/out1.mp4',
+    ]);
   });
 
   it('"重新制作" asks for a new command and can succeed', async () => {
@@ -224,7 +273,10 @@ describe('createMaker', () => {
     const outcome = await maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg');
     expect(outcome.ok).toBe(true);
     expect(calls.commands).toBe(2);
-    expect(calls.results.map((each) => [each.id, each.body.status])).toEqual([[0, -1], [9, 100]]);
+    expect(calls.results.map((each) => [each.id, each.body.status])).toEqual([
+      [0, -1],
+      [9, 100],
+    ]);
     expect(state.failed).toBe(false);
   });
 

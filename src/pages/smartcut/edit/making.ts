@@ -45,7 +45,12 @@ export function commandRequestOf(input: {
         video: {
           meta: {},
           source: '',
-          overlay: { x: crop.lv / board.scale, y: crop.tv / board.scale, width: crop.wv / board.scale, height: crop.hv / board.scale },
+          overlay: {
+            x: crop.lv / board.scale,
+            y: crop.tv / board.scale,
+            width: crop.wv / board.scale,
+            height: crop.hv / board.scale,
+          },
         },
         operationIds: input.selection.join(','),
         crop: { x: crop.l, y: crop.t, width: crop.w, height: crop.h },
@@ -61,7 +66,10 @@ export function commandRequestOf(input: {
  * its argument and cannot add arguments of its own.
  */
 export function commandArgs(command: string, source: string, background: string, output: string): string[] {
-  return [...splitCommandLine(command).map((arg) => arg.split('$SRC$').join(source).split('$BG$').join(background)), output];
+  return [
+    ...splitCommandLine(command).map((arg) => arg.split('$SRC$').join(source).split('$BG$').join(background)),
+    output,
+  ];
 }
 
 /** The speed factor of a command: N of its first setpts=N*PTS, else 1. */
@@ -204,7 +212,10 @@ export function createMaker(services: MakingServices, state: MakingState) {
       }
       // Leaving the page is the user's choice, not a fault to report; the status report still goes out.
       if (!closed) {
-        const message = error instanceof Abandoned ? 'session changed while waiting for the command' : messageOf(error, String(error));
+        const message =
+          error instanceof Abandoned
+            ? 'session changed while waiting for the command'
+            : messageOf(error, String(error));
         services.report(`${MAKING_TEXTS.reportPrefix}${jobId}`, { command: line, id: jobId, message });
       }
     } finally {

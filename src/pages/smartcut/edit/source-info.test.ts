@@ -5,15 +5,33 @@ import type { MediaInformation } from '@/platform/ffmpeg';
 import { LOAD_FAILED_TEXT, previewSize, sourceInfoOf } from './source-info';
 
 function meta(stream: Record<string, unknown>, duration = '6.000000'): MediaInformation {
-  return { format: { duration }, streams: [{ index: 0, codec_type: 'audio' }, { index: 1, codec_type: 'video', ...stream }] };
+  return {
+    format: { duration },
+    streams: [
+      { index: 0, codec_type: 'audio' },
+      { index: 1, codec_type: 'video', ...stream },
+    ],
+  };
 }
 
 describe('sourceInfoOf', () => {
   it.each([
     ['landscape', meta({ width: 1920, height: 1080 }), { width: 1920, height: 1080, duration: 6 }],
-    ['turned by a tag', meta({ width: 1920, height: 1080, tags: { rotate: '90' } }), { width: 1080, height: 1920, duration: 6 }],
-    ['turned by side data', meta({ width: 640, height: 360, side_data_list: [{ rotation: -90 }] }), { width: 360, height: 640, duration: 6 }],
-    ['upside down', meta({ width: 640, height: 360, tags: { rotate: '180' } }), { width: 640, height: 360, duration: 6 }],
+    [
+      'turned by a tag',
+      meta({ width: 1920, height: 1080, tags: { rotate: '90' } }),
+      { width: 1080, height: 1920, duration: 6 },
+    ],
+    [
+      'turned by side data',
+      meta({ width: 640, height: 360, side_data_list: [{ rotation: -90 }] }),
+      { width: 360, height: 640, duration: 6 },
+    ],
+    [
+      'upside down',
+      meta({ width: 640, height: 360, tags: { rotate: '180' } }),
+      { width: 640, height: 360, duration: 6 },
+    ],
   ])('%s', (_name, information, info) => {
     expect(sourceInfoOf(information)).toEqual(info);
   });

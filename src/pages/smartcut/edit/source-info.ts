@@ -27,5 +27,7 @@ export function sourceInfoOf(meta: MediaInformation | null): SourceInfo {
 /** The finished video's box in a preview area A wide and H high, keeping its shape. */
 export function previewSize(ratio: number, areaWidth: number, areaHeight: number): { width: number; height: number } {
   if (!(ratio > 0) || !(areaHeight > 0)) return { width: areaWidth, height: areaHeight };
-  return ratio > areaWidth / areaHeight ? { width: areaWidth, height: areaWidth / ratio } : { width: areaHeight * ratio, height: areaHeight };
+  return ratio > areaWidth / areaHeight
+    ? { width: areaWidth, height: areaWidth / ratio }
+    : { width: areaHeight * ratio, height: areaHeight };
 }

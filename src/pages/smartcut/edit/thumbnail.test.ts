@@ -24,7 +24,16 @@ describe('thumbnail files and arguments', () => {
 
   it('keeps a path with a quote or blanks as one argument', () => {
     expect(thumbArgs('1.00', 'file:///_doc/my "clip".mp4', '/_doc/t.jpg')).toEqual([
-      '-y', '-ss', '1.00', '-i', '/_doc/my "clip".mp4', '-frames:v', '1', '-update', '1', '/_doc/t.jpg',
+      '-y',
+      '-ss',
+      '1.00',
+      '-i',
+      '/_doc/my "clip".mp4',
+      '-frames:v',
+      '1',
+      '-update',
+      '1',
+      '/_doc/t.jpg',
     ]);
   });
 

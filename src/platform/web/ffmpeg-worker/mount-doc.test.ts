@@ -13,7 +13,11 @@ const gone = () => new DOMException('A requested file or directory could not be 
 /** A stand-in directory handle over a tree; `fail` makes opening that entry (or listing that folder) throw. */
 function handle(name: string, node: Node): FileSystemHandle {
   if (node.kind === 'file') {
-    return { kind: 'file', name, getFile: async () => (node.fail ? Promise.reject(node.fail) : new File([name], name)) } as unknown as FileSystemHandle;
+    return {
+      kind: 'file',
+      name,
+      getFile: async () => (node.fail ? Promise.reject(node.fail) : new File([name], name)),
+    } as unknown as FileSystemHandle;
   }
   return {
     kind: 'directory',
@@ -42,7 +46,10 @@ describe('walkDoc', () => {
   });
 
   it('stops on any other failure', async () => {
-    const root = handle('_doc', { kind: 'directory', children: { 'a.mp4': { kind: 'file', fail: new DOMException('denied', 'NotAllowedError') } } }) as FileSystemDirectoryHandle;
+    const root = handle('_doc', {
+      kind: 'directory',
+      children: { 'a.mp4': { kind: 'file', fail: new DOMException('denied', 'NotAllowedError') } },
+    }) as FileSystemDirectoryHandle;
     await expect(walkDoc(root)).rejects.toThrow('denied');
   });
 });

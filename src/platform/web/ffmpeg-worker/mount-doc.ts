@@ -64,7 +64,11 @@ export async function mountDoc(fs: EmFs, outputs: Set<string>): Promise<MountedD
   const { files, dirs } = await walkDoc();
   const inputs = files.filter((entry) => !outputs.has(`${DOC_ROOT}/${entry.rel}`));
   fs.mkdir(MOUNT_POINT);
-  fs.mount(fs.filesystems.WORKERFS, { blobs: inputs.map((entry) => ({ name: entry.rel, data: entry.file })) }, MOUNT_POINT);
+  fs.mount(
+    fs.filesystems.WORKERFS,
+    { blobs: inputs.map((entry) => ({ name: entry.rel, data: entry.file })) },
+    MOUNT_POINT,
+  );
   fs.mkdir(DOC_ROOT);
   for (const dir of dirs.sort()) fs.mkdir(`${DOC_ROOT}/${dir}`);
   for (const entry of inputs) fs.symlink(`${MOUNT_POINT}/${entry.rel}`, `${DOC_ROOT}/${entry.rel}`);

@@ -6,7 +6,17 @@
  */
 import { DOC_ROOT } from '../ffmpeg-protocol';
 
-import { EINVAL, opfsDocRoot, SEEK_CUR, SEEK_END, STAT_BLOCK_SIZE, type EmFs, type EmNode, type EmStream, type SyncAccessHandle } from './em-fs';
+import {
+  EINVAL,
+  opfsDocRoot,
+  SEEK_CUR,
+  SEEK_END,
+  STAT_BLOCK_SIZE,
+  type EmFs,
+  type EmNode,
+  type EmStream,
+  type SyncAccessHandle,
+} from './em-fs';
 import type { MountedDoc } from './mount-doc';
 
 /** Bytes written back per call from FFmpeg's memory to OPFS. */
@@ -30,7 +40,12 @@ export interface StreamedOutput {
  * exist before is removed again, so a command that fails early leaves the directory as native FFmpeg would.
  * `onWrite` runs on every write (a sign of work for the page's watchdog).
  */
-export async function streamToOpfs(fs: EmFs, outputs: Set<string>, doc: MountedDoc, onWrite: () => void): Promise<StreamedOutput[]> {
+export async function streamToOpfs(
+  fs: EmFs,
+  outputs: Set<string>,
+  doc: MountedDoc,
+  onWrite: () => void,
+): Promise<StreamedOutput[]> {
   const streamed: StreamedOutput[] = [];
   for (const path of outputs) {
     const rel = path.slice(DOC_ROOT.length + 1);
@@ -40,7 +55,9 @@ export async function streamToOpfs(fs: EmFs, outputs: Set<string>, doc: MountedD
     let dir = await opfsDocRoot(false);
     for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
     const name = segments[segments.length - 1];
-    const file = (await dir.getFileHandle(name, { create: true })) as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+    const file = (await dir.getFileHandle(name, { create: true })) as unknown as {
+      createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+    };
     if (typeof file.createSyncAccessHandle !== 'function') continue;
     const handle = await file.createSyncAccessHandle();
     const output: StreamedOutput = { path, dir, name, handle, existed: doc.files.has(rel), opened: false };

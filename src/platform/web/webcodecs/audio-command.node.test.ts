@@ -26,13 +26,33 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sound-only-'));
   clip = path.join(dir, 'in.mp4');
   // A 2 s picture with 1.2 s of mono 48 kHz sound: the planner pads it to the picture's length.
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x568:r=30:d=2', '-f', 'lavfi', '-i', 'sine=r=48000:d=1.2', '-c:v', 'libx264', '-c:a', 'aac', '-ac', '1', clip]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=320x568:r=30:d=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=r=48000:d=1.2',
+    '-c:v',
+    'libx264',
+    '-c:a',
+    'aac',
+    '-ac',
+    '1',
+    clip,
+  ]);
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function streams(file: string): Array<Record<string, string | number>> {
-  const text = execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file], { encoding: 'utf8' });
+  const text = execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file], {
+    encoding: 'utf8',
+  });
   return (JSON.parse(text) as { streams: Array<Record<string, string | number>> }).streams;
 }
 
@@ -42,7 +62,9 @@ describe('soundOnlyCommand over the planner template', () => {
     ['generated silence', false],
   ])('%s', (_name, keep) => {
     const output = path.join(dir, `out-${keep}.mp4`);
-    const args = splitCommandLine(prepareTemplate({ is_blur: true, is_keep_audio: keep }).replace('{INPUT}', clip).replace('{OUTPUT}', output));
+    const args = splitCommandLine(
+      prepareTemplate({ is_blur: true, is_keep_audio: keep }).replace('{INPUT}', clip).replace('{OUTPUT}', output),
+    );
     expect(recognisePrepare(args)).not.toBeNull();
     const sound = path.join(dir, `sound-${keep}.m4a`);
     const command = soundOnlyCommand(args, sound, 2);
@@ -57,7 +79,9 @@ describe('soundOnlyCommand over the planner template', () => {
   });
 
   it('keeps the sound its own length when no length is given', () => {
-    const args = splitCommandLine(`-y -i ${clip} -vf scale=640:1136 -c:v libx264 -c:a aac -ar 44100 ${path.join(dir, 'o.mp4')}`);
+    const args = splitCommandLine(
+      `-y -i ${clip} -vf scale=640:1136 -c:v libx264 -c:a aac -ar 44100 ${path.join(dir, 'o.mp4')}`,
+    );
     const sound = path.join(dir, 'own.m4a');
     execFileSync('ffmpeg', ['-v', 'error', ...soundOnlyCommand(args, sound, null)]);
     const [only] = streams(sound);

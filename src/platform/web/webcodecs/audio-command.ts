@@ -6,8 +6,21 @@
 
 /** Output options of the picture that the sound-only command drops, with their values. */
 const PICTURE_OPTIONS = new Set([
-  '-filter_complex', '-vf', '-filter:v', '-c:v', '-codec:v', '-vcodec', '-preset', '-crf', '-b:v', '-maxrate', '-bufsize',
-  '-profile:v', '-pix_fmt', '-r', '-movflags',
+  '-filter_complex',
+  '-vf',
+  '-filter:v',
+  '-c:v',
+  '-codec:v',
+  '-vcodec',
+  '-preset',
+  '-crf',
+  '-b:v',
+  '-maxrate',
+  '-bufsize',
+  '-profile:v',
+  '-pix_fmt',
+  '-r',
+  '-movflags',
 ]);
 /** Options without a value among those a recognised command may hold. */
 const FLAGS = new Set(['-hide_banner', '-y', '-nostdin', '-stats', '-nostats', '-an', '-shortest']);

@@ -30,6 +30,9 @@ self.onmessage = (event: MessageEvent<ComposeRequest>) => {
     const data = composeFrame(clip.compositor, clip.setup, request.frame);
     (self as unknown as Worker).postMessage({ id: request.id, data } satisfies ComposeAnswer, [data.buffer]);
   } catch (error) {
-    (self as unknown as Worker).postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ComposeAnswer);
+    (self as unknown as Worker).postMessage({
+      id: request.id,
+      error: error instanceof Error ? error.message : String(error),
+    } satisfies ComposeAnswer);
   }
 };

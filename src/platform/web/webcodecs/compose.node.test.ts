@@ -14,7 +14,15 @@ const BOX = `${CANVAS.width}:${CANVAS.height}`;
 
 /** One raw yuv420p frame of a moving test picture of `size` (scaled to odd sizes after the source), through `graph`. */
 function raw(size: Size, graph: string | null): Uint8Array {
-  const args = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=s=720x1280:d=0.1,scale=${size.width}:${size.height},format=yuv420p`];
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=720x1280:d=0.1,scale=${size.width}:${size.height},format=yuv420p`,
+  ];
   if (graph) args.push('-filter_complex', `${graph},format=yuv420p[v]`, '-map', '[v]');
   args.push('-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-');
   return new Uint8Array(execFileSync('ffmpeg', args, { maxBuffer: 64 << 20 }));
@@ -55,14 +63,23 @@ describe('compositor against the ffmpeg program', () => {
     const size = { width, height };
     const expected = raw(size, GRAPHS[fit]);
     expect(expected.length).toBe(pictureBytes(CANVAS));
-    const compositor = new Compositor(size, CANVAS, placement(size, CANVAS, fit), fit === 'blur' ? { radius: 20, power: 2 } : null);
+    const compositor = new Compositor(
+      size,
+      CANVAS,
+      placement(size, CANVAS, fit),
+      fit === 'blur' ? { radius: 20, power: 2 } : null,
+    );
     const drawn = compositor.draw(raw(size, null)).data;
     const luma = CANVAS.width * CANVAS.height;
     const chroma = chromaSize(CANVAS).width * chromaSize(CANVAS).height;
     // swscale works in 14-bit fixed point, the compositor in floats: a sample now and then differs by a few steps
     // (chroma of a picture scaled to an odd size: up to 11 seen, in a plane above 60 dB). A misplaced or mis-scaled
     // picture gives 20–35 dB.
-    for (const [from, to] of [[0, luma], [luma, luma + chroma], [luma + chroma, luma + 2 * chroma]]) {
+    for (const [from, to] of [
+      [0, luma],
+      [luma, luma + chroma],
+      [luma + chroma, luma + 2 * chroma],
+    ]) {
       const { psnr, max } = compare(drawn, expected, from, to);
       expect(psnr, `samples ${from}–${to}`).toBeGreaterThan(60);
       expect(max).toBeLessThanOrEqual(16);
@@ -73,12 +90,45 @@ describe('compositor against the ffmpeg program', () => {
     // A plane of sharp detail, so that any slip of the window or of the mirrored edges shows.
     const size = { width: 96, height: 64 };
     const source = raw(size, null).subarray(0, size.width * size.height);
-    for (const [radius, power] of [[20, 2], [5, 1], [3, 3]]) {
+    for (const [radius, power] of [
+      [20, 2],
+      [5, 1],
+      [3, 3],
+    ]) {
       const expected = new Uint8Array(
-        execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'gray', '-s', `${size.width}x${size.height}`, '-i', '-', '-vf', `boxblur=${radius}:${power}`, '-f', 'rawvideo', '-'], { input: source }),
+        execFileSync(
+          'ffmpeg',
+          [
+            '-hide_banner',
+            '-loglevel',
+            'error',
+            '-f',
+            'rawvideo',
+            '-pix_fmt',
+            'gray',
+            '-s',
+            `${size.width}x${size.height}`,
+            '-i',
+            '-',
+            '-vf',
+            `boxblur=${radius}:${power}`,
+            '-f',
+            'rawvideo',
+            '-',
+          ],
+          { input: source },
+        ),
       );
       const plane = Uint8Array.from(source);
-      boxBlurPlane(plane, size.width, size.height, radius, power, new Uint8Array(plane.length), new Int32Array(size.width));
+      boxBlurPlane(
+        plane,
+        size.width,
+        size.height,
+        radius,
+        power,
+        new Uint8Array(plane.length),
+        new Int32Array(size.width),
+      );
       expect(Buffer.from(plane).equals(Buffer.from(expected)), `radius ${radius}, power ${power}`).toBe(true);
     }
   });
@@ -86,6 +136,8 @@ describe('compositor against the ffmpeg program', () => {
   it('refuses a blur wider than half the canvas, as boxblur does', () => {
     const canvas = { width: 60, height: 100 };
     const source = { width: 100, height: 60 };
-    expect(() => new Compositor(source, canvas, placement(source, canvas, 'blur'), { radius: 20, power: 2 })).toThrow(RangeError);
+    expect(() => new Compositor(source, canvas, placement(source, canvas, 'blur'), { radius: 20, power: 2 })).toThrow(
+      RangeError,
+    );
   });
 });

@@ -113,7 +113,11 @@ export class PlaneScaler {
   private readonly pad: number;
   private readonly sum: Float32Array;
 
-  constructor(private readonly sourceSize: Size, targetSize: Size, private readonly window: Rect) {
+  constructor(
+    private readonly sourceSize: Size,
+    targetSize: Size,
+    private readonly window: Rect,
+  ) {
     this.columns = axisFilter(sourceSize.width, targetSize.width, window.x, window.x + window.width);
     this.rows = axisFilter(sourceSize.height, targetSize.height, window.y, window.y + window.height);
     const { first, taps } = this.rows;
@@ -124,7 +128,9 @@ export class PlaneScaler {
     this.between = new Float32Array(this.rowCount * window.width);
     const columnsFirst = this.columns.first;
     const before = columnsFirst.length ? Math.max(0, -columnsFirst[0]) : 0;
-    const after = columnsFirst.length ? Math.max(0, columnsFirst[columnsFirst.length - 1] + this.columns.taps - sourceSize.width) : 0;
+    const after = columnsFirst.length
+      ? Math.max(0, columnsFirst[columnsFirst.length - 1] + this.columns.taps - sourceSize.width)
+      : 0;
     this.pad = Math.max(before, after);
     this.padded = new Float32Array(sourceSize.width + 2 * this.pad);
     this.sum = new Float32Array(window.width);
@@ -209,7 +215,14 @@ function boxRow(target: Uint8Array, source: Uint8Array, at: number, length: numb
  * The vertical passes of boxblur over a whole plane at once, row by row (every column's running sum kept side by
  * side), which gives the same numbers as FFmpeg's column-by-column passes.
  */
-function boxColumns(target: Uint8Array, source: Uint8Array, width: number, height: number, radius: number, sums: Int32Array): void {
+function boxColumns(
+  target: Uint8Array,
+  source: Uint8Array,
+  width: number,
+  height: number,
+  radius: number,
+  sums: Int32Array,
+): void {
   const span = radius * 2 + 1;
   const inv = Math.floor(((1 << 16) + Math.floor(span / 2)) / span);
   const row = (i: number) => i * width;
@@ -232,7 +245,15 @@ function boxColumns(target: Uint8Array, source: Uint8Array, width: number, heigh
 }
 
 /** FFmpeg's boxblur of one plane in place: `power` horizontal passes, then `power` vertical ones. */
-export function boxBlurPlane(plane: Uint8Array, width: number, height: number, radius: number, power: number, scratch: Uint8Array, sums: Int32Array): void {
+export function boxBlurPlane(
+  plane: Uint8Array,
+  width: number,
+  height: number,
+  radius: number,
+  power: number,
+  scratch: Uint8Array,
+  sums: Int32Array,
+): void {
   if (radius === 0 || power === 0) return;
   for (let y = 0; y < height; y += 1) {
     const at = y * width;
@@ -322,9 +343,21 @@ export class Compositor {
   /** The source is the canvas: nothing to draw (a picture only turned or mirrored). */
   private readonly identity: boolean;
 
-  constructor(private readonly source: Size, private readonly canvas: Size, placement: Placement, blur: Blur | null) {
+  constructor(
+    private readonly source: Size,
+    private readonly canvas: Size,
+    placement: Placement,
+    blur: Blur | null,
+  ) {
     const { picture: shown } = placement;
-    this.identity = source.width === canvas.width && source.height === canvas.height && shown.x === 0 && shown.y === 0 && shown.width === canvas.width && shown.height === canvas.height && !placement.scaled;
+    this.identity =
+      source.width === canvas.width &&
+      source.height === canvas.height &&
+      shown.x === 0 &&
+      shown.y === 0 &&
+      shown.width === canvas.width &&
+      shown.height === canvas.height &&
+      !placement.scaled;
     const canvasPlanes = planesOf(canvas);
     const sourcePlanes = planesOf(source);
     /** A rectangle of the canvas in a plane's samples (chroma: half the offsets, which are even, and chroma sizes). */
@@ -335,18 +368,30 @@ export class Compositor {
     };
     /** A scaler of the source to `full` samples, drawing the part of `placed` (where it lies in the plane) in `area`. */
     const scalerOf = (plane: number, full: Size, placed: Rect, area: Rect) =>
-      new PlaneScaler(sourcePlanes[plane], full, { x: area.x - placed.x, y: area.y - placed.y, width: area.width, height: area.height });
+      new PlaneScaler(sourcePlanes[plane], full, {
+        x: area.x - placed.x,
+        y: area.y - placed.y,
+        width: area.width,
+        height: area.height,
+      });
 
     // `picture`: where the picture shows; `scaled`: the size it is scaled to (larger when pad drops an odd last column or row).
-    this.picture = this.identity ? [] : [0, 1, 2].map((plane) => {
-      const placed = inPlane(placement.picture, plane);
-      const full = inPlane({ x: 0, y: 0, ...(placement.scaled ?? placement.picture) }, plane);
-      const area = clipped(placed, canvasPlanes[plane]);
-      return { scaler: scalerOf(plane, full, placed, area), x: area.x, y: area.y };
-    });
+    this.picture = this.identity
+      ? []
+      : [0, 1, 2].map((plane) => {
+          const placed = inPlane(placement.picture, plane);
+          const full = inPlane({ x: 0, y: 0, ...(placement.scaled ?? placement.picture) }, plane);
+          const area = clipped(placed, canvasPlanes[plane]);
+          return { scaler: scalerOf(plane, full, placed, area), x: area.x, y: area.y };
+        });
     const { picture } = placement;
-    this.uncovered = picture.x > 0 || picture.y > 0 || picture.x + picture.width < canvas.width || picture.y + picture.height < canvas.height;
-    if (blur && placement.background && !canvasPlanes.every((plane) => blurFits(blur.radius, plane))) throw new RangeError('a blur radius larger than the picture');
+    this.uncovered =
+      picture.x > 0 ||
+      picture.y > 0 ||
+      picture.x + picture.width < canvas.width ||
+      picture.y + picture.height < canvas.height;
+    if (blur && placement.background && !canvasPlanes.every((plane) => blurFits(blur.radius, plane)))
+      throw new RangeError('a blur radius larger than the picture');
     this.blur = blur;
     const background = placement.background;
     if (background && this.uncovered) {
@@ -358,8 +403,18 @@ export class Compositor {
         const placed = inPlane(background, plane);
         return uncoveredBands(inPlane(picture, plane), size).map((shown) => {
           const rows = shown.width === size.width;
-          const area = clipped(rows ? { ...shown, y: shown.y - margin, height: shown.height + 2 * margin } : { ...shown, x: shown.x - margin, width: shown.width + 2 * margin }, size);
-          return { scaler: scalerOf(plane, { width: placed.width, height: placed.height }, placed, area), area, shown, buffer: new Uint8Array(area.width * area.height) };
+          const area = clipped(
+            rows
+              ? { ...shown, y: shown.y - margin, height: shown.height + 2 * margin }
+              : { ...shown, x: shown.x - margin, width: shown.width + 2 * margin },
+            size,
+          );
+          return {
+            scaler: scalerOf(plane, { width: placed.width, height: placed.height }, placed, area),
+            area,
+            shown,
+            buffer: new Uint8Array(area.width * area.height),
+          };
         });
       });
     } else {
@@ -379,16 +434,37 @@ export class Compositor {
     const sourcePlanes = planesOf(this.source);
     for (let plane = 0; plane < 3; plane += 1) {
       const target = canvasPlanes[plane];
-      const out: PlaneView = { data: canvas, offset: target.offset, stride: target.width, width: target.width, height: target.height };
-      const from: PlaneView = { data: frame, offset: sourcePlanes[plane].offset, stride: sourcePlanes[plane].width, width: sourcePlanes[plane].width, height: sourcePlanes[plane].height };
+      const out: PlaneView = {
+        data: canvas,
+        offset: target.offset,
+        stride: target.width,
+        width: target.width,
+        height: target.height,
+      };
+      const from: PlaneView = {
+        data: frame,
+        offset: sourcePlanes[plane].offset,
+        stride: sourcePlanes[plane].width,
+        width: sourcePlanes[plane].width,
+        height: sourcePlanes[plane].height,
+      };
       if (this.background) {
         for (const band of this.background[plane]) {
           const { area, shown, buffer } = band;
-          band.scaler.scale(from, { data: buffer, offset: 0, stride: area.width, width: area.width, height: area.height }, 0, 0);
-          if (this.blur) boxBlurPlane(buffer, area.width, area.height, this.blur.radius, this.blur.power, this.scratch, this.sums);
+          band.scaler.scale(
+            from,
+            { data: buffer, offset: 0, stride: area.width, width: area.width, height: area.height },
+            0,
+            0,
+          );
+          if (this.blur)
+            boxBlurPlane(buffer, area.width, area.height, this.blur.radius, this.blur.power, this.scratch, this.sums);
           for (let y = 0; y < shown.height; y += 1) {
             const from = (shown.y - area.y + y) * area.width + (shown.x - area.x);
-            canvas.set(buffer.subarray(from, from + shown.width), target.offset + (shown.y + y) * target.width + shown.x);
+            canvas.set(
+              buffer.subarray(from, from + shown.width),
+              target.offset + (shown.y + y) * target.width + shown.x,
+            );
           }
         }
       } else if (this.uncovered) {
@@ -429,10 +505,18 @@ export interface DecodedBytes {
  */
 export function uprightPicture(frame: DecodedBytes, rotation: number, mirror: boolean): Picture420 {
   const chroma = chromaSize(frame);
-  const planes = frame.layout.map((plane, index) => ({ data: frame.data, offset: plane.offset, stride: plane.stride, ...(index === 0 ? { width: frame.width, height: frame.height } : chroma) }));
+  const planes = frame.layout.map((plane, index) => ({
+    data: frame.data,
+    offset: plane.offset,
+    stride: plane.stride,
+    ...(index === 0 ? { width: frame.width, height: frame.height } : chroma),
+  }));
   const turned = turn420(frame.format, planes, rotation, mirror);
   const size = { width: turned.width, height: turned.height };
-  return { ...size, data: frame.format === 'NV12' ? planarOf(turned.data, size, new Uint8Array(pictureBytes(size))) : turned.data };
+  return {
+    ...size,
+    data: frame.format === 'NV12' ? planarOf(turned.data, size, new Uint8Array(pictureBytes(size))) : turned.data,
+  };
 }
 
 /** What a composing worker is told once per clip. */

@@ -1,6 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { avcCodec, chooseEncoderConfig, h264Level, HARDWARE_MARGIN, MIN_BITRATE, SOFTWARE_MARGIN, targetBitrate, type ConfigCheck } from './encoder-settings';
+import {
+  avcCodec,
+  chooseEncoderConfig,
+  h264Level,
+  HARDWARE_MARGIN,
+  MIN_BITRATE,
+  SOFTWARE_MARGIN,
+  targetBitrate,
+  type ConfigCheck,
+} from './encoder-settings';
 import type { PrepareShape } from './prepare-shape';
 
 const PLANNED: PrepareShape['video'] = { preset: 'veryfast', crf: 23, bitrate: null, maxrate: null, profile: null };
@@ -24,8 +33,12 @@ describe('targetBitrate', () => {
   });
 
   it('spends more on a faster preset', () => {
-    expect(targetBitrate({ ...PLANNED, preset: 'ultrafast' }, PORTRAIT, false)).toBeGreaterThan(targetBitrate(PLANNED, PORTRAIT, false));
-    expect(targetBitrate({ ...PLANNED, preset: 'slow' }, PORTRAIT, false)).toBeLessThan(targetBitrate(PLANNED, PORTRAIT, false));
+    expect(targetBitrate({ ...PLANNED, preset: 'ultrafast' }, PORTRAIT, false)).toBeGreaterThan(
+      targetBitrate(PLANNED, PORTRAIT, false),
+    );
+    expect(targetBitrate({ ...PLANNED, preset: 'slow' }, PORTRAIT, false)).toBeLessThan(
+      targetBitrate(PLANNED, PORTRAIT, false),
+    );
   });
 
   it.each([
@@ -75,7 +88,13 @@ describe('chooseEncoderConfig', () => {
       return;
     }
     expect(chosen?.hardware).toBe(hardware);
-    expect(chosen?.config).toMatchObject({ codec: 'avc1.640028', width: 1080, height: 1920, framerate: 30, avc: { format: 'avc' } });
+    expect(chosen?.config).toMatchObject({
+      codec: 'avc1.640028',
+      width: 1080,
+      height: 1920,
+      framerate: 30,
+      avc: { format: 'avc' },
+    });
     expect(chosen?.config.bitrate).toBe(targetBitrate(PLANNED, PORTRAIT, hardware));
   });
 

@@ -32,7 +32,11 @@ export const HARDWARE_MARGIN = 1.5;
 export const MIN_BITRATE = 300_000;
 
 /** The bitrate for a frame size and rate, in bits per second. */
-export function targetBitrate(video: PrepareShape['video'], frame: { width: number; height: number; fps: number }, hardware: boolean): number {
+export function targetBitrate(
+  video: PrepareShape['video'],
+  frame: { width: number; height: number; fps: number },
+  hardware: boolean,
+): number {
   let bits: number;
   if (video.bitrate !== null) {
     bits = video.bitrate;
@@ -40,7 +44,8 @@ export function targetBitrate(video: PrepareShape['video'], frame: { width: numb
     const perPixel = X264_BITS_PER_PIXEL_AT_CRF23[video.preset] ?? X264_BITS_PER_PIXEL_AT_CRF23.medium;
     // x264's bitrate about halves for each 6 steps of CRF.
     const crfScale = 2 ** ((23 - video.crf) / 6);
-    bits = perPixel * frame.width * frame.height * frame.fps * crfScale * (hardware ? HARDWARE_MARGIN : SOFTWARE_MARGIN);
+    bits =
+      perPixel * frame.width * frame.height * frame.fps * crfScale * (hardware ? HARDWARE_MARGIN : SOFTWARE_MARGIN);
   }
   if (video.maxrate !== null) bits = Math.min(bits, video.maxrate);
   return Math.max(MIN_BITRATE, Math.round(bits));
@@ -69,7 +74,10 @@ export function h264Level(frame: { width: number; height: number; fps: number })
 const PROFILES = { baseline: '42e0', main: '4d40', high: '6400' } as const;
 
 /** The avc1 codec string ("avc1.640028" for High at level 4.0), or null when no level holds the frame. */
-export function avcCodec(profile: PrepareShape['video']['profile'], frame: { width: number; height: number; fps: number }): string | null {
+export function avcCodec(
+  profile: PrepareShape['video']['profile'],
+  frame: { width: number; height: number; fps: number },
+): string | null {
   const level = h264Level(frame);
   if (level === null) return null;
   return `avc1.${PROFILES[profile ?? 'high']}${level.toString(16).padStart(2, '0')}`;

@@ -12,15 +12,33 @@ import { withFastPath } from './fast-runner';
 const OPTIONS = {
   enabled: () => true,
   supported: () => true,
-  files: { readFile: () => Promise.reject(new Error('unused')), write: () => Promise.resolve(0), removeFile: () => Promise.resolve() },
+  files: {
+    readFile: () => Promise.reject(new Error('unused')),
+    write: () => Promise.resolve(0),
+    removeFile: () => Promise.resolve(),
+  },
 };
-const PREPARE = ['-y', '-i', '/_doc/a.mp4', '-vf', 'scale=1080:1920,setsar=1,fps=30', '-c:v', 'libx264', '-an', '/_doc/out.mp4'];
+const PREPARE = [
+  '-y',
+  '-i',
+  '/_doc/a.mp4',
+  '-vf',
+  'scale=1080:1920,setsar=1,fps=30',
+  '-c:v',
+  'libx264',
+  '-an',
+  '/_doc/out.mp4',
+];
 
 describe('the runner with its fast path loaded on demand', () => {
   it('takes the wrapper with its load: commands and cancels then go through it, probes to FFmpeg', async () => {
     const inner = createFakeFfmpeg();
     const wrapped = withFastPath(inner, OPTIONS);
-    const spies = { execute: vi.spyOn(wrapped, 'execute'), cancel: vi.spyOn(wrapped, 'cancel'), independent: vi.spyOn(wrapped, 'executeIndependent') };
+    const spies = {
+      execute: vi.spyOn(wrapped, 'execute'),
+      cancel: vi.spyOn(wrapped, 'cancel'),
+      independent: vi.spyOn(wrapped, 'executeIndependent'),
+    };
     const wrapper = vi.fn(() => wrapped);
     const runner = withLazyFastPath(inner, OPTIONS, () => Promise.resolve({ withFastPath: wrapper }));
     await runner.load();

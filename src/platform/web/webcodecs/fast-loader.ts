@@ -27,7 +27,9 @@ export function withLazyFastPath(
     execute: (args, execOptions) => current().execute(args, execOptions),
     executeIndependent: (args, execOptions) => {
       const runner = current();
-      return runner.executeIndependent ? runner.executeIndependent(args, execOptions) : runner.execute(args, execOptions);
+      return runner.executeIndependent
+        ? runner.executeIndependent(args, execOptions)
+        : runner.execute(args, execOptions);
     },
     probe: (path) => inner.probe(path),
     cancel: (id) => current().cancel(id),

@@ -114,7 +114,10 @@ async function removeWhenFree(files: DocFiles, path: string): Promise<void> {
       await files.removeFile(path);
       return;
     } catch {
-      const present = await files.readFile(path).then(() => true, () => false);
+      const present = await files.readFile(path).then(
+        () => true,
+        () => false,
+      );
       if (!present) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -123,7 +126,12 @@ async function removeWhenFree(files: DocFiles, path: string): Promise<void> {
 
 /** Whether a frame's colour description says what the source says (an unset field counts as different). */
 function sameColours(frame: VideoColorSpace, source: VideoColorSpaceInit): boolean {
-  return frame.primaries === (source.primaries ?? null) && frame.transfer === (source.transfer ?? null) && frame.matrix === (source.matrix ?? null) && frame.fullRange === (source.fullRange ?? null);
+  return (
+    frame.primaries === (source.primaries ?? null) &&
+    frame.transfer === (source.transfer ?? null) &&
+    frame.matrix === (source.matrix ?? null) &&
+    frame.fullRange === (source.fullRange ?? null)
+  );
 }
 
 /**
@@ -136,7 +144,14 @@ async function retagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Pro
     const rect = frame.visibleRect!;
     const buffer = new Uint8Array(frame.allocationSize());
     const layout = await frame.copyTo(buffer);
-    return new VideoFrame(buffer, { format: frame.format!, codedWidth: rect.width, codedHeight: rect.height, timestamp: frame.timestamp, layout, colorSpace });
+    return new VideoFrame(buffer, {
+      format: frame.format!,
+      codedWidth: rect.width,
+      codedHeight: rect.height,
+      timestamp: frame.timestamp,
+      layout,
+      colorSpace,
+    });
   } finally {
     frame.close();
   }
@@ -146,16 +161,23 @@ async function retagged(frame: VideoFrame, colorSpace: VideoColorSpaceInit): Pro
  * The frame drawn on the canvas by the composer (turned, mirrored, scaled, padded, cropped, blurred as the command
  * says), with the source's colour description. Closes the given frame.
  */
-async function composed(frame: VideoFrame, composer: FrameComposer, setup: ComposeSetup, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
+async function composed(
+  frame: VideoFrame,
+  composer: FrameComposer,
+  setup: ComposeSetup,
+  colorSpace: VideoColorSpaceInit,
+): Promise<VideoFrame> {
   let bytes: DecodedBytes;
   const timestamp = frame.timestamp;
   try {
     const format = frame.format;
-    if (format !== 'I420' && format !== 'NV12') throw new FastPathRefused(`decoded frames in ${format ?? 'an opaque format'}`);
+    if (format !== 'I420' && format !== 'NV12')
+      throw new FastPathRefused(`decoded frames in ${format ?? 'an opaque format'}`);
     const rect = frame.visibleRect!;
     const upright = turnedSize(rect.width, rect.height, setup.rotation);
     // The drawing was planned for the track's size: a frame of another size would be drawn wrongly.
-    if (upright.width !== setup.source.width || upright.height !== setup.source.height) throw new FastPathRefused(`a frame of ${rect.width}×${rect.height} in a track of another size`);
+    if (upright.width !== setup.source.width || upright.height !== setup.source.height)
+      throw new FastPathRefused(`a frame of ${rect.width}×${rect.height} in a track of another size`);
     const data = new Uint8Array(frame.allocationSize());
     const layout = await frame.copyTo(data);
     bytes = { format, data, layout, width: rect.width, height: rect.height };
@@ -163,7 +185,13 @@ async function composed(frame: VideoFrame, composer: FrameComposer, setup: Compo
     frame.close();
   }
   const canvas = await composer.compose(bytes);
-  return new VideoFrame(canvas, { format: 'I420', codedWidth: setup.canvas.width, codedHeight: setup.canvas.height, timestamp, colorSpace });
+  return new VideoFrame(canvas, {
+    format: 'I420',
+    codedWidth: setup.canvas.width,
+    codedHeight: setup.canvas.height,
+    timestamp,
+    colorSpace,
+  });
 }
 
 /** A measured frame rate as the rate it stands for (29.97 as 30000/1001); null when none. */
@@ -181,14 +209,21 @@ export function isPlainFit(shape: PrepareShape, source: { width: number; height:
   // The source's own size (a mirror): nothing is scaled.
   if (shape.fit.kind === 'source' || !shape.size) return true;
   const { picture } = placement(source, shape.size, shape.fit.kind);
-  return picture.x === 0 && picture.y === 0 && picture.width === shape.size.width && picture.height === shape.size.height;
+  return (
+    picture.x === 0 && picture.y === 0 && picture.width === shape.size.width && picture.height === shape.size.height
+  );
 }
 
 /**
  * Runs the command. Resolves when the output is written; rejects with `FastPathRefused` (nothing written: run it in
  * FFmpeg), `FastPathCancelled` (nothing left), or another error after the output was begun (nothing left either).
  */
-export async function runFastPrepare(shape: PrepareShape, args: readonly string[], deps: FastPrepareDeps, options: FfmpegExecuteOptions & { signal: AbortSignal }): Promise<FastPrepareReport> {
+export async function runFastPrepare(
+  shape: PrepareShape,
+  args: readonly string[],
+  deps: FastPrepareDeps,
+  options: FfmpegExecuteOptions & { signal: AbortSignal },
+): Promise<FastPrepareReport> {
   const { files } = deps;
   const { signal } = options;
   const began = performance.now();
@@ -196,7 +231,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     if (signal.aborted) throw new FastPathCancelled('cancelled');
   };
   if (shape.start !== 0) throw new FastPathRefused('a start offset');
-  if (shape.sound.kind === 'input' && !shape.sound.pad && shape.shortest) throw new FastPathRefused('sound that may end the output');
+  if (shape.sound.kind === 'input' && !shape.sound.pad && shape.shortest)
+    throw new FastPathRefused('sound that may end the output');
 
   let sourceFile: File;
   try {
@@ -243,7 +279,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     // Picture that is turned or mirrored before the encoder.
     const turning = rotation !== 0 || shape.mirror;
     const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
-    if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound) throw new FastPathRefused('no sound to map');
+    if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound)
+      throw new FastPathRefused('no sound to map');
 
     // Without a rate of its own, the output keeps the source's (FFmpeg's MP4 output is constant-rate at it).
     const fps = shape.fps ?? sourceRate((await track.computePacketStats(300)).averagePacketRate);
@@ -263,16 +300,28 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
           mirror: shape.mirror,
         }
       : turning
-        ? { source, canvas: source, placement: { background: null, picture: { x: 0, y: 0, ...source } }, blur: null, rotation, mirror: shape.mirror }
+        ? {
+            source,
+            canvas: source,
+            placement: { background: null, picture: { x: 0, y: 0, ...source } },
+            blur: null,
+            rotation,
+            mirror: shape.mirror,
+          }
         : null;
-    const chosen = await chooseEncoderConfig(shape.video, { ...size, fps }, deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)));
+    const chosen = await chooseEncoderConfig(
+      shape.video,
+      { ...size, fps },
+      deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)),
+    );
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
 
     // The output's length in frames: the fps rule over the source's frames, cut by -t.
     const firstStart = await track.getFirstTimestamp();
     // FFmpeg's overlay (the blurred fill) hands the end of the picture on at its last frame's start, not its end:
     // the fps filter after it then drops that frame.
-    const lastPacket = shape.fit.kind === 'blur' ? await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true }) : null;
+    const lastPacket =
+      shape.fit.kind === 'blur' ? await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true }) : null;
     const sourceEnd = await track.computeDuration();
     let end = lastPacket ? lastPacket.timestamp : sourceEnd;
     if (shape.duration !== null) end = Math.min(end, firstStart + shape.duration);
@@ -282,9 +331,14 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
 
     const soundFacts = await describeSound(input, sourceSound);
     const limit = shape.duration === null ? null : firstStart + shape.duration;
-    const soundEnds = soundEnd(shape, { sourceEnd, outputEnd: (Math.round(firstStart * fps) + frameCount) / fps, soundEnd: soundFacts?.end ?? null }, limit);
+    const soundEnds = soundEnd(
+      shape,
+      { sourceEnd, outputEnd: (Math.round(firstStart * fps) + frameCount) / fps, soundEnd: soundFacts?.end ?? null },
+      limit,
+    );
     let soundPlan = planSound(shape, soundFacts, soundEnds);
-    if (soundPlan.kind === 'copy' && deps.soundCopy && !deps.soundCopy()) soundPlan = { kind: 'encode', reason: 'copying switched off' };
+    if (soundPlan.kind === 'copy' && deps.soundCopy && !deps.soundCopy())
+      soundPlan = { kind: 'encode', reason: 'copying switched off' };
     const withSound = soundPlan.kind !== 'none';
     // The sound-only command's length, from the output's start.
     const soundSeconds = soundEnds === null ? null : soundEnds - firstStart;
@@ -313,7 +367,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
           const sound = await soundResult;
           soundCommand = null;
           if (ended) throw new FastPathCancelled('ended');
-          if (sound.returnCode !== 0) throw new FastPathRefused(`the sound failed: ${sound.output.trim().split('\n').pop() ?? ''}`);
+          if (sound.returnCode !== 0)
+            throw new FastPathRefused(`the sound failed: ${sound.output.trim().split('\n').pop() ?? ''}`);
           soundInput = new Input({ source: new BlobSource(await files.readFile(soundPath)), formats: ALL_FORMATS });
           soundTrack = await soundInput.getPrimaryAudioTrack();
           if (!soundTrack || soundTrack.codec !== 'aac') throw new FastPathRefused('the sound file holds no AAC');
@@ -348,7 +403,8 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
         if (copied.length && soundOut) {
           const decoderConfig = await sourceSound!.getDecoderConfig();
           if (!decoderConfig) throw new FastPathRefused('the source sound has no decoder configuration');
-          for (const [index, packet] of copied.entries()) await soundOut.add(packet, index === 0 ? { decoderConfig } : undefined);
+          for (const [index, packet] of copied.entries())
+            await soundOut.add(packet, index === 0 ? { decoderConfig } : undefined);
         }
         if (soundTrack && soundOut) {
           const decoderConfig = await soundTrack.getDecoderConfig();
@@ -370,14 +426,17 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
 
     const described = await track.getColorSpace();
     // A source that names no colours says nothing of its range either (limited, as H.264's default).
-    const colorSpace: VideoColorSpaceInit = described.primaries || described.transfer || described.matrix || described.fullRange ? described : {};
+    const colorSpace: VideoColorSpaceInit =
+      described.primaries || described.transfer || described.matrix || described.fullRange ? described : {};
     let encodedFrames = 0;
     let lastStatistics = 0;
     encoder = (deps.createEncoder ?? ((init) => new VideoEncoder(init)))({
       output(chunk, metadata) {
         const packet = EncodedPacket.fromEncodedChunk(chunk);
         // The source's colour description goes with the picture, as FFmpeg keeps it.
-        const meta = metadata?.decoderConfig ? { ...metadata, decoderConfig: { ...metadata.decoderConfig, colorSpace } } : metadata;
+        const meta = metadata?.decoderConfig
+          ? { ...metadata, decoderConfig: { ...metadata.decoderConfig, colorSpace } }
+          : metadata;
         muxing = muxing.then(() => videoOut.add(packet, meta));
         // Its failure is seen where the muxing is awaited (or the command has already failed).
         muxing.catch(() => undefined);
@@ -385,7 +444,9 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
         const now = performance.now();
         if (now - lastStatistics >= 250) {
           lastStatistics = now;
-          options.onStatistics?.(statisticsLine(encodedFrames, (chunk.timestamp + (chunk.duration ?? 0)) / 1e6, now - began));
+          options.onStatistics?.(
+            statisticsLine(encodedFrames, (chunk.timestamp + (chunk.duration ?? 0)) / 1e6, now - began),
+          );
         }
       },
       error(error) {
@@ -452,7 +513,11 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
       if (ahead.length) ahead[ahead.length - 1].count = clock.end(end);
       while (ahead.length) await encodeFirst();
     } finally {
-      for (const left of ahead.splice(0)) void left.frame.then((frame) => frame.close(), () => {});
+      for (const left of ahead.splice(0))
+        void left.frame.then(
+          (frame) => frame.close(),
+          () => {},
+        );
       composer?.close();
     }
     await encoder.flush();
@@ -478,7 +543,9 @@ export async function runFastPrepare(shape: PrepareShape, args: readonly string[
     await cleanUp();
     // Any failure before the output was complete lets FFmpeg run the command (it writes the file anew).
     await removeWhenFree(files, shape.output);
-    throw error instanceof FastPathRefused ? error : new FastPathRefused(error instanceof Error ? error.message : String(error));
+    throw error instanceof FastPathRefused
+      ? error
+      : new FastPathRefused(error instanceof Error ? error.message : String(error));
   }
   await cleanUp();
   return report;

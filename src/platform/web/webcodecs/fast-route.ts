@@ -16,14 +16,20 @@ import { recognisePrepare } from './prepare-shape';
 export const FAST_LOG_PREFIX = 'fast path:';
 
 /** The browser's pipeline (with its demuxer and muxer), loaded on the first command that takes the fast path. */
-const loadedPrepare: typeof runFastPrepare = async (...args) => (await import('./fast-prepare')).runFastPrepare(...args);
+const loadedPrepare: typeof runFastPrepare = async (...args) =>
+  (await import('./fast-prepare')).runFastPrepare(...args);
 
 export function webCodecsSupported(): boolean {
   return typeof VideoEncoder === 'function' && typeof VideoDecoder === 'function' && typeof VideoFrame === 'function';
 }
 
 /** One command's way: the fast path where it can, else `toFfmpeg` (the command in ffmpeg.wasm, after the log text). */
-export type FastRoute = (args: string[], execOptions: FfmpegExecuteOptions | undefined, signal: AbortSignal, toFfmpeg: (log: string) => Promise<FfmpegResult>) => Promise<FfmpegResult>;
+export type FastRoute = (
+  args: string[],
+  execOptions: FfmpegExecuteOptions | undefined,
+  signal: AbortSignal,
+  toFfmpeg: (log: string) => Promise<FfmpegResult>,
+) => Promise<FfmpegResult>;
 
 export function createFastRoute(inner: FfmpegService, options: FastRunnerOptions): FastRoute {
   const supported = (options.supported ?? webCodecsSupported)();
@@ -48,7 +54,10 @@ export function createFastRoute(inner: FfmpegService, options: FastRunnerOptions
   }
   const deps: FastPrepareDeps = {
     ...options,
-    ffmpeg: (soundArgs, soundOptions) => (inner.executeIndependent ? inner.executeIndependent(soundArgs, soundOptions) : inner.execute(soundArgs, soundOptions)),
+    ffmpeg: (soundArgs, soundOptions) =>
+      inner.executeIndependent
+        ? inner.executeIndependent(soundArgs, soundOptions)
+        : inner.execute(soundArgs, soundOptions),
     cancelFfmpeg: (soundId) => inner.cancel(soundId),
   };
 
@@ -57,7 +66,12 @@ export function createFastRoute(inner: FfmpegService, options: FastRunnerOptions
     if (!shape) return toFfmpeg('');
     const startedAt = performance.now();
     return place(signal)
-      .then(() => (options.prepare ?? loadedPrepare)(shape, args, deps, { onStatistics: execOptions?.onStatistics, signal }).finally(release))
+      .then(() =>
+        (options.prepare ?? loadedPrepare)(shape, args, deps, {
+          onStatistics: execOptions?.onStatistics,
+          signal,
+        }).finally(release),
+      )
       .then(
         (report): FfmpegResult => ({
           returnCode: 0,
@@ -66,7 +80,8 @@ export function createFastRoute(inner: FfmpegService, options: FastRunnerOptions
           timing: { queuedMs: 0, prepareMs: 0, execMs: performance.now() - startedAt, writeBackMs: 0 },
         }),
         (error: unknown) => {
-          if (error instanceof FastPathCancelled || signal.aborted) return { returnCode: CANCELLED_RETURN_CODE, output: `${FAST_LOG_PREFIX} cancelled\n` };
+          if (error instanceof FastPathCancelled || signal.aborted)
+            return { returnCode: CANCELLED_RETURN_CODE, output: `${FAST_LOG_PREFIX} cancelled\n` };
           const reason = error instanceof Error ? error.message : String(error);
           return toFfmpeg(`${FAST_LOG_PREFIX} not taken (${reason}); FFmpeg runs the command\n`);
         },

@@ -10,7 +10,17 @@ import { FastPathCancelled, FastPathRefused } from './fast-errors';
 import type { runFastPrepare } from './fast-prepare';
 import { withFastPath } from './fast-runner';
 
-const PREPARE = ['-y', '-i', '/_doc/a.mp4', '-vf', 'scale=1080:1920,setsar=1,fps=30', '-c:v', 'libx264', '-an', '/_doc/out.mp4'];
+const PREPARE = [
+  '-y',
+  '-i',
+  '/_doc/a.mp4',
+  '-vf',
+  'scale=1080:1920,setsar=1,fps=30',
+  '-c:v',
+  'libx264',
+  '-an',
+  '/_doc/out.mp4',
+];
 const OTHER = ['-y', '-i', '/_doc/a.mp4', '-vf', 'eq=brightness=0.1', '/_doc/out.mp4'];
 
 /** A stand-in pipeline: each call waits until the test ends it with success, a refusal or a failure. */
@@ -18,7 +28,11 @@ function scriptedPrepare() {
   const calls: Array<{ output: string; finish: (outcome: 'done' | Error) => void; signal: AbortSignal }> = [];
   const prepare: typeof runFastPrepare = (shape, _args, _deps, options) =>
     new Promise((resolve, reject) => {
-      const call = { output: shape.output, signal: options.signal, finish: (outcome: 'done' | Error) => (outcome === 'done' ? resolve({ sound: 'none' }) : reject(outcome)) };
+      const call = {
+        output: shape.output,
+        signal: options.signal,
+        finish: (outcome: 'done' | Error) => (outcome === 'done' ? resolve({ sound: 'none' }) : reject(outcome)),
+      };
       options.signal.addEventListener('abort', () => reject(new FastPathCancelled('cancelled')));
       options.onStatistics?.('frame=    1 fps=0.0 q=-1.0 size=N/A time=00:00:00.03 bitrate=N/A speed=1.00x');
       calls.push(call);
@@ -35,13 +49,18 @@ function setUp(enabled = true, parallel = 1) {
     supported: () => true,
     parallel,
     prepare: pipeline.prepare,
-    files: { readFile: () => Promise.reject(new Error('unused')), write: () => Promise.resolve(0), removeFile: () => Promise.resolve() },
+    files: {
+      readFile: () => Promise.reject(new Error('unused')),
+      write: () => Promise.resolve(0),
+      removeFile: () => Promise.resolve(),
+    },
   });
   return { inner, pipeline, runner, switchState };
 }
 
 /** Until the stand-in pipeline has been called `count` times (it is called once the command has its place). */
-const calledTimes = (pipeline: { calls: unknown[] }, count: number) => vi.waitFor(() => expect(pipeline.calls).toHaveLength(count));
+const calledTimes = (pipeline: { calls: unknown[] }, count: number) =>
+  vi.waitFor(() => expect(pipeline.calls).toHaveLength(count));
 
 describe('the runner with the fast path', () => {
   it('runs a recognised command on the fast path, with its statistics, and reports that route', async () => {

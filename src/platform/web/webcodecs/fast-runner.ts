@@ -44,12 +44,18 @@ export function withFastPath(inner: FfmpegService, options: FastRunnerOptions): 
     running.set(id, run);
     const toFfmpeg = (log: string): Promise<FfmpegResult> => {
       execOptions?.onFfmpeg?.();
-      const command = independent && inner.executeIndependent ? inner.executeIndependent(args, execOptions) : inner.execute(args, execOptions);
+      const command =
+        independent && inner.executeIndependent
+          ? inner.executeIndependent(args, execOptions)
+          : inner.execute(args, execOptions);
       run.inner = command;
       return command.result.then((result) => ({ ...result, output: log + result.output, route: 'ffmpeg' as const }));
     };
     // Only a command with a picture filter can be a preparing one: the others never load the route.
-    const candidate = !execOptions?.ffmpegOnly && options.enabled() && args.some((arg) => arg === '-vf' || arg === '-filter:v' || arg === '-filter_complex');
+    const candidate =
+      !execOptions?.ffmpegOnly &&
+      options.enabled() &&
+      args.some((arg) => arg === '-vf' || arg === '-filter:v' || arg === '-filter_complex');
     if (candidate) route ??= createFastRoute(inner, options);
     const result = candidate && route ? route(args, execOptions, run.abort.signal, toFfmpeg) : toFfmpeg('');
     return { id, result: result.finally(() => running.delete(id)) };

@@ -20,12 +20,27 @@ const SETUP: ComposeSetup = {
 
 /** A frame whose first byte names it. */
 function frame(mark: number): DecodedBytes {
-  return { format: 'I420', data: Uint8Array.from([mark, 0, 0, 0, 0, 0]), layout: [{ offset: 0, stride: 2 }, { offset: 4, stride: 1 }, { offset: 5, stride: 1 }], width: 2, height: 2 };
+  return {
+    format: 'I420',
+    data: Uint8Array.from([mark, 0, 0, 0, 0, 0]),
+    layout: [
+      { offset: 0, stride: 2 },
+      { offset: 4, stride: 1 },
+      { offset: 5, stride: 1 },
+    ],
+    width: 2,
+    height: 2,
+  };
 }
 
 /** Stand-in workers: they keep what they are sent; the test answers (with the frame's mark + 100) when it likes. */
 function standIns() {
-  const workers: Array<{ sent: ComposeRequest[]; answer: (index: number) => void; fail: () => void; terminated: boolean }> = [];
+  const workers: Array<{
+    sent: ComposeRequest[];
+    answer: (index: number) => void;
+    fail: () => void;
+    terminated: boolean;
+  }> = [];
   const create = () => {
     const worker = {
       onmessage: null as ((event: MessageEvent<ComposeAnswer>) => void) | null,
@@ -43,7 +58,9 @@ function standIns() {
       answer(index: number) {
         const request = entry.sent[index];
         if (request.kind !== 'frame') throw new Error('not a frame');
-        worker.onmessage!({ data: { id: request.id, data: Uint8Array.from([request.frame.data[0] + 100]) } } as MessageEvent<ComposeAnswer>);
+        worker.onmessage!({
+          data: { id: request.id, data: Uint8Array.from([request.frame.data[0] + 100]) },
+        } as MessageEvent<ComposeAnswer>);
       },
       fail() {
         worker.onerror!({ message: 'out of memory', preventDefault() {} } as ErrorEvent);
@@ -61,7 +78,10 @@ describe('the composer pool', () => {
     const pool = createComposerPool(2, create);
     const composer = pool.open(SETUP);
     const results = [1, 2, 3].map((mark) => composer.compose(frame(mark)));
-    expect(workers.map((worker) => worker.sent.map((request) => request.kind))).toEqual([['setup', 'frame', 'frame'], ['setup', 'frame']]);
+    expect(workers.map((worker) => worker.sent.map((request) => request.kind))).toEqual([
+      ['setup', 'frame', 'frame'],
+      ['setup', 'frame'],
+    ]);
     // The second worker answers first, then the first worker its second frame before its first.
     workers[1].answer(1);
     workers[0].answer(2);

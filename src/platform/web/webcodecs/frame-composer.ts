@@ -40,9 +40,16 @@ export const POOL_IDLE_MS = 30000;
  * A pool of `count` workers shared by the clips opened on it. A worker's failure refuses every frame waiting (the
  * clips then go to FFmpeg) and the pool starts afresh with the next clip.
  */
-export function createComposerPool(count: number, createWorker: () => Worker = createComposeWorker, idleMs = POOL_IDLE_MS): ComposerPool {
+export function createComposerPool(
+  count: number,
+  createWorker: () => Worker = createComposeWorker,
+  idleMs = POOL_IDLE_MS,
+): ComposerPool {
   let workers: Worker[] = [];
-  const waiting = new Map<number, { clip: number; resolve: (data: Uint8Array) => void; reject: (error: Error) => void }>();
+  const waiting = new Map<
+    number,
+    { clip: number; resolve: (data: Uint8Array) => void; reject: (error: Error) => void }
+  >();
   const openClips = new Set<number>();
   let nextClip = 0;
   let nextFrame = 0;
@@ -97,13 +104,16 @@ export function createComposerPool(count: number, createWorker: () => Worker = c
           nextFrame += 1;
           return new Promise<Uint8Array>((resolve, reject) => {
             waiting.set(id, { clip, resolve, reject });
-            own[id % own.length].postMessage({ kind: 'frame', clip, id, frame } satisfies ComposeRequest, [frame.data.buffer]);
+            own[id % own.length].postMessage({ kind: 'frame', clip, id, frame } satisfies ComposeRequest, [
+              frame.data.buffer,
+            ]);
           });
         },
         close() {
           if (!openClips.delete(clip)) return;
           refuse(new Error('the composer is closed'), clip);
-          if (workers === own) for (const worker of own) worker.postMessage({ kind: 'end', clip } satisfies ComposeRequest);
+          if (workers === own)
+            for (const worker of own) worker.postMessage({ kind: 'end', clip } satisfies ComposeRequest);
           if (openClips.size === 0) {
             idle = setTimeout(() => {
               idle = null;

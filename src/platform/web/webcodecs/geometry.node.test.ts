@@ -13,11 +13,28 @@ const BOX = `${CANVAS.width}:${CANVAS.height}`;
 
 /** The luma plane of the first frame FFmpeg makes of a white source of this size through `graph`. */
 function lumaOf(source: Size, graph: string): Buffer {
-  return execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', // FFmpeg's colour source evens its size; a scale after it gives the odd sizes phone clips may have.
-    `color=white:s=1080x1920:d=0.1,scale=${source.width}:${source.height},format=yuv420p`,
-    '-filter_complex', `${graph},format=yuv420p,format=gray[v]`, '-map', '[v]', '-frames:v', '1', '-f', 'rawvideo', '-',
-  ], { maxBuffer: 64 * 1024 * 1024 });
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i', // FFmpeg's colour source evens its size; a scale after it gives the odd sizes phone clips may have.
+      `color=white:s=1080x1920:d=0.1,scale=${source.width}:${source.height},format=yuv420p`,
+      '-filter_complex',
+      `${graph},format=yuv420p,format=gray[v]`,
+      '-map',
+      '[v]',
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-',
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
 }
 
 /** The bounds of the bright pixels of a luma plane of the canvas size. */
@@ -49,7 +66,10 @@ const SOURCES: Size[] = [
 
 describe('placement against the ffmpeg program', () => {
   it.each(SOURCES)('a fitted $width×$height picture padded with black', (source) => {
-    const luma = lumaOf(source, `[0:v]scale=${BOX}:force_original_aspect_ratio=decrease,pad=${BOX}:(ow-iw)/2:(oh-ih)/2:color=black`);
+    const luma = lumaOf(
+      source,
+      `[0:v]scale=${BOX}:force_original_aspect_ratio=decrease,pad=${BOX}:(ow-iw)/2:(oh-ih)/2:color=black`,
+    );
     expect(brightBounds(luma, CANVAS)).toEqual(placement(source, CANVAS, 'pad').picture);
   });
 

@@ -54,7 +54,11 @@ export function placement(source: Size, canvas: Size | null, fit: PictureFit['ki
   // A crop takes the centre of the covering picture (its offset rounded to the nearest pixel, then down to an even
   // one): the same as drawing that picture shifted left and up.
   const cropAt = (outer: number, inner: number) => Math.round((outer - inner) / 2) & ~1;
-  const cover: Rect = { x: 0 - cropAt(covering.width, canvas.width), y: 0 - cropAt(covering.height, canvas.height), ...covering };
+  const cover: Rect = {
+    x: 0 - cropAt(covering.width, canvas.width),
+    y: 0 - cropAt(covering.height, canvas.height),
+    ...covering,
+  };
   if (fit === 'crop') return { background: null, picture: cover };
   const scaled = scaledSize(source, canvas, 'fit');
   // Pad takes its input on even pixels too: an odd last column or row of the fitted picture is dropped. Overlay

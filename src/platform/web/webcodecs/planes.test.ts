@@ -19,12 +19,57 @@ describe('turnPlane', () => {
   // 1 2 3
   // 4 5 6
   it.each([
-    [0, false, [[1, 2, 3], [4, 5, 6]]],
-    [0, true, [[3, 2, 1], [6, 5, 4]]],
-    [90, false, [[4, 1], [5, 2], [6, 3]]],
-    [180, false, [[6, 5, 4], [3, 2, 1]]],
-    [270, false, [[3, 6], [2, 5], [1, 4]]],
-    [90, true, [[1, 4], [2, 5], [3, 6]]],
+    [
+      0,
+      false,
+      [
+        [1, 2, 3],
+        [4, 5, 6],
+      ],
+    ],
+    [
+      0,
+      true,
+      [
+        [3, 2, 1],
+        [6, 5, 4],
+      ],
+    ],
+    [
+      90,
+      false,
+      [
+        [4, 1],
+        [5, 2],
+        [6, 3],
+      ],
+    ],
+    [
+      180,
+      false,
+      [
+        [6, 5, 4],
+        [3, 2, 1],
+      ],
+    ],
+    [
+      270,
+      false,
+      [
+        [3, 6],
+        [2, 5],
+        [1, 4],
+      ],
+    ],
+    [
+      90,
+      true,
+      [
+        [1, 4],
+        [2, 5],
+        [3, 6],
+      ],
+    ],
   ])('turned %i° clockwise, mirrored %s', (rotation, mirror, expected) => {
     expect(turned(rotation, mirror)).toEqual(expected);
   });
@@ -32,8 +77,20 @@ describe('turnPlane', () => {
 
 describe('turn420', () => {
   it('turns the chroma planes at their own (half, rounded up) size behind the luma', () => {
-    const luma: Plane = { data: Uint8Array.from({ length: 15 }, (_, i) => i), offset: 0, stride: 5, width: 5, height: 3 };
-    const u: Plane = { data: Uint8Array.from([100, 101, 102, 103, 104, 105]), offset: 0, stride: 3, width: 3, height: 2 };
+    const luma: Plane = {
+      data: Uint8Array.from({ length: 15 }, (_, i) => i),
+      offset: 0,
+      stride: 5,
+      width: 5,
+      height: 3,
+    };
+    const u: Plane = {
+      data: Uint8Array.from([100, 101, 102, 103, 104, 105]),
+      offset: 0,
+      stride: 3,
+      width: 3,
+      height: 2,
+    };
     const v: Plane = { ...u, data: u.data.map((value) => value + 100) };
     const { data, width, height } = turn420('I420', [luma, u, v], 90, false);
     expect([width, height]).toEqual([3, 5]);
@@ -49,9 +106,21 @@ describe('turn420 of NV12', () => {
   const luma: Plane = { data: Uint8Array.from({ length: 16 }, (_, i) => i), offset: 0, stride: 4, width: 4, height: 4 };
   const u = [100, 101, 102, 103];
   const v = [200, 201, 202, 203];
-  const planar = (values: number[]): Plane => ({ data: Uint8Array.from(values), offset: 0, stride: 2, width: 2, height: 2 });
+  const planar = (values: number[]): Plane => ({
+    data: Uint8Array.from(values),
+    offset: 0,
+    stride: 2,
+    width: 2,
+    height: 2,
+  });
   // Rows padded to 6 bytes, as decoders align them.
-  const interleaved: Plane = { data: Uint8Array.from([u[0], v[0], u[1], v[1], 0, 0, u[2], v[2], u[3], v[3], 0, 0]), offset: 0, stride: 6, width: 2, height: 2 };
+  const interleaved: Plane = {
+    data: Uint8Array.from([u[0], v[0], u[1], v[1], 0, 0, u[2], v[2], u[3], v[3], 0, 0]),
+    offset: 0,
+    stride: 6,
+    width: 2,
+    height: 2,
+  };
 
   it.each([
     [0, true],

@@ -22,7 +22,14 @@ export function turnedSize(width: number, height: number, rotation: number): { w
  * into `target` (rows of the turned width, no padding) at `at`. `unit`: bytes per sample (2 for the interleaved
  * U and V of NV12, which move as pairs); `width` counts samples.
  */
-export function turnPlane(source: Plane, rotation: number, mirror: boolean, target: Uint8Array, at: number, unit = 1): void {
+export function turnPlane(
+  source: Plane,
+  rotation: number,
+  mirror: boolean,
+  target: Uint8Array,
+  at: number,
+  unit = 1,
+): void {
   const { data, offset, stride, width: w, height: h } = source;
   const { width: ow, height: oh } = turnedSize(w, h, rotation);
   if (rotation === 0 && unit === 1) {
@@ -63,7 +70,12 @@ export function turnPlane(source: Plane, rotation: number, mirror: boolean, targ
  * planes) or NV12 (Y, then U and V interleaved), as phones' decoders give. `planes`: Y and the chroma plane(s),
  * their widths in samples.
  */
-export function turn420(format: 'I420' | 'NV12', planes: readonly Plane[], rotation: number, mirror: boolean): { data: Uint8Array; width: number; height: number } {
+export function turn420(
+  format: 'I420' | 'NV12',
+  planes: readonly Plane[],
+  rotation: number,
+  mirror: boolean,
+): { data: Uint8Array; width: number; height: number } {
   const [luma, ...chroma] = planes;
   const size = turnedSize(luma.width, luma.height, rotation);
   const chromaSize = turnedSize(chroma[0].width, chroma[0].height, rotation);

@@ -64,7 +64,17 @@ export interface PrepareShape {
   faststart: boolean;
 }
 
-const X264_PRESETS = new Set(['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow']);
+const X264_PRESETS = new Set([
+  'ultrafast',
+  'superfast',
+  'veryfast',
+  'faster',
+  'fast',
+  'medium',
+  'slow',
+  'slower',
+  'veryslow',
+]);
 const LOG_LEVELS = new Set(['quiet', 'panic', 'fatal', 'error', 'warning', 'info', 'verbose', 'debug', 'trace']);
 /** Options without a value that change nothing in the output. */
 const HARMLESS_FLAGS = new Set(['-hide_banner', '-y', '-nostdin', '-stats', '-nostats']);
@@ -97,7 +107,8 @@ function positiveInteger(text: string | undefined): number | null {
 /** A frame rate: "30", "29.97" or "30000/1001". */
 function parseRate(text: string): number | null {
   const fraction = /^(\d+)\/(\d+)$/.exec(text);
-  if (fraction) return Number(fraction[2]) > 0 && Number(fraction[1]) > 0 ? Number(fraction[1]) / Number(fraction[2]) : null;
+  if (fraction)
+    return Number(fraction[2]) > 0 && Number(fraction[1]) > 0 ? Number(fraction[1]) / Number(fraction[2]) : null;
   if (!/^\d+(\.\d+)?$/.test(text)) return null;
   const value = Number(text);
   return value > 0 && value <= 240 ? value : null;
@@ -220,8 +231,16 @@ function applyFilter(geometry: Geometry, filter: Filter): boolean {
       const x = argument(filter, 2, 'x');
       const y = argument(filter, 3, 'y');
       const color = filter.named.get('color') ?? 'black';
-      if (geometry.scaled !== 'fit' || geometry.fit || !width || !height || !sameSize(geometry, width, height)) return false;
-      if (!x || !y || !CENTRE_X.includes(x) || !CENTRE_Y.includes(y) || !['black', '0x000000', '#000000'].includes(color)) return false;
+      if (geometry.scaled !== 'fit' || geometry.fit || !width || !height || !sameSize(geometry, width, height))
+        return false;
+      if (
+        !x ||
+        !y ||
+        !CENTRE_X.includes(x) ||
+        !CENTRE_Y.includes(y) ||
+        !['black', '0x000000', '#000000'].includes(color)
+      )
+        return false;
       geometry.fit = 'pad';
       return true;
     }
@@ -231,9 +250,14 @@ function applyFilter(geometry: Geometry, filter: Filter): boolean {
       const height = positiveInteger(filter.named.get('out_h') ?? argument(filter, 1, 'h'));
       const x = argument(filter, 2, 'x');
       const y = argument(filter, 3, 'y');
-      if (geometry.scaled !== 'fill' || geometry.fit || !width || !height || !sameSize(geometry, width, height)) return false;
+      if (geometry.scaled !== 'fill' || geometry.fit || !width || !height || !sameSize(geometry, width, height))
+        return false;
       // FFmpeg's crop is centred by default.
-      if ((x !== undefined && x !== '(iw-ow)/2' && x !== '(in_w-out_w)/2') || (y !== undefined && y !== '(ih-oh)/2' && y !== '(in_h-out_h)/2')) return false;
+      if (
+        (x !== undefined && x !== '(iw-ow)/2' && x !== '(in_w-out_w)/2') ||
+        (y !== undefined && y !== '(ih-oh)/2' && y !== '(in_h-out_h)/2')
+      )
+        return false;
       geometry.fit = 'crop';
       return true;
     }
@@ -289,12 +313,16 @@ function simpleGraph(text: string): { geometry: Geometry; blur: null } | null {
 function boxblurOf(filter: Filter): { radius: number; power: number } | null {
   if (filter.name !== 'boxblur' || !onlyArguments(filter, 2, ['luma_radius', 'lr', 'luma_power', 'lp'])) return null;
   const radius = positiveInteger(filter.named.get('luma_radius') ?? filter.named.get('lr') ?? filter.positional[0]);
-  const power = positiveInteger(filter.named.get('luma_power') ?? filter.named.get('lp') ?? filter.positional[1] ?? '2');
+  const power = positiveInteger(
+    filter.named.get('luma_power') ?? filter.named.get('lp') ?? filter.positional[1] ?? '2',
+  );
   return radius && power ? { radius, power } : null;
 }
 
 /** The background of a blurred fill: scale to cover, crop to the size, box blur. */
-function blurredBackground(chain: Chain): { width: number; height: number; blur: { radius: number; power: number } } | null {
+function blurredBackground(
+  chain: Chain,
+): { width: number; height: number; blur: { radius: number; power: number } } | null {
   if (chain.filters.length !== 3 || chain.outputs.length !== 1) return null;
   const geometry = plainChain(chain.filters.slice(0, 2));
   const blur = boxblurOf(chain.filters[2]);
@@ -314,7 +342,9 @@ function fittedForeground(chain: Chain): { width: number; height: number } | nul
  * blurred fill — the source split in two, one copy filled to the size, cropped and box-blurred, the other fitted,
  * the fitted one laid over the centre of the blurred one — followed by plain filters (no scaling).
  */
-function complexGraph(text: string): { geometry: Geometry; blur: { radius: number; power: number } | null; label: string } | null {
+function complexGraph(
+  text: string,
+): { geometry: Geometry; blur: { radius: number; power: number } | null; label: string } | null {
   const chains: Chain[] = [];
   for (const part of text.split(';')) {
     const chain = parseChain(part);
@@ -333,21 +363,40 @@ function complexGraph(text: string): { geometry: Geometry; blur: { radius: numbe
   if (chains.length !== 4) return null;
   const [split, one, two] = chains;
   const splitter = split.filters[0];
-  if (split.inputs.length !== 1 || !SOURCE_VIDEO.includes(split.inputs[0]) || split.filters.length !== 1 || split.outputs.length !== 2) return null;
-  if (splitter.name !== 'split' || splitter.named.size > 0 || splitter.positional.length > 1 || (splitter.positional[0] ?? '2') !== '2') return null;
+  if (
+    split.inputs.length !== 1 ||
+    !SOURCE_VIDEO.includes(split.inputs[0]) ||
+    split.filters.length !== 1 ||
+    split.outputs.length !== 2
+  )
+    return null;
+  if (
+    splitter.name !== 'split' ||
+    splitter.named.size > 0 ||
+    splitter.positional.length > 1 ||
+    (splitter.positional[0] ?? '2') !== '2'
+  )
+    return null;
   // Each of the two middle chains reads one split output; the background and the foreground may come in either order.
   const reads = (chain: Chain) => chain.inputs.length === 1 && split.outputs.includes(chain.inputs[0]);
   if (!reads(one) || !reads(two) || one.inputs[0] === two.inputs[0]) return null;
   const [backChain, foreChain] = blurredBackground(one) ? [one, two] : [two, one];
   const background = blurredBackground(backChain);
   const foreground = fittedForeground(foreChain);
-  if (!background || !foreground || background.width !== foreground.width || background.height !== foreground.height) return null;
+  if (!background || !foreground || background.width !== foreground.width || background.height !== foreground.height)
+    return null;
   // FFmpeg's overlay takes the first input as the base: the blurred copy must be first, the picture centred on it.
-  if (last.inputs.length !== 2 || last.inputs[0] !== backChain.outputs[0] || last.inputs[1] !== foreChain.outputs[0]) return null;
+  if (last.inputs.length !== 2 || last.inputs[0] !== backChain.outputs[0] || last.inputs[1] !== foreChain.outputs[0])
+    return null;
   const [overlay, ...tail] = last.filters;
   if (overlay.name !== 'overlay' || !onlyArguments(overlay, 2, ['x', 'y'])) return null;
-  if (!CENTRE_X.includes(argument(overlay, 0, 'x') ?? '') || !CENTRE_Y.includes(argument(overlay, 1, 'y') ?? '')) return null;
-  const start: Geometry = { ...blankGeometry(), size: { width: background.width, height: background.height }, fit: 'blur' };
+  if (!CENTRE_X.includes(argument(overlay, 0, 'x') ?? '') || !CENTRE_Y.includes(argument(overlay, 1, 'y') ?? ''))
+    return null;
+  const start: Geometry = {
+    ...blankGeometry(),
+    size: { width: background.width, height: background.height },
+    fit: 'blur',
+  };
   const geometry = plainChain(tail, start);
   return geometry ? { geometry, blur: background.blur, label } : null;
 }
@@ -355,7 +404,8 @@ function complexGraph(text: string): { geometry: Geometry; blur: { radius: numbe
 /** Generated silence: "anullsrc=r=44100:cl=stereo" and its long-named forms; null when not that. */
 function silenceOf(text: string): { sampleRate: number; channels: number } | null {
   const filter = parseFilter(text);
-  if (!filter || filter.name !== 'anullsrc' || !onlyArguments(filter, 2, ['r', 'sample_rate', 'cl', 'channel_layout'])) return null;
+  if (!filter || filter.name !== 'anullsrc' || !onlyArguments(filter, 2, ['r', 'sample_rate', 'cl', 'channel_layout']))
+    return null;
   const sampleRate = positiveInteger(filter.named.get('sample_rate') ?? argument(filter, 1, 'r') ?? '44100');
   const layout = filter.named.get('channel_layout') ?? argument(filter, 0, 'cl') ?? 'stereo';
   const channels = layout === 'stereo' ? 2 : layout === 'mono' ? 1 : null;
@@ -366,12 +416,26 @@ function silenceOf(text: string): { sampleRate: number; channels: number } | nul
 function soundChain(text: string): { sampleRate: number | null; channels: number | null; pad: boolean } | null {
   const chain = parseChain(text);
   if (!chain || chain.inputs.length > 0 || chain.outputs.length > 0) return null;
-  const result: { sampleRate: number | null; channels: number | null; pad: boolean } = { sampleRate: null, channels: null, pad: false };
+  const result: { sampleRate: number | null; channels: number | null; pad: boolean } = {
+    sampleRate: null,
+    channels: null,
+    pad: false,
+  };
   for (const filter of chain.filters) {
-    if (filter.name === 'aresample' && onlyArguments(filter, 1, ['osr', 'out_sample_rate']) && result.sampleRate === null) {
-      result.sampleRate = positiveInteger(filter.named.get('osr') ?? filter.named.get('out_sample_rate') ?? filter.positional[0]);
+    if (
+      filter.name === 'aresample' &&
+      onlyArguments(filter, 1, ['osr', 'out_sample_rate']) &&
+      result.sampleRate === null
+    ) {
+      result.sampleRate = positiveInteger(
+        filter.named.get('osr') ?? filter.named.get('out_sample_rate') ?? filter.positional[0],
+      );
       if (!result.sampleRate) return null;
-    } else if (filter.name === 'aformat' && onlyArguments(filter, 0, ['channel_layouts', 'cl']) && result.channels === null) {
+    } else if (
+      filter.name === 'aformat' &&
+      onlyArguments(filter, 0, ['channel_layouts', 'cl']) &&
+      result.channels === null
+    ) {
       const layout = filter.named.get('channel_layouts') ?? filter.named.get('cl');
       result.channels = layout === 'stereo' ? 2 : layout === 'mono' ? 1 : null;
       if (!result.channels) return null;
@@ -434,7 +498,8 @@ function agree(first: number | null, second: number | null): number | null | und
 function assemble(gathered: Gathered): PrepareShape | null {
   const { inputs, pending, output, maps, noSound, shortest, video, audio } = gathered;
   const [source, silenceInput, ...others] = inputs;
-  if (!source || source.silence !== null || others.length > 0 || (silenceInput && silenceInput.silence === null)) return null;
+  if (!source || source.silence !== null || others.length > 0 || (silenceInput && silenceInput.silence === null))
+    return null;
   if (pending.lavfi || pending.start !== 0 || pending.duration !== null) return null;
   if (!output || !/\.mp4$/i.test(output)) return null;
   // Both a CRF and a bitrate: which one x264 follows depends on its version; leave it to FFmpeg.
@@ -479,7 +544,10 @@ function assemble(gathered: Gathered): PrepareShape | null {
   } else if (rest.length <= 1 && !silenceInput && (rest.length === 1 ? SOUND_MAPS.has(rest[0]) : maps.length === 0)) {
     // No maps at all: FFmpeg takes the input's sound when it has one.
     const required = rest.length === 1 ? SOUND_MAPS.get(rest[0])! : false;
-    const chain = gathered.soundFilters === null ? { sampleRate: null, channels: null, pad: false } : soundChain(gathered.soundFilters);
+    const chain =
+      gathered.soundFilters === null
+        ? { sampleRate: null, channels: null, pad: false }
+        : soundChain(gathered.soundFilters);
     // Padded sound never ends by itself: only -shortest ends the output.
     if (!chain || (chain.pad && !shortest)) return null;
     sound = { kind: 'input', required, pad: chain.pad };
@@ -502,7 +570,8 @@ function assemble(gathered: Gathered): PrepareShape | null {
   const durations = [source.duration, gathered.outputDuration].filter((value): value is number => value !== null);
 
   const fitKind = picture.geometry.fit ?? 'source';
-  const fit: PictureFit = fitKind === 'blur' && picture.blur ? { kind: 'blur', ...picture.blur } : ({ kind: fitKind } as PictureFit);
+  const fit: PictureFit =
+    fitKind === 'blur' && picture.blur ? { kind: 'blur', ...picture.blur } : ({ kind: fitKind } as PictureFit);
   return {
     input: source.path,
     output,
@@ -538,7 +607,13 @@ export function recognisePrepare(args: readonly string[]): PrepareShape | null {
   let outputStart = 0;
   let outputDuration: number | null = null;
   let rate: number | null = null;
-  const video = { preset: 'medium', crf: 23, bitrate: null as number | null, maxrate: null as number | null, profile: null as PrepareShape['video']['profile'] };
+  const video = {
+    preset: 'medium',
+    crf: 23,
+    bitrate: null as number | null,
+    maxrate: null as number | null,
+    profile: null as PrepareShape['video']['profile'],
+  };
   const audio = { sampleRate: null as number | null, channels: null as number | null, bitrate: null as number | null };
   let crfGiven = false;
   // FFmpeg applies an option to the next input when one follows, otherwise to the output.
@@ -680,5 +755,22 @@ export function recognisePrepare(args: readonly string[]): PrepareShape | null {
         return null;
     }
   }
-  return assemble({ inputs, pending, output, videoGraph, complex, soundFilters, maps, noSound, shortest, faststart, outputStart, outputDuration, rate, video, audio, crfGiven });
+  return assemble({
+    inputs,
+    pending,
+    output,
+    videoGraph,
+    complex,
+    soundFilters,
+    maps,
+    noSound,
+    shortest,
+    faststart,
+    outputStart,
+    outputDuration,
+    rate,
+    video,
+    audio,
+    crfGiven,
+  });
 }

@@ -43,7 +43,11 @@ const AAC_LC = 'mp4a.40.2';
  * `soundEnd`) up to the source picture's end (`sourceEnd`, its last frame's end: a blurred fill drops that frame
  * from the output). FFmpeg's own output then ends 5–23 ms (under one AAC frame) later.
  */
-export function soundEnd(shape: Pick<PrepareShape, 'shortest' | 'sound'>, ends: { sourceEnd: number; outputEnd: number; soundEnd: number | null }, limit: number | null): number | null {
+export function soundEnd(
+  shape: Pick<PrepareShape, 'shortest' | 'sound'>,
+  ends: { sourceEnd: number; outputEnd: number; soundEnd: number | null },
+  limit: number | null,
+): number | null {
   if (!shape.shortest) return limit;
   const read = shape.sound.kind === 'input' && ends.soundEnd !== null ? Math.min(ends.soundEnd, ends.sourceEnd) : 0;
   return Math.min(Math.max(ends.outputEnd, read), limit ?? Infinity);
@@ -53,18 +57,27 @@ export function soundEnd(shape: Pick<PrepareShape, 'shortest' | 'sound'>, ends: 
  * The plan for a recognised command's sound. `source`: the source's sound, null when it has none; `end`: where the
  * output's sound ends (`soundEnd`).
  */
-export function planSound(shape: Pick<PrepareShape, 'sound' | 'audio' | 'shortest'>, source: SourceSound | null, end: number | null): SoundPlan {
+export function planSound(
+  shape: Pick<PrepareShape, 'sound' | 'audio' | 'shortest'>,
+  source: SourceSound | null,
+  end: number | null,
+): SoundPlan {
   const { sound, audio } = shape;
   if (sound.kind === 'none') return { kind: 'none' };
   if (sound.kind === 'silence') return { kind: 'encode', reason: 'generated silence' };
   if (!source) return { kind: 'none' };
   // Which track FFmpeg picks among several is its own rule: leave the choice to it.
   if (source.tracks !== 1) return { kind: 'encode', reason: `${source.tracks} sound tracks` };
-  if (source.codec !== 'aac' || source.codecString !== AAC_LC) return { kind: 'encode', reason: `the source's sound is ${source.codecString ?? source.codec ?? 'of an unknown codec'}, not AAC-LC` };
+  if (source.codec !== 'aac' || source.codecString !== AAC_LC)
+    return {
+      kind: 'encode',
+      reason: `the source's sound is ${source.codecString ?? source.codec ?? 'of an unknown codec'}, not AAC-LC`,
+    };
   const rate = audio.sampleRate ?? source.sampleRate;
   const channels = audio.channels ?? source.channels;
   if (rate !== source.sampleRate) return { kind: 'encode', reason: `${source.sampleRate} Hz sound made ${rate} Hz` };
-  if (channels !== source.channels) return { kind: 'encode', reason: `${source.channels}-channel sound made ${channels}-channel` };
+  if (channels !== source.channels)
+    return { kind: 'encode', reason: `${source.channels}-channel sound made ${channels}-channel` };
   if (channels !== 1 && channels !== 2) return { kind: 'encode', reason: `${channels}-channel sound` };
   if (sound.pad) {
     // Padding that the output's end never reaches adds nothing; sound shorter than that FFmpeg pads with silence.
@@ -99,6 +112,7 @@ export async function describeSound(input: Input, track: InputAudioTrack | null)
 /** The plan in the words of the log. */
 export function soundWords(plan: SoundPlan, source: SourceSound | null): string {
   if (plan.kind === 'none') return 'none';
-  if (plan.kind === 'copy' && source) return `copied from the source (${source.codecString} ${source.sampleRate} Hz ${source.channels} ch, its own bitrate)`;
+  if (plan.kind === 'copy' && source)
+    return `copied from the source (${source.codecString} ${source.sampleRate} Hz ${source.channels} ch, its own bitrate)`;
   return plan.kind === 'encode' ? `encoded by FFmpeg (${plan.reason})` : 'copied from the source';
 }

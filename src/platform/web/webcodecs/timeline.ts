@@ -25,7 +25,11 @@ export function fpsSchedule(starts: readonly number[], end: number, fps: number)
  * the frame before this one fills (0 for the first, or for one whose slot a later frame takes), `end(end)` how many
  * the last one fills. The output frames are numbered on from the first frame's slot.
  */
-export function createFpsClock(fps: number): { frame(start: number): number; end(end: number): number; readonly next: number | null } {
+export function createFpsClock(fps: number): {
+  frame(start: number): number;
+  end(end: number): number;
+  readonly next: number | null;
+} {
   const slot = (seconds: number) => Math.round(seconds * fps);
   let next: number | null = null;
   function upTo(limit: number): number {
