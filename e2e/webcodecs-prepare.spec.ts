@@ -520,18 +520,16 @@ test('clips with copied and with encoded sound, joined by a stream copy, keep th
   // as in the ffmpeg program's clips joined the same way (each clip starts where the ones before it end).
   const clipStarts = (files: string[]) =>
     files.map((_, index) =>
-      files
-        .slice(0, index)
-        .reduce(
-          (sum, file) =>
-            sum +
-            Number(
-              spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], {
-                encoding: 'utf8',
-              }).stdout,
-            ),
-          0,
-        ),
+      files.slice(0, index).reduce(
+        (sum, file) =>
+          sum +
+          Number(
+            spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], {
+              encoding: 'utf8',
+            }).stdout,
+          ),
+        0,
+      ),
     );
   const inClip = (file: string, files: string[]) => {
     const starts = clipStarts(files);

@@ -63,14 +63,12 @@ it('serves the detail clip and its first frame', async () => {
     data: Array<{ id: number }>;
   };
   const details = await Promise.all(
-    items.data
-      .slice(0, 3)
-      .map(
-        async (item) =>
-          (await server.api({ url: `/api/goods/${item.id}`, token })).json() as {
-            banner?: Array<{ type: string; video_url: string }>;
-          },
-      ),
+    items.data.slice(0, 3).map(
+      async (item) =>
+        (await server.api({ url: `/api/goods/${item.id}`, token })).json() as {
+          banner?: Array<{ type: string; video_url: string }>;
+        },
+    ),
   );
   const clip = details.flatMap((detail) => detail.banner ?? []).find((entry) => entry.type === 'video');
   expect(clip).toBeDefined();
