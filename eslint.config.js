@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
 
 // The layers of src/: imports run one way, pages -> components -> common -> platform (app/ and main.ts may import
 // all of them). Each layer names the folders above it, which it may not import, by alias or by relative path.
@@ -115,5 +116,19 @@ export default tseslint.config(
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
+  // Promises are awaited, returned or handed to a handler that catches: a dropped one loses its failure, and a
+  // promise where a plain callback is expected (an event handler, a condition) is never waited for.
+  {
+    files: ['{src,server,e2e,bench,build}/**/*.ts', 'src/**/*.vue', '*.config.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   ...layerRules(),
+  // Formatting is Prettier's: the style rules that would disagree with it are off.
+  prettier,
 );

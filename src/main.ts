@@ -1,7 +1,6 @@
 import 'vant/es/toast/style';
 import './app/theme.css';
 
-import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 
 import App from '@/app/App.vue';
@@ -47,7 +46,6 @@ configureNavigator(
 );
 
 const app = createApp(App);
-app.use(createPinia());
 app.use(i18n);
 app.mount('#app');
 

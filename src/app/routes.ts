@@ -8,9 +8,6 @@ export const ENTRY_ROUTE = 'pages/goods/index';
 /** Distance from the bottom, in px, at which list screens are told the user reached the bottom. */
 export const REACH_BOTTOM_DISTANCE = 150;
 
-/** Default time-out of requests, sockets, uploads and downloads made outside the API client. */
-export const DEFAULT_NETWORK_TIMEOUT_MS = 60000;
-
 /** A screen of the route table; its component is the file the route names. */
 export type PageDef = Omit<RouteDef, 'load'>;
 

@@ -504,10 +504,6 @@ export function tabs(): TabDef[] {
   return stack.config?.tabs ?? [];
 }
 
-export function tabIndexOf(route: string): number {
-  return tabs().findIndex((tab) => tab.route === route);
-}
-
 /** What the route table says of a page URL: a tab, a page to push, or nothing (not in the table). */
 export function routeKindOf(url: string): 'tab' | 'page' | null {
   const def = findRoute(parsePageUrl(url).route);

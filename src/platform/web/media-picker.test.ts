@@ -104,15 +104,15 @@ describe('web media picker', () => {
 
   it('reports a cancel of the chooser as a cancel and of the gallery as an empty pick', async () => {
     const picker = createWebMediaPicker(createMemoryFiles());
-    answerInput('cancel');
+    void answerInput('cancel');
     await expect(
       picker.chooseMedia!({ count: 1, mediaType: ['image'], sourceType: ['album'], maxDuration: 30 }),
     ).rejects.toMatchObject({
       message: expect.stringContaining('cancel'),
     });
-    answerInput('cancel');
+    void answerInput('cancel');
     expect(await picker.pickFromGallery({ count: 9, filter: 'video' })).toEqual({ paths: [], dropped: 0 });
-    answerInput('cancel');
+    void answerInput('cancel');
     expect(await picker.pickPicture()).toBeNull();
   });
 

@@ -34,8 +34,7 @@ export interface EmFs {
   ErrnoError: new (errno: number) => Error;
 }
 
-/** `whence` of a seek: from the start, from the current position, from the end. */
-export const SEEK_SET = 0;
+/** `whence` of a seek from the current position and from the end (0, from the start, needs no name). */
 export const SEEK_CUR = 1;
 export const SEEK_END = 2;
 
