@@ -85,7 +85,8 @@ export function setBackgroundAudioIds(id: number, ids: string): Promise<unknown>
   return api.put(`/api/video/product/${id}`, { background_audio_ids: ids });
 }
 
-export function setTemplateFlag(id: number, isTemplate: boolean, merchantId: number): Promise<unknown> {
+/** Makes a product a template of a catalogue item, or no longer one (`merchantId` undefined: sent without it). */
+export function setTemplateFlag(id: number, isTemplate: boolean, merchantId: number | undefined): Promise<unknown> {
   return api.put(`/api/video/product/${id}`, { is_template: isTemplate, merchant_id: merchantId });
 }
 

@@ -6,3 +6,4 @@
 export { VideoCutTaskRunner } from './VideoCutTaskRunner';
 export type { VideoCutJob, VideoCutPayload, VideoCutState, VideoCutStatus, VideoCutVideo } from './video-cut-job';
 export { historyJob, mergeHistory, type VideoCutHistoryRecord } from './video-cut-history';
+export * from './requests';

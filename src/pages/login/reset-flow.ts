@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 
 import { createConfirmGate } from '@/common/confirm-gate';
 import { messageOf } from '@/common/errors';
-import { api, isShownByClient } from '@/common/http';
+import { isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { goBack } from '@/common/navigation';
+import { requestVerifyCode, resetPassword } from '@/common/requests';
 import { platform } from '@/platform';
 
 import { agreed, type AgreementState } from './agreement';
@@ -52,7 +53,7 @@ export async function sendVerifyCode(mobile: string, countdown: Countdown | null
     return false;
   }
   try {
-    await api.post('/api/sms/verify-code', { mobile });
+    await requestVerifyCode(mobile);
   } catch (error) {
     log.warn('code not sent', error);
     return false;
@@ -89,11 +90,7 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
     if (!(await agreed(state, agreementGate))) return;
     const { mobile, code, password } = state.formData;
     try {
-      const answer = await api.post<{ message?: string }>(
-        'api/auth/password/reset',
-        { mobile, code, password },
-        { catch: true },
-      );
+      const answer = await resetPassword({ mobile, code, password });
       if (answer?.message) platform().ui.toast(answer.message);
       await goBack(1);
     } catch (error) {
