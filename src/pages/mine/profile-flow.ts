@@ -9,6 +9,8 @@ import { uploadFile } from '@/common/upload';
 import { isMobileNumber } from '@/common/utils/login';
 import { platform } from '@/platform';
 
+import { MOBILE_INVALID_TEXT } from '@/components/account-form';
+
 const log = createLogger('mine/profile');
 
 export const GENDER_LABELS = ['未知', '男', '女'] as const;
@@ -150,7 +152,7 @@ export function createMobileFlow(state: MobileState, hooks: { isTop(): boolean }
       if (state.busy) return;
       const { mobile, code } = state.formData;
       if (!isMobileNumber(mobile)) {
-        platform().ui.toast('请输入正确的手机号');
+        platform().ui.toast(MOBILE_INVALID_TEXT);
         return;
       }
       if (!code) {
