@@ -35,6 +35,19 @@ function layerPatterns({ folder, above, why }) {
   ];
 }
 
+// A screen group is the folder its route files sit in (pages/goods, pages/smartcut/edit and pages/smartcut/cut are
+// three groups); its files import only each other, with './'. What two groups share lives in components/ or common/.
+const SCREEN_GROUP_MESSAGE =
+  "a screen group (the folder of its route files, such as pages/smartcut/cut) imports only its own files, by './': " +
+  'move a part that two groups share into components/ (or common/) and import it from there.';
+const SCREEN_GROUP_PATTERNS = [
+  { regex: '^@/pages(/|$)', message: SCREEN_GROUP_MESSAGE },
+  { regex: '^\\.\\./', message: SCREEN_GROUP_MESSAGE },
+];
+// Files still waiting for a shared part to move out of another group: held to the layer rule alone until then.
+// The cut page takes the edit page's thumbnail helper.
+const SCREEN_GROUP_PENDING = ['src/pages/smartcut/cut/cut.vue'];
+
 // The platform implementations are chosen once by the bootstrap; everything else reaches them through platform().
 const IMPLEMENTATIONS = {
   regex: '^@/platform/(web|testing)(/|$)',
@@ -65,19 +78,29 @@ function layerRules() {
       { patterns, ...(USES_TYPED_NAVIGATION.includes(folder) ? { paths: [RAW_NAVIGATION] } : {}) },
     ],
   });
-  const configs = LAYERS.flatMap((layer) => [
-    {
-      files: [`src/${layer.folder}/**/*.{ts,vue}`],
-      ignores: MAY_NAME_IMPLEMENTATIONS,
-      rules: restrict([...layerPatterns(layer), IMPLEMENTATIONS], layer.folder),
-    },
-    // Tests and test kits of the layer: the same direction, and they may name the implementations (an inner list
-    // matches a file that matches all of its globs).
-    {
-      files: MAY_NAME_IMPLEMENTATIONS.map((glob) => [`src/${layer.folder}/**`, glob]),
-      rules: restrict(layerPatterns(layer)),
-    },
-  ]);
+  const configs = LAYERS.flatMap((layer) => {
+    const own = layer.folder === 'pages' ? SCREEN_GROUP_PATTERNS : [];
+    return [
+      {
+        files: [`src/${layer.folder}/**/*.{ts,vue}`],
+        ignores: MAY_NAME_IMPLEMENTATIONS,
+        rules: restrict([...layerPatterns(layer), ...own, IMPLEMENTATIONS], layer.folder),
+      },
+      // Tests and test kits of the layer: the same direction, and they may name the implementations (an inner list
+      // matches a file that matches all of its globs).
+      {
+        files: MAY_NAME_IMPLEMENTATIONS.map((glob) => [`src/${layer.folder}/**`, glob]),
+        rules: restrict([...layerPatterns(layer), ...own]),
+      },
+    ];
+  });
+  if (SCREEN_GROUP_PENDING.length > 0) {
+    const pages = LAYERS.find((layer) => layer.folder === 'pages');
+    configs.push({
+      files: SCREEN_GROUP_PENDING,
+      rules: restrict([...layerPatterns(pages), IMPLEMENTATIONS], 'pages'),
+    });
+  }
   configs.push({
     files: ['src/app/**/*.{ts,vue}'],
     ignores: MAY_NAME_IMPLEMENTATIONS,

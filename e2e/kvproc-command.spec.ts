@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { crypto, decrypto, init } from '../src/common/RequestSigner';
+import { crypto, decrypto, init } from '../src/common/signing';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
 import { expect, test } from './fixtures';

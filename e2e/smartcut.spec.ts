@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
-import { crypto, init } from '../src/common/RequestSigner';
+import { crypto, init } from '../src/common/signing';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
 // The cloud-editing home in the browser against the sandbox server. Every test that changes data uses an account

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { configureApiClient } from '@/common/http';
-import { getCommand, env as fetchEnv, getProcessPresets } from '@/common/ProcessingClient';
-import { crypto, decrypto, signerTesting } from '@/common/RequestSigner';
-import { DEFAULT_SIGNING_PROTOCOL, signingProtocolFrom } from '@/common/signing-protocol';
+import { getCommand, env as fetchEnv, getProcessPresets } from '@/common/processing';
+import { crypto, decrypto, signerTesting } from '@/common/signing/RequestSigner';
+import { DEFAULT_SIGNING_PROTOCOL, signingProtocolFrom } from '@/common/signing';
 import { splitCommandLine } from '@/common/ffmpeg-command';
 import { SESSION_KEY } from '@/common/utils/storage';
 import { setPlatform } from '@/platform';

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { crypto, decrypto, init, signerTesting } from '@/common/RequestSigner';
+import { crypto, decrypto, init, signerTesting } from '@/common/signing/RequestSigner';
 
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { makeMarkedPicture, makeMarkedVideo } from '../processing/share-post-seed';

@@ -6,25 +6,10 @@
  * Runs are grouped in slots ("key:" + key, else "task:" + task id): a newer run in the same slot, or `stop(key)`,
  * ends the older run with code 0, also when its last poll answer is still on the way.
  */
-import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { readTask, type ServerTask } from '@/common/requests';
 
 const log = createLogger('TaskLooper');
-
-/** The server's task record (`GET /api/task/{id}`). */
-export interface ServerTask<Data = unknown> {
-  /** 100 finished, -1 failed, anything else still running (0 not started). */
-  status: number;
-  /** The server's estimate of the whole running time, in seconds. */
-  estimated: number;
-  /** Seconds the task has run, as the server counts them. */
-  elapsed: number;
-  message: string;
-  /** Show `message` alone, without the progress after it. */
-  show_message: boolean;
-  /** The result, read once the task has finished. */
-  data: Data;
-}
 
 /** What the progress listener receives on every tick. */
 export interface TaskProgress {
@@ -111,7 +96,7 @@ function run<Data = unknown>(
     const poll = async () => {
       let answer: ServerTask<Data>;
       try {
-        answer = await api.get<ServerTask<Data>>(`/api/task/${taskId}`);
+        answer = await readTask<Data>(taskId);
       } catch {
         failedPolls += 1;
         return;

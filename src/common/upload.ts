@@ -6,33 +6,12 @@
  */
 import { api, type RequestOptions } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { postUploadTicket, type UploadTicket, type UploadTicketRequest } from '@/common/requests';
 import { toFileUrl } from '@/common/utils/file';
 
 const log = createLogger('upload');
 
-/** The ticket request: what the file is and what it is for. */
-export interface UploadTicketRequest {
-  /** The file's name or local path; only its extension matters to the server. */
-  fileName: string;
-  /** "video" (clips and covers), "audio", "image" or "temp" (a source video for splitting); may be absent. */
-  from?: string;
-  /** True for a product's clips and their covers. */
-  is_keep?: boolean;
-  /** Facts about a source video to be split. */
-  videoInfo?: Record<string, unknown>;
-  /** The split setting of that source video. */
-  cut_value?: number | null;
-}
-
-/** The server's answer: where to post, the signed fields, and the public base address of stored objects. */
-export interface UploadTicket {
-  /** The storage endpoint that takes the multipart POST. */
-  url: string;
-  /** The form fields, sent back unchanged; `key` is the object key. */
-  formData: Record<string, string>;
-  /** Public base address of stored objects, without a trailing "/". */
-  domain: string;
-}
+export type { UploadTicket, UploadTicketRequest };
 
 /** How a caller names the stored object to the server. */
 export type ReferenceForm = 'domain' | 'key' | 'url';
@@ -95,7 +74,7 @@ export async function requestUploadTicket(
   request: UploadTicketRequest,
   options: RequestOptions = {},
 ): Promise<UploadTicket> {
-  const ticket = await api.post<unknown>('/api/upload/aliyun/formdata', request, options);
+  const ticket = await postUploadTicket(request, options);
   if (!isTicket(ticket)) throw { message: '上传凭证无效' };
   return ticket;
 }

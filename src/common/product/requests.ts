@@ -53,6 +53,10 @@ export function createProduct(): Promise<CreatedProduct> {
   return api.post('/api/video/product', { clip_type: 1 });
 }
 
+export function createTemplateProduct(merchantId: number): Promise<CreatedProduct> {
+  return api.post('/api/video/product', { merchant_id: merchantId });
+}
+
 /** The product record (`raw`: a 401 leaves the screen on its placeholder). */
 export function readProduct(id: number): Promise<ApiResponse<ProductRecord>> {
   return api.get(`/api/video/product/${id}`, RAW);
@@ -79,6 +83,11 @@ export function setLeadAudioIds(id: number, ids: string): Promise<unknown> {
 
 export function setBackgroundAudioIds(id: number, ids: string): Promise<unknown> {
   return api.put(`/api/video/product/${id}`, { background_audio_ids: ids });
+}
+
+/** Makes a product a template of a catalogue item, or no longer one (`merchantId` undefined: sent without it). */
+export function setTemplateFlag(id: number, isTemplate: boolean, merchantId: number | undefined): Promise<unknown> {
+  return api.put(`/api/video/product/${id}`, { is_template: isTemplate, merchant_id: merchantId });
 }
 
 export function deleteProduct(id: number): Promise<unknown> {

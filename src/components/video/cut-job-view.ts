@@ -1,5 +1,5 @@
 /** How a split job card shows its job: badge, bar colour, progress text, retry. */
-import type { VideoCutJob } from '@/common/VideoCutTaskRunner';
+import type { VideoCutJob } from '@/common/video-cut';
 
 const BADGES: Record<string, string> = {
   pending: '等待中',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, watch } from 'vue';
 
 import { deferred, freshApp, scriptedServer, type Reply } from '@/common/testing';
+import type { TemplateProduct } from '@/common/requests';
 import { storeSession } from '@/common/utils/storage';
 import { getCurrentPages } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
@@ -13,7 +14,6 @@ import {
   isTemplateValue,
   itemOfQuery,
   productTags,
-  type TemplateProduct,
 } from './template-admin';
 
 const ITEM = { id: 31, title: '火锅套餐', cover: 'https://m.test/c.jpg', price: '99.00', commission: '9.90' };

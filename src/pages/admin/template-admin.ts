@@ -4,10 +4,11 @@
  */
 import { reactive, triggerRef } from 'vue';
 
-import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { decodeQueryRecord, openPage } from '@/common/navigation';
 import { usePagedList, type PagedAnswer } from '@/common/paged-list';
+import { createTemplateProduct, setTemplateFlag } from '@/common/product';
+import { listAdminTemplates, type TemplateProduct } from '@/common/requests';
 import { platform } from '@/platform';
 
 const log = createLogger('admin/template');
@@ -19,17 +20,6 @@ export interface TemplateItem {
   title?: string;
   price?: unknown;
   commission?: unknown;
-}
-
-/** One product of the lists. */
-export interface TemplateProduct {
-  id: number;
-  name: string;
-  is_template: unknown;
-  scene_count?: number;
-  built_count?: number;
-  created_at: string;
-  creator?: string;
 }
 
 export const TEMPLATE_TABS = ['可选模板', '已有模版'] as const;
@@ -57,7 +47,7 @@ export function productTags(product: Pick<TemplateProduct, 'scene_count' | 'buil
 }
 
 /** The editor of a product: the template product screen for a template, else the product editor. */
-export function editorAddress(product: Pick<TemplateProduct, 'id' | 'is_template'>, itemId?: number) {
+export function editorAddress(product: Pick<TemplateProduct, 'id'> & { is_template?: unknown }, itemId?: number) {
   const merchant = itemId ? { merchant_id: itemId } : {};
   if (isTemplateValue(product.is_template))
     return { route: 'pages/video/mergeOnly' as const, query: { id: product.id, ...merchant, is_template: 1 as const } };
@@ -104,23 +94,18 @@ export function createTemplateAdmin(options: { onPage?: boolean } = {}) {
     fetchPage: (page) => {
       const item = state.item;
       if (!item) return Promise.resolve({ data: [], links: { next: null } } as PagedAnswer<TemplateProduct>);
-      return api.get<PagedAnswer<TemplateProduct>>(
-        `/api/video/templates/admin/${item.id}?is_all=${state.tabId === 1 ? 'true' : 'false'}&page=${page}`,
-      );
+      return listAdminTemplates(item.id, state.tabId === 1, page);
     },
     keyOf: (product) => product.id,
     page: options.onPage ? { reachBottom: true } : undefined,
   });
   const ticks = createTickQueue(
-    (productId, on) =>
-      api
-        .put(`/api/video/product/${productId}`, { is_template: on, merchant_id: state.item?.id })
-        .then((reply) => log.log('template tick', reply)),
+    (productId, on) => setTemplateFlag(productId, on, state.item?.id).then((reply) => log.log('template tick', reply)),
     // The rows are held shallowly: a changed box is shown by telling the list its rows changed.
     () => triggerRef(list.rows),
   );
 
-  const edit = (product: TemplateProduct): void => {
+  const edit = (product: Pick<TemplateProduct, 'id'> & { is_template?: unknown }): void => {
     const { route, query } = editorAddress(product, state.item?.id);
     void openPage(route, query);
   };
@@ -159,7 +144,7 @@ export function createTemplateAdmin(options: { onPage?: boolean } = {}) {
       if (state.creating || !state.item) return;
       state.creating = true;
       try {
-        const product = await api.post<TemplateProduct>('/api/video/product', { merchant_id: state.item.id });
+        const product = await createTemplateProduct(state.item.id);
         if (product?.id) edit(product);
       } catch (error) {
         // The API client has shown the failure.

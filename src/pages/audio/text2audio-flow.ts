@@ -8,8 +8,18 @@ import { reactive } from 'vue';
 import { appEvents } from '@/common/events';
 import { isSilent, messageOf } from '@/common/errors';
 import { run as runFfmpeg } from '@/common/FfmpegRunner';
-import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import {
+  extractCopy,
+  listVoices,
+  requestSample,
+  rewriteCopy,
+  saveSpeech,
+  writeCopy,
+  type SpeechRequest,
+  type SpeechTask,
+  type VoiceCatalogue,
+} from '@/common/requests';
 import { TaskLooper, type TaskFailure } from '@/common/TaskLooper';
 import { uploadFile } from '@/common/upload';
 import { removeFile, toAbsolutePath, toPlainPath } from '@/common/utils/file';
@@ -45,11 +55,6 @@ export const POLL_KEYS = {
   rewrite: 'text2AudioRewrite',
   writing: 'text2AudioWriting',
 } as const;
-
-interface TaskAnswer {
-  task_id?: number | string;
-  audio_url?: string;
-}
 
 export interface Text2AudioHost {
   /** Closes the screen after a confirmed save. */
@@ -106,7 +111,7 @@ export function createText2Audio(host: Text2AudioHost) {
     if (!closed && !isSilent(failure)) ui().toast(messageOf(failure));
   }
 
-  function speechBody() {
+  function speechBody(): SpeechRequest {
     const engine = state.selected;
     return {
       text: state.content,
@@ -120,9 +125,9 @@ export function createText2Audio(host: Text2AudioHost) {
 
   async function loadEngines(tag: string): Promise<void> {
     state.activeCategory = tag;
-    let answer: { tabs?: Array<{ name: string }>; list?: Voice[] };
+    let answer: VoiceCatalogue;
     try {
-      answer = await api.get(`/api/v2/tts/engine?tag=${encodeURIComponent(tag)}`);
+      answer = await listVoices(tag);
     } catch (error) {
       log.error('engines failed', error);
       return;
@@ -149,17 +154,17 @@ export function createText2Audio(host: Text2AudioHost) {
   }
 
   /** The first request of an action; a failure (already toasted by the client) gives null. */
-  async function request(path: string, body: unknown): Promise<TaskAnswer | null> {
+  async function request(name: string, send: () => Promise<SpeechTask>): Promise<SpeechTask | null> {
     try {
-      return await api.post<TaskAnswer>(path, body);
+      return await send();
     } catch (error) {
-      log.error(`${path} failed`, error);
+      log.error(`${name} failed`, error);
       return null;
     }
   }
 
   /** Follows an action's task under its key; a failure gives null (toasted unless it was a stop). */
-  async function follow<Data>(answer: TaskAnswer, key: string): Promise<Data | null> {
+  async function follow<Data>(answer: SpeechTask, key: string): Promise<Data | null> {
     try {
       const task = await TaskLooper.run<Data>(answer.task_id as number, undefined, key);
       return closed ? null : task.data;
@@ -173,7 +178,7 @@ export function createText2Audio(host: Text2AudioHost) {
     if (state.runStatus.tryListen !== 0 || !check(10)) return;
     state.runStatus.tryListen = 1;
     try {
-      const answer = await request('/api/text2audio/try_listen', speechBody());
+      const answer = await request('sample', () => requestSample(speechBody()));
       if (!answer || closed) return;
       if (answer.audio_url) {
         play(httpsAudioUrl(answer.audio_url), 0);
@@ -212,7 +217,7 @@ export function createText2Audio(host: Text2AudioHost) {
   async function save(): Promise<void> {
     if (state.runStatus.saving !== 0 || !check(10)) return;
     state.runStatus.saving = 1;
-    const answer = await request('/api/text2audio/save', { ...speechBody(), product_id: state.productId });
+    const answer = await request('save', () => saveSpeech({ ...speechBody(), product_id: state.productId }));
     let saved = false;
     if (answer && !closed) {
       try {
@@ -232,9 +237,14 @@ export function createText2Audio(host: Text2AudioHost) {
     state.runStatus.saving = 0;
   }
 
-  async function copyTask(action: 'rewrite' | 'writing', path: string, key: string): Promise<boolean> {
+  async function copyTask(
+    action: 'rewrite' | 'writing',
+    send: (text: string) => Promise<SpeechTask>,
+    key: string,
+  ): Promise<boolean> {
     try {
-      const answer = await request(path, { text: state.content });
+      const text = state.content;
+      const answer = await request(action, () => send(text));
       if (!answer || closed) return false;
       const data = await follow<{ message?: string }>(answer, key);
       if (!data || typeof data.message !== 'string') return false;
@@ -253,13 +263,13 @@ export function createText2Audio(host: Text2AudioHost) {
     }
     if (!check(10)) return;
     state.runStatus.rewrite = 1;
-    if (await copyTask('rewrite', '/api/text2audio/gpt_rewrite', POLL_KEYS.rewrite)) state.remainingRewrites -= 1;
+    if (await copyTask('rewrite', rewriteCopy, POLL_KEYS.rewrite)) state.remainingRewrites -= 1;
   }
 
   async function write(): Promise<void> {
     if (state.runStatus.writing !== 0 || !check(2)) return;
     state.runStatus.writing = 1;
-    await copyTask('writing', '/api/text2audio/ai_writing', POLL_KEYS.writing);
+    await copyTask('writing', writeCopy, POLL_KEYS.writing);
   }
 
   async function extract(): Promise<void> {
@@ -319,7 +329,7 @@ export function createText2Audio(host: Text2AudioHost) {
       }
       if (closed) return;
       state.extractText = '提取中';
-      const answer = await request('/api/text2audio/extract', { url: reference });
+      const answer = await request('extract', () => extractCopy(reference));
       if (!answer || closed) return;
       const data = await follow<{ message?: string }>(answer, POLL_KEYS.extract);
       if (data && typeof data.message === 'string') state.content = data.message;

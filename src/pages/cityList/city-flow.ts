@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 
-import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { readCities, searchCities } from '@/common/requests';
 import { readLocal } from '@/common/utils/storage';
 import type { GroupedList, IndexedItem, SectionItem } from '@/components/indexed-list/sections';
 
@@ -56,7 +56,7 @@ export function createCityFlow(state: CityState, hooks: { choose(city: IndexedIt
   return {
     async load(): Promise<void> {
       try {
-        const reply = await api.get<{ hot_cities?: IndexedItem[]; cities?: GroupedList }>('/api/v2/cities');
+        const reply = await readCities();
         if (!hooks.isOpen()) return;
         full = groupedOr(reply?.cities);
         state.hotCity = Array.isArray(reply?.hot_cities) ? reply.hot_cities : [];
@@ -70,7 +70,7 @@ export function createCityFlow(state: CityState, hooks: { choose(city: IndexedIt
       if (text === '') return;
       const ticket = ++searchTicket;
       try {
-        const reply = await api.get<GroupedList>(`/api/v2/cities/search?q=${encodeURIComponent(text)}`);
+        const reply = await searchCities(text);
         if (ticket !== searchTicket || state.searchValue !== text || !hooks.isOpen()) return;
         state.list = groupedOr(reply);
       } catch (error) {

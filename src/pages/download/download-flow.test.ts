@@ -2,8 +2,8 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 
-import { bytesToBase64 } from '@/common/request-signing';
-import { signerTesting } from '@/common/RequestSigner';
+import { bytesToBase64 } from '@/common/signing/request-signing';
+import { signerTesting } from '@/common/signing/RequestSigner';
 import { deferred, freshApp, scriptedServer, type Deferred, type Reply, type Route } from '@/common/testing';
 import { storeSession } from '@/common/utils/storage';
 import type { DownloadOptions } from '@/platform/download';

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { isSilent, messageOf } from '@/common/errors';
 import { isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
-import { cleanWatermark, env, openSealed } from '@/common/ProcessingClient';
+import { cleanWatermark, env, openSealed } from '@/common/processing';
 import { TaskLooper } from '@/common/TaskLooper';
 import { ensureMediaPermission } from '@/common/utils/login';
 import { moveFile, removeFile } from '@/common/utils/file';

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { freshApp, quietConsole, scriptedServer, type Reply } from '@/common/testing';
+import type { GoodsItem } from '@/common/requests';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
 
-import { createBrandFlow, createBrandState, goodPassKey, parseBrand, type GoodsItem } from './brand-flow';
+import { createBrandFlow, createBrandState, goodPassKey, parseBrand } from './brand-flow';
 
 let fake: FakePlatform;
 beforeEach(async () => {

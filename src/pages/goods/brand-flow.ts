@@ -1,30 +1,19 @@
 import { reactive, ref } from 'vue';
 
-import { api } from '@/common/http';
-import { usePagedList, type PagedAnswer } from '@/common/paged-list';
+import { usePagedList } from '@/common/paged-list';
 import { createLogger } from '@/common/log';
+import {
+  checkGoodsPassword,
+  listBrandGoods,
+  listCategories,
+  type Brand,
+  type Category,
+  type GoodsItem,
+} from '@/common/requests';
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage';
 import { decodeQueryRecord, openPage } from '@/common/navigation';
 
-import type { Brand } from './home-flow';
-
 const log = createLogger('goods/brandDetail');
-
-/** An item of a brand's list, as the detail page receives it (with `password` added). */
-export interface GoodsItem {
-  id: number;
-  title: string;
-  cover: string;
-  price: unknown;
-  commission: unknown;
-  require_password: boolean;
-  [field: string]: unknown;
-}
-
-export interface Category {
-  id: number;
-  title: string;
-}
 
 /** The storage key of an item's accepted access code. */
 export function goodPassKey(id: number | string): string {
@@ -70,9 +59,7 @@ export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks, option
   const list = usePagedList<GoodsItem>({
     fetchPage: (page) => {
       const brand = state.detail?.id ?? '';
-      return api.get<PagedAnswer<GoodsItem>>(
-        `/api/v2/goods?page=${page}&category_id=${state.tabid ?? 0}&brand_id=${encodeURIComponent(String(brand))}`,
-      );
+      return listBrandGoods(brand, state.tabid ?? 0, page);
     },
     keyOf: (item) => item.id,
     page: options.onPage ? { reachBottom: true } : undefined,
@@ -101,7 +88,7 @@ export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks, option
       if (!brand) throw { message: '品牌信息有误' };
       state.detail = brand;
       try {
-        const list = await api.get<Category[]>(`/api/categories?brand_id=${encodeURIComponent(String(brand.id))}`);
+        const list = await listCategories(brand.id);
         if (!hooks.isOpen()) return;
         state.tabList = Array.isArray(list) ? list : [];
       } catch (error) {
@@ -147,7 +134,7 @@ export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks, option
       if (!item) return;
       state.password = code;
       try {
-        await api.post(`/api/goods/password/${item.id}`, { password: code });
+        await checkGoodsPassword(item.id, code);
       } catch (error) {
         log.info('code refused', error);
         return;

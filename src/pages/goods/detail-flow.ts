@@ -1,14 +1,15 @@
 import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
 
-import { api, statusOf } from '@/common/http';
+import { statusOf } from '@/common/http';
 import { createLogger } from '@/common/log';
+import { readGoodsDetail, type BannerEntry, type GoodsDetail } from '@/common/requests';
 import { readLocal, removeLocal } from '@/common/utils/storage';
 import { platform } from '@/platform';
 import { decodeQueryRecord, openPage } from '@/common/navigation';
 
 import { goodPassKey } from './brand-flow';
-import { hasGoodsDetail, helpLinkTarget, slideTapTarget, type BannerEntry, type GoodsDetail } from './detail-rules';
+import { hasGoodsDetail, helpLinkTarget, slideTapTarget } from './detail-rules';
 
 const log = createLogger('goods/detail');
 
@@ -65,8 +66,6 @@ export function createDetailState() {
 
 export type DetailState = ReturnType<typeof createDetailState>;
 
-const encode = (value: string) => encodeURIComponent(value);
-
 export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean }) {
   return {
     async load(raw: string | undefined): Promise<void> {
@@ -74,9 +73,7 @@ export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean 
       if (!option) throw { message: '商品信息有误' };
       state.option = option;
       try {
-        const detail = await api.get<GoodsDetail>(
-          `/api/goods/${encode(String(option.id))}?password=${encode(option.password)}`,
-        );
+        const detail = await readGoodsDetail(option.id, option.password);
         if (!hooks.isOpen()) return;
         const record = detail && typeof detail === 'object' ? detail : {};
         state.detail = record;

@@ -1,32 +1,6 @@
+import type { BannerEntry, GoodsDetail } from '@/common/requests';
+
 import { formatDetailAmount, hasDetailAmount } from './money';
-
-/** One entry of an item's media carousel. */
-export interface BannerEntry {
-  /** "video" marks a video; any other value is a picture. */
-  type?: string;
-  thumb_url?: string;
-  video_url?: string;
-}
-
-/** The item detail record, as far as the page reads it. */
-export interface GoodsDetail {
-  id?: number;
-  banner?: BannerEntry[];
-  commission_rate?: unknown;
-  commission?: unknown;
-  price?: unknown;
-  brand_name?: string;
-  categories_name?: unknown;
-  title?: string;
-  introduce?: string;
-  goods_cart_link?: string;
-  help_link?: string;
-  goods_detail?: string;
-  phone?: string;
-  video_product_id?: number;
-  can_build_count?: number;
-  can_admin?: boolean;
-}
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

@@ -2,13 +2,22 @@ import { reactive } from 'vue';
 
 import { isAppCheck } from '@/common/FeatureFlags';
 import { globalData } from '@/common/globalData';
-import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
+import {
+  listAreaGoods,
+  readAreaIndex,
+  readCities,
+  readNotice,
+  type AreaIndex,
+  type Brand,
+  type CityRecord,
+  type NoticeReply,
+} from '@/common/requests';
 import { readLocal, writeLocal } from '@/common/utils/storage';
 import { decodeQueryValue, openPage, openTab, type PageRoute } from '@/common/navigation';
 import { parsePageUrl, routeKindOf } from '@/platform/navigation';
 
-import { decideNotice, noticeTarget, type CityRecord, type NoticeReply, type StoredNotice } from './home-rules';
+import { decideNotice, noticeTarget, type StoredNotice } from './home-rules';
 
 const log = createLogger('goods/index');
 
@@ -17,24 +26,6 @@ export const HOME_KEYS = { city: 'city', cityName: 'city_name', cityCode: 'city_
 
 /** Delay before the tab strip measures itself again after the city tab's name changed. */
 export const RESIZE_DELAY_MS = 100;
-
-export interface Brand {
-  id: number;
-  logo: string;
-  title: string;
-  introduce?: string;
-}
-
-export interface AreaIndex {
-  banners: Array<{ url: string }>;
-  brands: Brand[];
-}
-
-interface CitiesReply {
-  current_city?: CityRecord;
-  hot_cities?: CityRecord[];
-  cities?: Record<string, CityRecord[]>;
-}
 
 export function createHomeState() {
   return reactive({
@@ -78,15 +69,13 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
     state.projectList = null;
     loadingCode = String(code);
     try {
-      const index = await api.get<AreaIndex>(`/api/v2/index?city=${encodeURIComponent(String(code))}`);
+      const index = await readAreaIndex(code);
       if (ticket !== areaRequest) return;
       state.info = {
         banners: Array.isArray(index?.banners) ? index.banners : [],
         brands: Array.isArray(index?.brands) ? index.brands : [],
       };
-      const page = await api.get<{ data?: unknown[] }>(
-        `/api/v2/goods?page=1&category_id=0&brand_id=&city=${encodeURIComponent(String(code))}`,
-      );
+      const page = await listAreaGoods(code);
       if (ticket !== areaRequest) return;
       state.projectList = Array.isArray(page?.data) ? page.data : [];
     } catch (error) {
@@ -103,7 +92,7 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
     if (stored) return;
     citiesRunning = true;
     try {
-      const reply = await api.get<CitiesReply>('/api/v2/cities');
+      const reply = await readCities();
       writeLocal(HOME_KEYS.city, JSON.stringify(reply?.cities ?? {}));
       state.hotCity = Array.isArray(reply?.hot_cities) ? reply.hot_cities : [];
       const current = reply?.current_city;
@@ -128,7 +117,7 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
     noticeRunning = true;
     try {
       const stored = readLocal<StoredNotice>(HOME_KEYS.notice);
-      const reply = await api.get<NoticeReply>(`/api/home/notice?t=${encodeURIComponent(stored?.created_at ?? '')}`);
+      const reply = await readNotice(stored?.created_at ?? '');
       state.noticeData = reply && typeof reply === 'object' ? reply : {};
       const decision = decideNotice(stored && typeof stored === 'object' ? stored : null, state.noticeData);
       // Another show may have shown it meanwhile: once per foreground period.

@@ -1,17 +1,4 @@
-/** A city record: code 0 (or "0") is the whole country. */
-export interface CityRecord {
-  name: string;
-  code: string | number;
-  [field: string]: unknown;
-}
-
-/** The notice reply (or `{}` when there is none). */
-export interface NoticeReply {
-  created_at?: string;
-  image_url?: string;
-  max_count?: number | string;
-  goto?: string;
-}
+import type { NoticeReply } from '@/common/requests';
 
 /** The stored record of the notice shown last. */
 export interface StoredNotice {

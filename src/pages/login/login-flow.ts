@@ -3,9 +3,16 @@ import { reactive } from 'vue';
 import { createConfirmGate } from '@/common/confirm-gate';
 import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
-import { api, isShownByClient } from '@/common/http';
+import { isShownByClient } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { goBack as closePagesBy, openTab } from '@/common/navigation';
+import {
+  signInWithAppleInfo,
+  signInWithPassword,
+  signInWithWechatCode,
+  type BindingAnswer,
+  type SignInAnswer,
+} from '@/common/requests';
 import { useTimers } from '@/common/scope';
 import { signInWithApple } from '@/common/utils/login';
 import { removeSession, storeSession, type SessionRecord } from '@/common/utils/storage';
@@ -56,9 +63,7 @@ export function createLoginState(): LoginState {
 }
 
 /** A sign-in answer: a session record, or the binding answer. */
-type SignInAnswer = SessionRecord | { error_code: number; data: unknown; message: string };
-
-function isBindingAnswer(answer: SignInAnswer): answer is { error_code: number; data: unknown; message: string } {
+function isBindingAnswer(answer: SignInAnswer): answer is BindingAnswer {
   return Number((answer as { error_code?: unknown }).error_code) === BINDING_CODE;
 }
 
@@ -117,15 +122,11 @@ export function createLoginFlow(state: LoginState) {
    * The steps both password requests share: the form check, the agreements (accepting them goes on at once), the
    * request, and the refusal shown in the alert box. Gives the session record, or null when it stopped.
    */
-  async function passwordRequest(extra: Record<string, unknown>): Promise<SessionRecord | null> {
+  async function passwordRequest(extra: { bind_data?: unknown }): Promise<SessionRecord | null> {
     if (!validateFormData()) return null;
     if (!(await agreed(state, agreementGate))) return null;
     try {
-      return await api.post<SessionRecord>(
-        'api/auth/password/login',
-        { mobile: state.formData.mobile, password: state.formData.password, ...extra },
-        { catch: true },
-      );
+      return await signInWithPassword({ mobile: state.formData.mobile, password: state.formData.password, ...extra });
     } catch (error) {
       if (!isShownByClient(error)) state.errMsg = messageOf(error);
       return null;
@@ -160,7 +161,7 @@ export function createLoginFlow(state: LoginState) {
       return;
     }
     try {
-      const answer = await api.post<SignInAnswer>('/api/wechat/mix/code/oauth', { code, is_2step: true });
+      const answer = await signInWithWechatCode(code);
       if (isBindingAnswer(answer)) {
         enterBindingStep(answer, 'wechat');
         return;
@@ -178,11 +179,7 @@ export function createLoginFlow(state: LoginState) {
     if (!(await agreed(state, agreementGate))) return;
     try {
       const { appleInfo } = await signInWithApple();
-      const answer = await api.post<SignInAnswer>(
-        '/api/auth/apple/oauth',
-        { info: appleInfo, is_bind: false },
-        { catch: true },
-      );
+      const answer = await signInWithAppleInfo(appleInfo);
       if (isBindingAnswer(answer)) {
         enterBindingStep(answer, 'apple');
         return;

@@ -2,15 +2,15 @@ import { reactive } from 'vue';
 
 import { createConfirmGate } from '@/common/confirm-gate';
 import { messageOf } from '@/common/errors';
-import { api, isShownByClient } from '@/common/http';
-import { createLogger } from '@/common/log';
+import { isShownByClient } from '@/common/http';
 import { goBack } from '@/common/navigation';
+import { resetPassword } from '@/common/requests';
 import { platform } from '@/platform';
 
-import { agreed, type AgreementState } from './agreement';
-import { validateCodeRequest, validateResetForm } from './validation';
+import { sendVerifyCode, type Countdown } from '@/components/account-form';
 
-const log = createLogger('reset');
+import { agreed, type AgreementState } from './agreement';
+import { validateResetForm } from './validation';
 
 /** Title of the reset screen, for both `type` values. */
 export const RESET_TITLE = '重置密码或自动注册';
@@ -30,36 +30,6 @@ export function createResetState(): ResetState {
     errMsg: '',
     text: GET_CODE_TEXT,
   }) as ResetState;
-}
-
-/** What the screen needs of the countdown control. */
-export interface Countdown {
-  /** True while no countdown runs. */
-  readonly canGetCode: boolean;
-  /** Begins the countdown. */
-  start(): void;
-}
-
-/**
- * Sends a verification code to the typed number: ignored while the countdown runs; the countdown starts only
- * once the server accepted. A refusal is toasted by the API client and leaves the control ready.
- */
-export async function sendVerifyCode(mobile: string, countdown: Countdown | null): Promise<boolean> {
-  if (!countdown || !countdown.canGetCode) return false;
-  const failure = validateCodeRequest({ mobile });
-  if (failure) {
-    platform().ui.toast(failure);
-    return false;
-  }
-  try {
-    await api.post('/api/sms/verify-code', { mobile });
-  } catch (error) {
-    log.warn('code not sent', error);
-    return false;
-  }
-  platform().ui.toast('验证码已发送');
-  countdown.start();
-  return true;
 }
 
 /** The reset screen's actions over its state record. */
@@ -89,11 +59,7 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
     if (!(await agreed(state, agreementGate))) return;
     const { mobile, code, password } = state.formData;
     try {
-      const answer = await api.post<{ message?: string }>(
-        'api/auth/password/reset',
-        { mobile, code, password },
-        { catch: true },
-      );
+      const answer = await resetPassword({ mobile, code, password });
       if (answer?.message) platform().ui.toast(answer.message);
       await goBack(1);
     } catch (error) {

@@ -1,5 +1,7 @@
 import { isMobileNumber } from '@/common/utils/login';
 
+import { MOBILE_INVALID_TEXT } from '@/components/account-form';
+
 /** A form field rule: the toast to show when the rule fails, or `null` when it holds. */
 type Rule<T> = (form: T) => string | null;
 
@@ -11,7 +13,7 @@ function firstFailure<T>(form: T, rules: Rule<T>[]): string | null {
   return null;
 }
 
-const mobileRule = (form: { mobile: string }) => (isMobileNumber(form.mobile) ? null : '请输入正确的手机号');
+const mobileRule = (form: { mobile: string }) => (isMobileNumber(form.mobile) ? null : MOBILE_INVALID_TEXT);
 const passwordRule = (form: { password: string }) => (form.password ? null : '请输入密码');
 const codeRule = (form: { code: string }) => (form.code ? null : '请输入验证码');
 
@@ -23,9 +25,4 @@ export function validateLoginForm(form: { mobile: string; password: string }): s
 /** The reset form: the mobile number, the code, then the password. */
 export function validateResetForm(form: { mobile: string; code: string; password: string }): string | null {
   return firstFailure(form, [mobileRule, codeRule, passwordRule]);
-}
-
-/** Before a code is sent, only the mobile number is needed. */
-export function validateCodeRequest(form: { mobile: string }): string | null {
-  return mobileRule(form);
 }

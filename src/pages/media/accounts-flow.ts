@@ -1,10 +1,10 @@
 import { reactive, watch } from 'vue';
 
 import { messageOf } from '@/common/errors';
-import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { goBack } from '@/common/navigation';
-import { usePagedList, type PagedAnswer } from '@/common/paged-list';
+import { usePagedList } from '@/common/paged-list';
+import { linkMediaAccount, listMediaAccounts, removeMediaAccount } from '@/common/requests';
 import { platform } from '@/platform';
 
 import { normalisePage, type LinkedAccount } from './account-record';
@@ -18,7 +18,7 @@ const log = createLogger('media/accounts');
 export function createAccountListFlow(options: { onPage?: boolean; isOpen(): boolean }) {
   const list = usePagedList<LinkedAccount>({
     fetchPage: async (page) => {
-      const reply = await api.get<PagedAnswer<unknown>>(`/api/media/accounts?page=${page}`);
+      const reply = await listMediaAccounts(page);
       // Colours count by position within each page reply.
       return { data: normalisePage(reply?.data), links: reply?.links };
     },
@@ -65,7 +65,7 @@ export function createAccountListFlow(options: { onPage?: boolean; isOpen(): boo
       if (!agreed || !options.isOpen()) return;
       state.deletingAccountIds.push(id);
       try {
-        await api.delete(`/api/media/accounts/${encodeURIComponent(String(id))}`, { catch: true });
+        await removeMediaAccount(id);
         list.rows.value = list.rows.value.filter((row) => row.id !== id);
         platform().ui.toast('删除成功');
       } catch (error) {
@@ -106,7 +106,7 @@ export function createAddAccountFlow(hooks: { isTop(): boolean }) {
       }
       state.loading = true;
       try {
-        await api.post('/api/media/accounts', { auth_url: text }, { catch: true });
+        await linkMediaAccount(text);
         platform().ui.toast('添加成功');
         if (hooks.isTop()) await goBack();
       } catch (error) {

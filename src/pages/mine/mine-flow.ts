@@ -2,8 +2,17 @@ import { reactive } from 'vue';
 
 import { config } from '@/common/config';
 import { globalData } from '@/common/globalData';
-import { api, type ApiResponse } from '@/common/http';
+import type { ApiResponse } from '@/common/http';
 import { createLogger } from '@/common/log';
+import {
+  bindApple,
+  bindWechat,
+  deleteAccount,
+  readAccountSummary,
+  signOutToken,
+  unbindProvider,
+  type AccountSummary,
+} from '@/common/requests';
 import { dirSizeText, ensureDir, removeDir } from '@/common/utils/file';
 import { goLoginPage, signInWithApple } from '@/common/utils/login';
 import { removeSession, sessionToken, storeSession } from '@/common/utils/storage';
@@ -15,13 +24,6 @@ import { readSavedAccounts, recordAccount, removeSavedAccount, type SavedAccount
 const log = createLogger('mine');
 
 export const DOC_DIR = '_doc/';
-/** The path of the account summary. */
-export const SUMMARY_URL = '/api/auth/user/summary';
-
-export interface AccountSummary {
-  user?: { id: number | string; name?: string; avatar?: string; mobile?: string };
-  bind?: { wechat?: boolean; apple?: boolean };
-}
 
 /** The deletion dialog's lines. */
 export const DELETE_ACCOUNT_MESSAGE = [
@@ -98,11 +100,7 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
     state.accounts = list;
     if (!removed?.token) return;
     try {
-      const answer = await api.post<ApiResponse>(
-        '/api/auth/user/logout',
-        {},
-        { raw: true, header: { Authorization: `Bearer ${removed.token}` } },
-      );
+      const answer = await signOutToken(removed.token);
       // The saved token had expired. Only with nobody signed in does that lead to sign-in: another account's
       // session is never touched by the answer for a token that is not its own.
       if (answer.statusCode === 401 && sessionToken() === null) void goLoginPage();
@@ -116,7 +114,7 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
     const token = sessionToken();
     let answer: ApiResponse<AccountSummary>;
     try {
-      answer = await api.get<ApiResponse<AccountSummary>>(SUMMARY_URL, { raw: true });
+      answer = await readAccountSummary();
     } catch (error) {
       log.warn('summary failed', error);
       return;
@@ -199,7 +197,7 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
         const agreed = await ui().confirm({ title: '注销账号', message: DELETE_ACCOUNT_MESSAGE });
         if (!agreed) return;
         try {
-          await api.post('/api/auth/user/remove', {});
+          await deleteAccount();
           resetUser();
         } catch (error) {
           log.warn('account not deleted', error);
@@ -218,10 +216,10 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
         try {
           if (wanted) {
             const { code } = await platform().auth.wechatAuthorize();
-            await api.post('/api/wechat/mix/code/oauth', { code, is_bind: true });
+            await bindWechat(code);
             state.bind.wechat = true;
           } else {
-            await api.get('/api/auth/oauth/unbind?provider=wechat');
+            await unbindProvider('wechat');
             state.bind.wechat = false;
           }
         } catch (error) {
@@ -239,7 +237,7 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
         if (wanted) {
           try {
             const info = await signInWithApple();
-            await api.post('/api/auth/apple/oauth', { info, is_bind: true }, { catch: true });
+            await bindApple(info);
             state.bind.apple = true;
           } catch (error) {
             log.warn('apple binding failed', error);
@@ -248,7 +246,7 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
           return;
         }
         try {
-          await api.get('/api/auth/oauth/unbind?provider=apple');
+          await unbindProvider('apple');
           state.bind.apple = false;
         } catch (error) {
           log.warn('apple unbinding failed', error);

@@ -1,12 +1,15 @@
 import { reactive } from 'vue';
 
 import { messageOf } from '@/common/errors';
-import { api, statusOf } from '@/common/http';
+import { statusOf } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { goBack } from '@/common/navigation';
+import { changeMobile, changeUserInfo, readUserInfo, type UserInfo } from '@/common/requests';
 import { uploadFile } from '@/common/upload';
 import { isMobileNumber } from '@/common/utils/login';
 import { platform } from '@/platform';
+
+import { MOBILE_INVALID_TEXT } from '@/components/account-form';
 
 const log = createLogger('mine/profile');
 
@@ -15,15 +18,6 @@ export const GENDER_LABELS = ['未知', '男', '女'] as const;
 export const AVATAR_SIZE = 200;
 /** The cropper starts after the chooser's screen has closed. */
 export const CROP_DELAY_MS = 150;
-const USER_INFO = '/api/auth/user/info';
-
-export interface UserInfo {
-  id?: number;
-  name: string;
-  avatar: string;
-  gender: number;
-  mobile: string;
-}
 
 export function createProfileState() {
   return reactive({
@@ -40,12 +34,11 @@ export type ProfileState = ReturnType<typeof createProfileState>;
 /** The profile's changes, one field per request; nothing is sent for an unchanged or empty value. */
 export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolean }) {
   let avatarRunning = false;
-  const change = (field: Record<string, unknown>) => api.post<UserInfo>(USER_INFO, field);
 
   return {
     async load(): Promise<void> {
       try {
-        const user = await api.get<UserInfo>(USER_INFO);
+        const user = await readUserInfo();
         if (!hooks.isOpen()) return;
         state.user = { ...state.user, ...user };
         state.formData.name = state.user.name;
@@ -77,7 +70,7 @@ export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolea
           file: cropped,
           reference: 'domain',
         });
-        await change({ avatar: upload.reference });
+        await changeUserInfo({ avatar: upload.reference });
         if (!hooks.isOpen()) return;
         state.user.avatar = upload.reference;
         platform().ui.toast('头像已修改');
@@ -104,7 +97,7 @@ export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolea
       const name = state.formData.name.trim();
       if (!name || name === state.user.name) return;
       try {
-        await change({ name });
+        await changeUserInfo({ name });
         state.user.name = name;
         platform().ui.toast('昵称已修改');
       } catch (error) {
@@ -119,7 +112,7 @@ export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolea
       const password = state.formData.password;
       if (!password) return;
       try {
-        await change({ password });
+        await changeUserInfo({ password });
         state.formData.password = '';
         platform().ui.toast('密码已修改');
       } catch (error) {
@@ -136,7 +129,7 @@ export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolea
       const gender = Number(chosen.value);
       if (gender === state.user.gender) return;
       try {
-        await change({ gender });
+        await changeUserInfo({ gender });
         state.user.gender = gender;
         platform().ui.toast('性别已修改');
       } catch (error) {
@@ -159,7 +152,7 @@ export function createMobileFlow(state: MobileState, hooks: { isTop(): boolean }
       if (state.busy) return;
       const { mobile, code } = state.formData;
       if (!isMobileNumber(mobile)) {
-        platform().ui.toast('请输入正确的手机号');
+        platform().ui.toast(MOBILE_INVALID_TEXT);
         return;
       }
       if (!code) {
@@ -169,7 +162,7 @@ export function createMobileFlow(state: MobileState, hooks: { isTop(): boolean }
       state.busy = true;
       state.errMsg = '';
       try {
-        await api.post(USER_INFO, { mobile, code }, { catch: true });
+        await changeMobile(mobile, code);
         platform().ui.toast('手机号已修改');
         if (hooks.isTop()) await goBack();
       } catch (error) {

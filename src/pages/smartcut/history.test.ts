@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { HistoryReply } from '@/common/ProcessingClient';
+import type { HistoryReply } from '@/common/processing';
 
 import { decodeQueryValue, pageUrl } from '@/common/navigation';
 

@@ -4,7 +4,7 @@
  */
 import { getCurrentScope, onScopeDispose, shallowRef, triggerRef, type ShallowRef } from 'vue';
 
-import type { HistoryRecord, HistoryReply } from '@/common/ProcessingClient';
+import type { HistoryRecord, HistoryReply } from '@/common/processing';
 import { useTimers } from '@/common/scope';
 
 /** Status of a finished video. */

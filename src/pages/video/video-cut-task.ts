@@ -1,5 +1,5 @@
 /** The job page's reading of its hand-over record. */
-import type { VideoCutPayload } from '@/common/VideoCutTaskRunner';
+import type { VideoCutPayload } from '@/common/video-cut';
 
 /** The hand-over when it is a record with at least one video; null otherwise (nothing to start). */
 export function startablePayload(value: unknown): VideoCutPayload | null {

@@ -7,12 +7,12 @@ import { reactive } from 'vue';
 import { appEvents } from '@/common/events';
 import { appError, detailOf, isSilent, messageOf } from '@/common/errors';
 import { probe } from '@/common/FfmpegRunner';
-import { api } from '@/common/http';
 import { decodeQueryValue } from '@/common/navigation';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure, type TaskProgress } from '@/common/TaskLooper';
 import { useTimers } from '@/common/scope';
 import { uploadFile } from '@/common/upload';
+import { requestUploadSplit } from '@/common/video-cut';
 import { platform } from '@/platform';
 
 const log = createLogger('videosublevel/upload');
@@ -160,7 +160,7 @@ export function createSplitUpload(host: SplitUploadHost) {
     if (closed) return;
     let taskId: number | string;
     try {
-      const answer = await api.post<{ task_id: number | string }>('/api/v2/video/cut', {
+      const answer = await requestUploadSplit({
         file: state.uploadFileKey,
         duration: facts.duration,
         size: facts.size,

@@ -2,7 +2,7 @@
  * The rules of the background picker: its page size, the load-more texts, one choice per opening, and the picture
  * from the album.
  */
-import type { BackgroundImage } from '@/common/ProcessingClient';
+import type { BackgroundImage } from '@/common/processing';
 import type { StatusMore } from '@/common/paged-list';
 
 export const PAGE_SIZE = 10;

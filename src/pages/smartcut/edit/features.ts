@@ -2,7 +2,7 @@
  * The processing operations of the edit page: features made from the presets' `types`, the two rows of the grid,
  * the selection with its remembered form in storage, and the video mode the selection gives.
  */
-import type { ProcessType } from '@/common/ProcessingClient';
+import type { ProcessType } from '@/common/processing';
 
 /** One processing operation as the page shows it. */
 export interface Feature {

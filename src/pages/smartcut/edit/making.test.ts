@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { CommandReply, ResultReport } from '@/common/ProcessingClient';
+import type { CommandReply, ResultReport } from '@/common/processing';
 
 import { drawBoardOf, initialPlacement } from './canvas-geometry';
 import {

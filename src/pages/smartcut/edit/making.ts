@@ -4,7 +4,7 @@
  * reporting the outcome once), over injected services so every step can fail in tests.
  */
 import { splitCommandLine } from '@/common/ffmpeg-command';
-import type { CommandReply, ResultReport } from '@/common/ProcessingClient';
+import type { CommandReply, ResultReport } from '@/common/processing';
 import { messageOf } from '@/common/errors';
 
 import type { CropWindow, DrawBoard } from './canvas-geometry';

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedServer, freshApp } from '@/common/testing';
 import type { FakePlatform } from '@/platform/testing';
 import { getCurrentPages } from '@/platform/navigation';
+import { ENVELOPE_INVALID_TEXT, signerTesting } from '@/common/signing/RequestSigner';
+import { bytesToBase64 } from '@/common/signing/request-signing';
 
 import * as client from './ProcessingClient';
-import { ENVELOPE_INVALID_TEXT, signerTesting } from './RequestSigner';
-import { bytesToBase64 } from './request-signing';
 
 const encoder = new TextEncoder();
 

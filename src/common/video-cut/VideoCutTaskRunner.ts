@@ -5,13 +5,13 @@
  * the whole process: work goes on after the job page closes, and the page shows the same jobs when it reopens.
  */
 import { messageOf } from '@/common/errors';
-import { api } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure } from '@/common/TaskLooper';
 import { UPLOAD_RETRY_CODE, uploadFile, videoExtension } from '@/common/upload';
 import { resolveEntry, toFileUrl } from '@/common/utils/file';
 import { platform } from '@/platform';
 
+import { listSplitHistory, requestStoreSplit } from './requests';
 import { mergeHistory, type VideoCutHistoryRecord } from './video-cut-history';
 import type { VideoCutJob, VideoCutPayload, VideoCutState } from './video-cut-job';
 
@@ -115,7 +115,7 @@ async function process(job: VideoCutJob, productId: number, cutValue: number | n
       releaseSource(job);
     }
     update(job, { status: 'processing', statusText: '进行中', progress: 0, retryable: false });
-    const answer = await api.post<{ task_id: number | string }>('/api/v3/video/cut', {
+    const answer = await requestStoreSplit({
       file: job.ossUri,
       cut_value: cutValue,
       cut_type: cutType,
@@ -179,7 +179,7 @@ function start(payload: VideoCutPayload): void {
 async function loadHistory(productId: number): Promise<void> {
   let records: VideoCutHistoryRecord[] = [];
   try {
-    const answer = await api.get<unknown>(`/api/task/list?product_id=${productId}`);
+    const answer: unknown = await listSplitHistory(productId);
     records = Array.isArray(answer) ? (answer as VideoCutHistoryRecord[]) : [];
   } catch (error) {
     log.error('load video cut task history failed:', error);

@@ -82,7 +82,7 @@ export interface ResultReport {
 const BASE = 'api/kvproc/';
 
 function signer() {
-  return import('./RequestSigner');
+  return import('@/common/signing');
 }
 
 /** The operating system's name as the service knows it: "android", "ios", or "web" in a desktop browser. */
