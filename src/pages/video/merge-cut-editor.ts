@@ -32,6 +32,7 @@ import {
   type ProductRecord,
   type SceneRecord,
 } from '@/common/product';
+import { serialSender, type SerialSender } from '@/common/serial-sender';
 import { platform } from '@/platform';
 
 import { createProductSession } from '@/components/product/product-session';
@@ -65,35 +66,6 @@ export interface MergeCutState {
 }
 
 type SwitchField = 'is_blur' | 'is_keep_audio';
-
-/** A value sent to the server one request at a time: the last one wanted wins, in order. */
-function serialSender<T>(send: (value: T) => Promise<unknown>, done: (value: T, ok: boolean, more: boolean) => void) {
-  let wanted: { value: T } | null = null;
-  let running: Promise<void> | null = null;
-  const loop = async () => {
-    while (wanted) {
-      const { value } = wanted;
-      wanted = null;
-      let ok = false;
-      try {
-        await send(value);
-        ok = true;
-      } catch {
-        // The client has shown the server's message.
-      }
-      done(value, ok, wanted !== null);
-    }
-    running = null;
-  };
-  return {
-    set(value: T) {
-      wanted = { value };
-      running ??= loop();
-    },
-    busy: () => running !== null || wanted !== null,
-    settled: () => running ?? Promise.resolve(),
-  };
-}
 
 export function createMergeCutEditor(initialId = 0) {
   let productId = initialId;
@@ -313,7 +285,7 @@ export function createMergeCutEditor(initialId = 0) {
     }
   }
 
-  const mirrors = new Map<number, ReturnType<typeof serialSender<boolean>>>();
+  const mirrors = new Map<number, SerialSender<boolean>>();
   /** The mirror values the server has confirmed, to set back a failed change. */
   const confirmedMirror = new Map<number, boolean>();
   function toggleMirror(scene: SceneRecord): void {
