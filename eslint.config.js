@@ -44,9 +44,6 @@ const SCREEN_GROUP_PATTERNS = [
   { regex: '^@/pages(/|$)', message: SCREEN_GROUP_MESSAGE },
   { regex: '^\\.\\./', message: SCREEN_GROUP_MESSAGE },
 ];
-// Files still waiting for a shared part to move out of another group: held to the layer rule alone until then.
-// The cut page takes the edit page's thumbnail helper.
-const SCREEN_GROUP_PENDING = ['src/pages/smartcut/cut/cut.vue'];
 
 // The platform implementations are chosen once by the bootstrap; everything else reaches them through platform().
 const IMPLEMENTATIONS = {
@@ -94,13 +91,6 @@ function layerRules() {
       },
     ];
   });
-  if (SCREEN_GROUP_PENDING.length > 0) {
-    const pages = LAYERS.find((layer) => layer.folder === 'pages');
-    configs.push({
-      files: SCREEN_GROUP_PENDING,
-      rules: restrict([...layerPatterns(pages), IMPLEMENTATIONS], 'pages'),
-    });
-  }
   configs.push({
     files: ['src/app/**/*.{ts,vue}'],
     ignores: MAY_NAME_IMPLEMENTATIONS,

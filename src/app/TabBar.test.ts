@@ -40,5 +40,8 @@ describe('tab bar', () => {
     await flushPromises();
     expect(stack.activeTab?.route).toBe('pages/goods/index');
     bar.unmount();
+    // Vant's tab bar measures itself again 100, 200 and 300 ms after mounting (safe-area insets); let those timers
+    // run while the document still exists, or they fire into a torn-down environment on a slow machine.
+    await new Promise((resolve) => setTimeout(resolve, 350));
   });
 });

@@ -190,8 +190,3 @@ export function buildCountText(product: ProductRecord, remaining: number): strin
   const total = Number(product.can_build_count) || 0;
   return `总共可以生成${total}次，当前可用剩余${remaining}次`;
 }
-
-/** The build button's text: "AI生成", or "当前任务(x.x%)" while building. */
-export function buildButtonText(building: boolean, progress: number): string {
-  return building ? `当前任务(${(Number(progress) || 0).toFixed(1)}%)` : 'AI生成';
-}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { CommandReply, ResultReport } from '@/common/processing';
 
@@ -242,6 +242,20 @@ describe('createMaker', () => {
     expect(calls.removed).toEqual(jobId ? ['/_doc/out1.mp4'] : []);
     expect(calls.screen).toEqual([true, false]);
     expect(calls.tempCropCleared).toBe(0);
+  });
+
+  it('a result report the service refuses is logged, and the made video still counts', async () => {
+    const { services, calls } = fakeServices();
+    services.updateResult = () => Promise.reject({ message: 'HTTP 502' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const outcome = await createMaker(services, freshState()).make(request(), '/_doc/src.mp4', '/_doc/bg.jpg');
+      expect(outcome).toEqual({ ok: true, url: 'file:///_doc/out1.mp4' });
+      expect(calls.screen).toEqual([true, false]);
+      expect(warn).toHaveBeenCalledWith('[making]', 'result report not sent', 7, 'HTTP 502');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('a remote background goes into its argument as the URL it is, for the runner to fetch', async () => {

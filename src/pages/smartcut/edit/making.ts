@@ -6,8 +6,11 @@
 import { splitCommandLine } from '@/common/ffmpeg-command';
 import type { CommandReply, ResultReport } from '@/common/processing';
 import { messageOf } from '@/common/errors';
+import { createLogger } from '@/common/log';
 
 import type { CropWindow, DrawBoard } from './canvas-geometry';
+
+const log = createLogger('making');
 
 export const MAKING_TEXTS = {
   failed: '视频处理失败，请重试',
@@ -228,7 +231,10 @@ export function createMaker(services: MakingServices, state: MakingState) {
       state.showLoadingPanel = false;
       services.clearTempCrop();
     }
-    await services.updateResult(jobId, { status, output, download_url: url }).catch(() => undefined);
+    await services
+      .updateResult(jobId, { status, output, download_url: url })
+      // The video is made (or not) either way; a lost report costs the service its history entry only.
+      .catch((error: unknown) => log.warn('result report not sent', jobId, messageOf(error, String(error))));
     await services.keepScreenOn(false).catch(() => undefined);
     return made ? { ok: true, url } : { ok: false };
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { randomToken, thumbArgs, thumbName, thumbTime, withoutCacheBreak } from './thumbnail';
+import { randomToken, thumbArgs, thumbName, thumbTime } from './thumbnail';
 
 describe('thumbTime', () => {
   it.each([
@@ -35,14 +35,6 @@ describe('thumbnail files and arguments', () => {
       '1',
       '/_doc/t.jpg',
     ]);
-  });
-
-  it.each([
-    ['/_doc/cover.jpg?1734567890123', '/_doc/cover.jpg'],
-    ['/_doc/cover.jpg', '/_doc/cover.jpg'],
-    ['/_doc/a?b.jpg', '/_doc/a?b.jpg'],
-  ])('%s is read as %s', (path, plain) => {
-    expect(withoutCacheBreak(path)).toBe(plain);
   });
 
   it('makes base-36 tokens', () => {

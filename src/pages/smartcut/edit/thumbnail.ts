@@ -17,11 +17,6 @@ export function thumbName(token: string, time: string): string {
   return `_doc/zelkx_thumb_${token}_${time}.jpg`;
 }
 
-/** A cover path without its cache-breaking "?{ms}", as it must be read from disk. */
-export function withoutCacheBreak(path: string): string {
-  return path.replace(/\?\d+$/, '');
-}
-
 /**
  * The FFmpeg arguments of one still picture at `time`. An argument list, not a quoted line: a path holding a
  * quote stays one argument.

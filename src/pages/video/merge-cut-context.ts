@@ -1,0 +1,33 @@
+/** What every part of the product editor shares: its screen state and the product session's calls. */
+import type { AudioItem, ProductRecord } from '@/common/product';
+
+/** The screen state (the fields the screen shows and binds). */
+export interface MergeCutState {
+  product_id: number;
+  product: ProductRecord;
+  videoName: string;
+  /** The two switches as the user set them. */
+  is_blur: boolean;
+  is_keep_audio: boolean;
+  maxFragmentCount: number;
+  selectedSceneIds: number[];
+  moveSceneIndex: number;
+  isVideoBuilding: boolean;
+  videoBuildProgress: number;
+  isAppCheck: boolean;
+  leadList: AudioItem[];
+  audioList: AudioItem[];
+}
+
+/** The editor's parts see the state and the session through this. */
+export interface MergeCutContext {
+  state: MergeCutState;
+  /** The product being edited (it is set when the screen opens). */
+  productId(): number;
+  /** Whether the screen has closed: nothing on it is touched any more. */
+  isClosed(): boolean;
+  /** Reads the product again soon (reloads asked for together are one). */
+  requestReload(): void;
+  /** Reads the product now. */
+  load(): Promise<void>;
+}
