@@ -13,6 +13,7 @@
  */
 import { reactive } from 'vue';
 
+import { clearPreparedClips, createProductSession } from '@/common/build';
 import { isAppCheck } from '@/common/FeatureFlags';
 import {
   addScene,
@@ -33,9 +34,6 @@ import {
   type SceneRecord,
 } from '@/common/product';
 import { platform } from '@/platform';
-
-import { createProductSession } from '@/components/product/product-session';
-import { clearPreparedClips } from '@/components/video/prepared-cache';
 
 import {
   keepHeldOrder,

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 
 import { appEvents } from '@/common/events';
 import { appError, detailOf, isSilent, messageOf } from '@/common/errors';
-import { probe } from '@/common/FfmpegRunner';
+import { probe } from '@/common/ffmpeg';
 import { api } from '@/common/http';
 import { decodeQueryValue } from '@/common/navigation';
 import { createLogger } from '@/common/log';

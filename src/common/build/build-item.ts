@@ -3,7 +3,7 @@
  * pipeline commands, the album save and the status report, then the clean-up of everything the item made.
  */
 import { isNotFound } from '@/common/errors';
-import { cancel, run, type FfmpegSession } from '@/common/FfmpegRunner';
+import { cancel, run, type FfmpegSession } from '@/common/ffmpeg';
 import { api, type ApiResponse } from '@/common/http';
 import { tripToSignIn } from '@/common/utils/login';
 import { createLogger } from '@/common/log';

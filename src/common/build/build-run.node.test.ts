@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { cancel } from '@/common/FfmpegRunner';
+import { cancel } from '@/common/ffmpeg';
 import { scriptedServer, type Reply } from '@/common/testing';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/testing';
