@@ -98,10 +98,19 @@ export function statisticsTime(seconds: number): string {
   return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${secs.toFixed(2).padStart(5, '0')}`;
 }
 
-/** A statistics line in FFmpeg's layout, for the runner's progress callback and watchdog. */
+/** A statistics line in FFmpeg's layout, for a listener that reads FFmpeg's lines. */
 export function statisticsLine(frames: number, seconds: number, elapsedMs: number): string {
   const speed = elapsedMs > 0 ? seconds / (elapsedMs / 1000) : 0;
   return `frame=${String(frames).padStart(5)} fps=0.0 q=-1.0 size=N/A time=${statisticsTime(seconds)} bitrate=N/A speed=${speed.toFixed(2)}x`;
+}
+
+/**
+ * Tells how far the output is: the seconds as a number to a listener that takes them, else a statistics line in
+ * FFmpeg's layout (the runner's contract for `onStatistics`).
+ */
+function tellProgress(options: FfmpegExecuteOptions, frames: number, seconds: number, elapsedMs: number): void {
+  if (options.onProgress) options.onProgress(seconds);
+  else options.onStatistics?.(statisticsLine(frames, seconds, elapsedMs));
 }
 
 /**
@@ -444,9 +453,7 @@ export async function runFastPrepare(
         const now = performance.now();
         if (now - lastStatistics >= 250) {
           lastStatistics = now;
-          options.onStatistics?.(
-            statisticsLine(encodedFrames, (chunk.timestamp + (chunk.duration ?? 0)) / 1e6, now - began),
-          );
+          tellProgress(options, encodedFrames, (chunk.timestamp + (chunk.duration ?? 0)) / 1e6, now - began);
         }
       },
       error(error) {
@@ -528,7 +535,7 @@ export async function runFastPrepare(
     checkCancel();
     await (output as Output | null)!.finalize();
     await writing;
-    options.onStatistics?.(statisticsLine(encodedFrames, pictureSeconds, performance.now() - began));
+    tellProgress(options, encodedFrames, pictureSeconds, performance.now() - began);
     report = { sound: soundWords(soundPlan, soundFacts) };
   } catch (error) {
     // The write stops and its partial file goes: a failed or cancelled command leaves no output.
