@@ -24,6 +24,8 @@ import {
   Output,
   StreamTarget,
   VideoSampleSink,
+  type InputAudioTrack,
+  type InputVideoTrack,
   type StreamTargetChunk,
 } from 'mediabunny';
 
@@ -34,10 +36,10 @@ import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import type { ComposeSetup, DecodedBytes } from './compose';
 import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
-import { placement } from './geometry';
+import { analyseSource, shapeRefusal, type SourceFacts } from './fast-plan';
 import type { PrepareShape } from './prepare-shape';
 import { turnedSize } from './planes';
-import { describeSound, keepsPacket, planSound, soundEnd, soundWords } from './sound-plan';
+import { describeSound, keepsPacket, soundWords } from './sound-plan';
 import { createFpsClock } from './timeline';
 
 import { FastPathCancelled, FastPathRefused } from './fast-errors';
@@ -203,24 +205,28 @@ async function composed(
   });
 }
 
-/** A measured frame rate as the rate it stands for (29.97 as 30000/1001); null when none. */
-function sourceRate(measured: number): number | null {
-  if (!(measured > 0)) return null;
-  for (const rate of [24, 25, 30, 48, 50, 60]) {
-    if (Math.abs(measured - rate) < 0.01) return rate;
-    if (Math.abs(measured - (rate * 1000) / 1001) < 0.01) return (rate * 1000) / 1001;
-  }
-  return null;
-}
-
-/** Whether the picture, at its displayed size (turned upright and mirrored first), fills the whole canvas by scaling alone. */
-export function isPlainFit(shape: PrepareShape, source: { width: number; height: number }): boolean {
-  // The source's own size (a mirror): nothing is scaled.
-  if (shape.fit.kind === 'source' || !shape.size) return true;
-  const { picture } = placement(source, shape.size, shape.fit.kind);
-  return (
-    picture.x === 0 && picture.y === 0 && picture.width === shape.size.width && picture.height === shape.size.height
-  );
+/** What the source's tracks tell, for the plan. */
+async function readFacts(
+  shape: PrepareShape,
+  input: Input,
+  track: InputVideoTrack,
+  sound: InputAudioTrack | null,
+): Promise<SourceFacts> {
+  const last =
+    shape.fit.kind === 'blur' ? await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true }) : null;
+  return {
+    codedWidth: track.codedWidth,
+    codedHeight: track.codedHeight,
+    rotation: track.rotation,
+    pixelAspect: track.pixelAspectRatio,
+    canDecode: await track.canDecode(),
+    hasSound: sound !== null,
+    packetRate: shape.fps === null ? (await track.computePacketStats(300)).averagePacketRate : null,
+    firstStart: await track.getFirstTimestamp(),
+    lastPacketStart: last ? last.timestamp : null,
+    duration: await track.computeDuration(),
+    sound: await describeSound(input, sound),
+  };
 }
 
 /**
@@ -239,9 +245,9 @@ export async function runFastPrepare(
   const checkCancel = () => {
     if (signal.aborted) throw new FastPathCancelled('cancelled');
   };
-  if (shape.start !== 0) throw new FastPathRefused('a start offset');
-  if (shape.sound.kind === 'input' && !shape.sound.pad && shape.shortest)
-    throw new FastPathRefused('sound that may end the output');
+  // What the command alone refuses goes to FFmpeg before the source is read.
+  const early = shapeRefusal(shape);
+  if (early) throw new FastPathRefused(early.reason);
 
   let sourceFile: File;
   try {
@@ -277,80 +283,20 @@ export async function runFastPrepare(
   try {
     const track = await input.getPrimaryVideoTrack().catch(() => null);
     if (!track) throw new FastPathRefused('no readable picture');
-    const aspect = track.pixelAspectRatio;
-    if (aspect.num !== aspect.den) throw new FastPathRefused('non-square pixels');
-    if (!(await track.canDecode())) throw new FastPathRefused('a picture this browser cannot decode');
-    // FFmpeg turns a picture with a rotation tag upright before its filters; the fast path turns the decoded planes.
-    const rotation = track.rotation;
-    const source = turnedSize(track.codedWidth, track.codedHeight, rotation);
-    // A plain fit is scaled by the encoder itself; any other is drawn on the canvas by the composer.
-    const plain = isPlainFit(shape, source);
-    // Picture that is turned or mirrored before the encoder.
-    const turning = rotation !== 0 || shape.mirror;
     const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
-    if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound)
-      throw new FastPathRefused('no sound to map');
-
-    // Without a rate of its own, the output keeps the source's (FFmpeg's MP4 output is constant-rate at it).
-    const fps = shape.fps ?? sourceRate((await track.computePacketStats(300)).averagePacketRate);
-    if (!fps) throw new FastPathRefused('no steady frame rate');
-    const size = shape.size ?? source;
-    // x264 takes 4:2:0 pictures of even sizes only; FFmpeg's answer is its error.
-    if (size.width % 2 !== 0 || size.height % 2 !== 0) throw new FastPathRefused('an odd picture size');
-    // Drawn by the composer: any fit but a plain one on the canvas; a plain fit that is turned or mirrored only
-    // turned there (at its own size; the encoder scales it). Other frames go to the encoder as decoded.
-    const setup: ComposeSetup | null = !plain
-      ? {
-          source,
-          canvas: size,
-          placement: placement(source, size, shape.fit.kind),
-          blur: shape.fit.kind === 'blur' ? { radius: shape.fit.radius, power: shape.fit.power } : null,
-          rotation,
-          mirror: shape.mirror,
-        }
-      : turning
-        ? {
-            source,
-            canvas: source,
-            placement: { background: null, picture: { x: 0, y: 0, ...source } },
-            blur: null,
-            rotation,
-            mirror: shape.mirror,
-          }
-        : null;
+    const facts = await readFacts(shape, input, track, sourceSound);
+    const plan = analyseSource(shape, facts, deps.soundCopy?.() ?? true);
+    if (plan.kind === 'refused') throw new FastPathRefused(plan.reason);
+    const { fps, size, setup, firstStart, end, frameCount, pictureSeconds, soundSeconds } = plan;
+    const soundPlan = plan.sound;
+    const soundFacts = facts.sound;
+    const withSound = soundPlan.kind !== 'none';
     const chosen = await chooseEncoderConfig(
       shape.video,
       { ...size, fps },
       deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)),
     );
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
-
-    // The output's length in frames: the fps rule over the source's frames, cut by -t.
-    const firstStart = await track.getFirstTimestamp();
-    // FFmpeg's overlay (the blurred fill) hands the end of the picture on at its last frame's start, not its end:
-    // the fps filter after it then drops that frame.
-    const lastPacket =
-      shape.fit.kind === 'blur' ? await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true }) : null;
-    const sourceEnd = await track.computeDuration();
-    let end = lastPacket ? lastPacket.timestamp : sourceEnd;
-    if (shape.duration !== null) end = Math.min(end, firstStart + shape.duration);
-    const frameCount = Math.round(end * fps) - Math.round(firstStart * fps);
-    if (frameCount <= 0) throw new FastPathRefused('no frames');
-    const pictureSeconds = frameCount / fps;
-
-    const soundFacts = await describeSound(input, sourceSound);
-    const limit = shape.duration === null ? null : firstStart + shape.duration;
-    const soundEnds = soundEnd(
-      shape,
-      { sourceEnd, outputEnd: (Math.round(firstStart * fps) + frameCount) / fps, soundEnd: soundFacts?.end ?? null },
-      limit,
-    );
-    let soundPlan = planSound(shape, soundFacts, soundEnds);
-    if (soundPlan.kind === 'copy' && deps.soundCopy && !deps.soundCopy())
-      soundPlan = { kind: 'encode', reason: 'copying switched off' };
-    const withSound = soundPlan.kind !== 'none';
-    // The sound-only command's length, from the output's start.
-    const soundSeconds = soundEnds === null ? null : soundEnds - firstStart;
     checkCancel();
     let soundResult: Promise<{ returnCode: number; output: string }> | null = null;
     if (soundPlan.kind === 'encode') {
