@@ -205,6 +205,34 @@ async function composed(
   });
 }
 
+/**
+ * The source's AAC packets as they are, cut where the output's sound ends: its priming (the edit list's offset, read
+ * as a first timestamp before 0) goes with them into the output's edit list, so the sound starts where the source's
+ * did.
+ */
+async function copiedSound(track: InputAudioTrack, plan: { end: number | null }): Promise<EncodedPacket[]> {
+  const copied: EncodedPacket[] = [];
+  for await (const packet of new EncodedPacketSink(track).packets()) {
+    if (!keepsPacket(plan, packet.timestamp)) break;
+    copied.push(packet);
+  }
+  if (copied.length === 0) throw new FastPathRefused('the source sound has no packets');
+  return copied;
+}
+
+/** Muxes sound packets in order, the first with the decoder configuration. */
+async function addSound(
+  out: EncodedAudioPacketSource,
+  packets: Iterable<EncodedPacket> | AsyncIterable<EncodedPacket>,
+  decoderConfig: AudioDecoderConfig,
+): Promise<void> {
+  let first = true;
+  for await (const packet of packets) {
+    await out.add(packet, first ? { decoderConfig } : undefined);
+    first = false;
+  }
+}
+
 /** What the source's tracks tell, for the plan. */
 async function readFacts(
   shape: PrepareShape,
@@ -329,18 +357,8 @@ export async function runFastPrepare(
           if (!soundTrack || soundTrack.codec !== 'aac') throw new FastPathRefused('the sound file holds no AAC');
           soundPackets = (await soundTrack.computePacketStats()).packetCount;
         }
-        // The source's AAC as it is, cut where the output's sound ends: its priming (the edit list's offset, read as
-        // a first timestamp before 0) goes with it into the output's edit list, so the sound starts where the
-        // source's did.
-        const copied: EncodedPacket[] = [];
-        if (soundPlan.kind === 'copy') {
-          for await (const packet of new EncodedPacketSink(sourceSound!).packets()) {
-            if (!keepsPacket(soundPlan, packet.timestamp)) break;
-            copied.push(packet);
-          }
-          if (copied.length === 0) throw new FastPathRefused('the source sound has no packets');
-          soundPackets = copied.length;
-        }
+        const copied = soundPlan.kind === 'copy' ? await copiedSound(sourceSound!, soundPlan) : [];
+        if (copied.length) soundPackets = copied.length;
         const { readable, writable } = new TransformStream<StreamTargetChunk, StreamTargetChunk>();
         output = new Output({
           format: new Mp4OutputFormat({ fastStart: shape.faststart ? 'reserve' : false }),
@@ -358,17 +376,12 @@ export async function runFastPrepare(
         if (copied.length && soundOut) {
           const decoderConfig = await sourceSound!.getDecoderConfig();
           if (!decoderConfig) throw new FastPathRefused('the source sound has no decoder configuration');
-          for (const [index, packet] of copied.entries())
-            await soundOut.add(packet, index === 0 ? { decoderConfig } : undefined);
+          await addSound(soundOut, copied, decoderConfig);
         }
         if (soundTrack && soundOut) {
           const decoderConfig = await soundTrack.getDecoderConfig();
           if (!decoderConfig) throw new FastPathRefused('the sound file holds no AAC');
-          let first = true;
-          for await (const packet of new EncodedPacketSink(soundTrack).packets()) {
-            await soundOut.add(packet, first ? { decoderConfig } : undefined);
-            first = false;
-          }
+          await addSound(soundOut, new EncodedPacketSink(soundTrack).packets(), decoderConfig);
         }
       } finally {
         soundInput?.dispose();
