@@ -68,6 +68,23 @@ const RAW_NAVIGATION = {
 };
 const USES_TYPED_NAVIGATION = ['components', 'pages'];
 
+// Feature folders of common/ with a public face: code outside the folder imports only its index.ts, so the folder's
+// files can change without touching their users.
+const FEATURES = [
+  { folder: 'build', holds: 'The build engine' },
+  { folder: 'ffmpeg', holds: 'FFmpeg for the app' },
+];
+
+function featurePatterns(except) {
+  return FEATURES.filter(({ folder }) => folder !== except).flatMap(({ folder, holds }) => {
+    const message = `${holds} is imported only through @/common/${folder} (src/common/${folder}/index.ts); export what you need there.`;
+    return [
+      { regex: `^@/common/${folder}/`, message },
+      { regex: `^(\\.\\.?/)+(common/)?${folder}/`, message },
+    ];
+  });
+}
+
 function layerRules() {
   const restrict = (patterns, folder) => ({
     'no-restricted-imports': [
@@ -75,26 +92,36 @@ function layerRules() {
       { patterns, ...(USES_TYPED_NAVIGATION.includes(folder) ? { paths: [RAW_NAVIGATION] } : {}) },
     ],
   });
-  const configs = LAYERS.flatMap((layer) => {
-    const own = layer.folder === 'pages' ? SCREEN_GROUP_PATTERNS : [];
-    return [
-      {
-        files: [`src/${layer.folder}/**/*.{ts,vue}`],
-        ignores: MAY_NAME_IMPLEMENTATIONS,
-        rules: restrict([...layerPatterns(layer), ...own, IMPLEMENTATIONS], layer.folder),
-      },
-      // Tests and test kits of the layer: the same direction, and they may name the implementations (an inner list
-      // matches a file that matches all of its globs).
-      {
-        files: MAY_NAME_IMPLEMENTATIONS.map((glob) => [`src/${layer.folder}/**`, glob]),
-        rules: restrict([...layerPatterns(layer), ...own]),
-      },
-    ];
-  });
+  // One folder's two configs: its code, and its tests and test kits, which follow the same direction and may name
+  // the implementations and the raw navigation (an inner list matches a file that matches all of its globs). A later config's rule
+  // replaces an earlier one's, so a feature folder's configs repeat its layer's patterns.
+  const folderConfigs = (path, folder, patterns) => [
+    {
+      files: [`src/${path}/**/*.{ts,vue}`],
+      ignores: MAY_NAME_IMPLEMENTATIONS,
+      rules: restrict([...patterns, IMPLEMENTATIONS], folder),
+    },
+    {
+      files: MAY_NAME_IMPLEMENTATIONS.map((glob) => [`src/${path}/**`, glob]),
+      rules: restrict(patterns),
+    },
+  ];
+  const configs = LAYERS.flatMap((layer) =>
+    folderConfigs(layer.folder, layer.folder, [
+      ...layerPatterns(layer),
+      ...(layer.folder === 'pages' ? SCREEN_GROUP_PATTERNS : []),
+      ...featurePatterns(),
+    ]),
+  );
+  const common = LAYERS.find((layer) => layer.folder === 'common');
+  for (const { folder } of FEATURES)
+    configs.push(
+      ...folderConfigs(`common/${folder}`, 'common', [...layerPatterns(common), ...featurePatterns(folder)]),
+    );
   configs.push({
     files: ['src/app/**/*.{ts,vue}'],
     ignores: MAY_NAME_IMPLEMENTATIONS,
-    rules: restrict([IMPLEMENTATIONS]),
+    rules: restrict([IMPLEMENTATIONS, ...featurePatterns()]),
   });
   return configs;
 }

@@ -25,7 +25,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startSandboxProcess } from '../e2e/harness/sandbox-process';
 import { startHarnessServer } from '../e2e/harness/server';
 import { planCommand, renderCommand } from '../server/kvproc/command';
-import { joinCommandLine, splitCommandLine } from '../src/common/ffmpeg-command';
+import { joinCommandLine, splitCommandLine } from '../src/common/ffmpeg/ffmpeg-command';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
 import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';

@@ -22,7 +22,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
 import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
-import { splitCommandLine } from '../src/common/ffmpeg-command';
+import { splitCommandLine } from '../src/common/ffmpeg/ffmpeg-command';
 import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
 const COMMANDS = {

@@ -19,7 +19,7 @@ import { chromium } from '@playwright/test';
 import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
 import { prepareTemplate } from '../server/routes/build-planner';
 import { soundOnlyCommand } from '../src/platform/web/webcodecs/audio-command';
-import { splitCommandLine } from '../src/common/ffmpeg-command';
+import { splitCommandLine } from '../src/common/ffmpeg/ffmpeg-command';
 import { chromiumPath, sec } from './_process-memory';
 
 const seconds = Number(process.env.BENCH_CLIP_SECONDS ?? 3);

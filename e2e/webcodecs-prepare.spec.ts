@@ -12,7 +12,7 @@ import path from 'node:path';
 import { expect, test, type Page } from './fixtures';
 
 import { prepareTemplate } from '../server/routes/build-planner';
-import { splitCommandLine } from '../src/common/ffmpeg-command';
+import { splitCommandLine } from '../src/common/ffmpeg/ffmpeg-command';
 import { FAST_LOG_PREFIX } from '../src/platform/web/webcodecs/fast-route';
 
 import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/server';

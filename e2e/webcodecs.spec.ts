@@ -6,7 +6,7 @@
 import { expect, test } from './fixtures';
 
 import { prepareTemplate } from '../server/routes/build-planner';
-import { splitCommandLine } from '../src/common/ffmpeg-command';
+import { splitCommandLine } from '../src/common/ffmpeg/ffmpeg-command';
 import { recognisePrepare } from '../src/platform/web/webcodecs/prepare-shape';
 
 import { startHarnessServer, type HarnessServer } from './harness/server';

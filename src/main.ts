@@ -8,7 +8,7 @@ import { followAppVisibility, launch } from '@/app/launch';
 import { ENTRY_ROUTE, ROUTES, TABS } from '@/app/routes';
 import { config } from '@/common/config';
 import { FeatureFlags } from '@/common/FeatureFlags';
-import { cancelAllOnLaunch } from '@/common/FfmpegRunner';
+import { cancelAllOnLaunch } from '@/common/ffmpeg';
 import { globalData } from '@/common/globalData';
 import { apiClientConfigFrom, configureApiClient } from '@/common/http';
 import { i18n } from '@/common/i18n';

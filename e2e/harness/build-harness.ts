@@ -12,7 +12,7 @@ import '@/app/theme.css';
 import { createApp, h } from 'vue';
 
 import { configureApiClient } from '@/common/http';
-import { createBuildView, startBuild } from '@/components/video/build-run';
+import { createBuildView, startBuild } from '@/common/build';
 import { setPlatform } from '@/platform';
 import type { DownloadService } from '@/platform/download';
 import type { FfmpegService } from '@/platform/ffmpeg';

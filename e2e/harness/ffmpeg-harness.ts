@@ -4,7 +4,7 @@
  * (OPFS, ffmpeg.wasm) behind the app's own modules, driven through `window.harness`. Served by a Vite dev server
  * that the test starts; never part of the app's build.
  */
-import { cancel, probe, run } from '@/common/FfmpegRunner';
+import { cancel, probe, run } from '@/common/ffmpeg';
 import {
   dirSizeText,
   ensureDir,

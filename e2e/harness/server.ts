@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { createServer, type ViteDevServer } from 'vite';
 
-import { splitCommandLine } from '../../src/common/ffmpeg-command';
+import { splitCommandLine } from '../../src/common/ffmpeg/ffmpeg-command';
 import type { FfmpegService } from '../../src/platform/ffmpeg';
 import type { ContractDeps } from '../../src/platform/testing/ffmpeg-contract';
 import { ffmpegProgram } from '../../src/platform/testing/node-ffmpeg';

@@ -4,7 +4,7 @@
  * against the real `VideoEncoder.isConfigSupported`, and a short encode with them, driven through
  * `window.webcodecs`. Served by a Vite dev server that the test starts; never part of the app's build.
  */
-import { splitCommandLine } from '@/common/ffmpeg-command';
+import { splitCommandLine } from '@/common/ffmpeg';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { createWebFiles } from '@/platform/web/files';
 import { chooseEncoderConfig } from '@/platform/web/webcodecs/encoder-settings';

@@ -11,7 +11,7 @@ import { configureApiClient } from '@/common/http';
 import { getCommand, env as fetchEnv, getProcessPresets } from '@/common/processing';
 import { crypto, decrypto, signerTesting } from '@/common/signing/RequestSigner';
 import { DEFAULT_SIGNING_PROTOCOL, signingProtocolFrom } from '@/common/signing';
-import { splitCommandLine } from '@/common/ffmpeg-command';
+import { splitCommandLine } from '@/common/ffmpeg/ffmpeg-command';
 import { SESSION_KEY } from '@/common/utils/storage';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/testing';

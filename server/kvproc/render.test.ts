@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { splitCommandLine } from '@/common/ffmpeg-command';
+import { splitCommandLine } from '@/common/ffmpeg/ffmpeg-command';
 
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { planCommand, renderCommand } from './command';

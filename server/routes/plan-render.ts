@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { splitCommandLine } from '../../src/common/ffmpeg-command';
+import { splitCommandLine } from '../../src/common/ffmpeg/ffmpeg-command';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import type { PlannedBuild } from './build-planner';
 

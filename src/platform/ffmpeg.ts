@@ -33,6 +33,11 @@ export interface FfmpegTiming {
 export interface FfmpegExecuteOptions {
   /** Each progress line of FFmpeg ("frame=… time=00:00:01.20 …"), as it comes. */
   onStatistics?: (line: string) => void;
+  /**
+   * The seconds of output written so far, from a runner that knows them as a number (the fast route). Such a runner
+   * calls this in place of writing statistics lines when it is given; FFmpeg itself only writes its lines.
+   */
+  onProgress?: (seconds: number) => void;
   /** Run in FFmpeg itself, even where a faster route could take the command. */
   ffmpegOnly?: boolean;
   /** Called by a runner with a faster route when it hands the command to FFmpeg itself (not taken, or not asked). */

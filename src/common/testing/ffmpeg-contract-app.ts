@@ -1,5 +1,5 @@
 /** The runner contract's operations taken from the app's own modules (`FfmpegRunner`, the file operations). */
-import { probe, run } from '@/common/FfmpegRunner';
+import { probe, run } from '@/common/ffmpeg';
 import { isNotFound } from '@/common/errors';
 import { ensureDir, fileSize, removeDir, toAbsolutePath, writeTextFile } from '@/common/utils/file';
 

@@ -5,7 +5,7 @@
  * carry each other's sound; the picked copy and its cover go too.
  */
 import { messageOf } from '@/common/errors';
-import { run } from '@/common/FfmpegRunner';
+import { run } from '@/common/ffmpeg';
 import { createLogger } from '@/common/log';
 import { registerBackgroundAudio, registerLeadAudio } from '@/common/product';
 import { uploadFile } from '@/common/upload';

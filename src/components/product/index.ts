@@ -2,4 +2,3 @@
 export { default as SceneStrip } from './SceneStrip.vue';
 export { default as BuildButton } from './BuildButton.vue';
 export { default as BuildCountDialog } from './BuildCountDialog.vue';
-export { createProductSession, CLOSE_WAIT_MS, RELOAD_DELAY_MS, type ProductSessionOptions } from './product-session';

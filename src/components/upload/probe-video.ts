@@ -1,4 +1,4 @@
-import { run } from '@/common/FfmpegRunner';
+import { run } from '@/common/ffmpeg';
 import { createLogger } from '@/common/log';
 import { removeFile, toAbsolutePath, toPlainPath } from '@/common/utils/file';
 

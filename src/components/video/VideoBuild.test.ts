@@ -2,11 +2,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { Popup, Progress } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { whenBuildIdle, type BuildRequest } from '@/common/build';
 import { scriptedServer } from '@/common/testing';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
-import { whenBuildIdle } from './build-run';
-import type { BuildRequest } from './build-types';
 import VideoBuild from './VideoBuild.vue';
 
 let fake: FakePlatform;

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 
 import { appEvents } from '@/common/events';
 import { isSilent, messageOf } from '@/common/errors';
-import { run as runFfmpeg } from '@/common/FfmpegRunner';
+import { run as runFfmpeg } from '@/common/ffmpeg';
 import { createLogger } from '@/common/log';
 import {
   extractCopy,

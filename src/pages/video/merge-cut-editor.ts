@@ -13,8 +13,8 @@
 import { reactive } from 'vue';
 
 import { isAppCheck } from '@/common/FeatureFlags';
+import { createProductSession } from '@/common/build';
 import { isOn, loadingProduct, readProduct, type ProductRecord } from '@/common/product';
-import { createProductSession } from '@/components/product/product-session';
 
 import type { MergeCutContext, MergeCutState } from './merge-cut-context';
 import { createNameField, createSwitches } from './merge-cut-fields';

@@ -4,7 +4,7 @@
  */
 import { renameProduct, setProductSwitch } from '@/common/product';
 import { serialSender } from '@/common/serial-sender';
-import { clearPreparedClips } from '@/components/video/prepared-cache';
+import { clearPreparedClips } from '@/common/build';
 
 import type { MergeCutContext } from './merge-cut-context';
 import { NAME_DELAY_MS } from './merge-cut-rules';

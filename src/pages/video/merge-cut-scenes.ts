@@ -6,7 +6,7 @@
 import { addScene, isOn, newSceneSortOrder, removeScenes, setSceneMirror, setSceneRepeat } from '@/common/product';
 import type { SceneRecord } from '@/common/product';
 import { serialSender, type SerialSender } from '@/common/serial-sender';
-import { clearPreparedClips } from '@/components/video/prepared-cache';
+import { clearPreparedClips } from '@/common/build';
 import { platform } from '@/platform';
 
 import type { MergeCutContext } from './merge-cut-context';

@@ -11,6 +11,7 @@
  */
 import { reactive } from 'vue';
 
+import { createProductSession } from '@/common/build';
 import {
   isOn,
   loadingProduct,
@@ -21,7 +22,6 @@ import {
   type SceneRecord,
 } from '@/common/product';
 import { ensureMediaPermission } from '@/common/utils/login';
-import { createProductSession } from '@/components/product/product-session';
 import { platform } from '@/platform';
 
 import { buildCountText } from './merge-cut-rules';

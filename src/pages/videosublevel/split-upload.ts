@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 
 import { appEvents } from '@/common/events';
 import { appError, detailOf, isSilent, messageOf } from '@/common/errors';
-import { probe } from '@/common/FfmpegRunner';
+import { probe } from '@/common/ffmpeg';
 import { decodeQueryValue } from '@/common/navigation';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure, type TaskProgress } from '@/common/TaskLooper';

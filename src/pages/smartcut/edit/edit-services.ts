@@ -2,7 +2,7 @@
  * The app's modules behind the edit page's injected services: making the video, taking the thumbnail, and the
  * stored feature choice. The rules over them (making, thumbnail-work, features) stay testable with fakes.
  */
-import { cancel as cancelFfmpeg, probe, run } from '@/common/FfmpegRunner';
+import { cancel as cancelFfmpeg, probe, run } from '@/common/ffmpeg';
 import { getCommand, updateResult } from '@/common/processing';
 import { removeFile, toAbsolutePath, toFileUrl } from '@/common/utils/file';
 import { readLocal, removeLocal, writeLocal } from '@/common/utils/storage';

@@ -3,7 +3,7 @@
  * from FFmpeg's statistics, and the making itself (keeping the screen on, asking for the command, running it and
  * reporting the outcome once), over injected services so every step can fail in tests.
  */
-import { splitCommandLine } from '@/common/ffmpeg-command';
+import { splitCommandLine } from '@/common/ffmpeg';
 import type { CommandReply, ResultReport } from '@/common/processing';
 import { messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';

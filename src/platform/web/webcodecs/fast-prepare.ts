@@ -24,6 +24,8 @@ import {
   Output,
   StreamTarget,
   VideoSampleSink,
+  type InputAudioTrack,
+  type InputVideoTrack,
   type StreamTargetChunk,
 } from 'mediabunny';
 
@@ -34,10 +36,10 @@ import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import type { ComposeSetup, DecodedBytes } from './compose';
 import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
-import { placement } from './geometry';
+import { analyseSource, shapeRefusal, type SourceFacts } from './fast-plan';
 import type { PrepareShape } from './prepare-shape';
 import { turnedSize } from './planes';
-import { describeSound, keepsPacket, planSound, soundEnd, soundWords } from './sound-plan';
+import { describeSound, keepsPacket, soundWords } from './sound-plan';
 import { createFpsClock } from './timeline';
 
 import { FastPathCancelled, FastPathRefused } from './fast-errors';
@@ -98,10 +100,19 @@ export function statisticsTime(seconds: number): string {
   return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${secs.toFixed(2).padStart(5, '0')}`;
 }
 
-/** A statistics line in FFmpeg's layout, for the runner's progress callback and watchdog. */
+/** A statistics line in FFmpeg's layout, for a listener that reads FFmpeg's lines. */
 export function statisticsLine(frames: number, seconds: number, elapsedMs: number): string {
   const speed = elapsedMs > 0 ? seconds / (elapsedMs / 1000) : 0;
   return `frame=${String(frames).padStart(5)} fps=0.0 q=-1.0 size=N/A time=${statisticsTime(seconds)} bitrate=N/A speed=${speed.toFixed(2)}x`;
+}
+
+/**
+ * Tells how far the output is: the seconds as a number to a listener that takes them, else a statistics line in
+ * FFmpeg's layout (the runner's contract for `onStatistics`).
+ */
+function tellProgress(options: FfmpegExecuteOptions, frames: number, seconds: number, elapsedMs: number): void {
+  if (options.onProgress) options.onProgress(seconds);
+  else options.onStatistics?.(statisticsLine(frames, seconds, elapsedMs));
 }
 
 /**
@@ -194,24 +205,56 @@ async function composed(
   });
 }
 
-/** A measured frame rate as the rate it stands for (29.97 as 30000/1001); null when none. */
-function sourceRate(measured: number): number | null {
-  if (!(measured > 0)) return null;
-  for (const rate of [24, 25, 30, 48, 50, 60]) {
-    if (Math.abs(measured - rate) < 0.01) return rate;
-    if (Math.abs(measured - (rate * 1000) / 1001) < 0.01) return (rate * 1000) / 1001;
+/**
+ * The source's AAC packets as they are, cut where the output's sound ends: its priming (the edit list's offset, read
+ * as a first timestamp before 0) goes with them into the output's edit list, so the sound starts where the source's
+ * did.
+ */
+async function copiedSound(track: InputAudioTrack, plan: { end: number | null }): Promise<EncodedPacket[]> {
+  const copied: EncodedPacket[] = [];
+  for await (const packet of new EncodedPacketSink(track).packets()) {
+    if (!keepsPacket(plan, packet.timestamp)) break;
+    copied.push(packet);
   }
-  return null;
+  if (copied.length === 0) throw new FastPathRefused('the source sound has no packets');
+  return copied;
 }
 
-/** Whether the picture, at its displayed size (turned upright and mirrored first), fills the whole canvas by scaling alone. */
-export function isPlainFit(shape: PrepareShape, source: { width: number; height: number }): boolean {
-  // The source's own size (a mirror): nothing is scaled.
-  if (shape.fit.kind === 'source' || !shape.size) return true;
-  const { picture } = placement(source, shape.size, shape.fit.kind);
-  return (
-    picture.x === 0 && picture.y === 0 && picture.width === shape.size.width && picture.height === shape.size.height
-  );
+/** Muxes sound packets in order, the first with the decoder configuration. */
+async function addSound(
+  out: EncodedAudioPacketSource,
+  packets: Iterable<EncodedPacket> | AsyncIterable<EncodedPacket>,
+  decoderConfig: AudioDecoderConfig,
+): Promise<void> {
+  let first = true;
+  for await (const packet of packets) {
+    await out.add(packet, first ? { decoderConfig } : undefined);
+    first = false;
+  }
+}
+
+/** What the source's tracks tell, for the plan. */
+async function readFacts(
+  shape: PrepareShape,
+  input: Input,
+  track: InputVideoTrack,
+  sound: InputAudioTrack | null,
+): Promise<SourceFacts> {
+  const last =
+    shape.fit.kind === 'blur' ? await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true }) : null;
+  return {
+    codedWidth: track.codedWidth,
+    codedHeight: track.codedHeight,
+    rotation: track.rotation,
+    pixelAspect: track.pixelAspectRatio,
+    canDecode: await track.canDecode(),
+    hasSound: sound !== null,
+    packetRate: shape.fps === null ? (await track.computePacketStats(300)).averagePacketRate : null,
+    firstStart: await track.getFirstTimestamp(),
+    lastPacketStart: last ? last.timestamp : null,
+    duration: await track.computeDuration(),
+    sound: await describeSound(input, sound),
+  };
 }
 
 /**
@@ -230,9 +273,9 @@ export async function runFastPrepare(
   const checkCancel = () => {
     if (signal.aborted) throw new FastPathCancelled('cancelled');
   };
-  if (shape.start !== 0) throw new FastPathRefused('a start offset');
-  if (shape.sound.kind === 'input' && !shape.sound.pad && shape.shortest)
-    throw new FastPathRefused('sound that may end the output');
+  // What the command alone refuses goes to FFmpeg before the source is read.
+  const early = shapeRefusal(shape);
+  if (early) throw new FastPathRefused(early.reason);
 
   let sourceFile: File;
   try {
@@ -268,80 +311,20 @@ export async function runFastPrepare(
   try {
     const track = await input.getPrimaryVideoTrack().catch(() => null);
     if (!track) throw new FastPathRefused('no readable picture');
-    const aspect = track.pixelAspectRatio;
-    if (aspect.num !== aspect.den) throw new FastPathRefused('non-square pixels');
-    if (!(await track.canDecode())) throw new FastPathRefused('a picture this browser cannot decode');
-    // FFmpeg turns a picture with a rotation tag upright before its filters; the fast path turns the decoded planes.
-    const rotation = track.rotation;
-    const source = turnedSize(track.codedWidth, track.codedHeight, rotation);
-    // A plain fit is scaled by the encoder itself; any other is drawn on the canvas by the composer.
-    const plain = isPlainFit(shape, source);
-    // Picture that is turned or mirrored before the encoder.
-    const turning = rotation !== 0 || shape.mirror;
     const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
-    if (shape.sound.kind === 'input' && shape.sound.required && !sourceSound)
-      throw new FastPathRefused('no sound to map');
-
-    // Without a rate of its own, the output keeps the source's (FFmpeg's MP4 output is constant-rate at it).
-    const fps = shape.fps ?? sourceRate((await track.computePacketStats(300)).averagePacketRate);
-    if (!fps) throw new FastPathRefused('no steady frame rate');
-    const size = shape.size ?? source;
-    // x264 takes 4:2:0 pictures of even sizes only; FFmpeg's answer is its error.
-    if (size.width % 2 !== 0 || size.height % 2 !== 0) throw new FastPathRefused('an odd picture size');
-    // Drawn by the composer: any fit but a plain one on the canvas; a plain fit that is turned or mirrored only
-    // turned there (at its own size; the encoder scales it). Other frames go to the encoder as decoded.
-    const setup: ComposeSetup | null = !plain
-      ? {
-          source,
-          canvas: size,
-          placement: placement(source, size, shape.fit.kind),
-          blur: shape.fit.kind === 'blur' ? { radius: shape.fit.radius, power: shape.fit.power } : null,
-          rotation,
-          mirror: shape.mirror,
-        }
-      : turning
-        ? {
-            source,
-            canvas: source,
-            placement: { background: null, picture: { x: 0, y: 0, ...source } },
-            blur: null,
-            rotation,
-            mirror: shape.mirror,
-          }
-        : null;
+    const facts = await readFacts(shape, input, track, sourceSound);
+    const plan = analyseSource(shape, facts, deps.soundCopy?.() ?? true);
+    if (plan.kind === 'refused') throw new FastPathRefused(plan.reason);
+    const { fps, size, setup, firstStart, end, frameCount, pictureSeconds, soundSeconds } = plan;
+    const soundPlan = plan.sound;
+    const soundFacts = facts.sound;
+    const withSound = soundPlan.kind !== 'none';
     const chosen = await chooseEncoderConfig(
       shape.video,
       { ...size, fps },
       deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)),
     );
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
-
-    // The output's length in frames: the fps rule over the source's frames, cut by -t.
-    const firstStart = await track.getFirstTimestamp();
-    // FFmpeg's overlay (the blurred fill) hands the end of the picture on at its last frame's start, not its end:
-    // the fps filter after it then drops that frame.
-    const lastPacket =
-      shape.fit.kind === 'blur' ? await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true }) : null;
-    const sourceEnd = await track.computeDuration();
-    let end = lastPacket ? lastPacket.timestamp : sourceEnd;
-    if (shape.duration !== null) end = Math.min(end, firstStart + shape.duration);
-    const frameCount = Math.round(end * fps) - Math.round(firstStart * fps);
-    if (frameCount <= 0) throw new FastPathRefused('no frames');
-    const pictureSeconds = frameCount / fps;
-
-    const soundFacts = await describeSound(input, sourceSound);
-    const limit = shape.duration === null ? null : firstStart + shape.duration;
-    const soundEnds = soundEnd(
-      shape,
-      { sourceEnd, outputEnd: (Math.round(firstStart * fps) + frameCount) / fps, soundEnd: soundFacts?.end ?? null },
-      limit,
-    );
-    let soundPlan = planSound(shape, soundFacts, soundEnds);
-    if (soundPlan.kind === 'copy' && deps.soundCopy && !deps.soundCopy())
-      soundPlan = { kind: 'encode', reason: 'copying switched off' };
-    const withSound = soundPlan.kind !== 'none';
-    // The sound-only command's length, from the output's start.
-    const soundSeconds = soundEnds === null ? null : soundEnds - firstStart;
     checkCancel();
     let soundResult: Promise<{ returnCode: number; output: string }> | null = null;
     if (soundPlan.kind === 'encode') {
@@ -374,18 +357,8 @@ export async function runFastPrepare(
           if (!soundTrack || soundTrack.codec !== 'aac') throw new FastPathRefused('the sound file holds no AAC');
           soundPackets = (await soundTrack.computePacketStats()).packetCount;
         }
-        // The source's AAC as it is, cut where the output's sound ends: its priming (the edit list's offset, read as
-        // a first timestamp before 0) goes with it into the output's edit list, so the sound starts where the
-        // source's did.
-        const copied: EncodedPacket[] = [];
-        if (soundPlan.kind === 'copy') {
-          for await (const packet of new EncodedPacketSink(sourceSound!).packets()) {
-            if (!keepsPacket(soundPlan, packet.timestamp)) break;
-            copied.push(packet);
-          }
-          if (copied.length === 0) throw new FastPathRefused('the source sound has no packets');
-          soundPackets = copied.length;
-        }
+        const copied = soundPlan.kind === 'copy' ? await copiedSound(sourceSound!, soundPlan) : [];
+        if (copied.length) soundPackets = copied.length;
         const { readable, writable } = new TransformStream<StreamTargetChunk, StreamTargetChunk>();
         output = new Output({
           format: new Mp4OutputFormat({ fastStart: shape.faststart ? 'reserve' : false }),
@@ -403,17 +376,12 @@ export async function runFastPrepare(
         if (copied.length && soundOut) {
           const decoderConfig = await sourceSound!.getDecoderConfig();
           if (!decoderConfig) throw new FastPathRefused('the source sound has no decoder configuration');
-          for (const [index, packet] of copied.entries())
-            await soundOut.add(packet, index === 0 ? { decoderConfig } : undefined);
+          await addSound(soundOut, copied, decoderConfig);
         }
         if (soundTrack && soundOut) {
           const decoderConfig = await soundTrack.getDecoderConfig();
           if (!decoderConfig) throw new FastPathRefused('the sound file holds no AAC');
-          let first = true;
-          for await (const packet of new EncodedPacketSink(soundTrack).packets()) {
-            await soundOut.add(packet, first ? { decoderConfig } : undefined);
-            first = false;
-          }
+          await addSound(soundOut, new EncodedPacketSink(soundTrack).packets(), decoderConfig);
         }
       } finally {
         soundInput?.dispose();
@@ -444,9 +412,7 @@ export async function runFastPrepare(
         const now = performance.now();
         if (now - lastStatistics >= 250) {
           lastStatistics = now;
-          options.onStatistics?.(
-            statisticsLine(encodedFrames, (chunk.timestamp + (chunk.duration ?? 0)) / 1e6, now - began),
-          );
+          tellProgress(options, encodedFrames, (chunk.timestamp + (chunk.duration ?? 0)) / 1e6, now - began);
         }
       },
       error(error) {
@@ -528,7 +494,7 @@ export async function runFastPrepare(
     checkCancel();
     await (output as Output | null)!.finalize();
     await writing;
-    options.onStatistics?.(statisticsLine(encodedFrames, pictureSeconds, performance.now() - began));
+    tellProgress(options, encodedFrames, pictureSeconds, performance.now() - began);
     report = { sound: soundWords(soundPlan, soundFacts) };
   } catch (error) {
     // The write stops and its partial file goes: a failed or cancelled command leaves no output.

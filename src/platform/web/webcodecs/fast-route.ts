@@ -69,6 +69,7 @@ export function createFastRoute(inner: FfmpegService, options: FastRunnerOptions
       .then(() =>
         (options.prepare ?? loadedPrepare)(shape, args, deps, {
           onStatistics: execOptions?.onStatistics,
+          onProgress: execOptions?.onProgress,
           signal,
         }).finally(release),
       )

@@ -121,6 +121,12 @@ describe('recognisePrepare on other forms of the same job', () => {
       },
     ],
     [
+      // FFmpeg reads the quotes and escapes of a graph away before the filter sees its options.
+      'a pad with quoted positions and an instance name',
+      `-i in.mp4 -vf "scale=720:1280:force_original_aspect_ratio=decrease,pad@fill=720:1280:'(ow-iw)/2':(oh-ih)\\/2" -an out.mp4`,
+      { size: { width: 720, height: 1280 }, fit: { kind: 'pad' }, sound: { kind: 'none' } },
+    ],
+    [
       'a graph whose picture alone is mapped has no sound',
       '-i in.mp4 -filter_complex "[0:v]scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2[v]" -map [v] out.mp4',
       {

@@ -72,7 +72,22 @@ export function readStatistics(
   if (line.includes('Unable to negotiate')) return { kind: 'error', text: '生成失败(格式不兼容)' };
   if (line.includes('Error')) return { kind: 'error', text: '生成失败(命令出错)' };
   const seconds = statisticsTime(line);
-  if (seconds === null || !duration) return { kind: 'running' };
+  if (seconds === null) return { kind: 'running' };
+  return timeProgress(seconds, command, duration, start, weight);
+}
+
+/**
+ * The progress of a running command that has written `seconds` of its output (the fast path tells the time as a
+ * number; FFmpeg's own lines are read by `readStatistics`), in the terms of `readStatistics`.
+ */
+export function timeProgress(
+  seconds: number,
+  command: string,
+  duration: number,
+  start: number,
+  weight: number,
+): StatisticsOutcome {
+  if (!duration || !Number.isFinite(seconds)) return { kind: 'running' };
   const share = Math.min((100 * seconds) / duration / speedFactor(command), 100);
   return { kind: 'progress', progress: runningProgress(start + (share * weight) / 100) };
 }

@@ -31,6 +31,8 @@ export interface FfmpegSession {
 export interface RunOptions {
   /** Each FFmpeg progress line ("… time=00:00:01.20 …") while the command runs. */
   onStatistics?: (statistics: string) => void;
+  /** The seconds of output written so far, where the runner tells them as a number (see `FfmpegExecuteOptions`). */
+  onProgress?: (seconds: number) => void;
   /** The command's id, as soon as it is queued (for `cancel`). */
   onStart?: (id: number) => void;
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { splitCommandLine } from '@/common/ffmpeg-command';
+import { splitCommandLine } from '@/common/ffmpeg';
 
 import { concatLine, concatList, mirroredName, preparedDigest, preparedName, remoteFileName } from './build-names';
 import { commandUrls, fillMarker, fillPipelineStep, placeConcatList } from './build-template';

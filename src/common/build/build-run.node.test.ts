@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { cancel } from '@/common/FfmpegRunner';
+import { cancel } from '@/common/ffmpeg';
 import { scriptedServer, type Reply } from '@/common/testing';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/testing';
@@ -651,6 +651,37 @@ describe('clips of the two encoders', () => {
     ]);
     expect(await cached()).toEqual([fastName('a.mp4'), fastName('b.mp4')].sort());
     expect(decodeErrors(album.saved[0])).toBe('');
+  }, 60000);
+
+  it('follows the time that a fast route tells as a number', async () => {
+    const node = createNodeFfmpeg();
+    const runner: FfmpegService = {
+      ...node,
+      execute(args, options) {
+        if (!args.includes('anullsrc=r=44100:cl=stereo')) return node.execute(args, options);
+        // The fast route writes no statistics lines: it tells half the clip's 1.4 s, then all of it.
+        options?.onProgress?.(0.7);
+        const command = node.execute(args, {});
+        const result = command.result.then((ended) => {
+          options?.onProgress?.(1.4);
+          return { ...ended, route: 'fast' as const };
+        });
+        return { id: command.id, result };
+      },
+    };
+    setPlatform({ ...fake, files, ffmpeg: runner, download: createFetchDownload(files), album });
+    plans = [plan({ video_clips: [clipUrl('a.mp4')] })];
+    const recorded = recorder();
+    const progress: number[] = [];
+    recorded.hooks.changed = () => {
+      const item = recorded.view.items[0];
+      if (item) progress.push(item.progress);
+    };
+    await startBuild(recorded.view, { product: { id: 7 }, countNumber: 1 }, recorded.hooks);
+    expect(recorded.view.items[0].status).toBe('success');
+    // One clip and one pipeline command after the downloads' 30: the preparation halfway is 30 + 35 / 2.
+    expect(progress).toContain(47.5);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
   }, 60000);
 
   it('never joins the two: when one clip comes from FFmpeg, every clip is made with FFmpeg', async () => {
