@@ -18,7 +18,7 @@ import { synthesize, type SpeechSettings } from '../processing/speech';
 import { findVoice, PREVIEW_TEXT, previewKey, VOICE_TAGS, voicesOf, type VoiceRow } from '../processing/voices';
 import { PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
 import { addAttachedAudio } from '../products/audio';
-import { registerTaskKind, type TaskContext } from '../tasks/registry';
+import { taskKindEntry, type TaskContext } from '../tasks/registry';
 import type { RouteFamily } from './family';
 
 /** What a speech task was asked to say. */
@@ -88,7 +88,7 @@ async function speak(
   return { key, url: stored.url, length };
 }
 
-registerTaskKind(
+const listenKind = taskKindEntry(
   LISTEN_KIND,
   async (task, context) => {
     const { url } = await speak(task.input as SpeechInput, context, task.userId);
@@ -114,7 +114,7 @@ export function voiceOverName(text: string): string {
   return `AI口播-${words.slice(0, 12).join('')}${words.length > 12 ? '…' : ''}`;
 }
 
-registerTaskKind(
+const saveKind = taskKindEntry(
   SAVE_KIND,
   async (task, context) => {
     const input = task.input as SpeechInput;
@@ -141,7 +141,7 @@ registerTaskKind(
   { lane: 'quick', estimated: 5 },
 );
 
-registerTaskKind(
+const extractKind = taskKindEntry(
   EXTRACT_KIND,
   async (task, context) => {
     const { key } = task.input as { key: string };
@@ -152,14 +152,22 @@ registerTaskKind(
   { lane: 'quick', estimated: 5 },
 );
 
-registerTaskKind(REWRITE_KIND, (task) => ({ message: rewriteCopy((task.input as { text: string }).text) }), {
-  lane: 'quick',
-  estimated: 3,
-});
-registerTaskKind(WRITING_KIND, (task) => ({ message: writeCopy((task.input as { text: string }).text) }), {
-  lane: 'quick',
-  estimated: 3,
-});
+const rewriteKind = taskKindEntry(
+  REWRITE_KIND,
+  (task) => ({ message: rewriteCopy((task.input as { text: string }).text) }),
+  {
+    lane: 'quick',
+    estimated: 3,
+  },
+);
+const writingKind = taskKindEntry(
+  WRITING_KIND,
+  (task) => ({ message: writeCopy((task.input as { text: string }).text) }),
+  {
+    lane: 'quick',
+    estimated: 3,
+  },
+);
 
 const previewsMade = new Map<string, Promise<void>>();
 
@@ -207,6 +215,7 @@ export function ownUploadedKey(context: SandboxContext, userId: number, url: unk
 /** Voices, speech samples and the AI copy tasks. */
 export const speechRoutes: RouteFamily = {
   name: 'speech',
+  taskKinds: [listenKind, saveKind, extractKind, rewriteKind, writingKind],
   register(app, context) {
     const { db, tasks, storage } = context;
 

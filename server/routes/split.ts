@@ -14,7 +14,7 @@ import { MIN_CUT_SECONDS, splitEstimate, splitVideo } from '../processing/split'
 import { formatCreatedAt } from '../products/records';
 import { measureVideo } from '../products/measure';
 import { insertFragments, PRODUCT_NOT_FOUND, TOO_MANY_FRAGMENTS, type ProductRow } from '../products/rules';
-import { registerTaskKind, type TaskContext, type TaskRecord } from '../tasks/registry';
+import { taskKindEntry, type TaskContext, type TaskRecord } from '../tasks/registry';
 import type { RouteFamily } from './family';
 
 const SPLIT_KIND = 'video-split';
@@ -129,7 +129,7 @@ async function runSplit(task: TaskRecord, context: TaskContext): Promise<unknown
   }
 }
 
-registerTaskKind(SPLIT_KIND, runSplit, { estimated: 30 });
+const splitKind = taskKindEntry(SPLIT_KIND, runSplit, { estimated: 30 });
 
 function positiveInteger(value: unknown): number | null {
   const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
@@ -210,6 +210,7 @@ interface JobRow {
 /** Server split of uploaded source videos into clips of a product, and the job history. */
 export const splitRoutes: RouteFamily = {
   name: 'split',
+  taskKinds: [splitKind],
   register(app, context) {
     const { db } = context;
 

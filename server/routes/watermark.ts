@@ -17,7 +17,7 @@ import {
   removePostMedia,
   resultOf,
 } from '../processing/share-posts';
-import { registerTaskKind } from '../tasks/registry';
+import { taskKindEntry } from '../tasks/registry';
 import type { RouteFamily } from './family';
 import { firstLink, shareCodeOf, shareTextOf } from './media-accounts';
 
@@ -51,7 +51,7 @@ interface WatermarkInput {
   keyText: string;
 }
 
-registerTaskKind(
+const watermarkKind = taskKindEntry(
   WATERMARK_KIND,
   async (task, context) => {
     const { code, keyText } = task.input as WatermarkInput;
@@ -78,6 +78,7 @@ const PAGE_STYLE = `main{padding:16px}h1{font-size:18px}video,img{display:block;
  */
 export const watermarkRoutes: RouteFamily = {
   name: 'watermark',
+  taskKinds: [watermarkKind],
   register(app, { db, config, storage, tasks, mediaOrigin }) {
     app.post('/api/kvproc/v2/watermark/clean', async (request) => {
       const user = requireUser(request);

@@ -1,10 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from '../test-support';
-import { registerTaskKind, TaskStatus } from './registry';
+import type { ServerConfig } from '../config';
+import { routeFamilies } from '../routes';
+import type { RouteFamily } from '../routes/family';
+import { startTestServer as startServer, type TestServer } from '../test-support';
+import { taskKindEntry, TaskStatus, type TaskKindEntry } from './registry';
 import { ATTEMPTS_REASON, RESTART_REASON, UNKNOWN_KIND_REASON, type TaskAnswer } from './worker';
 
 const gates = new Map<number, () => void>();
+
+const testKinds: TaskKindEntry[] = [];
+function registerTaskKind(...entry: Parameters<typeof taskKindEntry>): void {
+  testKinds.push(taskKindEntry(...entry));
+}
+/** The standard families, and one that brings this file's task kinds. */
+const families: readonly RouteFamily[] = [
+  ...routeFamilies,
+  { name: 'test-kinds', rateLimit: false, taskKinds: testKinds, register() {} },
+];
+const startTestServer = (overrides: Partial<ServerConfig> = {}) => startServer(overrides, { families });
 
 registerTaskKind(
   'test.steps',
