@@ -8,7 +8,7 @@ import { createTokenStore } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { SandboxContext } from './context';
 import { openDatabase } from './db/database';
-import { runSeeds } from './db/seed';
+import { runSeeds } from './seed';
 import { registerAppFiles } from './http/app-files';
 import { installErrorAnswers } from './http/errors';
 import { installHostCheck } from './http/hosts';

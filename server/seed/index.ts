@@ -1,3 +1,7 @@
+/**
+ * Seeding: the demo data, written on every start by steps that leave existing data alone. It is a step of its own
+ * between the database and the domain modules whose records it makes; `db/` knows only the database.
+ */
 import path from 'node:path';
 
 import { hashPassword } from '../auth/passwords';
@@ -12,7 +16,7 @@ import { seedVoices } from '../processing/voices';
 import { seedSharePosts } from '../processing/share-post-seed';
 import { seedTemplateAdmin } from '../routes/templates';
 import { ffmpegPath } from '../media/ffmpeg-path';
-import { getSetting, setSetting } from './database';
+import { getSetting, setSetting } from '../db/database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
 export interface SeedStep {
