@@ -36,3 +36,50 @@ export function tenantOf(request: FastifyRequest): Tenant {
 export function tenantIdOf(request: FastifyRequest): number {
   return tenantOf(request).id;
 }
+
+/** Decimal text of an id as the app may send it in a path or a body, up to 15 digits (within safe integers). */
+const DECIMAL_ID = /^\d{1,15}$/;
+
+/** Decimal text of an id (a path parameter) as a number, 0 included; null for any other text. */
+export function decimalId(raw: string): number | null {
+  return DECIMAL_ID.test(raw) ? Number(raw) : null;
+}
+
+/**
+ * A positive id as the app sends it, a number or its decimal text (see `decimalId`); null for anything else
+ * (0, negatives, fractions, other texts, absent).
+ */
+export function positiveId(value: unknown): number | null {
+  const number = typeof value === 'string' ? (decimalId(value) ?? value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
+/** A positive id (see `positiveId`); otherwise an `ApiError` with the status and message of the caller's record. */
+export function requiredPositiveId(value: unknown, status: number, message: string): number {
+  const id = positiveId(value);
+  if (id === null) throw new ApiError(status, message);
+  return id;
+}
+
+/** A path id; a malformed one answers 404 with the record's message, like a missing record. */
+export function pathId(raw: string, message: string): number {
+  return requiredPositiveId(raw, 404, message);
+}
+
+/**
+ * An optional id filter of a list query: absent, empty or 0 is no filter; anything but canonical decimal text of a
+ * positive integer (no leading zero) answers 400.
+ */
+export function idFilter(value: unknown): number | null {
+  if (value === undefined || value === '' || value === '0' || value === 0) return null;
+  const text = String(value);
+  if (!/^[1-9]\d{0,15}$/.test(text)) throw new ApiError(400, BAD_REQUEST_MESSAGE);
+  return Number(text);
+}
+
+/** A required id of a catalogue query or path, read as `idFilter` reads it; absent or 0 answers 400 too. */
+export function requiredId(value: unknown): number {
+  const id = idFilter(value);
+  if (id === null) throw new ApiError(400, BAD_REQUEST_MESSAGE);
+  return id;
+}

@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
-import { bodyOf, queryOf, tenantIdOf } from '../http/request';
+import { bodyOf, pathId, queryOf, requiredPositiveId, tenantIdOf } from '../http/request';
 import { probeMedia } from '../media/probe';
 import { BUILD_SUCCEEDED, buildCounters, buildsLeftOf } from '../products/allowance';
 import { addAttachedAudio, attachedAudios, type AudioKind } from '../products/audio';
@@ -53,11 +53,6 @@ interface BuildRow {
 
 function hashOf(passkey: string): string {
   return createHash('sha256').update(passkey).digest('hex');
-}
-
-function pathId(raw: string, message: string): number {
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw new ApiError(404, message);
-  return Number(raw);
 }
 
 /** Fragments that the user's earlier builds of the product used (failed builds excepted). */
@@ -176,10 +171,7 @@ export const buildRoutes: RouteFamily = {
         const body = bodyOf(request);
         const status = body.status;
         if (status !== BUILD_SUCCEEDED && status !== BUILD_FAILED) throw new ApiError(400, 'status 必须是 100 或 -1');
-        const buildId =
-          typeof body.build_id === 'string' && /^\d{1,15}$/.test(body.build_id) ? Number(body.build_id) : body.build_id;
-        if (typeof buildId !== 'number' || !Number.isSafeInteger(buildId) || buildId < 1)
-          throw new ApiError(404, BUILD_NOT_FOUND);
+        const buildId = requiredPositiveId(body.build_id, 404, BUILD_NOT_FOUND);
         if (body.error !== undefined && typeof body.error !== 'string') throw new ApiError(400, 'error 必须是文本');
         const build = db
           .prepare('SELECT * FROM builds WHERE id = ? AND product_id = ? AND user_id = ?')

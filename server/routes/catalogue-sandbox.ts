@@ -3,12 +3,11 @@ import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
-import { bodyOf, tenantIdOf } from '../http/request';
+import { bodyOf, requiredId, tenantIdOf } from '../http/request';
 import { findUserByMobile } from '../auth/users';
 import { MEDIA_ORIGIN_MARK, NOTICE_PICTURE } from '../catalogue/seed-data';
 import { getSetting, setSetting } from '../db/database';
 import { ApiError } from '../http/errors';
-import { requiredId } from './catalogue';
 import type { RouteFamily } from './family';
 import { shareTextOf } from './media-accounts';
 

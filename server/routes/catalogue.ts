@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { bodyOf, queryOf, tenantIdOf } from '../http/request';
+import { bodyOf, idFilter, queryOf, requiredId, tenantIdOf } from '../http/request';
 import { optionalUser, requireUser } from '../auth/users';
 import { CURRENT_CITY_SETTING } from '../catalogue/seed';
 import { MEDIA_ORIGIN_MARK } from '../catalogue/seed-data';
@@ -35,21 +35,6 @@ interface GoodsRow {
   goods_detail: string;
   phone: string;
   banner: string;
-}
-
-/** An optional id filter: absent, empty or 0 is no filter; anything but a positive integer answers 400. */
-export function idFilter(value: unknown): number | null {
-  if (value === undefined || value === '' || value === '0' || value === 0) return null;
-  const text = String(value);
-  if (!/^[1-9]\d{0,15}$/.test(text)) throw new ApiError(400, '请求参数错误');
-  return Number(text);
-}
-
-/** A required positive integer id (route parameter or query). */
-export function requiredId(value: unknown): number {
-  const id = idFilter(value);
-  if (id === null) throw new ApiError(400, '请求参数错误');
-  return id;
 }
 
 /** The city filter: absent, empty or "0" is the whole country; otherwise a numeric city code. */

@@ -1,11 +1,10 @@
 import type Database from 'better-sqlite3';
 
-import { bodyOf } from '../http/request';
+import { bodyOf, requiredId } from '../http/request';
 import { requireUser } from '../auth/users';
 import { MEDIA_ORIGIN_MARK } from '../catalogue/seed-data';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
-import { requiredId } from './catalogue';
 import type { RouteFamily } from './family';
 
 export const NO_SHARE_LINK_MESSAGE = '未识别到分享链接，请粘贴视频的分享内容';

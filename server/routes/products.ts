@@ -1,7 +1,7 @@
 import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
-import { BAD_REQUEST_MESSAGE as BAD_REQUEST, bodyOf } from '../http/request';
+import { BAD_REQUEST_MESSAGE as BAD_REQUEST, bodyOf, pathId, requiredPositiveId } from '../http/request';
 import { buildCounters } from '../products/allowance';
 import { attachChanges } from '../products/audio-library';
 import { listProducts, productRecord, usageText } from '../products/records';
@@ -26,16 +26,7 @@ const MAX_NAME_LENGTH = 50;
 
 /** A positive id, as a number or as decimal text; 400 otherwise. */
 function id(value: unknown, what = 'id'): number {
-  const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1)
-    throw new ApiError(400, `${what} 无效`);
-  return number;
-}
-
-/** A path id; a malformed one answers 404 like a missing record. */
-function pathId(raw: string, message: string): number {
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw new ApiError(404, message);
-  return Number(raw);
+  return requiredPositiveId(value, 400, `${what} 无效`);
 }
 
 function ids(value: unknown, what: string): number[] {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-import { bodyOf } from '../http/request';
+import { bodyOf, positiveId } from '../http/request';
 import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
@@ -99,9 +99,9 @@ const listenKind = taskKindEntry(
 
 /** The user's product by an id from a body; 400 for anything else (a voice-over is never added to another's). */
 export function ownProductOf(db: SandboxContext['db'], userId: number, value: unknown): ProductRow {
-  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  const id = positiveId(value);
   const row =
-    typeof id === 'number' && Number.isInteger(id) && id > 0
+    id !== null
       ? (db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(id, userId) as ProductRow | undefined)
       : undefined;
   if (!row) throw new ApiError(400, PRODUCT_NOT_FOUND);

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import { bodyOf } from '../http/request';
+import { bodyOf, positiveId } from '../http/request';
 import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
@@ -131,11 +131,6 @@ async function runSplit(task: TaskRecord, context: TaskContext): Promise<unknown
 
 const splitKind = taskKindEntry(SPLIT_KIND, runSplit, { estimated: 30 });
 
-function positiveInteger(value: unknown): number | null {
-  const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  return typeof number === 'number' && Number.isInteger(number) && number > 0 ? number : null;
-}
-
 /** The split request's settings, checked; 400 with a Chinese message for anything wrong, before anything changes. */
 function splitRequest(context: SandboxContext, request: FastifyRequest, body: Record<string, unknown>) {
   const user = requireUser(request);
@@ -145,7 +140,7 @@ function splitRequest(context: SandboxContext, request: FastifyRequest, body: Re
   if (!key || !ticket || ticket.userId !== user.id || ticket.from !== SPLIT_UPLOAD_PURPOSE)
     throw new ApiError(400, '视频文件无效');
   if (ticket.uploaded === null || !storage.exists(key)) throw new ApiError(400, '视频尚未上传');
-  const productId = positiveInteger(body.product_id);
+  const productId = positiveId(body.product_id);
   const product =
     productId === null
       ? undefined
@@ -156,7 +151,7 @@ function splitRequest(context: SandboxContext, request: FastifyRequest, body: Re
     throw new ApiError(400, `每段时长不能小于${MIN_CUT_SECONDS}秒`);
   }
   if (cutValue > 3600) throw new ApiError(400, '每段时长不能超过3600秒');
-  const cutType = body.cut_type === undefined || body.cut_type === null ? 1 : positiveInteger(body.cut_type);
+  const cutType = body.cut_type === undefined || body.cut_type === null ? 1 : positiveId(body.cut_type);
   if (cutType !== 1 && cutType !== 2) throw new ApiError(400, '分割方式错误');
   return { user, key, ticket, productId, cutValue, cutType };
 }
@@ -234,7 +229,7 @@ export const splitRoutes: RouteFamily = {
 
     app.get<{ Querystring: { product_id?: string } }>('/api/task/list', async (request) => {
       const user = requireUser(request);
-      const productId = positiveInteger(request.query.product_id);
+      const productId = positiveId(request.query.product_id);
       if (productId === null) throw new ApiError(400, PRODUCT_NOT_FOUND);
       const rows = db
         .prepare(

@@ -6,7 +6,8 @@ import { getSetting, setSetting } from '../db/database';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
 import { formatCreatedAt } from '../products/records';
-import { canAdminGoods, requiredId } from './catalogue';
+import { requiredId } from '../http/request';
+import { canAdminGoods } from './catalogue';
 import type { RouteFamily } from './family';
 
 export const TEMPLATE_MESSAGES = {
