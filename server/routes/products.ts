@@ -18,7 +18,7 @@ import {
   transferFragments,
 } from '../products/rules';
 import type { RouteFamily } from './family';
-import { managedItem, templateChange } from './templates';
+import { managedItem, templateChange } from '../templates/admin';
 
 /** Name of a product created from the list. */
 export const NEW_PRODUCT_NAME = '未命名作品';

@@ -19,7 +19,7 @@ import {
 } from '../processing/share-posts';
 import { taskKindEntry } from '../tasks/registry';
 import type { RouteFamily } from './family';
-import { firstLink, shareCodeOf, shareTextOf } from './media-accounts';
+import { firstLink, shareCodeOf, shareTextOf } from '../media-accounts/share-links';
 
 export const WATERMARK_KIND = 'watermark';
 

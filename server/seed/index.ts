@@ -14,7 +14,7 @@ import { createJob, JOB_STATUS } from '../kvproc/jobs';
 import { createDemoProducts } from '../products/demo';
 import { seedVoices } from '../processing/voices';
 import { seedSharePosts } from '../processing/share-post-seed';
-import { seedTemplateAdmin } from '../routes/templates';
+import { seedTemplateAdmin } from '../templates/seed';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { getSetting, setSetting } from '../db/database';
 
