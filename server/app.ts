@@ -5,6 +5,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createTokenStore } from './auth/tokens';
+import { findTenant } from './auth/users';
 import type { ServerConfig } from './config';
 import type { SandboxContext } from './context';
 import { openDatabase } from './db/database';
@@ -88,7 +89,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     installHostCheck(app, config);
     await app.register(fastifyCors, corsOptions(config));
     installErrorAnswers(app);
-    installApiProtocol(app);
+    installApiProtocol(app, (code) => findTenant(db, code));
 
     for (const family of options.families ?? routeFamilies) {
       if (family.enabled && !family.enabled(config)) continue;

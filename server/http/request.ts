@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Tenant } from '../auth/users';
 import { ApiError } from './errors';
+
+/** The tenant an API request names (see `installApiProtocol`). */
+type RequestTenant = NonNullable<FastifyRequest['tenant']>;
 
 /** The message of a request whose body or query does not have the expected shape. */
 export const BAD_REQUEST_MESSAGE = '请求参数错误';
@@ -19,6 +21,13 @@ export function queryOf(request: FastifyRequest): Record<string, unknown> {
   return typeof query === 'object' ? (query as Record<string, unknown>) : {};
 }
 
+/** The token of an `Authorization: Bearer ...` header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
 /** A flag as the app sends it: true, 1, "1" or "true" (any case). Everything else, absent included, is off. */
 export function isOn(value: unknown): boolean {
   return (
@@ -27,7 +36,7 @@ export function isOn(value: unknown): boolean {
 }
 
 /** The tenant of an API request (the protocol hook has checked `X-Tenant`); 400 outside the API. */
-export function tenantOf(request: FastifyRequest): Tenant {
+export function tenantOf(request: FastifyRequest): RequestTenant {
   if (!request.tenant) throw new ApiError(400, '未知的租户');
   return request.tenant;
 }
