@@ -308,4 +308,28 @@ describe('tasks that cannot end', () => {
       await second.close();
     }
   });
+
+  it('knows the kinds of the families it is built with, and only those', async () => {
+    const bare = await startServer({}, { families: routeFamilies });
+    try {
+      // The standard families' kinds are there; this file's kinds, which other servers of this file know, are not.
+      expect(
+        bare.app.sandbox.tasks.create({ userId: bare.demoUserId, kind: 'copy-rewrite', input: { text: '好' } }).kind,
+      ).toBe('copy-rewrite');
+      expect(() => bare.app.sandbox.tasks.create({ userId: bare.demoUserId, kind: 'test.quick' })).toThrow(
+        'unknown task kind test.quick',
+      );
+      expect(() => bare.app.sandbox.tasks.register('copy-rewrite', () => null)).toThrow('already registered');
+    } finally {
+      await bare.close();
+    }
+    const none = await startServer({}, { families: [] });
+    try {
+      expect(() => none.app.sandbox.tasks.create({ userId: none.demoUserId, kind: 'video-split' })).toThrow(
+        'unknown task kind video-split',
+      );
+    } finally {
+      await none.close();
+    }
+  });
 });
