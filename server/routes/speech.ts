@@ -16,7 +16,7 @@ import {
 } from '../processing/copywriting';
 import { synthesize, type SpeechSettings } from '../processing/speech';
 import { findVoice, PREVIEW_TEXT, previewKey, VOICE_TAGS, voicesOf, type VoiceRow } from '../processing/voices';
-import { PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
+import { findOwnProduct, PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
 import { addAttachedAudio } from '../products/audio';
 import { taskKindEntry, type TaskContext } from '../tasks/registry';
 import type { RouteFamily } from './family';
@@ -100,10 +100,7 @@ const listenKind = taskKindEntry(
 /** The user's product by an id from a body; 400 for anything else (a voice-over is never added to another's). */
 export function ownProductOf(db: SandboxContext['db'], userId: number, value: unknown): ProductRow {
   const id = positiveId(value);
-  const row =
-    id !== null
-      ? (db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(id, userId) as ProductRow | undefined)
-      : undefined;
+  const row = id === null ? undefined : findOwnProduct(db, userId, id);
   if (!row) throw new ApiError(400, PRODUCT_NOT_FOUND);
   return row;
 }
@@ -119,9 +116,7 @@ const saveKind = taskKindEntry(
   async (task, context) => {
     const input = task.input as SpeechInput;
     const spoken = await speak(input, context, task.userId);
-    const product = context.db
-      .prepare('SELECT id FROM products WHERE id = ? AND user_id = ?')
-      .get(input.productId, task.userId);
+    const product = findOwnProduct(context.db, task.userId, input.productId ?? 0);
     if (!product) {
       await context.storage.remove(spoken.key);
       throw new Error(PRODUCT_NOT_FOUND);
