@@ -28,3 +28,16 @@ export function shareCodeOf(text: string, mediaOrigin: string): string | null {
 export function shareTextOf(code: string, title: string, mediaOrigin: string): string {
   return `7.43 复制打开抖音，看看【${title}】 ${mediaOrigin}/s/${code}/ 复制此链接，打开Dou音搜索，直接观看视频！`;
 }
+
+/**
+ * The post code of a pasted share text: its first http(s) link, when that is a `/s/{code}` link of the media
+ * origin itself. A link with user information ("host@other" or "user@host") is refused: the host the user reads
+ * is then not the one the link names, and the service never writes such links.
+ */
+export function pastedPostCode(text: string, mediaOrigin: string): string | null {
+  const link = firstLink(text);
+  if (!link) return null;
+  const authority = link.slice(link.indexOf('//') + 2).split(/[/?#\\]/)[0];
+  if (authority.includes('@')) return null;
+  return shareCodeOf(link, mediaOrigin);
+}
