@@ -4,6 +4,7 @@
  * The endpoint is another host, so the API client sends neither the token nor the app's private headers there.
  * Nothing is retried: a failure rejects with the client's `{ message, code? }` (`code` 1429: asked too often).
  */
+import { appError } from '@/common/errors';
 import { api, type RequestOptions } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { postUploadTicket, type UploadTicket, type UploadTicketRequest } from '@/common/requests';
@@ -75,7 +76,7 @@ export async function requestUploadTicket(
   options: RequestOptions = {},
 ): Promise<UploadTicket> {
   const ticket = await postUploadTicket(request, options);
-  if (!isTicket(ticket)) throw { message: '上传凭证无效' };
+  if (!isTicket(ticket)) throw appError('上传凭证无效');
   return ticket;
 }
 

@@ -8,6 +8,7 @@ import { moveFile, removeFile, toAbsolutePath } from '@/common/utils/file';
 import { platform } from '@/platform';
 import { DOWNLOAD_TIMEOUT_MS, type DownloadResult } from '@/platform/download';
 
+import { appError } from '@/common/errors';
 import { createDownloadError } from './build-errors';
 import { MERGE_DIR, remoteFileName } from './build-names';
 
@@ -31,7 +32,7 @@ export async function requestDownloadFile(
   signal?: AbortSignal,
 ): Promise<string> {
   const name = remoteFileName(url);
-  if (!name) throw { message: `无法识别视频文件名：${url}` };
+  if (!name) throw appError(`无法识别视频文件名：${url}`);
   const destination = toAbsolutePath(`${MERGE_DIR}${name}`);
   let answer: DownloadResult;
   try {
@@ -66,7 +67,7 @@ export async function downloadClipFiles(
   const byName = new Map<string, string>();
   for (const url of urls) {
     const name = remoteFileName(url);
-    if (!name) throw { message: `无法识别视频文件名：${url}` };
+    if (!name) throw appError(`无法识别视频文件名：${url}`);
     if (!byName.has(name)) byName.set(name, url);
   }
   const distinct = [...byName.values()];

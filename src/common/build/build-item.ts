@@ -9,6 +9,7 @@ import { platform } from '@/platform';
 
 import { prepareClips, type Clip } from './build-clips';
 import { requestDownloadFile } from './build-download';
+import { appError } from '@/common/errors';
 import { failureText, formatDisplayError, formatErrorMessage, GENERIC_FAILURE } from './build-errors';
 import { CONCAT_LIST_NAME, MERGE_DIR, concatList, finalVideoPath, pipelineName, remoteFileName } from './build-names';
 import { reportBuildStatus, requestBuildPlan, type BuildOutcome, type BuildStatusReport } from './build-requests';
@@ -32,7 +33,7 @@ export async function fetchPlan(productId: number): Promise<BuildPlan> {
   const response = await requestBuildPlan(productId);
   if (response.statusCode === 401) throw new SignInRequired();
   const plan = response.data;
-  if (!plan || typeof plan !== 'object') throw { message: '获取视频信息失败' };
+  if (!plan || typeof plan !== 'object') throw appError('获取视频信息失败');
   return plan;
 }
 
@@ -193,7 +194,7 @@ async function localiseUrls(command: string): Promise<string> {
   const local = new Map<string, string>();
   for (const url of urls) {
     const name = remoteFileName(url);
-    if (!name) throw { message: `无法识别文件名：${url}` };
+    if (!name) throw appError(`无法识别文件名：${url}`);
     const path = toAbsolutePath(`${MERGE_DIR}${name}`);
     if (await validateFile(path, `pipeline: ${name}`)) {
       log.log(`pipeline file exists: ${name} => ${path}`);

@@ -1,3 +1,4 @@
+import { appError } from '@/common/errors';
 /**
  * Splits an FFmpeg command line into its arguments, the one way used on every platform (no shell anywhere).
  *
@@ -31,7 +32,7 @@ export function splitCommandLine(command: string): string[] {
       started = true;
     }
   }
-  if (quote) throw { message: `FFmpeg command has an unclosed ${quote} quote` };
+  if (quote) throw appError(`FFmpeg command has an unclosed ${quote} quote`);
   if (started) args.push(current);
   return args;
 }

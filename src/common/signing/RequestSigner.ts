@@ -3,6 +3,7 @@
  * bodies in place and opens the sealed parts of replies with the key of the last signature. Process-wide state,
  * never stored or logged. Loaded on demand by `ProcessingClient`, so its cipher code stays out of the first page.
  */
+import { appError } from '@/common/errors';
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -17,7 +18,6 @@ import {
   SIGNATURE_MEMBERS,
   signatureParts,
   signingTime,
-  type SigningError,
 } from './request-signing';
 import {
   DEFAULT_SIGNING_PROTOCOL,
@@ -46,7 +46,7 @@ function open(cipherText: Uint8Array, key: Uint8Array, iv: Uint8Array, message: 
     cipherText.length === 0 ||
     cipherText.length % 16 !== 0
   ) {
-    throw { message } satisfies SigningError;
+    throw appError(message);
   }
   // No padding removal: the opened text drops padding bytes (1-16) together with the other low bytes.
   return openedText(cbc(key, iv, { disablePadding: true }).decrypt(cipherText));
@@ -61,14 +61,14 @@ export async function init(envelope: string): Promise<string> {
     base64ToBytes(iv, ENVELOPE_INVALID_TEXT),
     ENVELOPE_INVALID_TEXT,
   );
-  if (!opened) throw { message: ENVELOPE_INVALID_TEXT } satisfies SigningError;
+  if (!opened) throw appError(ENVELOPE_INVALID_TEXT);
   accessKey = opened;
   return opened;
 }
 
 /** Signs the body in place (an earlier signature is replaced) and returns it; refuses before the first `init`. */
 export async function crypto<T extends object>(body: T): Promise<SignedBody<T>> {
-  if (!accessKey) throw { message: NO_ACCESS_KEY_TEXT } satisfies SigningError;
+  if (!accessKey) throw appError(NO_ACCESS_KEY_TEXT);
   const record = body as Record<string, unknown>;
   for (const member of SIGNATURE_MEMBERS) delete record[member];
   record.inject = { ...protocol.marker };
@@ -86,7 +86,7 @@ export async function crypto<T extends object>(body: T): Promise<SignedBody<T>> 
 /** Opens a sealed payload with the key of the most recent signature. */
 export async function decrypto(sealed: string): Promise<string> {
   const { value, iv } = parseWrapper(sealed, ['value', 'iv'], SEALED_INVALID_TEXT);
-  if (!signKey) throw { message: SEALED_INVALID_TEXT } satisfies SigningError;
+  if (!signKey) throw appError(SEALED_INVALID_TEXT);
   return open(
     base64ToBytes(value, SEALED_INVALID_TEXT),
     base64ToBytes(signKey, SEALED_INVALID_TEXT),

@@ -1,3 +1,4 @@
+import { appError } from '@/common/errors';
 import { run } from '@/common/ffmpeg';
 import { createLogger } from '@/common/log';
 import { removeFile, toAbsolutePath, toPlainPath } from '@/common/utils/file';
@@ -26,7 +27,7 @@ export async function probeVideo(path: string): Promise<ProbeResult> {
     log.warn('probe failed', path, session?.output.slice(-300));
     // A failed command may leave a partial picture behind.
     await removeFile(cover).catch(() => undefined);
-    throw { message: COVER_FAILED_MESSAGE };
+    throw appError(COVER_FAILED_MESSAGE);
   }
   return { cover, ...parseProbeLog(session.output) };
 }

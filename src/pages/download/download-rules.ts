@@ -1,3 +1,4 @@
+import { appError } from '@/common/errors';
 /**
  * Pure rules of the watermark tab: opening a parse result, the result tabs, the picture file extension and the
  * guard that keeps a drag of the thumbnail strip from opening the viewer.
@@ -80,11 +81,11 @@ export async function openResult(data: unknown, open: (sealed: string) => Promis
     try {
       value = JSON.parse(text) as unknown;
     } catch (error) {
-      throw { message: error instanceof Error ? error.message : String(error) };
+      throw appError(error instanceof Error ? error.message : String(error));
     }
   }
   if (value === null || value === undefined || value === '') return { videos: [], images: [], texts: [] };
-  if (typeof value !== 'object' || Array.isArray(value)) throw { message: '解析结果格式错误' };
+  if (typeof value !== 'object' || Array.isArray(value)) throw appError('解析结果格式错误');
   const record = value as Record<string, unknown>;
   return { videos: textList(record.videos), images: textList(record.images), texts: textList(record.texts) };
 }

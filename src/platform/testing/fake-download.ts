@@ -2,6 +2,7 @@
  * Downloads and the album for unit tests. The download fake serves scripted answers into the given files (so the
  * temporary file really exists); the album records what was saved and fails on demand.
  */
+import { appError } from '../errors';
 import type { AlbumService } from '../album';
 import { DOWNLOAD_TEMP_DIR, type DownloadFailure, type DownloadOptions, type DownloadService } from '../download';
 import type { FileSystemService } from '../files';
@@ -58,11 +59,11 @@ export interface FakeAlbum extends AlbumService {
 /** An album over the given files: a save of a missing file is refused, as on a device. */
 export function createFakeAlbum(files: FileSystemService): FakeAlbum {
   const check = async (operation: string, path: string) => {
-    if (album.failure) throw { message: album.failure };
+    if (album.failure) throw appError(album.failure);
     try {
       if (!(await files.resolve(path)).isFile) throw new Error('not a file');
     } catch {
-      throw { message: `${operation}:fail file not found: ${path}` };
+      throw appError(`${operation}:fail file not found: ${path}`);
     }
   };
   const album: FakeAlbum = {

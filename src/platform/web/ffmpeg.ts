@@ -3,6 +3,7 @@
  * origin on first use only. Commands are queued and run one at a time. A cancel terminates the worker (the only
  * way to stop a running wasm call) and the next command starts a new one from the already compiled core.
  */
+import { appError } from '../errors';
 import {
   CANCELLED_RETURN_CODE,
   cancelQueued,
@@ -270,7 +271,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
         info = null;
       }
       if (!info?.format)
-        throw { message: `ffprobe failed: ${result.output.trim() || 'no media information'}`, output: result.output };
+        throw appError(`ffprobe failed: ${result.output.trim() || 'no media information'}`, undefined, result.output);
       return { format: info.format, streams: info.streams ?? [] };
     },
 

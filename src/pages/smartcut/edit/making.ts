@@ -5,7 +5,7 @@
  */
 import { splitCommandLine } from '@/common/ffmpeg';
 import type { CommandReply, ResultReport } from '@/common/processing';
-import { messageOf } from '@/common/errors';
+import { appError, messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
 
 import type { CropWindow, DrawBoard } from './canvas-geometry';
@@ -170,7 +170,7 @@ export function createMaker(services: MakingServices, state: MakingState) {
     await services.keepScreenOn(true).catch(() => undefined);
     try {
       const meta = await abandonable(services.probe(source));
-      if (meta === null) throw { message: 'FFmpeg runner missing' };
+      if (meta === null) throw appError('FFmpeg runner missing');
       request.items[0].video.meta = meta;
       waitingForCommand = true;
       const reply = await abandonable(services.getCommand(request));
@@ -198,8 +198,8 @@ export function createMaker(services: MakingServices, state: MakingState) {
         },
       );
       runningId = null;
-      if (!ended) throw { message: 'FFmpeg runner missing' };
-      if (ended.returnCode !== 0) throw { message: `ffmpeg returned ${ended.returnCode}`, output: ended.output };
+      if (!ended) throw appError('FFmpeg runner missing');
+      if (ended.returnCode !== 0) throw appError(`ffmpeg returned ${ended.returnCode}`, undefined, ended.output);
       if (closed) throw new Abandoned('closed');
       output = ended.output;
       made = true;

@@ -3,6 +3,7 @@
  * injected services. The picture of the last edit is removed when a new one is taken, so thumbnails do not pile
  * up in the document directory.
  */
+import { appError } from '@/common/errors';
 import { thumbArgs, thumbName, thumbTime } from './thumbnail';
 
 /** What taking a thumbnail needs from the app. */
@@ -49,5 +50,5 @@ export async function takeThumbnail(services: ThumbnailServices, request: Thumbn
     command: args.join(' '),
     result: session,
   });
-  throw { message: `ffmpeg error: ${(session?.output ?? '').slice(-100)}` };
+  throw appError(`ffmpeg error: ${(session?.output ?? '').slice(-100)}`);
 }
