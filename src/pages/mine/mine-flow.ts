@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 
+import { namedGuards } from '@/common/busy';
 import { config } from '@/common/config';
 import { globalData } from '@/common/globalData';
 import type { ApiResponse } from '@/common/http';
@@ -70,18 +71,9 @@ export function versionText(
  */
 export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
   let summaryTicket = 0;
-  const running = new Set<string>();
-
-  /** Runs `work` unless the same action is already running. */
-  async function once(name: string, work: () => Promise<void>): Promise<void> {
-    if (running.has(name)) return;
-    running.add(name);
-    try {
-      await work();
-    } finally {
-      running.delete(name);
-    }
-  }
+  // One run of each action at a time (the account switches share one name: they change the same record).
+  const guards = namedGuards();
+  const once = (name: string, work: () => Promise<void>): Promise<void> => guards.run(name, work);
 
   function refreshAccounts(): void {
     state.accounts = readSavedAccounts();
