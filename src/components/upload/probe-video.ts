@@ -14,6 +14,11 @@ export interface ProbeResult extends ProbeFacts {
   cover: string;
 }
 
+/** The cover's command: the first frame, 360 px wide with an even height. */
+export function coverCommand(path: string, cover: string): string {
+  return `-hide_banner -y -i "${toPlainPath(path)}" -frames:v 1 -update 1 -vf "scale='360:trunc(ow/a/2)*2'" "${cover}"`;
+}
+
 /**
  * Makes the cover of a local video (the device's decoder, else FFmpeg) and reads its duration, size (kB) and frame
  * size from what the decoder read, or from FFmpeg's log.
@@ -21,8 +26,7 @@ export interface ProbeResult extends ProbeFacts {
  */
 export async function probeVideo(path: string): Promise<ProbeResult> {
   const cover = toAbsolutePath(`_doc/thumb_${Math.random().toString(36).slice(2)}.jpg`);
-  const command = `-hide_banner -y -i "${toPlainPath(path)}" -frames:v 1 -update 1 -vf "scale='360:trunc(ow/a/2)*2'" "${cover}"`;
-  const session = await takeStill(command);
+  const session = await takeStill(coverCommand(path, cover));
   if (!session || session.returnCode !== 0) {
     log.warn('probe failed', path, session?.output.slice(-300));
     // A failed command may leave a partial picture behind.
