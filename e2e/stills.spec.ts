@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { expect, test, type Page } from './fixtures';
+import { newAccount, signIn, topPage } from './support/account';
 
 import { coverCommand } from '../src/components/upload/probe-video';
 import { joinCommandLine, splitCommandLine } from '../src/common/ffmpeg-command';
@@ -202,6 +203,64 @@ for (const source of SOURCES) {
     }
   });
 }
+
+// On the app itself: "选择视频" on the cloud-editing home makes the picked video's cover, and the edit page then takes
+// its full-size still; both must load, with no "视频加载失败，建议重试".
+for (const name of ['1280x720 High', '1920x1080 High', '1280x720 High, rotated 90', "the sandbox's landscape sample"]) {
+  test(`the cloud-editing home and the edit page load ${name}`, async ({ page }) => {
+    const clip = await makeSource(SOURCES.find((source) => source.name === name)!);
+    const account = await newAccount(page.request);
+    await signIn(page, account);
+    await page.goto('/#/pages/smartcut/index');
+    const chooser = page.waitForEvent('filechooser');
+    await topPage(page).getByText('选择视频', { exact: true }).click();
+    await (await chooser).setFiles(clip);
+    await expect(topPage(page).getByTestId('video-window')).toBeVisible({ timeout: 60000 });
+    const still = topPage(page).locator('img.edit__thumb');
+    await expect(still).toBeVisible({ timeout: 30000 });
+    await expect
+      .poll(() => still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(page.getByText('视频加载失败，建议重试')).toHaveCount(0);
+  });
+}
+
+test('the FFmpeg core stays in the cache after its first load and is served from there offline', async ({
+  page,
+  context,
+}) => {
+  const core = JSON.parse(await fs.readFile('node_modules/@ffmpeg/core/package.json', 'utf8')) as { version: string };
+  const wasm = await fs.stat('node_modules/@ffmpeg/core/dist/esm/ffmpeg-core.wasm');
+  const clip = await makeSource(SOURCES[0]);
+  const account = await newAccount(page.request);
+  await signIn(page, account);
+  await page.goto('/#/pages/smartcut/index');
+  // The service worker takes the page over once installed; the core's first load then goes through it.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await topPage(page).getByText('选择视频', { exact: true }).click();
+  await (await chooser).setFiles(clip);
+  await expect(topPage(page).getByTestId('video-window')).toBeVisible({ timeout: 60000 });
+
+  await context.setOffline(true);
+  const offline = await page.evaluate(async (version) => {
+    const answers = [];
+    for (const name of ['ffmpeg-core.js', 'ffmpeg-core.wasm']) {
+      const answer = await fetch(`/ffmpeg/${name}?v=${version}`);
+      answers.push({ name, status: answer.status, bytes: (await answer.arrayBuffer()).byteLength });
+    }
+    return answers;
+  }, core.version);
+  await context.setOffline(false);
+  expect(offline).toEqual([
+    { name: 'ffmpeg-core.js', status: 200, bytes: expect.any(Number) },
+    { name: 'ffmpeg-core.wasm', status: 200, bytes: wasm.size },
+  ]);
+});
 
 /** A picture's size, from the program's description of its stream. */
 function pictureSize(file: string): { width: number; height: number } {
