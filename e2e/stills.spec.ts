@@ -14,6 +14,7 @@ import path from 'node:path';
 import { expect, test, type Page } from './fixtures';
 import { newAccount, signIn, topPage } from './support/account';
 
+import { parseProbeLog, probeFactsOf, type ProbeFacts } from '../src/components/upload/media-file';
 import { coverCommand } from '../src/components/upload/probe-video';
 import { joinCommandLine, splitCommandLine } from '../src/common/ffmpeg-command';
 import { thumbArgs } from '../src/pages/smartcut/edit/thumbnail';
@@ -74,6 +75,8 @@ interface Use {
   name: string;
   time: number;
   args(source: string, output: string): string[];
+  /** The picker reads the video's facts from this take (duration, frame size, size). */
+  readsFacts?: boolean;
 }
 
 const USES: Use[] = [
@@ -88,6 +91,7 @@ const USES: Use[] = [
     name: 'the cover of uploads and of the cloud-editing home',
     time: 0,
     args: (source, output) => splitCommandLine(coverCommand(source, output)),
+    readsFacts: true,
   },
 ];
 
@@ -179,6 +183,8 @@ for (const source of SOURCES) {
       ffmpegSync(use.args(local, reference));
       ffmpegSync(seekingTo(use.args(local, neighbour), (use.time + 1 / FPS + 0.001).toFixed(3)));
 
+      /** The picked video's facts as each route gives them (the cover's take reads them on the way). */
+      const facts: ProbeFacts[] = [];
       for (const decoder of [true, false]) {
         const label = `${use.name}, ${decoder ? 'decoder first' : 'ffmpeg.wasm alone'}`;
         const output = `/_doc/still-${decoder ? 'decoder' : 'ffmpeg'}.jpg`;
@@ -189,6 +195,8 @@ for (const source of SOURCES) {
         expect(taken.session?.returnCode, `${label}: ${taken.session?.output.slice(-600)}`).toBe(0);
         if (decoder && !source.maybeUndecodable) expect(taken.session?.route, label).toBe('decoder');
         if (!decoder) expect(taken.session?.route, label).toBe('ffmpeg');
+        const session = taken.session!;
+        facts.push(session.source ? probeFactsOf(session.source) : parseProbeLog(session.output));
         const picture = path.join(tmp, `browser-${decoder}.jpg`);
         await fs.writeFile(picture, Buffer.from(taken.picture, 'base64'));
         const [size, expected] = [pictureSize(picture), pictureSize(reference)];
@@ -199,6 +207,13 @@ for (const source of SOURCES) {
         expect(same, `${label}: PSNR against the same frame and the next (${other.toFixed(1)} dB)`).toBeGreaterThan(
           other + MARGIN_DB,
         );
+      }
+      // A cover made by the decoder tells the picker the same duration, frame size and size as FFmpeg's log.
+      if (use.readsFacts) {
+        const [byDecoder, byFfmpeg] = facts;
+        expect(byFfmpeg.duration, use.name).toBeGreaterThan(0);
+        expect({ ...byDecoder, size: 0 }, use.name).toEqual({ ...byFfmpeg, size: 0 });
+        expect(Math.abs(byDecoder.size - byFfmpeg.size), use.name).toBeLessThanOrEqual(byFfmpeg.size * 0.01);
       }
     }
   });
