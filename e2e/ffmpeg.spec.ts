@@ -189,6 +189,35 @@ test('cancel ends the running and the queued command; the runner comes back for 
   expect(outcome.afterStats).toBeGreaterThan(0);
 });
 
+test('a cancelled command lets go of its output at once: the same command runs again straight after', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await putFixtures(page);
+  const clip = `/${FIXTURE_CLIP}`;
+  const outcome = await page.evaluate(async (input) => {
+    // Writes its output all the while, at the clip's own pace, until it is stopped.
+    const writing = `-y -re -stream_loop 20 -i "${input}" -c:v libx264 -preset ultrafast -an "/_doc/held.mp4"`;
+    const first = window.harness.run(writing);
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await window.harness.cancel(0);
+    const stopped = await first;
+    // The terminated worker's handle on held.mp4 is released by the browser only seconds later.
+    const again = await window.harness.run(
+      `-y -i "${input}" -t 0.5 -c:v libx264 -preset ultrafast -an "/_doc/held.mp4"`,
+    );
+    return {
+      stopped: stopped.session?.returnCode,
+      again: again.session?.returnCode,
+      log: again.session?.output.slice(-300),
+      size: await window.harness.size('_doc/held.mp4'),
+    };
+  }, clip);
+  expect(outcome.stopped).toBe(255);
+  expect(outcome.again, outcome.log).toBe(0);
+  expect(outcome.size).toBeGreaterThan(0);
+});
+
 test('the watchdog fails a command that shows no sign of work, spares one that works without logging', async ({
   page,
 }) => {

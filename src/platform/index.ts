@@ -24,6 +24,7 @@ import type { KeyValueStorage } from './storage';
 import type { SystemService } from './system';
 import type { UiService } from './ui';
 import type { UpdaterService } from './updater';
+import type { VideoStillService } from './video-still';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -56,6 +57,8 @@ export interface Platform {
   imageCropper: ImageCropperService;
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
+  /** Still pictures of local videos with the device's own decoder (FFmpeg takes what it leaves). */
+  videoStill: VideoStillService;
   /**
    * The component the app root mounts once to draw the platform's own UI (queued sheets, pickers, prompts); none
    * where the device draws them itself.

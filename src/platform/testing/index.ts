@@ -11,6 +11,7 @@ import type { PickerOption, UiService } from '../ui';
 import { createFakeAudio, type FakeAudio } from './fake-audio';
 import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
+import { createFakeVideoStill, type FakeVideoStill } from './fake-video-still';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createFakeCropper, createFakeUpdater, type FakeCropper, type FakeUpdater } from './fake-updater-cropper';
@@ -121,6 +122,7 @@ export interface FakePlatform extends Platform {
   updater: FakeUpdater;
   imageCropper: FakeCropper;
   mediaPicker: FakeMediaPicker;
+  videoStill: FakeVideoStill;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -140,6 +142,7 @@ export function createFakePlatform(): FakePlatform {
     updater: createFakeUpdater(),
     imageCropper: createFakeCropper(),
     mediaPicker: createFakeMediaPicker(),
+    videoStill: createFakeVideoStill(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     audio: createFakeAudio(),

@@ -17,6 +17,7 @@ import {
 } from './ffmpeg-protocol';
 import type { EmFs } from './ffmpeg-worker/em-fs';
 import { mountDoc, unmountDoc } from './ffmpeg-worker/mount-doc';
+import { moveStack, stackExportsOf, type StackExports } from './ffmpeg-worker/stack';
 import {
   closeStreamed,
   releaseStreamed,
@@ -38,6 +39,8 @@ const PROBE_ARGS = ['-hide_banner', '-print_format', 'json', '-show_format', '-s
 
 interface FfmpegCore {
   FS: EmFs;
+  asm?: Record<string, unknown>;
+  _malloc?: (bytes: number) => number;
   exec(...args: string[]): number;
   ffprobe(...args: string[]): number;
   reset(): void;
@@ -89,6 +92,8 @@ function onStdoutByte(byte: number | null): void {
 
 let factory: CoreFactory | null = null;
 let compiled: WebAssembly.Module | null = null;
+/** The core's stack exports, read from its glue script at load; null leaves each instance the stack it was built with. */
+let stackExports: StackExports | null = null;
 /** An instance made ahead of the next command, so that it does not wait for one. */
 let spare: Promise<FfmpegCore> | null = null;
 
@@ -113,6 +118,8 @@ function createInstance(): Promise<FfmpegCore> {
     });
     instance.setProgress(() => undefined);
     watchFileActivity(instance.FS);
+    if (stackExports && moveStack(instance, stackExports) === null)
+      console.warn('[ffmpeg-worker] the stack could not be moved; FFmpeg runs on the one it was built with');
     return instance;
   });
 }
@@ -176,6 +183,9 @@ async function load(request: LoadRequest): Promise<void> {
   compiled = module;
   streamOutputs = request.streamOutputs !== false;
   factory = ((await import(/* @vite-ignore */ request.coreUrl)) as { default: CoreFactory }).default;
+  // The script was just loaded, so this comes from the cache.
+  stackExports = stackExportsOf(await (await fetch(request.coreUrl)).text());
+  if (!stackExports) console.warn('[ffmpeg-worker] the core names no stack exports; it keeps its own stack');
   // Start one instance now: a core that cannot start fails the load, not the first command.
   spare = createInstance();
   await spare;

@@ -64,6 +64,12 @@ export function webFfmpegSupported(): boolean {
   );
 }
 
+/** "?v={version}" of the core in the build: the service worker keeps the core's files under it. */
+function coreVersionQuery(): string {
+  const version = import.meta.env.VITE_FFMPEG_CORE_VERSION;
+  return version ? `?v=${encodeURIComponent(version)}` : '';
+}
+
 function defaultCoreBase(): string {
   return new URL(`${import.meta.env.BASE_URL}ffmpeg/`, location.href).href;
 }
@@ -202,8 +208,8 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
       };
       fresh.postMessage({
         type: 'load',
-        coreUrl: `${base}ffmpeg-core.js`,
-        wasmUrl: `${base}ffmpeg-core.wasm`,
+        coreUrl: `${base}ffmpeg-core.js${coreVersionQuery()}`,
+        wasmUrl: `${base}ffmpeg-core.wasm${coreVersionQuery()}`,
         module: compiled,
         streamOutputs: options.streamOutputs !== false,
       } satisfies WorkerRequest);

@@ -26,6 +26,7 @@ import { createWebSystem } from './system';
 import { createWebUi } from './ui';
 import { createWebUpdater } from './updater';
 import UiHost from './UiHost.vue';
+import { createWebVideoStill } from './video-still';
 import { withLazyFastPath } from './webcodecs/fast-loader';
 
 /** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
@@ -102,6 +103,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     }),
     imageCropper: createWebImageCropper(files),
     mediaPicker: createWebMediaPicker(files),
+    videoStill: createWebVideoStill(files),
     uiHost: markRaw(UiHost),
   };
 }

@@ -34,6 +34,38 @@ export interface StreamedOutput {
   opened: boolean;
 }
 
+/** An OPFS file handle as the worker opens it (the `mode` option is newer than the project's DOM typings). */
+export interface OutputFileHandle {
+  createSyncAccessHandle?: (options?: { mode?: 'readwrite' | 'readwrite-unsafe' }) => Promise<SyncAccessHandle>;
+}
+
+/** How long an output held by a stopped command's worker is waited for, where the browser makes it wait. */
+export const LOCKED_OUTPUT_WAIT_MS = 5000;
+const LOCKED_OUTPUT_RETRY_MS = 100;
+
+/**
+ * Opens an output for writing. A stopped command's worker is terminated, but the browser releases the handles of
+ * a terminated worker only seconds later, and an exclusive handle would make the retry of the same still fail with
+ * NoModificationAllowedError. The handle is therefore opened in the non-exclusive mode where the browser has it
+ * (the terminated worker writes nothing more), and otherwise the open is retried until the old handle is gone.
+ */
+export async function openOutputHandle(
+  file: OutputFileHandle,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  waitMs = LOCKED_OUTPUT_WAIT_MS,
+): Promise<SyncAccessHandle> {
+  const open = file.createSyncAccessHandle!.bind(file);
+  for (let waited = 0; ; waited += LOCKED_OUTPUT_RETRY_MS) {
+    try {
+      return await open({ mode: 'readwrite-unsafe' });
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!locked || waited >= waitMs) throw error;
+    }
+    await sleep(LOCKED_OUTPUT_RETRY_MS);
+  }
+}
+
 /**
  * Puts a node at each output path whose reads and writes go to the OPFS file through a synchronous access handle.
  * The file is only truncated when FFmpeg opens it for writing, and one that FFmpeg never opened and that did not
@@ -55,11 +87,9 @@ export async function streamToOpfs(
     let dir = await opfsDocRoot(false);
     for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
     const name = segments[segments.length - 1];
-    const file = (await dir.getFileHandle(name, { create: true })) as unknown as {
-      createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
-    };
+    const file = (await dir.getFileHandle(name, { create: true })) as unknown as OutputFileHandle;
     if (typeof file.createSyncAccessHandle !== 'function') continue;
-    const handle = await file.createSyncAccessHandle();
+    const handle = await openOutputHandle(file);
     const output: StreamedOutput = { path, dir, name, handle, existed: doc.files.has(rel), opened: false };
     streamed.push(output);
     fs.writeFile(path, new Uint8Array(0));
