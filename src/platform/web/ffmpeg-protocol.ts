@@ -8,6 +8,8 @@ export interface LoadRequest {
   module?: WebAssembly.Module;
   /** false: outputs are made in memory and written back when the command ends, instead of going into OPFS. */
   streamOutputs?: boolean;
+  /** Where the document tree lives: OPFS (default) or the IndexedDB store of browsers without a working OPFS. */
+  files?: 'opfs' | 'idb';
 }
 export interface ExecRequest {
   type: 'exec';

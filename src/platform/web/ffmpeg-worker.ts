@@ -16,6 +16,7 @@ import {
   type WorkerRequest,
 } from './ffmpeg-protocol';
 import type { EmFs } from './ffmpeg-worker/em-fs';
+import { mountIdbDoc, writeBackIdb } from './ffmpeg-worker/idb-doc';
 import { mountDoc, unmountDoc } from './ffmpeg-worker/mount-doc';
 import {
   closeStreamed,
@@ -60,6 +61,8 @@ function post(message: WorkerReply): void {
 let currentId = 0;
 /** Outputs go straight into OPFS (false: in memory, then written back; the fallback, forced by tests). */
 let streamOutputs = true;
+/** Where the document tree lives (the page's files backend). */
+let filesBackend: 'opfs' | 'idb' = 'opfs';
 let stderrPending: number[] = [];
 let stdoutBytes: number[] = [];
 const decoder = new TextDecoder();
@@ -174,7 +177,9 @@ async function load(request: LoadRequest): Promise<void> {
       : await WebAssembly.compile(await response.arrayBuffer());
   }
   compiled = module;
-  streamOutputs = request.streamOutputs !== false;
+  filesBackend = request.files ?? 'opfs';
+  // IndexedDB has no synchronous access: outputs are made in memory and written back.
+  streamOutputs = request.streamOutputs !== false && filesBackend === 'opfs';
   factory = ((await import(/* @vite-ignore */ request.coreUrl)) as { default: CoreFactory }).default;
   // Start one instance now: a core that cannot start fails the load, not the first command.
   spare = createInstance();
@@ -223,7 +228,10 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
       request.type === 'exec'
         ? new Set(outputArguments(request.args).filter((arg) => arg.startsWith(`${DOC_ROOT}/`)))
         : new Set<string>();
-    const doc = await mountDoc(fs, outputs);
+    const doc =
+      filesBackend === 'idb'
+        ? await mountIdbDoc(fs, outputs, request.type === 'exec' ? request.args : [request.path])
+        : await mountDoc(fs, outputs);
     if (streamOutputs) streamed = await streamToOpfs(fs, outputs, doc, heartbeat);
     const t1 = performance.now();
     reply.prepareMs = t1 - t0;
@@ -244,7 +252,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     const closing = streamed;
     streamed = [];
     await closeStreamed(fs, closing);
-    if (!crashed) await writeBack(fs, writtenFiles(fs, DOC_ROOT));
+    if (!crashed) await (filesBackend === 'idb' ? writeBackIdb : writeBack)(fs, writtenFiles(fs, DOC_ROOT));
     reply.writeBackMs = performance.now() - t2;
   } catch (error) {
     flushStderr(true);
