@@ -4,14 +4,46 @@
  * `FileSystemService` and any `fetch`, so Node runs the same code in tests and benchmarks.
  */
 import { DOWNLOAD_TEMP_DIR, DOWNLOAD_TIMEOUT_MS, type DownloadFailure, type DownloadService } from '../download';
+import { FILE_TEXTS, fileError, NO_SPACE_CODE } from '../errors';
 import type { FileSystemService } from '../files';
 
-function fail(message: string, statusCode: number | null, code?: number): DownloadFailure {
-  return { errMsg: `downloadFile:fail ${message}`, message, statusCode, ...(code === undefined ? {} : { code }) };
+/** The Chinese texts of a failed transfer: no answer at all, or an answer that did not arrive whole. */
+export const DOWNLOAD_TEXTS = { network: '网络异常', failed: '下载失败' } as const;
+
+/** A transfer's failure: a Chinese `message` for the user, the transport's own words in `errMsg` and `detail`. */
+function fail(detail: string, statusCode: number | null, code?: number): DownloadFailure {
+  const message =
+    code === 0 ? FILE_TEXTS.cancelled : statusCode === null ? DOWNLOAD_TEXTS.network : DOWNLOAD_TEXTS.failed;
+  return {
+    errMsg: `downloadFile:fail ${detail}`,
+    message,
+    detail,
+    statusCode,
+    ...(code === undefined ? {} : { code }),
+  };
 }
 
 function tempName(): string {
   return `download_${Date.now()}_${Math.random().toString(36).slice(2, 10)}.tmp`;
+}
+
+/**
+ * Whether a body stream has failed (a reset connection), after its reader let go: a failure of the write that left
+ * the body unbroken was the store's (a full quota, a store that refused the file).
+ */
+async function bodyBroke(body: ReadableStream<Uint8Array> | null): Promise<boolean> {
+  if (!body || body.locked) return false;
+  const reader = body.getReader();
+  // An errored stream's reader is closed with its error at once; a readable one stays open.
+  const state = await Promise.race([
+    reader.closed.then(
+      () => 'closed',
+      () => 'errored',
+    ),
+    new Promise<string>((resolve) => setTimeout(() => resolve('open'), 0)),
+  ]);
+  reader.cancel().catch(() => undefined);
+  return state === 'errored';
 }
 
 export function createFetchDownload(
@@ -61,6 +93,15 @@ export function createFetchDownload(
           });
         } catch (error) {
           if (controller.signal.aborted) throw reason();
+          // The body failed to arrive, or the file failed to take it: a local write failure is the file's own error
+          // ("文件读写失败", "存储空间不足"), never a network one.
+          const failure = fileError(error, target);
+          // A stream's own failures are TypeErrors ("network error", "terminated"); a store's are DOMExceptions,
+          // system codes or the app's file errors.
+          const fromBody =
+            failure.code !== NO_SPACE_CODE &&
+            ((await bodyBroke(response.body)) || /^TypeError\b/.test(failure.detail ?? ''));
+          if (!fromBody) throw { ...failure, statusCode: response.status };
           throw fail(`body not received: ${(error as { message?: string }).message ?? String(error)}`, response.status);
         }
         if (length > 0 && written < length) {

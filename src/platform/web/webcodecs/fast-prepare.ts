@@ -31,7 +31,7 @@ import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
 import type { FileSystemService } from '../../files';
 
 import { soundOnlyCommand } from './audio-command';
-import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
+import { browserEncoderCheck, chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import type { ComposeSetup, DecodedBytes } from './compose';
 import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
 import { placement } from './geometry';
@@ -270,7 +270,9 @@ export async function runFastPrepare(
     if (!track) throw new FastPathRefused('no readable picture');
     const aspect = track.pixelAspectRatio;
     if (aspect.num !== aspect.den) throw new FastPathRefused('non-square pixels');
-    if (!(await track.canDecode())) throw new FastPathRefused('a picture this browser cannot decode');
+    // A capability check that throws (an engine's half-done WebCodecs) is a "no".
+    if (!(await track.canDecode().catch(() => false)))
+      throw new FastPathRefused('a picture this browser cannot decode');
     // FFmpeg turns a picture with a rotation tag upright before its filters; the fast path turns the decoded planes.
     const rotation = track.rotation;
     const source = turnedSize(track.codedWidth, track.codedHeight, rotation);
@@ -312,7 +314,7 @@ export async function runFastPrepare(
     const chosen = await chooseEncoderConfig(
       shape.video,
       { ...size, fps },
-      deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)),
+      deps.isConfigSupported ?? browserEncoderCheck,
     );
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
 
