@@ -40,7 +40,16 @@ export interface EngineDriver {
 /** The hooks, installed after each load (WebDriver classic has no scripts that run before the page's own). */
 export const PAGE_HOOKS = `(() => {
   if (window.__smoke) return;
-  window.__smoke = { saved: [], picker: null };
+  window.__smoke = { saved: [], picker: null, log: [] };
+  for (const level of ['error', 'warn']) {
+    const original = console[level];
+    console[level] = (...args) => {
+      const text = args.map((arg) => { try { return typeof arg === 'string' ? arg : JSON.stringify(arg); } catch { return String(arg); } }).join(' ');
+      window.__smoke.log.push(level + ': ' + text.slice(0, 300));
+      if (window.__smoke.log.length > 20) window.__smoke.log.shift();
+      original.apply(console, args);
+    };
+  }
   const inputClick = HTMLInputElement.prototype.click;
   HTMLInputElement.prototype.click = function () {
     if (this.type !== 'file') return inputClick.call(this);

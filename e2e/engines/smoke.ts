@@ -25,7 +25,7 @@ import { createWalker, type Walker } from './walker';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TENANT = { 'X-Tenant': 'pelgra' };
-const DEMO = { mobile: '13800138000', password: 'demo1234' };
+export const DEMO = { mobile: '13800138000', password: 'demo1234' };
 const TABS = ['首页', 'AI云创', '云剪辑', '去水印', '我的'];
 const EDITOR = 'pages/video/mergeCut';
 
@@ -44,12 +44,14 @@ interface WalkContext {
   driver: EngineDriver;
   /** The demo product the editor steps use. */
   productId?: number;
+  /** How long the build took, from the tap on "确定" to "AI生成任务已完成". */
+  buildMs?: number;
 }
 
 /** A step the engine cannot take, with the one line that says why (none today: the walk works in both). */
 class ExpectedSkip extends Error {}
 
-async function api<T>(origin: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
+export async function api<T>(origin: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(new URL(url, origin), {
     method,
     headers: {
@@ -72,16 +74,19 @@ async function sha(bytes: Uint8Array): Promise<string> {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-const STEPS: Array<{ name: string; run(context: WalkContext): Promise<string> }> = [
+/** The walk's steps, in order; `key` names them for a walk of some of them (the benchmark's). */
+export const STEPS: Array<{ key: string; name: string; run(context: WalkContext): Promise<string> }> = [
   {
+    key: 'tabs',
     name: '五个标签',
     async run({ origin, walker }) {
       await walker.open(`${origin}#/pages/goods/index`);
-      await walker.waitFor('the tab bar', `() => document.querySelectorAll('.app-tabbar .van-tabbar-item').length`);
-      const shown = await walker.eval<string[]>(
-        `() => [...document.querySelectorAll('.app-tabbar .van-tabbar-item')].map((item) => item.innerText.trim())`,
+      // The watermark tab shows once the server's first answer says review mode is off.
+      await walker.waitFor(
+        `the tabs ${TABS.join(' ')}`,
+        `(tabs) => [...document.querySelectorAll('.app-tabbar .van-tabbar-item')].map((item) => item.innerText.trim()).join() === tabs.join()`,
+        TABS,
       );
-      if (JSON.stringify(shown) !== JSON.stringify(TABS)) throw new Error(`tabs ${JSON.stringify(shown)}`);
       for (const tab of [...TABS.slice(1), TABS[0]]) {
         await walker.tapText(tab, { scope: '.app-tabbar', exact: true });
         await walker.waitFor(
@@ -94,6 +99,7 @@ const STEPS: Array<{ name: string; run(context: WalkContext): Promise<string> }>
     },
   },
   {
+    key: 'sign-in',
     name: '登录（同意协议）',
     async run({ origin, walker }) {
       await walker.open(`${origin}#/pages/login/login`);
@@ -110,13 +116,16 @@ const STEPS: Array<{ name: string; run(context: WalkContext): Promise<string> }>
     },
   },
   {
+    key: 'editor',
     name: '作品列表与编辑器',
     async run(context) {
       const { origin, walker } = context;
-      const { ids } = await api<{ ids: number[] }>(origin, 'POST', '/api/sandbox/products/demo', {
-        mobile: DEMO.mobile,
-      });
-      context.productId = ids[ids.length - 1];
+      if (context.productId === undefined) {
+        const { ids } = await api<{ ids: number[] }>(origin, 'POST', '/api/sandbox/products/demo', {
+          mobile: DEMO.mobile,
+        });
+        context.productId = ids[ids.length - 1];
+      }
       await walker.tapText('AI云创', { scope: '.app-tabbar', exact: true });
       await walker.waitFor('product rows', `() => document.querySelectorAll('.product-row').length`);
       await walker.open(`${origin}#/${EDITOR}?id=${context.productId}`);
@@ -125,14 +134,20 @@ const STEPS: Array<{ name: string; run(context: WalkContext): Promise<string> }>
     },
   },
   {
+    key: 'upload',
     name: '上传视频',
     async run({ walker, driver, tmp, origin }) {
       const clip = path.join(tmp, '门店 a.mp4');
       await fs.writeFile(clip, Buffer.from(await (await fetch(mediaUrl(origin, 'clip-bars.mp4'))).arrayBuffer()));
       const label = await walker.waitText('^上传\\(\\d+\\)$', { scope: 'top', regex: true });
       const before = Number(/\((\d+)\)/.exec(label)?.[1]);
-      await walker.tapText(label, { scope: 'top', exact: true });
-      await walker.waitFor('the file input', `() => Boolean(window.__smoke.picker)`);
+      await walker.eval(`() => { window.__smoke.picker = null; }`);
+      await walker.tapUntil(
+        label,
+        { scope: 'top', exact: true },
+        `() => Boolean(window.__smoke.picker)`,
+        'the file input',
+      );
       await driver.setFiles([clip]);
       await walker.waitFor(
         'the uploaded tile',
@@ -146,14 +161,22 @@ const STEPS: Array<{ name: string; run(context: WalkContext): Promise<string> }>
     },
   },
   {
+    key: 'build',
     name: '生成一个视频并保存',
-    async run({ walker, tmp }) {
+    async run(context) {
+      const { walker, tmp } = context;
       await walker.eval(`() => { window.__smoke.saved.length = 0; }`);
-      await walker.tapText('AI生成', { scope: 'top', exact: true, role: 'button' });
+      await walker.tapUntil(
+        'AI生成',
+        { scope: 'top', exact: true, role: 'button' },
+        `() => [...document.querySelectorAll('.van-dialog')].some((dialog) => dialog.getBoundingClientRect().width > 0)`,
+        'the count dialog',
+      );
       await walker.tapText('确定', { scope: '.van-dialog', exact: true });
       const started = Date.now();
       await walker.waitText('AI生成任务已完成', { scope: 'body' }, 300000);
-      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      context.buildMs = Date.now() - started;
+      const seconds = (context.buildMs / 1000).toFixed(1);
       const saved = await walker.savedFile(0, 30000);
       const file = path.join(tmp, `built-${saved.name}`);
       await fs.writeFile(file, saved.bytes);
@@ -165,6 +188,7 @@ const STEPS: Array<{ name: string; run(context: WalkContext): Promise<string> }>
     },
   },
   {
+    key: 'watermark',
     name: '去水印解析与保存',
     async run({ origin, walker }) {
       const post = await api<{ code: string; share_text: string }>(origin, 'POST', '/api/sandbox/share-posts', {
@@ -181,7 +205,19 @@ const STEPS: Array<{ name: string; run(context: WalkContext): Promise<string> }>
         undefined,
         60000,
       );
-      await walker.tapText('保存', { scope: 'top', exact: true, role: 'button' });
+      // As a user waits for the picture before saving it.
+      await walker.waitFor(
+        'the clean video playable',
+        `() => (document.querySelector('section.page:not(.page--covered) video')?.readyState ?? 0) > 1`,
+        undefined,
+        30000,
+      );
+      await walker.tapUntil(
+        '保存',
+        { scope: 'top', exact: true, role: 'button' },
+        `() => window.__smoke.saved.length > 0 || ![...document.querySelectorAll('section.page:not(.page--covered) button')].some((b) => b.innerText.trim() === '保存' && !b.disabled)`,
+        'the save under way',
+      );
       const saved = await walker.savedFile(0, 60000);
       const clean = new Uint8Array(await (await fetch(source)).arrayBuffer());
       if ((await sha(saved.bytes)) !== (await sha(clean)))
@@ -191,6 +227,7 @@ const STEPS: Array<{ name: string; run(context: WalkContext): Promise<string> }>
     },
   },
   {
+    key: 'cloud-edit',
     name: '云剪辑首页',
     async run({ origin, walker }) {
       await walker.open(`${origin}#/pages/goods/index`);
@@ -206,13 +243,16 @@ export async function walkEngine(
   name: EngineName,
   origin: string,
   media: string,
-): Promise<{ version: string; outcomes: Outcome[]; totalMs: number; capabilities: string }> {
+  only?: string[],
+  productId?: number,
+): Promise<{ version: string; outcomes: Outcome[]; totalMs: number; capabilities: string; buildMs?: number }> {
   const started = Date.now();
+  const steps = only ? STEPS.filter((step) => only.includes(step.key)) : STEPS;
   const missing = missingEngine(name);
   if (missing)
     return {
       version: missing,
-      outcomes: STEPS.map((step) => ({ step: step.name, result: 'skipped', ms: 0, note: missing })),
+      outcomes: steps.map((step) => ({ step: step.name, result: 'skipped', ms: 0, note: missing })),
       totalMs: 0,
       capabilities: '',
     };
@@ -220,14 +260,17 @@ export async function walkEngine(
   const driver = await launchEngine(name, { width: 390, height: 844 });
   const outcomes: Outcome[] = [];
   let capabilities = '';
+  let buildMs: number | undefined;
   try {
     const walker = createWalker(driver);
-    const context: WalkContext = { origin, media, tmp, walker, driver };
-    for (const step of STEPS) {
+    const context: WalkContext = { origin, media, tmp, walker, driver, productId };
+    for (const step of steps) {
       const stepStarted = Date.now();
       try {
+        walker.retried.length = 0;
         const note = await step.run(context);
-        outcomes.push({ step: step.name, result: 'passed', ms: Date.now() - stepStarted, note });
+        const retried = walker.retried.length ? ` (tapped again: ${walker.retried.join(', ')})` : '';
+        outcomes.push({ step: step.name, result: 'passed', ms: Date.now() - stepStarted, note: note + retried });
       } catch (error) {
         const skipped = error instanceof ExpectedSkip;
         outcomes.push({
@@ -240,11 +283,12 @@ export async function walkEngine(
       }
     }
     capabilities = await walker.capabilities().catch((error: unknown) => `capabilities unknown: ${String(error)}`);
+    buildMs = context.buildMs;
   } finally {
     await driver.close();
     await fs.rm(tmp, { recursive: true, force: true });
   }
-  return { version: driver.version, outcomes, totalMs: Date.now() - started, capabilities };
+  return { version: driver.version, outcomes, totalMs: Date.now() - started, capabilities, buildMs };
 }
 
 function table(name: string, version: string, outcomes: Outcome[], totalMs: number, capabilities: string): string {
@@ -262,11 +306,8 @@ function table(name: string, version: string, outcomes: Outcome[], totalMs: numb
   return lines.join('\n');
 }
 
-async function main(): Promise<void> {
-  const asked = process.argv
-    .slice(2)
-    .filter((arg): arg is EngineName => ['firefox', 'webkit', 'chromium'].includes(arg));
-  const engines: EngineName[] = asked.length ? asked : ['firefox', 'webkit'];
+/** A sandbox server of the walk's own over the built app, with its sample media; `stop` removes its data. */
+export async function startWalkSandbox(): Promise<{ origin: string; media: string; stop(): Promise<void> }> {
   const appDir = process.env.E2E_APP_DIR ?? path.join(ROOT, 'dist');
   await fs.access(path.join(appDir, 'index.html')).catch(() => {
     throw new Error(`no built app in ${appDir}: run "npm run build" first`);
@@ -275,12 +316,28 @@ async function main(): Promise<void> {
   const media = path.join(dataDir, 'media');
   await ensureMediaLibrary({ dir: media, ffmpeg: ffmpegPath(), generate: true });
   const server = await startSandboxProcess({ dataDir, appDir });
+  return {
+    origin: server.origin,
+    media,
+    async stop() {
+      await server.stop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const asked = process.argv
+    .slice(2)
+    .filter((arg): arg is EngineName => ['firefox', 'webkit', 'chromium'].includes(arg));
+  const engines: EngineName[] = asked.length ? asked : ['firefox', 'webkit'];
+  const sandbox = await startWalkSandbox();
   let passed = 0;
   let failed = 0;
   let skipped = 0;
   try {
     for (const name of engines) {
-      const { version, outcomes, totalMs, capabilities } = await walkEngine(name, server.origin, media).catch(
+      const { version, outcomes, totalMs, capabilities } = await walkEngine(name, sandbox.origin, sandbox.media).catch(
         (error: unknown) => ({
           version: 'did not start',
           outcomes: [{ step: '启动', result: 'failed' as const, ms: 0, note: String(error).split('\n')[0] }],
@@ -298,8 +355,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await server.stop();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await sandbox.stop();
   }
   console.log(`${skipped} skipped`);
   console.log(`${passed} passed, ${failed} failed`);

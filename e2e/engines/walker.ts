@@ -24,6 +24,14 @@ export interface Walker {
   waitText(text: string, query?: TextQuery, timeoutMs?: number): Promise<string>;
   tapText(text: string, query?: TextQuery, timeoutMs?: number): Promise<void>;
   tapSelector(selector: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Taps a text until `effect` (a page function) gives a truthy value within 3 s of a tap, at most three taps;
+   * resolves how many taps it took. (WebKitGTK under Xvfb now and then loses a tap that comes right after the page
+   * changed; the app ignores a second tap on work that has started, so trying again is what a user does.)
+   */
+  tapUntil(text: string, query: TextQuery, effect: string, what: string): Promise<number>;
+  /** Taps that needed trying again, for the step's note. */
+  readonly retried: string[];
   /** Types a value into the field with this placeholder (or the first `selector` of the top page). */
   fill(placeholder: string | null, value: string, selector?: string): Promise<void>;
   /** The `index`th file the album handed over since the last reset, once its bytes are read. */
@@ -181,6 +189,19 @@ export function createWalker(driver: EngineDriver): Walker {
       const found = await walker.waitFor<{ x: number; y: number }>(selector, FIND_SELECTOR, selector, timeoutMs);
       await driver.tap(found.x, found.y);
     },
+    retried: [],
+    async tapUntil(text, query, effect, what) {
+      for (let tap = 1; ; tap += 1) {
+        await walker.tapText(text, query);
+        try {
+          await walker.waitFor(what, effect, undefined, 3000);
+          if (tap > 1) walker.retried.push(`"${text}" ×${tap}`);
+          return tap;
+        } catch (error) {
+          if (tap === 3) throw error;
+        }
+      }
+    },
     async fill(placeholder, value, selector) {
       await walker.waitFor(`the field ${placeholder ?? selector}`, FILL, { placeholder, value, selector });
     },
@@ -205,7 +226,9 @@ export function createWalker(driver: EngineDriver): Walker {
     async screenshotHint(step) {
       const where = await driver.run<string>(
         `() => { const top = document.querySelector('section.page:not(.page--covered)');
-          return (top ? top.dataset.route + ': ' : '') + (document.body.innerText || '').replace(/\\s+/g, ' ').slice(0, 300); }`,
+          const toasts = [...document.querySelectorAll('.van-toast')].map((toast) => toast.textContent).join(' | ');
+          return (top ? top.dataset.route + ': ' : '') + (top ? top.innerText : '').replace(/\\s+/g, ' ').slice(0, 200) +
+            (toasts ? ' [toasts: ' + toasts + ']' : '') + ' [log: ' + (window.__smoke ? window.__smoke.log.slice(-5).join(' / ') : '') + ']'; }`,
       );
       console.log(`  [${driver.name}] after "${step}": ${where}`);
     },
