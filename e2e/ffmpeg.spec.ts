@@ -127,6 +127,14 @@ test('the fallbacks keep the contract: files written by a worker, outputs made i
   expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
 });
 
+test('without synchronous access handles ffmpeg.wasm keeps the contract, its outputs written back through writable streams', async ({
+  page,
+}) => {
+  await openHarness(page, '?sync=off');
+  await putFixtures(page);
+  expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
+});
+
 test('the IndexedDB store keeps the file contract, and ffmpeg.wasm the runner contract over it', async ({ page }) => {
   await openHarness(page, '?store=idb');
   expect(await page.evaluate(() => window.harness.runFilesContract())).toEqual(

@@ -145,7 +145,14 @@ async function launchPuppeteer(name: 'firefox' | 'chromium', viewport: Viewport)
           executablePath: chromiumPath(),
           headless: true,
           userDataDir,
-          args: ['--lang=zh-CN', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+          args: [
+            '--lang=zh-CN',
+            '--disable-gpu',
+            '--no-first-run',
+            '--disable-background-networking',
+            // Chromium refuses its sandbox to root (CI containers); Playwright passes the same.
+            ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          ],
         },
   );
   const page: Page = (await browser.pages())[0] ?? (await browser.newPage());

@@ -41,6 +41,8 @@ const files =
 const ffmpeg = createWebFfmpeg({
   watchdogMs: params.has('watchdog') ? Number(params.get('watchdog')) : undefined,
   streamOutputs: params.get('outputs') !== 'memory',
+  // ?sync=off: the worker takes no synchronous access handles (WebKit's storage refuses them).
+  syncHandles: params.get('sync') !== 'off',
   filesBackend: async () => store,
 });
 const fake = createFakePlatform();

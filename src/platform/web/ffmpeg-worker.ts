@@ -22,6 +22,7 @@ import {
   closeStreamed,
   releaseStreamed,
   streamToOpfs,
+  useSyncHandles,
   writeBack,
   writtenFiles,
   type StreamedOutput,
@@ -179,7 +180,8 @@ async function load(request: LoadRequest): Promise<void> {
   compiled = module;
   filesBackend = request.files ?? 'opfs';
   // IndexedDB has no synchronous access: outputs are made in memory and written back.
-  streamOutputs = request.streamOutputs !== false && filesBackend === 'opfs';
+  streamOutputs = request.streamOutputs !== false && request.syncHandles !== false && filesBackend === 'opfs';
+  useSyncHandles(request.syncHandles !== false);
   factory = ((await import(/* @vite-ignore */ request.coreUrl)) as { default: CoreFactory }).default;
   // Start one instance now: a core that cannot start fails the load, not the first command.
   spare = createInstance();

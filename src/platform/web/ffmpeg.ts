@@ -36,6 +36,8 @@ export interface WebFfmpegOptions {
    * and writes them back then (what a browser without synchronous access handles gets; tests force it).
    */
   streamOutputs?: boolean;
+  /** false: the worker behaves as in a browser without synchronous access handles (tests force it). */
+  syncHandles?: boolean;
   /**
    * Where the document tree lives, as the page's files backend chose at start-up (default OPFS): the worker mounts
    * it from there.
@@ -214,6 +216,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
           wasmUrl: `${base}ffmpeg-core.wasm`,
           module: compiled,
           streamOutputs: options.streamOutputs !== false,
+          syncHandles: options.syncHandles,
           files,
         } satisfies WorkerRequest);
       if (!options.filesBackend) send('opfs');

@@ -148,8 +148,16 @@ async function opfsFileHandle(path: string): Promise<FileSystemFileHandle> {
   return dir.getFileHandle(segments[segments.length - 1], { create: true });
 }
 
+let syncHandlesAllowed = true;
+
+/** Whether outputs may be written through synchronous access handles (false: as a browser without them). */
+export function useSyncHandles(allowed: boolean): void {
+  syncHandlesAllowed = allowed;
+}
+
 /** The file's synchronous access handle, or null where the browser has none or refuses it. */
 async function syncHandleOf(file: FileSystemFileHandle): Promise<SyncAccessHandle | null> {
+  if (!syncHandlesAllowed) return null;
   const syncable = file as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
   if (typeof syncable.createSyncAccessHandle !== 'function') return null;
   try {
