@@ -27,25 +27,6 @@ function tempName(): string {
   return `download_${Date.now()}_${Math.random().toString(36).slice(2, 10)}.tmp`;
 }
 
-/**
- * Whether a body stream has failed (a reset connection), after its reader let go: a failure of the write that left
- * the body unbroken was the store's (a full quota, a store that refused the file).
- */
-async function bodyBroke(body: ReadableStream<Uint8Array> | null): Promise<boolean> {
-  if (!body || body.locked) return false;
-  const reader = body.getReader();
-  // An errored stream's reader is closed with its error at once; a readable one stays open.
-  const state = await Promise.race([
-    reader.closed.then(
-      () => 'closed',
-      () => 'errored',
-    ),
-    new Promise<string>((resolve) => setTimeout(() => resolve('open'), 0)),
-  ]);
-  reader.cancel().catch(() => undefined);
-  return state === 'errored';
-}
-
 export function createFetchDownload(
   files: FileSystemService,
   fetchImpl: typeof fetch = (...args) => fetch(...args),
@@ -96,12 +77,10 @@ export function createFetchDownload(
           // The body failed to arrive, or the file failed to take it: a local write failure is the file's own error
           // ("文件读写失败", "存储空间不足"), never a network one.
           const failure = fileError(error, target);
-          // A stream's own failures are TypeErrors ("network error", "terminated"); a store's are DOMExceptions,
-          // system codes or the app's file errors.
-          const fromBody =
-            failure.code !== NO_SPACE_CODE &&
-            ((await bodyBroke(response.body)) || /^TypeError\b/.test(failure.detail ?? ''));
-          if (!fromBody) throw { ...failure, statusCode: response.status };
+          // A body stream fails with a TypeError ("network error", "Load failed", "terminated"); a store with a
+          // DOMException, a system code or the app's own file error.
+          if (failure.code === NO_SPACE_CODE || !/^TypeError\b/.test(failure.detail ?? ''))
+            throw { ...failure, statusCode: response.status };
           throw fail(`body not received: ${(error as { message?: string }).message ?? String(error)}`, response.status);
         }
         if (length > 0 && written < length) {

@@ -220,12 +220,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
           files,
         } satisfies WorkerRequest);
       if (!options.filesBackend) send('opfs');
-      else
-        options
-          .filesBackend()
-          .then(send, (error: unknown) =>
-            fail(`no document store for FFmpeg: ${String((error as { detail?: string })?.detail ?? error)}`),
-          );
+      else options.filesBackend().then(send, () => fail('FFmpeg has no document store'));
     });
     return ready;
   }

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystemService } from '../files';
 import { createMemoryFiles } from '../testing/memory-files';
 
-import { createProbedFiles, PROBE_TIMEOUT_MS, storeWorks } from './files-backend';
+import { createProbedFiles } from './files-backend';
+import { PROBE_TIMEOUT_MS, storeWorks } from './files-probe';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -30,7 +31,7 @@ describe('the files store probe', () => {
     ['a removal that fails', () => broken({ removeDirectory: unknownError }), 'idb'],
   ])('%s: the document directory goes to %s', async (_name, opfs, expected) => {
     const idb = createMemoryFiles();
-    const files = createProbedFiles({ opfs: opfs(), idb });
+    const files = createProbedFiles({ opfs: async () => opfs(), idb: async () => idb });
     expect(await files.backend).toBe(expected);
     // Every call then goes to the chosen store.
     await files.writeText('_doc/a.txt', 'kept');
@@ -55,7 +56,7 @@ describe('the files store probe', () => {
     let pass: (ok: boolean) => void = () => undefined;
     const opfs = createMemoryFiles();
     const files = createProbedFiles(
-      { opfs, idb: createMemoryFiles() },
+      { opfs: async () => opfs, idb: async () => createMemoryFiles() },
       () => new Promise((resolve) => (pass = resolve)),
     );
     const writing = files.writeText('_doc/early.txt', 'early');

@@ -4,7 +4,7 @@
  * proves nothing (an engine may offer `navigator.storage.getDirectory()` and fail every call, or refuse the
  * synchronous handles its writer needs). The files service answers every call once the probe has decided.
  */
-import type { FileSystemService } from '../files';
+import { segmentsUnderRoot, type FileSystemService } from '../files';
 
 /** The two stores. */
 export type FilesBackend = 'opfs' | 'idb';
@@ -14,37 +14,28 @@ export interface ProbedFiles extends FileSystemService {
   readonly backend: Promise<FilesBackend>;
 }
 
-/** A probe that gives no answer within this long counts as failed (a store that hangs would hang every screen). */
-export const PROBE_TIMEOUT_MS = 5000;
+/** The operations that wait for the probe. */
+const DELEGATED = [
+  'resolve',
+  'makeDirectory',
+  'list',
+  'removeFile',
+  'removeDirectory',
+  'writeText',
+  'write',
+  'move',
+  'size',
+  'readFile',
+  'playableUrl',
+] as const satisfies ReadonlyArray<keyof FileSystemService>;
 
-const PROBE_TEXT = '探测 probe ✓';
+/** The absolute form of the document root in both stores: "_doc/a" is "/_doc/a". */
+const DOC_ROOT = '/_doc';
 
-/**
- * Whether a store works: a file written as the app writes one (a stream, its directory made on the way), read back
- * unchanged, and removed. Any failure, a wrong read or no answer in time is "no".
- */
-export async function storeWorks(files: FileSystemService, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  const dir = `_doc/.probe-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const path = `${dir}/probe.txt`;
-  const attempt = async () => {
-    const bytes = new TextEncoder().encode(PROBE_TEXT);
-    await files.write(path, new Blob([bytes]));
-    const back = await (await files.readFile(path)).text();
-    await files.removeDirectory(dir);
-    return back === PROBE_TEXT;
-  };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
-  });
-  try {
-    return await Promise.race([attempt(), late]);
-  } catch (error) {
-    console.warn('[files] store probe failed', error);
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
+/** The two stores, each made (and its code loaded) when the probe wants it: out of the app's first bundle. */
+export interface FilesStores {
+  opfs: () => Promise<FileSystemService>;
+  idb: () => Promise<FileSystemService>;
 }
 
 /**
@@ -52,32 +43,26 @@ export async function storeWorks(files: FileSystemService, timeoutMs = PROBE_TIM
  * passes: its errors then tell the user that files cannot be written).
  */
 export function createProbedFiles(
-  stores: Record<FilesBackend, FileSystemService>,
-  works: (files: FileSystemService) => Promise<boolean> = storeWorks,
+  stores: FilesStores,
+  works: (files: FileSystemService) => Promise<boolean> = (files) =>
+    import('./files-probe').then(({ storeWorks }) => storeWorks(files)),
 ): ProbedFiles {
-  const backend = works(stores.opfs).then((ok): FilesBackend => (ok ? 'opfs' : 'idb'));
+  const opfs = stores.opfs();
+  const backend = opfs.then(works).then(
+    (ok): FilesBackend => (ok ? 'opfs' : 'idb'),
+    (): FilesBackend => 'idb',
+  );
   const chosen = backend.then((name) => {
-    if (name === 'idb') console.info('[files] OPFS does not work here; the document directory is kept in IndexedDB');
-    return stores[name];
+    if (name === 'opfs') return opfs;
+    console.info('[files] OPFS does not work here; the document directory is kept in IndexedDB');
+    return stores.idb();
   });
-  const later =
-    <K extends keyof FileSystemService>(name: K) =>
-    async (...args: Parameters<FileSystemService[K]>) =>
-      ((await chosen)[name] as (...a: Parameters<FileSystemService[K]>) => unknown)(...args);
-  return {
+  const files = {
     backend,
-    // The same absolute form in both stores: "_doc/a" is "/_doc/a".
-    toAbsolutePath: (path) => stores.opfs.toAbsolutePath(path),
-    resolve: later('resolve') as FileSystemService['resolve'],
-    makeDirectory: later('makeDirectory') as FileSystemService['makeDirectory'],
-    list: later('list') as FileSystemService['list'],
-    removeFile: later('removeFile') as FileSystemService['removeFile'],
-    removeDirectory: later('removeDirectory') as FileSystemService['removeDirectory'],
-    writeText: later('writeText') as FileSystemService['writeText'],
-    write: later('write') as FileSystemService['write'],
-    move: later('move') as FileSystemService['move'],
-    size: later('size') as FileSystemService['size'],
-    readFile: later('readFile') as FileSystemService['readFile'],
-    playableUrl: later('playableUrl') as FileSystemService['playableUrl'],
-  };
+    toAbsolutePath: (path: string) => [DOC_ROOT, ...segmentsUnderRoot(path, DOC_ROOT)].join('/'),
+  } as ProbedFiles;
+  for (const name of DELEGATED)
+    (files as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) =>
+      ((await chosen)[name] as (...a: unknown[]) => unknown)(...args);
+  return files;
 }

@@ -175,19 +175,23 @@ export class IdbStore {
     return inTransaction(this.db, [ENTRIES], 'readwrite', async (t) => makeDirs(t, path));
   }
 
-  /** The content of a file as a File of its chunks, or NotFoundError. The whole content is read. */
+  /**
+   * The content of a file as a File of its chunks, or NotFoundError. The whole content is read, in one transaction
+   * with the entry, so a rewrite that lands meanwhile gives the old content or the new, never a mix.
+   */
   async read(path: string): Promise<File> {
-    const found = await this.entry(path);
-    if (!found || found.kind !== 'file' || !found.id) throw notFoundError(path);
-    const id = found.id;
-    const size = found.size ?? 0;
-    const chunks = await inTransaction(this.db, [CHUNKS], 'readonly', async (t) => {
+    const { size, chunks } = await inTransaction(this.db, [ENTRIES, CHUNKS], 'readonly', async (t) => {
+      const found = (await promised(t.objectStore(ENTRIES).get(path))) as IdbEntry | undefined;
+      if (!found || found.kind !== 'file' || !found.id) throw notFoundError(path);
       const store = t.objectStore(CHUNKS);
       const [keys, values] = await Promise.all([
-        promised(store.getAllKeys(chunkRange(id))),
-        promised(store.getAll(chunkRange(id)) as IDBRequest<ArrayBuffer[]>),
+        promised(store.getAllKeys(chunkRange(found.id))),
+        promised(store.getAll(chunkRange(found.id)) as IDBRequest<ArrayBuffer[]>),
       ]);
-      return keys.map((key, index) => ({ index: (key as [string, number])[1], bytes: values[index] }));
+      return {
+        size: found.size ?? 0,
+        chunks: keys.map((key, index) => ({ index: (key as [string, number])[1], bytes: values[index] })),
+      };
     });
     return new File(assemble(chunks, size), path.slice(path.lastIndexOf('/') + 1));
   }

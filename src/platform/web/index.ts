@@ -13,9 +13,7 @@ import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
 import { withRemoteInputs } from './ffmpeg-remote-inputs';
-import { createWebFiles } from './files';
 import { createProbedFiles, type FilesBackend } from './files-backend';
-import { createIdbFiles } from './idb-files';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
 import { createWebMediaPicker } from './media-picker';
@@ -76,7 +74,10 @@ function createWebFfmpegRunner(
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
   // OPFS where a probe shows that it works, else IndexedDB (private browsing, engines built without OPFS).
-  const files = createProbedFiles({ opfs: createWebFiles(), idb: createIdbFiles() });
+  const files = createProbedFiles({
+    opfs: () => import('./files').then(({ createWebFiles }) => createWebFiles()),
+    idb: () => import('./idb-files').then(({ createIdbFiles }) => createIdbFiles()),
+  });
   const ui = createWebUi();
   const download = createFetchDownload(files);
   const ffmpeg = createWebFfmpegRunner(files, () => files.backend, options.fastPrepare ?? (() => false));
