@@ -44,11 +44,18 @@ export interface FilesStores {
  */
 export function createProbedFiles(
   stores: FilesStores,
-  works: (files: FileSystemService) => Promise<boolean> = (files) =>
-    import('./files-probe').then(({ storeWorks }) => storeWorks(files)),
+  works?: (files: FileSystemService) => Promise<boolean>,
 ): ProbedFiles {
+  // The probe's code loads beside the OPFS store's, not after it.
+  let probe = works;
+  if (!probe) {
+    const loading = import('./files-probe');
+    // A chunk that fails to load fails the probe below (IndexedDB is taken), not the page.
+    loading.catch(() => undefined);
+    probe = (files) => loading.then(({ storeWorks }) => storeWorks(files));
+  }
   const opfs = stores.opfs();
-  const backend = opfs.then(works).then(
+  const backend = opfs.then(probe).then(
     (ok): FilesBackend => (ok ? 'opfs' : 'idb'),
     (): FilesBackend => 'idb',
   );
