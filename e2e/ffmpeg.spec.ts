@@ -127,6 +127,33 @@ test('the fallbacks keep the contract: files written by a worker, outputs made i
   expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
 });
 
+test('without synchronous access handles ffmpeg.wasm keeps the contract, its outputs written back through writable streams', async ({
+  page,
+}) => {
+  await openHarness(page, '?sync=off');
+  await putFixtures(page);
+  expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
+});
+
+test('the IndexedDB store keeps the file contract, and ffmpeg.wasm the runner contract over it', async ({ page }) => {
+  await openHarness(page, '?store=idb');
+  expect(await page.evaluate(() => window.harness.runFilesContract())).toEqual(
+    FILES_CONTRACT_CASES.map((name) => ({ name, problem: null })),
+  );
+  await page.evaluate(() => window.harness.clear());
+  await putFixtures(page);
+  expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
+  // Nothing went to OPFS.
+  expect(
+    await page.evaluate(async () => {
+      const names: string[] = [];
+      const top = await navigator.storage.getDirectory();
+      for await (const name of (top as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    }),
+  ).toEqual([]);
+});
+
 for (const writer of ['auto', 'worker'] as const) {
   test(`OPFS keeps the file operations contract (${writer} writer): aborted and failed writes leave nothing`, async ({
     page,

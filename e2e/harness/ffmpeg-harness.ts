@@ -29,14 +29,23 @@ import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { withRemoteInputs } from '@/platform/web/ffmpeg-remote-inputs';
 import { createWebFiles } from '@/platform/web/files';
 import { createWebVideoStill } from '@/platform/web/video-still';
+import { createIdbFiles } from '@/platform/web/idb-files';
 
 const params = new URLSearchParams(location.search);
+// ?store=idb: the document directory in IndexedDB, the store of browsers where OPFS does not work.
+const store = params.get('store') === 'idb' ? 'idb' : 'opfs';
 // ?writer=worker: the writer of browsers without createWritable() (Safari before 26), tried in Chromium.
-const files = createWebFiles({ writer: params.get('writer') === 'worker' ? 'worker' : 'auto' });
+const files =
+  store === 'idb'
+    ? createIdbFiles()
+    : createWebFiles({ writer: params.get('writer') === 'worker' ? 'worker' : 'auto' });
 // ?outputs=memory: outputs made in memory and written back at the end, the fallback without access handles.
 const ffmpeg = createWebFfmpeg({
   watchdogMs: params.has('watchdog') ? Number(params.get('watchdog')) : undefined,
   streamOutputs: params.get('outputs') !== 'memory',
+  // ?sync=off: the worker takes no synchronous access handles (WebKit's storage refuses them).
+  syncHandles: params.get('sync') !== 'off',
+  filesBackend: async () => store,
 });
 const fake = createFakePlatform();
 // The browser's stills, switched off per call to see FFmpeg take the same command.
@@ -78,7 +87,7 @@ const harness = {
   async list(path: string) {
     return (await listFiles(path, '*').catch(() => [])).sort();
   },
-  /** The file operations contract on OPFS, with the writer the page was opened with. */
+  /** The file operations contract on the store and with the writer the page was opened with. */
   runFilesContract: () => runFilesContract(files),
   /** Runs one command line; gives the session, the progress lines and the wall time. */
   async run(command: string) {

@@ -61,9 +61,12 @@ export function downloadingText(percent: number): string {
   return `下载中(${shown}%)`;
 }
 
-/** "保存失败:" followed by the error's message. */
+/**
+ * "保存失败:" followed by the error's message; a message in a library's own words (no Chinese: "TypeError: ...")
+ * is left to the log and the error report, and the toast says "保存失败" alone.
+ */
 export function saveFailedText(message: string): string {
-  return `${SAVE_TEXTS.saveFailed}:${message}`;
+  return /[\u4e00-\u9fff]/.test(message) ? `${SAVE_TEXTS.saveFailed}:${message}` : SAVE_TEXTS.saveFailed;
 }
 
 function textList(value: unknown): string[] {

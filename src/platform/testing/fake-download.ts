@@ -26,13 +26,19 @@ export function createFakeDownload(files: FileSystemService): FakeDownload {
     async download({ url, onProgress, signal }: DownloadOptions) {
       fake.requested.push(url);
       const answer = fake.answers.get(url) ?? {
-        failure: { errMsg: 'downloadFile:fail host unreachable', message: 'host unreachable', statusCode: null },
+        failure: {
+          errMsg: 'downloadFile:fail host unreachable',
+          message: '网络异常',
+          detail: 'host unreachable',
+          statusCode: null,
+        },
       };
       if ('failure' in answer) throw answer.failure;
       if (signal?.aborted)
         throw {
           errMsg: 'downloadFile:fail aborted',
-          message: 'aborted',
+          message: '操作已取消',
+          detail: 'aborted',
           statusCode: null,
           code: 0,
         } satisfies DownloadFailure;

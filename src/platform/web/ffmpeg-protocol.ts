@@ -8,6 +8,13 @@ export interface LoadRequest {
   module?: WebAssembly.Module;
   /** false: outputs are made in memory and written back when the command ends, instead of going into OPFS. */
   streamOutputs?: boolean;
+  /**
+   * false: the worker takes no synchronous access handles, as in a browser that has none or refuses them (outputs
+   * made in memory, written back through writable streams; tests force it).
+   */
+  syncHandles?: boolean;
+  /** Where the document tree lives: OPFS (default) or the IndexedDB store of browsers without a working OPFS. */
+  files?: 'opfs' | 'idb';
 }
 export interface ExecRequest {
   type: 'exec';

@@ -16,12 +16,14 @@ import {
   type WorkerRequest,
 } from './ffmpeg-protocol';
 import type { EmFs } from './ffmpeg-worker/em-fs';
+import { mountIdbDoc, writeBackIdb } from './ffmpeg-worker/idb-doc';
 import { mountDoc, unmountDoc } from './ffmpeg-worker/mount-doc';
 import { moveStack, stackExportsOf, type StackExports } from './ffmpeg-worker/stack';
 import {
   closeStreamed,
   releaseStreamed,
   streamToOpfs,
+  useSyncHandles,
   writeBack,
   writtenFiles,
   type StreamedOutput,
@@ -63,6 +65,8 @@ function post(message: WorkerReply): void {
 let currentId = 0;
 /** Outputs go straight into OPFS (false: in memory, then written back; the fallback, forced by tests). */
 let streamOutputs = true;
+/** Where the document tree lives (the page's files backend). */
+let filesBackend: 'opfs' | 'idb' = 'opfs';
 let stderrPending: number[] = [];
 let stdoutBytes: number[] = [];
 const decoder = new TextDecoder();
@@ -181,7 +185,10 @@ async function load(request: LoadRequest): Promise<void> {
       : await WebAssembly.compile(await response.arrayBuffer());
   }
   compiled = module;
-  streamOutputs = request.streamOutputs !== false;
+  filesBackend = request.files ?? 'opfs';
+  // IndexedDB has no synchronous access: outputs are made in memory and written back.
+  streamOutputs = request.streamOutputs !== false && request.syncHandles !== false && filesBackend === 'opfs';
+  useSyncHandles(request.syncHandles !== false);
   factory = ((await import(/* @vite-ignore */ request.coreUrl)) as { default: CoreFactory }).default;
   // The script was just loaded, so this comes from the cache.
   stackExports = stackExportsOf(await (await fetch(request.coreUrl)).text());
@@ -233,7 +240,10 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
       request.type === 'exec'
         ? new Set(outputArguments(request.args).filter((arg) => arg.startsWith(`${DOC_ROOT}/`)))
         : new Set<string>();
-    const doc = await mountDoc(fs, outputs);
+    const doc =
+      filesBackend === 'idb'
+        ? await mountIdbDoc(fs, outputs, request.type === 'exec' ? request.args : [request.path])
+        : await mountDoc(fs, outputs);
     if (streamOutputs) streamed = await streamToOpfs(fs, outputs, doc, heartbeat);
     const t1 = performance.now();
     reply.prepareMs = t1 - t0;
@@ -254,7 +264,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     const closing = streamed;
     streamed = [];
     await closeStreamed(fs, closing);
-    if (!crashed) await writeBack(fs, writtenFiles(fs, DOC_ROOT));
+    if (!crashed) await (filesBackend === 'idb' ? writeBackIdb : writeBack)(fs, writtenFiles(fs, DOC_ROOT));
     reply.writeBackMs = performance.now() - t2;
   } catch (error) {
     flushStderr(true);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CANCELLED_RETURN_CODE } from '../ffmpeg';
 
-import { createWebFfmpeg, DEFAULT_WATCHDOG_MS } from './ffmpeg';
+import { createWebFfmpeg, DEFAULT_WATCHDOG_MS, webFfmpegSupported } from './ffmpeg';
 import type { WorkerReply, WorkerRequest } from './ffmpeg-protocol';
 
 /** A worker that records what it is sent and answers only when the test says so. */
@@ -203,5 +203,18 @@ describe('browser FFmpeg runner', () => {
       broken: false,
     });
     await expect(bad).rejects.toMatchObject({ message: 'ffprobe failed: /_doc/none.mp4: No such file or directory' });
+  });
+});
+
+describe('whether the browser can run FFmpeg', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['OPFS', { storage: { getDirectory: async () => ({}) } }, true],
+    ['IndexedDB alone (no Storage API, as WebKitGTK ships it)', { storage: undefined, withIndexedDB: true }, true],
+    ['neither store', { storage: undefined }, false],
+  ])('%s: %s', (_name, { withIndexedDB, ...navigatorFields }, runs) => {
+    vi.stubGlobal('navigator', { ...navigator, ...navigatorFields });
+    vi.stubGlobal('indexedDB', withIndexedDB ? {} : undefined);
+    expect(webFfmpegSupported()).toBe(runs);
+    expect(createWebFfmpeg() !== null).toBe(runs);
   });
 });

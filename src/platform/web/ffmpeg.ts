@@ -37,6 +37,13 @@ export interface WebFfmpegOptions {
    * and writes them back then (what a browser without synchronous access handles gets; tests force it).
    */
   streamOutputs?: boolean;
+  /** false: the worker behaves as in a browser without synchronous access handles (tests force it). */
+  syncHandles?: boolean;
+  /**
+   * Where the document tree lives, as the page's files backend chose at start-up (default OPFS): the worker mounts
+   * it from there.
+   */
+  filesBackend?: () => Promise<'opfs' | 'idb'>;
   /** Creates the worker (tests and benchmarks may point elsewhere). */
   createWorker?: () => Worker;
 }
@@ -54,13 +61,16 @@ interface Job {
   resolve: (result: FfmpegResult & { stdout?: string }) => void;
 }
 
-/** Whether this browser can run the wasm core over OPFS at all. */
+/**
+ * Whether this browser can run the wasm core at all: WebAssembly, module workers and a document store the worker
+ * reaches (OPFS, or IndexedDB where OPFS is missing).
+ */
 export function webFfmpegSupported(): boolean {
   return (
     typeof WebAssembly === 'object' &&
     typeof Worker === 'function' &&
     typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function'
+    (typeof navigator.storage?.getDirectory === 'function' || typeof indexedDB !== 'undefined')
   );
 }
 
@@ -74,7 +84,7 @@ function defaultCoreBase(): string {
   return new URL(`${import.meta.env.BASE_URL}ffmpeg/`, location.href).href;
 }
 
-/** The browser's runner, or null when this browser lacks what it needs (WebAssembly, workers, OPFS). */
+/** The browser's runner, or null when this browser lacks what it needs (WebAssembly, workers, a document store). */
 export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService | null {
   if (!webFfmpegSupported()) return null;
   const watchdogMs = options.watchdogMs ?? DEFAULT_WATCHDOG_MS;
@@ -206,13 +216,18 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
           onReply(reply);
         }
       };
-      fresh.postMessage({
-        type: 'load',
-        coreUrl: `${base}ffmpeg-core.js${coreVersionQuery()}`,
-        wasmUrl: `${base}ffmpeg-core.wasm${coreVersionQuery()}`,
-        module: compiled,
-        streamOutputs: options.streamOutputs !== false,
-      } satisfies WorkerRequest);
+      const send = (files: 'opfs' | 'idb') =>
+        fresh.postMessage({
+          type: 'load',
+          coreUrl: `${base}ffmpeg-core.js${coreVersionQuery()}`,
+          wasmUrl: `${base}ffmpeg-core.wasm${coreVersionQuery()}`,
+          module: compiled,
+          streamOutputs: options.streamOutputs !== false,
+          syncHandles: options.syncHandles,
+          files,
+        } satisfies WorkerRequest);
+      if (!options.filesBackend) send('opfs');
+      else options.filesBackend().then(send, () => fail('FFmpeg has no document store'));
     });
     return ready;
   }

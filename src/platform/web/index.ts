@@ -13,7 +13,7 @@ import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
 import { createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
 import { withRemoteInputs } from './ffmpeg-remote-inputs';
-import { createWebFiles } from './files';
+import { createProbedFiles, type FilesBackend } from './files-backend';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
 import { createWebMediaPicker } from './media-picker';
@@ -55,12 +55,18 @@ export interface WebPlatformOptions {
  * The FFmpeg runner: a pool sized from the device's cores and memory, or null where the browser has none, with the
  * fast path for clip-preparing commands in front of it.
  */
-function createWebFfmpegRunner(files: FileSystemService, fastPrepare: () => boolean) {
-  const first = createWebFfmpeg();
+function createWebFfmpegRunner(
+  files: FileSystemService,
+  filesBackend: () => Promise<FilesBackend>,
+  fastPrepare: () => boolean,
+) {
+  const first = createWebFfmpeg({ filesBackend });
   if (!first) return null;
   const device = navigator as Navigator & { deviceMemory?: number };
   const size = ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
-  const rest = Array.from({ length: size - 1 }, () => createWebFfmpeg()).filter((runner) => runner !== null);
+  const rest = Array.from({ length: size - 1 }, () => createWebFfmpeg({ filesBackend })).filter(
+    (runner) => runner !== null,
+  );
   // As many encodes at once as the pool has FFmpeg workers: the same rule of cores and memory.
   return withLazyFastPath(createFfmpegPool([first, ...rest]), { enabled: fastPrepare, parallel: size, files });
 }
@@ -68,10 +74,14 @@ function createWebFfmpegRunner(files: FileSystemService, fastPrepare: () => bool
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
-  const files = createWebFiles();
+  // OPFS where a probe shows that it works, else IndexedDB (private browsing, engines built without OPFS).
+  const files = createProbedFiles({
+    opfs: () => import('./files').then(({ createWebFiles }) => createWebFiles()),
+    idb: () => import('./idb-files').then(({ createIdbFiles }) => createIdbFiles()),
+  });
   const ui = createWebUi();
   const download = createFetchDownload(files);
-  const ffmpeg = createWebFfmpegRunner(files, options.fastPrepare ?? (() => false));
+  const ffmpeg = createWebFfmpegRunner(files, () => files.backend, options.fastPrepare ?? (() => false));
   return {
     storage: createWebStorage(),
     system: createWebSystem({ appVersion: options.version, build: options.build }),

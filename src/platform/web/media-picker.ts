@@ -3,7 +3,7 @@
  * one by one into a fresh directory under "_doc/picked/", each under its own (sanitised) name, so the copy keeps
  * the user's name and extension; nothing is held whole in memory.
  */
-import { appError, isNotFound } from '../errors';
+import { appError, fileError, isNotFound } from '../errors';
 import type { FileSystemService } from '../files';
 import type {
   ChooseMediaOptions,
@@ -110,7 +110,9 @@ export function createWebMediaPicker(files: FileSystemService): MediaPickerServi
       await files.write(path, file);
     } catch (error) {
       await files.removeDirectory(dir).catch(() => undefined);
-      throw error;
+      // The store's own Chinese error ("文件读写失败", "存储空间不足"), never the engine's words: those ("Backend does
+      // not support this operation") would read as a chooser the browser lacks.
+      throw fileError(error, path);
     }
     return files.toAbsolutePath(path);
   }

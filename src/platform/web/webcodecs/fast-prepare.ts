@@ -33,7 +33,7 @@ import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
 import type { FileSystemService } from '../../files';
 
 import { soundOnlyCommand } from './audio-command';
-import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
+import { browserEncoderCheck, chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import type { ComposeSetup, DecodedBytes } from './compose';
 import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
 import { analyseSource, shapeRefusal, type SourceFacts } from './fast-plan';
@@ -247,7 +247,8 @@ async function readFacts(
     codedHeight: track.codedHeight,
     rotation: track.rotation,
     pixelAspect: track.pixelAspectRatio,
-    canDecode: await track.canDecode(),
+    // A capability check that throws (an engine's half-done WebCodecs) is a "no".
+    canDecode: await track.canDecode().catch(() => false),
     hasSound: sound !== null,
     packetRate: shape.fps === null ? (await track.computePacketStats(300)).averagePacketRate : null,
     firstStart: await track.getFirstTimestamp(),
@@ -322,7 +323,7 @@ export async function runFastPrepare(
     const chosen = await chooseEncoderConfig(
       shape.video,
       { ...size, fps },
-      deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)),
+      deps.isConfigSupported ?? browserEncoderCheck,
     );
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
     checkCancel();
