@@ -1,4 +1,3 @@
-import { appError } from '@/common/errors';
 /**
  * Splits an FFmpeg command line into its arguments, the one way used on every platform (no shell anywhere).
  *
@@ -8,6 +7,9 @@ import { appError } from '@/common/errors';
  * expansion or globbing: a backslash, `$`, `*` and `~` are ordinary characters, so Windows paths and server
  * placeholders pass unchanged.
  */
+// Relative, not through the alias: the sandbox server's tools and the benchmarks load this file outside Vite.
+import { appError } from '../../platform/errors';
+
 export function splitCommandLine(command: string): string[] {
   const args: string[] = [];
   let current = '';

@@ -1,8 +1,8 @@
-import { appError } from '@/common/errors';
 /**
  * Pure rules of the watermark tab: opening a parse result, the result tabs, the picture file extension and the
  * guard that keeps a drag of the thumbnail strip from opening the viewer.
  */
+import { appError } from '@/common/errors';
 
 /** The opened result of a parse. */
 export interface ShareParseResult {
