@@ -7,6 +7,7 @@
  * A `Compositor` is made once per clip (its sizes do not change) and reused for every frame.
  */
 import type { Placement, Rect, Size } from './geometry';
+import { blendOverlay, type OverlayPlanes } from './overlay-blend';
 import { turn420 } from './planes';
 
 /** A 4:2:0 picture in three planes without row padding; chroma planes are half the size, rounded up. */
@@ -527,9 +528,26 @@ export interface ComposeSetup {
   blur: Blur | null;
   rotation: number;
   mirror: boolean;
+  /** A picture laid over the canvas once it is drawn (the finishing step's logo); none when absent. */
+  overlay?: OverlayPlanes | null;
 }
 
-/** Draws one decoded frame of a clip on its canvas. */
+/** The setup of a picture kept as it is (only a picture laid over it). */
+export function plainSetup(size: Size, overlay: OverlayPlanes | null): ComposeSetup {
+  return {
+    source: size,
+    canvas: size,
+    placement: { background: null, picture: { x: 0, y: 0, ...size } },
+    blur: null,
+    rotation: 0,
+    mirror: false,
+    overlay,
+  };
+}
+
+/** Draws one decoded frame of a clip on its canvas, with the overlay laid over it. */
 export function composeFrame(compositor: Compositor, setup: ComposeSetup, frame: DecodedBytes): Uint8Array {
-  return compositor.draw(uprightPicture(frame, setup.rotation, setup.mirror).data).data;
+  const canvas = compositor.draw(uprightPicture(frame, setup.rotation, setup.mirror).data);
+  if (setup.overlay) blendOverlay(canvas, setup.overlay);
+  return canvas.data;
 }
