@@ -38,6 +38,8 @@ const PROBE_ARGS = ['-hide_banner', '-print_format', 'json', '-show_format', '-s
 
 interface FfmpegCore {
   FS: EmFs;
+  /** The WebAssembly heap's bytes (its buffer grows with the heap). */
+  HEAPU8?: Uint8Array;
   exec(...args: string[]): number;
   ffprobe(...args: string[]): number;
   reset(): void;
@@ -236,6 +238,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
       reply.returnCode = 1;
       post({ type: 'log', id: request.id, line: `FFmpeg runtime error: ${String(error)}` });
     } finally {
+      reply.heapBytes = ffmpeg.HEAPU8?.buffer.byteLength ?? 0;
       ffmpeg.reset();
     }
     flushStderr(true);

@@ -35,7 +35,7 @@ import type { FileSystemService } from '../../files';
 import { soundOnlyCommand } from './audio-command';
 import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import type { ComposeSetup, DecodedBytes } from './compose';
-import { plainSetup } from './compose';
+import { blendsInPlace, plainSetup } from './compose';
 import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
 import { analyseSource, shapeRefusal, type SourceFacts } from './fast-plan';
 import type { FinishOverlay } from './finish-shape';
@@ -103,8 +103,11 @@ function defaultComposer(setup: ComposeSetup): FrameComposer {
   return composers.open(setup);
 }
 
-/** Frames waiting in the encoder before the decoder is asked for more. */
-const ENCODE_QUEUE_LIMIT = 8;
+/**
+ * Frames waiting in the encoder before the decoder is asked for more (each a whole decoded picture: 3 MB at
+ * 1080×1920); a few keep the encoder busy.
+ */
+const ENCODE_QUEUE_LIMIT = 3;
 /** A key frame at least this often, as x264's default key interval. */
 const KEY_INTERVAL = 250;
 /** The output goes to its file in pieces of this size at most (the muxer gathers them). */
@@ -208,20 +211,60 @@ async function composed(
     // The drawing was planned for the track's size: a frame of another size would be drawn wrongly.
     if (upright.width !== setup.source.width || upright.height !== setup.source.height)
       throw new FastPathRefused(`a frame of ${rect.width}×${rect.height} in a track of another size`);
-    const data = new Uint8Array(frame.allocationSize());
+    const data = composer.buffer(frame.allocationSize());
     const layout = await frame.copyTo(data);
     bytes = { format, data, layout, width: rect.width, height: rect.height };
   } finally {
     frame.close();
   }
   const canvas = await composer.compose(bytes);
-  return new VideoFrame(canvas, {
+  // The constructor copies the bytes: the buffer goes back for the next frame at once.
+  const out = new VideoFrame(canvas, {
     format: 'I420',
     codedWidth: setup.canvas.width,
     codedHeight: setup.canvas.height,
     timestamp,
     colorSpace,
   });
+  composer.release(canvas);
+  return out;
+}
+
+/**
+ * The frame with the picture laid over it (by the composer, in place in the frame's own layout), with the source's
+ * colour description. Its bytes are copied into a buffer the composer hands back frame after frame (so that a
+ * 1080×1920 picture's 3 MB is not allocated, and left to the collector, for every frame). Closes the given frame.
+ */
+async function overlaid(
+  frame: VideoFrame,
+  composer: FrameComposer,
+  colorSpace: VideoColorSpaceInit,
+): Promise<VideoFrame> {
+  const timestamp = frame.timestamp;
+  let bytes: DecodedBytes;
+  try {
+    const format = frame.format;
+    if (format !== 'I420' && format !== 'NV12')
+      throw new FastPathRefused(`decoded frames in ${format ?? 'an opaque format'}`);
+    const rect = frame.visibleRect!;
+    const data = composer.buffer(frame.allocationSize());
+    const layout = await frame.copyTo(data);
+    bytes = { format, data, layout, width: rect.width, height: rect.height };
+  } finally {
+    frame.close();
+  }
+  const blended = await composer.compose(bytes);
+  // The constructor copies the bytes: the buffer is free for the next frame at once.
+  const out = new VideoFrame(blended, {
+    format: bytes.format,
+    codedWidth: bytes.width,
+    codedHeight: bytes.height,
+    layout: [...bytes.layout],
+    timestamp,
+    colorSpace,
+  });
+  composer.release(blended);
+  return out;
 }
 
 /**
@@ -463,8 +506,9 @@ export async function runFastPrepare(
     encoder.configure(chosen.config);
 
     const composer = setup ? (deps.createComposer ?? defaultComposer)(setup) : null;
-    // Frames made ready ahead of the encoder: one per composing worker and one more, so that none of them waits.
-    const lookahead = composer ? composerWorkers() + 1 : 1;
+    // Frames made ready ahead of the encoder: one per composing worker (at most two) and one more, so that they
+    // rarely wait; each is a whole picture held in memory.
+    const lookahead = composer ? Math.min(2, composerWorkers()) + 1 : 1;
     const clock: { frame(start: number): number; end(end: number): number } =
       rateLimit === null ? createFpsClock(fps) : createRateClock(fps, origin);
     let outputIndex = 0;
@@ -485,7 +529,9 @@ export async function runFastPrepare(
     };
 
     const sink = new VideoSampleSink(track);
+    const inPlace = setup !== null && blendsInPlace(setup);
     const prepare = (decoded: VideoFrame): Promise<VideoFrame> => {
+      if (composer && inPlace) return overlaid(decoded, composer, colorSpace);
       if (composer && setup) return composed(decoded, composer, setup, colorSpace);
       return sameColours(decoded.colorSpace, colorSpace) ? Promise.resolve(decoded) : retagged(decoded, colorSpace);
     };

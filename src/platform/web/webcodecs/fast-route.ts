@@ -75,10 +75,9 @@ export function createFastRoute(inner: FfmpegService, options: FastRunnerOptions
   }
   const deps: FastPrepareDeps = {
     ...options,
-    ffmpeg: (soundArgs, soundOptions) =>
-      inner.executeIndependent
-        ? inner.executeIndependent(soundArgs, soundOptions)
-        : inner.execute(soundArgs, soundOptions),
+    // The sound halves queue on the first FFmpeg worker: they are short, and spreading them would start (and fill)
+    // every worker of the pool for sound alone while the browser makes the pictures.
+    ffmpeg: (soundArgs, soundOptions) => inner.execute(soundArgs, soundOptions),
     cancelFfmpeg: (soundId) => inner.cancel(soundId),
   };
 

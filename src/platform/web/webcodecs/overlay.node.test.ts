@@ -13,7 +13,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chromaSize, pictureBytes } from './compose';
 import type { Size } from './geometry';
 import { logoPlanes, overlayAt, scaledLogoSize } from './overlay';
-import { blendOverlay } from './overlay-blend';
+import { blendOverlay, decodedTarget } from './overlay-blend';
 
 const FRAME = { width: 1080, height: 1920 };
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'overlay-test-'));
@@ -91,6 +91,79 @@ describe('the overlay blend', () => {
     expect(ours.data.length).toBe(pictureBytes(FRAME));
     const differing = ours.data.findIndex((value, index) => value !== expected[index]);
     expect(differing, `first differing sample at ${differing}`).toBe(-1);
+  });
+});
+
+describe('the overlay blend in a decoded frame’s own layout', () => {
+  const size = { width: 201, height: 113 };
+  const logo = rawOf(logoSource(size), 'yuva420p');
+  const luma = size.width * size.height;
+  const chroma = chromaSize(size);
+  const chromaBytes = chroma.width * chroma.height;
+  const overlay = {
+    ...size,
+    y: logo.subarray(0, luma),
+    u: logo.subarray(luma, luma + chromaBytes),
+    v: logo.subarray(luma + chromaBytes, luma + 2 * chromaBytes),
+    alpha: logo.subarray(luma + 2 * chromaBytes),
+    x: 838,
+    top: 40,
+  };
+  const frame = rawOf(`testsrc2=s=${FRAME.width}x${FRAME.height}`, 'yuv420p');
+  const frameChroma = chromaSize(FRAME);
+  const lumaBytes = FRAME.width * FRAME.height;
+  const planeBytes = frameChroma.width * frameChroma.height;
+  const tight = { ...FRAME, data: frame.slice() };
+  blendOverlay(tight, overlay);
+
+  it.each([
+    { format: 'I420' as const, pad: 64 },
+    { format: 'NV12' as const, pad: 32 },
+  ])('$format with rows padded by $pad bytes: the same samples as in a tight frame', ({ format, pad }) => {
+    const lumaStride = FRAME.width + pad;
+    const chromaStride = (format === 'NV12' ? FRAME.width : frameChroma.width) + pad;
+    const uOffset = lumaStride * FRAME.height;
+    const vOffset = uOffset + chromaStride * frameChroma.height;
+    const data = new Uint8Array(vOffset + chromaStride * frameChroma.height);
+    for (let y = 0; y < FRAME.height; y += 1)
+      data.set(frame.subarray(y * FRAME.width, (y + 1) * FRAME.width), y * lumaStride);
+    for (let y = 0; y < frameChroma.height; y += 1)
+      for (let x = 0; x < frameChroma.width; x += 1) {
+        const u = frame[lumaBytes + y * frameChroma.width + x];
+        const v = frame[lumaBytes + planeBytes + y * frameChroma.width + x];
+        if (format === 'NV12') {
+          data[uOffset + y * chromaStride + 2 * x] = u;
+          data[uOffset + y * chromaStride + 2 * x + 1] = v;
+        } else {
+          data[uOffset + y * chromaStride + x] = u;
+          data[vOffset + y * chromaStride + x] = v;
+        }
+      }
+    const layout =
+      format === 'NV12'
+        ? [
+            { offset: 0, stride: lumaStride },
+            { offset: uOffset, stride: chromaStride },
+          ]
+        : [
+            { offset: 0, stride: lumaStride },
+            { offset: uOffset, stride: chromaStride },
+            { offset: vOffset, stride: chromaStride },
+          ];
+    blendOverlay(decodedTarget(format, data, layout, FRAME), overlay);
+    const back = new Uint8Array(frame.length);
+    for (let y = 0; y < FRAME.height; y += 1)
+      back.set(data.subarray(y * lumaStride, y * lumaStride + FRAME.width), y * FRAME.width);
+    for (let y = 0; y < frameChroma.height; y += 1)
+      for (let x = 0; x < frameChroma.width; x += 1) {
+        const at = y * frameChroma.width + x;
+        back[lumaBytes + at] = data[uOffset + y * chromaStride + (format === 'NV12' ? 2 * x : x)];
+        back[lumaBytes + planeBytes + at] =
+          format === 'NV12' ? data[uOffset + y * chromaStride + 2 * x + 1] : data[vOffset + y * chromaStride + x];
+      }
+    expect(back.findIndex((value, index) => value !== tight.data[index])).toBe(-1);
+    // The padding is not written.
+    expect(data[FRAME.width + 5]).toBe(0);
   });
 });
 
