@@ -12,6 +12,7 @@ import { platform } from '@/platform';
 import { formatDisplayError, formatErrorMessage, GENERIC_FAILURE } from './build-errors';
 import { execCommand, fetchPlan, SignInRequired, unnamedClip, type ItemContext } from './build-item';
 import { MERGE_DIR } from './build-names';
+import { sweepWorkingFolder } from './build-sweep';
 import {
   TITLE_DONE,
   TITLE_RUNNING,
@@ -85,8 +86,10 @@ async function runBuild(view: BuildView, request: BuildRequest, count: number, h
   try {
     try {
       await ensureDir(MERGE_DIR);
+      // What an earlier run left (cut short by a reload) goes; the prepared clips stay.
+      await sweepWorkingFolder();
     } catch (error) {
-      log.error('working directory not made:', error);
+      log.error('working directory not made or not swept:', error);
     }
     view.items = Array.from({ length: count }, (_, index) => ({
       product: request.product,

@@ -5,6 +5,7 @@
  */
 export { abandonRun, createBuildView, isBuildRunning, requestClose, startBuild, whenBuildIdle } from './build-run';
 export { runProgress } from './build-progress';
+export { sweepWorkingFolder } from './build-sweep';
 export { durationText, progressText, statusText } from './build-rows';
 export { clearPreparedClips, whenCacheCleared } from './prepared-cache';
 export type { BuildHooks, BuildItem, BuildPlan, BuildRequest, BuildStatus, BuildView } from './build-types';

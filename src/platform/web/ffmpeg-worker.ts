@@ -43,6 +43,8 @@ interface FfmpegCore {
   FS: EmFs;
   asm?: Record<string, unknown>;
   _malloc?: (bytes: number) => number;
+  /** The WebAssembly heap's bytes (its buffer grows with the heap). */
+  HEAPU8?: Uint8Array;
   exec(...args: string[]): number;
   ffprobe(...args: string[]): number;
   reset(): void;
@@ -256,6 +258,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
       reply.returnCode = 1;
       post({ type: 'log', id: request.id, line: `FFmpeg runtime error: ${String(error)}` });
     } finally {
+      reply.heapBytes = ffmpeg.HEAPU8?.buffer.byteLength ?? 0;
       ffmpeg.reset();
     }
     flushStderr(true);

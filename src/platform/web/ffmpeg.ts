@@ -30,6 +30,12 @@ export interface WebFfmpegOptions {
    * core is kept, so the next command starts a new one in well under a second.
    */
   idleReleaseMs?: number;
+  /**
+   * A worker whose heap grew past this many MB in a command is ended after it (a WebAssembly heap never shrinks, and
+   * a dropped instance's is given back only when the worker's garbage is collected); the next command starts a new
+   * worker from the compiled core. Default: no limit.
+   */
+  heapShareMB?: number;
   /** Loading the core (download, compile, start) fails after this long (default 180000 ms). */
   loadTimeoutMs?: number;
   /**
@@ -173,7 +179,8 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
         writeBackMs: reply.writeBackMs,
       },
     });
-    if (reply.broken) dropWorker();
+    const heapLimit = options.heapShareMB === undefined ? Infinity : options.heapShareMB * 1024 * 1024;
+    if (reply.broken || (reply.heapBytes ?? 0) > heapLimit) dropWorker();
     pump();
   }
 

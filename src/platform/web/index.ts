@@ -11,7 +11,7 @@ import { createWebClipboard } from './clipboard';
 import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
-import { createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
+import { buildCapacity, createFfmpegPool } from './ffmpeg-pool';
 import { withRemoteInputs } from './ffmpeg-remote-inputs';
 import { createProbedFiles, type FilesBackend } from './files-backend';
 import { createWebImageCropper } from './image-cropper';
@@ -52,23 +52,27 @@ export interface WebPlatformOptions {
 }
 
 /**
- * The FFmpeg runner: a pool sized from the device's cores and memory, or null where the browser has none, with the
- * fast path for clip-preparing commands in front of it.
+ * The FFmpeg runner: a pool sized from the device's cores and memory budget (its workers ended after a command that
+ * grew their heap past their share), or null where the browser has none, with the fast path in front of it.
  */
 function createWebFfmpegRunner(
   files: FileSystemService,
   filesBackend: () => Promise<FilesBackend>,
   fastPrepare: () => boolean,
 ) {
-  const first = createWebFfmpeg({ filesBackend });
-  if (!first) return null;
   const device = navigator as Navigator & { deviceMemory?: number };
-  const size = ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
-  const rest = Array.from({ length: size - 1 }, () => createWebFfmpeg({ filesBackend })).filter(
-    (runner) => runner !== null,
-  );
-  // As many encodes at once as the pool has FFmpeg workers: the same rule of cores and memory.
-  return withLazyFastPath(createFfmpegPool([first, ...rest]), { enabled: fastPrepare, parallel: size, files });
+  const capacity = buildCapacity({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
+  const first = createWebFfmpeg({ filesBackend, heapShareMB: capacity.heapShareMB });
+  if (!first) return null;
+  const rest = Array.from({ length: capacity.workers - 1 }, () =>
+    createWebFfmpeg({ filesBackend, heapShareMB: capacity.heapShareMB }),
+  ).filter((runner) => runner !== null);
+  // Encodes on the browser's own encoder at once: the same rule of cores and memory, with their own peak.
+  return withLazyFastPath(createFfmpegPool([first, ...rest]), {
+    enabled: fastPrepare,
+    parallel: capacity.fastCommands,
+    files,
+  });
 }
 
 /** The browser implementation of every capability. */
