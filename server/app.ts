@@ -16,10 +16,14 @@ import { corsOptions, installApiProtocol } from './http/protocol';
 import { createRateLimiter, type RateLimiter } from './http/rate-limit';
 import { ffmpegPath } from './media/ffmpeg-path';
 import { createMediaLibrary, ensureMediaLibrary } from './media/library';
+import { endAllPrograms } from './processing/run-program';
 import { routeFamilies } from './routes';
 import type { RouteFamily } from './routes/family';
 import { createObjectStore } from './storage/object-store';
 import { createTaskService } from './tasks/worker';
+
+/** Servers of this process not closed yet. */
+let liveServers = 0;
 
 /** What else `buildServer` may be given (tests). */
 export interface BuildOptions {
@@ -44,8 +48,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = openDatabase(config.dataDir);
   const limiters: RateLimiter[] = [];
   let tasks: SandboxContext['tasks'] | undefined;
+  liveServers += 1;
   app.addHook('onClose', async () => {
     await tasks?.stop();
+    liveServers -= 1;
+    // No program outlives the server: FFmpeg runs of requests still in flight are killed too. A process that holds
+    // several servers (tests) ends them with its last one.
+    if (liveServers === 0) await endAllPrograms();
     for (const limiter of limiters) limiter.close();
     db.close();
   });

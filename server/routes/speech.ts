@@ -6,6 +6,7 @@ import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
 import { ffmpegPath } from '../media/ffmpeg-path';
+import { requireMediaUpload } from '../media/upload-check';
 import {
   MAX_COPY_CHARS,
   NO_VOICE_MESSAGE,
@@ -18,6 +19,7 @@ import { synthesize, type SpeechSettings } from '../processing/speech';
 import { findVoice, PREVIEW_TEXT, previewKey, VOICE_TAGS, voicesOf, type VoiceRow } from '../processing/voices';
 import { PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
 import { addAttachedAudio } from '../products/audio';
+import { NOT_AN_AUDIO } from '../products/audio-library';
 import { registerTaskKind, type TaskContext } from '../tasks/registry';
 import type { RouteFamily } from './family';
 
@@ -247,6 +249,7 @@ export const speechRoutes: RouteFamily = {
       const user = requireUser(request);
       const key = ownUploadedKey(context, user.id, bodyOf(request).url);
       if (!key) throw new ApiError(400, '音频文件不存在');
+      await requireMediaUpload(context.storage, key, ['av', 'audio'], NOT_AN_AUDIO);
       return { task_id: tasks.create({ userId: user.id, kind: EXTRACT_KIND, input: { key } }).id };
     });
 

@@ -13,7 +13,14 @@ import { placeClips, SPLIT_UPLOAD_PURPOSE, splitVideoInfo, type SplitVideoInfo }
 import { MIN_CUT_SECONDS, splitEstimate, splitVideo } from '../processing/split';
 import { formatCreatedAt } from '../products/records';
 import { measureVideo } from '../products/measure';
-import { insertFragments, PRODUCT_NOT_FOUND, TOO_MANY_FRAGMENTS, type ProductRow } from '../products/rules';
+import { requireMediaUpload } from '../media/upload-check';
+import {
+  insertFragments,
+  NOT_A_VIDEO,
+  PRODUCT_NOT_FOUND,
+  TOO_MANY_FRAGMENTS,
+  type ProductRow,
+} from '../products/rules';
 import { registerTaskKind, type TaskContext, type TaskRecord } from '../tasks/registry';
 import type { RouteFamily } from './family';
 
@@ -216,12 +223,14 @@ export const splitRoutes: RouteFamily = {
     app.post('/api/v3/video/cut', async (request) => {
       const body = bodyOf(request);
       const settings = splitRequest(context, request, body);
+      await requireMediaUpload(context.storage, settings.key, ['av'], NOT_A_VIDEO);
       return startSplit(context, settings, splitVideoInfo(body.video_info));
     });
 
     app.post('/api/v2/video/cut', async (request) => {
       const body = bodyOf(request);
       const settings = splitRequest(context, request, body);
+      await requireMediaUpload(context.storage, settings.key, ['av'], NOT_A_VIDEO);
       const info = splitVideoInfo({
         ...(settings.ticket.videoInfo as object | null),
         duration: body.duration,
