@@ -10,6 +10,7 @@ import type { SandboxContext } from './context';
 import { openDatabase } from './db/database';
 import { runSeeds } from './db/seed';
 import { registerAppFiles } from './http/app-files';
+import { appFileHeaders, installCommonHeaders, POLICED_FILE } from './http/security-headers';
 import { installErrorAnswers } from './http/errors';
 import { installHostCheck } from './http/hosts';
 import { corsOptions, installApiProtocol } from './http/protocol';
@@ -97,6 +98,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     installHostCheck(app, config);
     await app.register(fastifyCors, corsOptions(config));
     installErrorAnswers(app);
+    installCommonHeaders(app);
     installApiProtocol(app);
 
     for (const family of options.families ?? routeFamilies) {
@@ -112,7 +114,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
 
     if (fs.existsSync(config.appDir)) {
-      await registerAppFiles(app, config.appDir);
+      await registerAppFiles(app, config.appDir, (urlPath) =>
+        urlPath === '/' || POLICED_FILE.test(urlPath)
+          ? appFileHeaders([mediaOrigin(), config.publicApiOrigin ?? ''].filter(Boolean))
+          : {},
+      );
     }
 
     const worker = tasks;
