@@ -68,6 +68,8 @@ export interface KvprocConfig {
   skewSeconds: number;
   /** How long a handed-out access key stays valid, in seconds. */
   keyLifetimeSeconds: number;
+  /** Seconds during which one client asking again is given the key it already has (`KVPROC_KEY_WINDOW`). */
+  keyWindowSeconds: number;
   /** The default crop of the presets: how many source pixels narrower and shorter than the frame. */
   delta: { width: number; height: number };
   /** Largest result report (it carries the FFmpeg log), in bytes. */
@@ -326,6 +328,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       signing: signing(env),
       skewSeconds: int(env, 'KVPROC_SKEW_SECONDS', 300, 1, 86_400),
       keyLifetimeSeconds: int(env, 'KVPROC_KEY_LIFETIME', 86_400, 60, 30 * 86_400),
+      keyWindowSeconds: int(env, 'KVPROC_KEY_WINDOW', 600, 0, 86_400),
       delta: {
         width: int(env, 'KVPROC_DELTA_WIDTH', 40, 0, 4000),
         height: int(env, 'KVPROC_DELTA_HEIGHT', 40, 0, 4000),
