@@ -2,9 +2,12 @@ import { reactive } from 'vue';
 
 import { config } from '@/common/config';
 import { globalData } from '@/common/globalData';
+import { t } from '@/common/i18n';
 import { api, type ApiResponse } from '@/common/http';
 import { createLogger } from '@/common/log';
-import { dirSizeText, ensureDir, removeDir } from '@/common/utils/file';
+import { dirSizeText, ensureDir } from '@/common/utils/file';
+import { clearUnheld } from '@/common/work-files';
+import { isBuildRunning, whenBuildIdle } from '@/components/video/build-run';
 import { goLoginPage, signInWithApple } from '@/common/utils/login';
 import { removeSession, sessionToken, storeSession } from '@/common/utils/storage';
 import { platform } from '@/platform';
@@ -260,10 +263,13 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
         const agreed = await ui().confirm({ title: '提示', message: '确定要清理缓存吗？' });
         if (!agreed) return;
         try {
-          const entry = await ensureDir(DOC_DIR);
-          await removeDir(entry.fullPath);
-          // The document directory itself comes back empty: the app's work expects it.
-          await platform().files.makeDirectory(DOC_DIR);
+          // A running build needs its working files to the end: the clearing waits for it, as the editor's does.
+          if (isBuildRunning()) ui().toast(t('视频生成中，完成后清理'));
+          await whenBuildIdle();
+          await ensureDir(DOC_DIR);
+          // Uploads and split jobs may run long in the background: their files are left alone, the rest goes.
+          const kept = await clearUnheld(DOC_DIR);
+          if (kept.length > 0) log.log('cache cleared; files of running work kept:', kept);
           state.cacheDirSize = await dirSizeText(DOC_DIR);
         } catch (error) {
           log.warn('cache not cleared', error);
