@@ -132,7 +132,7 @@ export interface ServerConfig {
   signIn: SignInConfig;
   /** Feature-bits word written into the database when it holds none yet. */
   initialFeatBits: number;
-  /** Whether the `/api/sandbox/` routes (test helpers, admin switches) are served. */
+  /** Whether the `/api/sandbox/` routes (test helpers, admin switches) are served: by default only on a loopback `HOST`. */
   sandboxRoutes: boolean;
   /** Whether the sample media library is generated with FFmpeg on start when missing. */
   generateMedia: boolean;
@@ -206,6 +206,25 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
     throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
   }
   return value;
+}
+
+/** Whether a listening address is reachable from this machine only (a loopback name or address). */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+/** The start-up warning when the sandbox helpers are on at an address other machines reach; null otherwise. */
+export function sandboxExposureWarning(config: Pick<ServerConfig, 'host' | 'sandboxRoutes'>): string | null {
+  if (!config.sandboxRoutes || isLoopbackHost(config.host)) return null;
+  return (
+    `!!! SANDBOX_ROUTES=on with HOST=${config.host}: the test helpers (/api/sandbox/, the test sign-in pages) answer ` +
+    'anyone on the network without a token: SMS codes of any number, password resets, data changes. ' +
+    'Use this only on a network you trust.'
+  );
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -317,7 +336,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       tokenTtlSeconds: int(env, 'TOKEN_TTL', 30 * 86_400, 60, 3650 * 86_400),
     },
     initialFeatBits: int(env, 'FEAT_BITS', 0, 0, 0x7fffffff),
-    sandboxRoutes: flag(env, 'SANDBOX_ROUTES', true),
+    // The helpers read SMS codes and change data without a token: on an address others can reach they are off
+    // unless asked for by name.
+    sandboxRoutes: flag(env, 'SANDBOX_ROUTES', isLoopbackHost(text(env, 'HOST', 'localhost'))),
     generateMedia: flag(env, 'MEDIA_GENERATE', true),
     taskConcurrency: int(env, 'TASK_CONCURRENCY', 2, 1, 64),
     quickTaskConcurrency: int(env, 'QUICK_TASK_CONCURRENCY', 4, 1, 64),
