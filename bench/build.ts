@@ -30,7 +30,7 @@ import { ensureMediaLibrary } from '../server/media/library';
 import { ffmpegPath } from '../server/media/ffmpeg-path';
 import { addAttachedAudio } from '../server/products/audio';
 import { insertFragments } from '../server/products/rules';
-import { renderPlan } from '../server/routes/plan-render';
+import { renderPlan } from '../server/testing/plan-render';
 import { startTestServer, type TestServer } from '../server/test-support';
 import { chromiumPath, findBrowserPid, mb, rendererPids, sampleMemory, sec } from './_process-memory';
 

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 
 import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
-import { prepareTemplate } from '../server/routes/build-planner';
+import { prepareTemplate } from '../server/build/planner';
 import { soundOnlyCommand } from '../src/platform/web/webcodecs/audio-command';
 import { splitCommandLine } from '../src/common/ffmpeg-command';
 import { chromiumPath, sec } from './_process-memory';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 import { probeMedia } from '../server/media/probe';
-import { describeMedia } from '../server/routes/plan-render';
+import { describeMedia } from '../server/testing/plan-render';
 
 import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/server';
 

@@ -12,7 +12,7 @@ import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import { ffmpegSync } from './harness/server';
 
 import { ffmpegPath } from '../server/media/ffmpeg-path';
-import { describeMedia } from '../server/routes/plan-render';
+import { describeMedia } from '../server/testing/plan-render';
 
 test.describe.configure({ timeout: 300_000 });
 // The build is heavy: the Android project runs it, the other skips.

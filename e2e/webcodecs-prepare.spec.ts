@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { expect, test, type Page } from './fixtures';
 
-import { prepareTemplate } from '../server/routes/build-planner';
+import { prepareTemplate } from '../server/build/planner';
 import { splitCommandLine } from '../src/common/ffmpeg-command';
 import { FAST_LOG_PREFIX } from '../src/platform/web/webcodecs/fast-route';
 

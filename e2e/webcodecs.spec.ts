@@ -5,7 +5,7 @@
  */
 import { expect, test } from './fixtures';
 
-import { prepareTemplate } from '../server/routes/build-planner';
+import { prepareTemplate } from '../server/build/planner';
 import { splitCommandLine } from '../src/common/ffmpeg-command';
 import { recognisePrepare } from '../src/platform/web/webcodecs/prepare-shape';
 

@@ -5,10 +5,11 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createTokenStore } from './auth/tokens';
+import { findTenant } from './auth/users';
 import type { ServerConfig } from './config';
 import type { SandboxContext } from './context';
 import { openDatabase } from './db/database';
-import { runSeeds } from './db/seed';
+import { runSeeds } from './seed';
 import { registerAppFiles } from './http/app-files';
 import { appFileHeaders, installCommonHeaders, POLICED_FILE } from './http/security-headers';
 import { installErrorAnswers } from './http/errors';
@@ -35,8 +36,8 @@ export interface BuildOptions {
 /**
  * Builds the sandbox server: the app's static files, the API's protocol and its route families, object storage
  * and media on the media origin, and the task worker (started when the server is ready). Opens the database in
- * the data directory, seeds it, and generates the sample media once; `close()` releases all of it. Task kinds
- * must be registered before the server becomes ready (`listen`, `inject` or `ready`).
+ * the data directory, seeds it, and generates the sample media once; `close()` releases all of it. The server
+ * knows the task kinds of the families it registers.
  */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -99,10 +100,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(fastifyCors, corsOptions(config));
     installErrorAnswers(app);
     installCommonHeaders(app);
-    installApiProtocol(app);
+    installApiProtocol(app, (code) => findTenant(db, code));
 
     for (const family of options.families ?? routeFamilies) {
       if (family.enabled && !family.enabled(config)) continue;
+      for (const { kind, handler, options } of family.taskKinds ?? []) context.tasks.register(kind, handler, options);
       await app.register(async (scope) => {
         if (family.rateLimit !== false) {
           const limiter = createRateLimiter(family.rateLimit ?? config.rateLimit);

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from '../http/errors';
+import { bearerToken } from '../http/request';
 
 /** A tenant of the service: the app names it in `X-Tenant`. */
 export interface Tenant {
@@ -70,13 +71,6 @@ export function findUserByMobile(db: Database.Database, tenantId: number, mobile
     .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE tenant_id = ? AND mobile = ? AND removed IS NULL`)
     .get(tenantId, mobile) as UserRow | undefined;
   return row ? toUser(row) : null;
-}
-
-/** The token of an `Authorization: Bearer ...` header, or null. */
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1] : null;
 }
 
 /** The signed-in user of the request, or null (a missing or bad token, a removed user, another tenant's user). */

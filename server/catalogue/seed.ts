@@ -1,7 +1,7 @@
 import { findTenant, findUserByMobile } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { getSetting, setSetting } from '../db/database';
-import type { SeedStep } from '../db/seed';
+import type { SeedStep } from '../seed';
 import { CITY_SEEDS, DEFAULT_CURRENT_CITY, HOT_CITY_CODES } from './cities';
 import {
   BANNER_PICTURES,

@@ -2,7 +2,6 @@ import type { FastifyCorsOptions } from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { findTenant } from '../auth/users';
 import type { ServerConfig } from '../config';
 import { getSetting, setSetting } from '../db/database';
 import { ApiError } from './errors';
@@ -38,13 +37,14 @@ export function isApiRequest(request: FastifyRequest): boolean {
 
 /**
  * The API's protocol on every `/api/` request: a known `X-Tenant` (else 400) and the `X-Feat-Bits` header on every
- * answer, errors and refusals included.
+ * answer, errors and refusals included. `findTenant` looks a tenant up by its code (the accounts module's lookup;
+ * passed in, so that this layer knows no domain module).
  */
-export function installApiProtocol(app: FastifyInstance): void {
+export function installApiProtocol(app: FastifyInstance, findTenant: (code: string) => FastifyRequest['tenant']): void {
   app.addHook('onRequest', async (request) => {
     if (!isApiRequest(request)) return;
     const code = request.headers['x-tenant'];
-    const tenant = typeof code === 'string' && code ? findTenant(app.sandbox.db, code) : null;
+    const tenant = typeof code === 'string' && code ? findTenant(code) : null;
     if (!tenant) throw new ApiError(400, UNKNOWN_TENANT_MESSAGE);
     request.tenant = tenant;
   });

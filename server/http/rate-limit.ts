@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { bearerToken } from '../auth/users';
 import type { RateLimitConfig } from '../config';
+import { bearerToken } from './request';
 
 /** The body of the limiter's 429 answer. */
 export const RATE_LIMIT_MESSAGE = '请求过于频繁';

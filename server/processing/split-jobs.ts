@@ -65,3 +65,53 @@ export function placeClips(
     return clip;
   });
 }
+
+/** Whether the product is the user's own. */
+export function ownsProduct(db: Database.Database, userId: number, productId: number): boolean {
+  return Boolean(db.prepare('SELECT id FROM products WHERE id = ? AND user_id = ?').get(productId, userId));
+}
+
+/** Records the job of a split task, for the history. */
+export function recordSplitJob(
+  db: Database.Database,
+  job: {
+    userId: number;
+    taskId: number;
+    input: { key: string; productId: number; cutType: number; cutValue: number };
+    info: SplitVideoInfo;
+  },
+): void {
+  db.prepare(
+    `INSERT INTO video_cut_jobs (user_id, product_id, task_id, object_key, cut_type, cut_value, video_info, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    job.userId,
+    job.input.productId,
+    job.taskId,
+    job.input.key,
+    job.input.cutType,
+    job.input.cutValue,
+    JSON.stringify(job.info),
+    Date.now(),
+  );
+}
+
+/** A split job of the history with its task's state. */
+export interface SplitJobRow {
+  id: number;
+  task_id: number;
+  video_info: string;
+  created: number;
+  status: number;
+  message: string;
+}
+
+/** The user's split jobs of a product, newest first (at most 200). */
+export function splitJobsOf(db: Database.Database, userId: number, productId: number): SplitJobRow[] {
+  return db
+    .prepare(
+      `SELECT j.id, j.task_id, j.video_info, j.created, t.status, t.message FROM video_cut_jobs j JOIN tasks t ON t.id = j.task_id
+       WHERE j.user_id = ? AND j.product_id = ? ORDER BY j.id DESC LIMIT 200`,
+    )
+    .all(userId, productId) as SplitJobRow[];
+}

@@ -65,6 +65,12 @@ export interface FragmentRow {
   created: number;
 }
 
+/** The user's product, or undefined (a missing one or another user's). */
+export function findOwnProduct(db: Database.Database, userId: number, productId: number): ProductRow | undefined {
+  return db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(productId, userId) as
+    ProductRow | undefined;
+}
+
 /** The user's product; 404 for a missing one or another user's. */
 export function ownedProduct(db: Database.Database, userId: number, productId: number): ProductRow {
   const row = db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(productId, userId) as
@@ -344,4 +350,56 @@ export function transferFragments(
     const move = db.prepare('UPDATE fragments SET scene_id = ? WHERE id = ?');
     for (const id of ids) move.run(sceneTo, id);
   })();
+}
+
+/** Makes a new product of the user; gives its id. */
+export function createProduct(
+  db: Database.Database,
+  product: {
+    userId: number;
+    name: string;
+    clipType: number;
+    maxSceneCount: number;
+    canBuildCount: number;
+    merchantId: number | null;
+  },
+): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, created, merchant_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      product.userId,
+      product.name,
+      product.clipType,
+      product.maxSceneCount,
+      product.canBuildCount,
+      Date.now(),
+      product.merchantId,
+    );
+  return Number(lastInsertRowid);
+}
+
+/** Sets columns of a product; the column names are the caller's own (never from a request), the values bound. */
+export function updateProduct(db: Database.Database, productId: number, set: Record<string, string | number>): void {
+  const columns = Object.keys(set);
+  db.prepare(`UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
+    ...set,
+    id: productId,
+  });
+}
+
+/** Removes a product; its scenes and their fragments go with it (ON DELETE CASCADE). */
+export function deleteProduct(db: Database.Database, productId: number): void {
+  db.prepare('DELETE FROM products WHERE id = ?').run(productId);
+}
+
+/** Sets flag columns of a scene; the column names are the caller's own (never from a request), the values bound. */
+export function updateScene(db: Database.Database, sceneId: number, set: Record<string, number>): void {
+  const columns = Object.keys(set);
+  db.prepare(`UPDATE scenes SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({
+    ...set,
+    id: sceneId,
+  });
 }

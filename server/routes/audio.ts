@@ -4,7 +4,7 @@ import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
-import { bodyOf } from '../http/request';
+import { bodyOf, pathId, requiredPositiveId } from '../http/request';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { requireMediaUpload } from '../media/upload-check';
 import {
@@ -24,17 +24,8 @@ import type { RouteFamily } from './family';
 /** Rows of a music page. */
 export const MUSIC_PER_PAGE = 5;
 
-function productIdOf(value: unknown): number {
-  const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1)
-    throw new ApiError(400, 'product_id 无效');
-  return number;
-}
-
-function pathIdOf(raw: string): number {
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw new ApiError(404, '音频不存在');
-  return Number(raw);
-}
+const productIdOf = (value: unknown) => requiredPositiveId(value, 400, 'product_id 无效');
+const pathIdOf = (raw: string) => pathId(raw, '音频不存在');
 
 /**
  * The object a registration's `path` names: the full address `domain/key` of an "audio" upload of this user

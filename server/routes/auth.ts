@@ -11,9 +11,9 @@ import {
   type Provider,
 } from '../auth/identities';
 import { consumeSmsCode, smsRules as smsRulesOf } from '../auth/sms-codes';
-import { bearerToken, findUser, findUserByMobile, requireUser, type User } from '../auth/users';
+import { findUser, findUserByMobile, requireUser, type User } from '../auth/users';
 import { ApiError } from '../http/errors';
-import { bodyOf, tenantIdOf } from '../http/request';
+import { bearerToken, bodyOf, tenantIdOf } from '../http/request';
 import type { RouteFamily } from './family';
 
 export const WRONG_PASSWORD_MESSAGE = '手机号或密码错误';

@@ -10,7 +10,7 @@ import { probeMedia } from '../media/probe';
 import { addAttachedAudio } from '../products/audio';
 import { insertFragments } from '../products/rules';
 import { startTestServer, type TestServer } from '../test-support';
-import { describeMedia, renderPlan } from './plan-render';
+import { describeMedia, renderPlan } from '../testing/plan-render';
 
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'build-fixtures-'));
 function make(name: string, args: string[]): string {

@@ -3,14 +3,13 @@ import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
-import { bodyOf, tenantIdOf } from '../http/request';
+import { bodyOf, requiredId, tenantIdOf } from '../http/request';
 import { findUserByMobile } from '../auth/users';
 import { MEDIA_ORIGIN_MARK, NOTICE_PICTURE } from '../catalogue/seed-data';
 import { getSetting, setSetting } from '../db/database';
 import { ApiError } from '../http/errors';
-import { requiredId } from './catalogue';
 import type { RouteFamily } from './family';
-import { shareTextOf } from './media-accounts';
+import { shareTextOf } from '../media-accounts/share-links';
 
 /** Setting of the app version the sandbox announces as newer than the build ("" for none). */
 export const ANNOUNCED_VERSION_SETTING = 'announced_app_version';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import { bodyOf, tenantIdOf } from '../http/request';
+import { bodyOf, decimalId, tenantIdOf } from '../http/request';
 import { findUserByMobile, optionalUser, requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
@@ -135,8 +135,8 @@ export const kvprocRoutes: RouteFamily = {
       { bodyLimit: config.kvproc.statusMaxBytes },
       async (request) => {
         const user = requireUser(request);
-        const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
-        if (!Number.isSafeInteger(id)) throw new ApiError(404, STATUS_MESSAGES.notFound);
+        const id = decimalId(request.params.id);
+        if (id === null) throw new ApiError(404, STATUS_MESSAGES.notFound);
         const body = bodyOf(request);
         const status = Number(body.status);
         if (status !== JOB_STATUS.done && status !== JOB_STATUS.failed) throw new ApiError(400, STATUS_MESSAGES.status);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../test-support';
-import { shareCodeOf } from './media-accounts';
+import { shareCodeOf } from '../media-accounts/share-links';
 
 let server: TestServer;
 

@@ -1,6 +1,6 @@
 import { findUserByMobile } from '../auth/users';
 import { ApiError } from '../http/errors';
-import { bodyOf, tenantIdOf } from '../http/request';
+import { bodyOf, decimalId, tenantIdOf } from '../http/request';
 import { createDemoProducts, fillScene } from '../products/demo';
 import type { RouteFamily } from './family';
 
@@ -52,7 +52,7 @@ export const productSandboxRoutes: RouteFamily = {
     });
 
     app.post<{ Params: { id: string } }>('/api/sandbox/scenes/:id/fill', async (request) => {
-      const sceneId = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+      const sceneId = decimalId(request.params.id) ?? 0;
       const exists = db.prepare('SELECT 1 FROM scenes WHERE id = ?').get(sceneId);
       if (!exists) throw new ApiError(404, '分镜头不存在');
       return { ids: await fillScene(context, sceneId, count(bodyOf(request).count, 50)) };

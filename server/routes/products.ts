@@ -1,12 +1,14 @@
 import { requireUser } from '../auth/users';
 import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
-import { BAD_REQUEST_MESSAGE as BAD_REQUEST, bodyOf } from '../http/request';
+import { BAD_REQUEST_MESSAGE as BAD_REQUEST, bodyOf, pathId, requiredPositiveId } from '../http/request';
 import { buildCounters } from '../products/allowance';
 import { attachChanges } from '../products/audio-library';
 import { listProducts, productRecord, usageText } from '../products/records';
 import {
   addScene,
+  createProduct,
+  deleteProduct,
   ownedProduct,
   ownOrTemplateProduct,
   ownedScene,
@@ -16,9 +18,11 @@ import {
   removeScenes,
   sortScenes,
   transferFragments,
+  updateProduct,
+  updateScene,
 } from '../products/rules';
+import { managedItem, templateChange } from '../templates/admin';
 import type { RouteFamily } from './family';
-import { managedItem, templateChange } from './templates';
 
 /** Name of a product created from the list. */
 export const NEW_PRODUCT_NAME = '未命名作品';
@@ -26,16 +30,7 @@ const MAX_NAME_LENGTH = 50;
 
 /** A positive id, as a number or as decimal text; 400 otherwise. */
 function id(value: unknown, what = 'id'): number {
-  const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1)
-    throw new ApiError(400, `${what} 无效`);
-  return number;
-}
-
-/** A path id; a malformed one answers 404 like a missing record. */
-function pathId(raw: string, message: string): number {
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw new ApiError(404, message);
-  return Number(raw);
+  return requiredPositiveId(value, 400, `${what} 无效`);
 }
 
 function ids(value: unknown, what: string): number[] {
@@ -72,21 +67,15 @@ export const productRoutes: RouteFamily = {
       const { clip_type: clipType = 1 } = body;
       // A product made for an item (template administration): only by a user who may manage that item.
       const merchantId = body.merchant_id === undefined ? null : managedItem(db, user, body.merchant_id);
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, created, merchant_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.id,
-          NEW_PRODUCT_NAME,
-          integer(clipType, 'clip_type'),
-          config.products.maxSceneCount,
-          config.products.canBuildCount,
-          Date.now(),
-          merchantId,
-        );
-      return { id: Number(lastInsertRowid), is_template: false };
+      const productId = createProduct(db, {
+        userId: user.id,
+        name: NEW_PRODUCT_NAME,
+        clipType: integer(clipType, 'clip_type'),
+        maxSceneCount: config.products.maxSceneCount,
+        canBuildCount: config.products.canBuildCount,
+        merchantId,
+      });
+      return { id: productId, is_template: false };
     });
 
     app.get<{ Params: { id: string }; Querystring: { is_template?: string } }>(
@@ -128,14 +117,7 @@ export const productRoutes: RouteFamily = {
       const columns = Object.keys(set);
       if (columns.length === 0 && !attach && !template) throw new ApiError(400, BAD_REQUEST);
       db.transaction(() => {
-        if (columns.length > 0) {
-          db.prepare(
-            `UPDATE products SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`,
-          ).run({
-            ...set,
-            id: product.id,
-          });
-        }
+        if (columns.length > 0) updateProduct(db, product.id, set);
         attach?.();
         template?.(product.id);
       })();
@@ -145,8 +127,7 @@ export const productRoutes: RouteFamily = {
     app.delete<{ Params: { id: string } }>('/api/video/product/:id', async (request) => {
       const user = requireUser(request);
       const product = ownedProduct(db, user.id, pathId(request.params.id, PRODUCT_NOT_FOUND));
-      // Scenes and their fragments go with it (ON DELETE CASCADE).
-      db.prepare('DELETE FROM products WHERE id = ?').run(product.id);
+      deleteProduct(db, product.id);
       return {};
     });
 
@@ -170,12 +151,7 @@ export const productRoutes: RouteFamily = {
       if ('is_mixclip' in changes) set.is_mixclip = flag(changes.is_mixclip, 'is_mixclip') ? 1 : 0;
       const columns = Object.keys(set);
       if (columns.length === 0) throw new ApiError(400, BAD_REQUEST);
-      db.prepare(
-        `UPDATE scenes SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`,
-      ).run({
-        ...set,
-        id: scene.id,
-      });
+      updateScene(db, scene.id, set);
       return {};
     });
 

@@ -1,41 +1,31 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-import { bodyOf } from '../http/request';
+import { bodyOf, positiveId } from '../http/request';
 import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { requireMediaUpload } from '../media/upload-check';
-import {
-  MAX_COPY_CHARS,
-  NO_VOICE_MESSAGE,
-  rewriteCopy,
-  sampleCopy,
-  voicedStretches,
-  writeCopy,
-} from '../processing/copywriting';
+import { MAX_COPY_CHARS } from '../processing/copywriting';
 import { synthesize, type SpeechSettings } from '../processing/speech';
+import {
+  EXTRACT_KIND,
+  extractKind,
+  LISTEN_KIND,
+  listenKind,
+  REWRITE_KIND,
+  rewriteKind,
+  SAVE_KIND,
+  saveKind,
+  type SpeechInput,
+  WRITING_KIND,
+  writingKind,
+} from '../processing/speech-tasks';
 import { findVoice, PREVIEW_TEXT, previewKey, VOICE_TAGS, voicesOf, type VoiceRow } from '../processing/voices';
-import { PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
-import { addAttachedAudio } from '../products/audio';
 import { NOT_AN_AUDIO } from '../products/audio-library';
-import { registerTaskKind, type TaskContext } from '../tasks/registry';
+import { findOwnProduct, PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
 import type { RouteFamily } from './family';
-
-/** What a speech task was asked to say. */
-interface SpeechInput {
-  text: string;
-  voiceId: number;
-  settings: SpeechSettings;
-  productId?: number;
-}
-
-const LISTEN_KIND = 'tts-listen';
-const SAVE_KIND = 'tts-save';
-const EXTRACT_KIND = 'copy-extract';
-const REWRITE_KIND = 'copy-rewrite';
-const WRITING_KIND = 'copy-writing';
 
 /** A required copy text: not blank, at most 5000 characters. */
 export function requireCopyText(value: unknown): string {
@@ -72,96 +62,13 @@ export function speechSettingsOf(
   return { voice, settings: { speed, volume, pitch, variant: voice.variant } };
 }
 
-async function speak(
-  input: SpeechInput,
-  context: TaskContext,
-  userId: number,
-): Promise<{ key: string; url: string; length: number }> {
-  const key = `u${userId}/tts/${randomUUID()}.mp3`;
-  const file = path.join(context.dataDir, 'tmp', `${randomUUID()}.mp3`);
-  const { length } = await synthesize({
-    ffmpeg: ffmpegPath(),
-    text: input.text,
-    settings: input.settings,
-    output: file,
-    signal: context.signal,
-  });
-  const stored = await context.storage.putFile(key, file, { move: true });
-  return { key, url: stored.url, length };
-}
-
-registerTaskKind(
-  LISTEN_KIND,
-  async (task, context) => {
-    const { url } = await speak(task.input as SpeechInput, context, task.userId);
-    return { audio_url: url };
-  },
-  { lane: 'quick', estimated: 4 },
-);
-
 /** The user's product by an id from a body; 400 for anything else (a voice-over is never added to another's). */
 export function ownProductOf(db: SandboxContext['db'], userId: number, value: unknown): ProductRow {
-  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  const row =
-    typeof id === 'number' && Number.isInteger(id) && id > 0
-      ? (db.prepare('SELECT * FROM products WHERE id = ? AND user_id = ?').get(id, userId) as ProductRow | undefined)
-      : undefined;
+  const id = positiveId(value);
+  const row = id === null ? undefined : findOwnProduct(db, userId, id);
   if (!row) throw new ApiError(400, PRODUCT_NOT_FOUND);
   return row;
 }
-
-/** The name of a voice-over item made from a text: its first words. */
-export function voiceOverName(text: string): string {
-  const words = [...text.replace(/\s+/g, ' ').trim()];
-  return `AI口播-${words.slice(0, 12).join('')}${words.length > 12 ? '…' : ''}`;
-}
-
-registerTaskKind(
-  SAVE_KIND,
-  async (task, context) => {
-    const input = task.input as SpeechInput;
-    const spoken = await speak(input, context, task.userId);
-    const product = context.db
-      .prepare('SELECT id FROM products WHERE id = ? AND user_id = ?')
-      .get(input.productId, task.userId);
-    if (!product) {
-      await context.storage.remove(spoken.key);
-      throw new Error(PRODUCT_NOT_FOUND);
-    }
-    const name = voiceOverName(input.text);
-    const id = addAttachedAudio(context.db, {
-      kind: 'lead',
-      userId: task.userId,
-      productId: Number(input.productId),
-      name,
-      length: spoken.length,
-      path: spoken.url,
-      objectKey: spoken.key,
-    });
-    return { audio_url: spoken.url, audio: { id, name, length: spoken.length, path: spoken.url } };
-  },
-  { lane: 'quick', estimated: 5 },
-);
-
-registerTaskKind(
-  EXTRACT_KIND,
-  async (task, context) => {
-    const { key } = task.input as { key: string };
-    const stretches = await voicedStretches(ffmpegPath(), context.storage.pathOf(key), context.signal);
-    if (stretches.length === 0) throw new Error(NO_VOICE_MESSAGE);
-    return { message: sampleCopy(stretches) };
-  },
-  { lane: 'quick', estimated: 5 },
-);
-
-registerTaskKind(REWRITE_KIND, (task) => ({ message: rewriteCopy((task.input as { text: string }).text) }), {
-  lane: 'quick',
-  estimated: 3,
-});
-registerTaskKind(WRITING_KIND, (task) => ({ message: writeCopy((task.input as { text: string }).text) }), {
-  lane: 'quick',
-  estimated: 3,
-});
 
 const previewsMade = new Map<string, Promise<void>>();
 
@@ -209,6 +116,7 @@ export function ownUploadedKey(context: SandboxContext, userId: number, url: unk
 /** Voices, speech samples and the AI copy tasks. */
 export const speechRoutes: RouteFamily = {
   name: 'speech',
+  taskKinds: [listenKind, saveKind, extractKind, rewriteKind, writingKind],
   register(app, context) {
     const { db, tasks, storage } = context;
 

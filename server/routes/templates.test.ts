@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../config';
 import { startTestServer, type TestServer } from '../test-support';
-import { TEMPLATE_MESSAGES } from './templates';
+import { TEMPLATE_MESSAGES } from '../templates/admin';
 
 let server: TestServer;
 let item: number;

@@ -14,7 +14,8 @@ import { insertSharePost, removePostMedia } from '../processing/share-posts';
 import type { LogoRect, PictureFormat } from '../processing/watermark';
 import { startTestServer, type TestServer } from '../test-support';
 import { ensureDemoAuthor, DEMO_AUTHOR } from '../processing/share-post-seed';
-import { pastedPostCode, WATERMARK_MESSAGES } from './watermark';
+import { pastedPostCode } from '../media-accounts/share-links';
+import { WATERMARK_MESSAGES } from './watermark';
 
 const ffmpeg = ffmpegPath();
 const ffprobe = path.join(path.dirname(ffmpeg), 'ffprobe');

@@ -6,10 +6,8 @@ import { escapeHtml, sendHtml } from '../http/html';
 import { bodyOf, tenantIdOf } from '../http/request';
 import { seal } from '../kvproc/signature';
 import { verifySignedBody } from '../kvproc/verifier';
-import { ffmpegPath } from '../media/ffmpeg-path';
 import { ensureDemoAuthor, DEMO_AUTHOR } from '../processing/share-post-seed';
 import {
-  cleanSharePost,
   findSharePost,
   hasMedia,
   insertSharePost,
@@ -17,11 +15,9 @@ import {
   removePostMedia,
   resultOf,
 } from '../processing/share-posts';
-import { registerTaskKind } from '../tasks/registry';
+import { WATERMARK_KIND, watermarkKind, type WatermarkInput } from '../processing/watermark-task';
 import type { RouteFamily } from './family';
-import { firstLink, shareCodeOf, shareTextOf } from './media-accounts';
-
-export const WATERMARK_KIND = 'watermark';
+import { pastedPostCode, shareTextOf } from '../media-accounts/share-links';
 
 export const WATERMARK_MESSAGES = {
   noLink: '未识别到分享链接，请粘贴视频的分享内容',
@@ -32,43 +28,6 @@ export const WATERMARK_MESSAGES = {
 /** Longest share text read: a link sits near its start, and nothing longer is scanned. */
 const MAX_TEXT = 4000;
 
-/**
- * The post code of a pasted share text: its first http(s) link, when that is a `/s/{code}` link of the media
- * origin itself. A link with user information ("host@other" or "user@host") is refused: the host the user reads
- * is then not the one the link names, and the service never writes such links.
- */
-export function pastedPostCode(text: string, mediaOrigin: string): string | null {
-  const link = firstLink(text);
-  if (!link) return null;
-  const authority = link.slice(link.indexOf('//') + 2).split(/[/?#\\]/)[0];
-  if (authority.includes('@')) return null;
-  return shareCodeOf(link, mediaOrigin);
-}
-
-interface WatermarkInput {
-  code: string;
-  /** The key text of the request's signature: the result is sealed with it. */
-  keyText: string;
-}
-
-registerTaskKind(
-  WATERMARK_KIND,
-  async (task, context) => {
-    const { code, keyText } = task.input as WatermarkInput;
-    const post = await cleanSharePost({
-      db: context.db,
-      storage: context.storage,
-      ffmpeg: ffmpegPath(),
-      tmpDir: path.join(context.dataDir, 'tmp'),
-      code,
-      signal: context.signal,
-      onProgress: (share) => context.report({ progress: share * 100 }),
-    });
-    return seal(JSON.stringify(resultOf(post, context.storage)), keyText);
-  },
-  { estimated: 15 },
-);
-
 const PAGE_STYLE = `main{padding:16px}h1{font-size:18px}video,img{display:block;width:100%;margin:8px 0;border-radius:8px;background:#000}
 .share{padding:12px;border-radius:8px;background:#f5f6f8;word-break:break-all;font-size:14px}.text{font-size:15px;line-height:1.6}`;
 
@@ -78,6 +37,7 @@ const PAGE_STYLE = `main{padding:16px}h1{font-size:18px}video,img{display:block;
  */
 export const watermarkRoutes: RouteFamily = {
   name: 'watermark',
+  taskKinds: [watermarkKind],
   register(app, { db, config, storage, tasks, mediaOrigin }) {
     app.post('/api/kvproc/v2/watermark/clean', async (request) => {
       const user = requireUser(request);

@@ -95,21 +95,43 @@ export interface TaskKind {
   lane: TaskLane;
 }
 
-const kinds = new Map<string, TaskKind>();
-
-/** Registers the handler of a task kind; a kind is registered once, before the server starts. */
-export function registerTaskKind(kind: string, handler: TaskHandler, options: TaskKindOptions = {}): void {
-  if (kinds.has(kind)) throw new Error(`task kind ${kind} is already registered`);
-  kinds.set(kind, {
-    kind,
-    handler,
-    restartable: options.restartable ?? true,
-    estimated: options.estimated ?? 30,
-    lane: options.lane ?? 'long',
-  });
+/**
+ * The task kinds one server knows. Each route family registers its kinds in its `register()`, so a server (a test
+ * server too) knows exactly the kinds of the families it was built with.
+ */
+export interface TaskKinds {
+  /** Registers the handler of a task kind; a kind is registered once, before the server starts. */
+  register(kind: string, handler: TaskHandler, options?: TaskKindOptions): void;
+  /** The registration of a kind, or undefined. */
+  get(kind: string): TaskKind | undefined;
 }
 
-/** The registration of a kind, or undefined. */
-export function taskKind(kind: string): TaskKind | undefined {
-  return kinds.get(kind);
+/** An empty set of task kinds. */
+export function createTaskKinds(): TaskKinds {
+  const kinds = new Map<string, TaskKind>();
+  return {
+    register(kind, handler, options = {}) {
+      if (kinds.has(kind)) throw new Error(`task kind ${kind} is already registered`);
+      kinds.set(kind, {
+        kind,
+        handler,
+        restartable: options.restartable ?? true,
+        estimated: options.estimated ?? 30,
+        lane: options.lane ?? 'long',
+      });
+    },
+    get: (kind) => kinds.get(kind),
+  };
+}
+
+/** A task kind as a route family lists it in its `taskKinds`: registered when (and only if) the family is. */
+export interface TaskKindEntry {
+  kind: string;
+  handler: TaskHandler;
+  options: TaskKindOptions;
+}
+
+/** The entry of a task kind for a family's `taskKinds`. */
+export function taskKindEntry(kind: string, handler: TaskHandler, options: TaskKindOptions = {}): TaskKindEntry {
+  return { kind, handler, options };
 }

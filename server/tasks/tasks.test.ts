@@ -1,10 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from '../test-support';
-import { registerTaskKind, TaskStatus } from './registry';
+import type { ServerConfig } from '../config';
+import { routeFamilies } from '../routes';
+import type { RouteFamily } from '../routes/family';
+import { startTestServer as startServer, type TestServer } from '../test-support';
+import { taskKindEntry, TaskStatus, type TaskKindEntry } from './registry';
 import { ATTEMPTS_REASON, RESTART_REASON, UNKNOWN_KIND_REASON, type TaskAnswer } from './worker';
 
 const gates = new Map<number, () => void>();
+
+const testKinds: TaskKindEntry[] = [];
+function registerTaskKind(...entry: Parameters<typeof taskKindEntry>): void {
+  testKinds.push(taskKindEntry(...entry));
+}
+/** The standard families, and one that brings this file's task kinds. */
+const families: readonly RouteFamily[] = [
+  ...routeFamilies,
+  { name: 'test-kinds', rateLimit: false, taskKinds: testKinds, register() {} },
+];
+const startTestServer = (overrides: Partial<ServerConfig> = {}) => startServer(overrides, { families });
 
 registerTaskKind(
   'test.steps',
@@ -292,6 +306,30 @@ describe('tasks that cannot end', () => {
       }
     } finally {
       await second.close();
+    }
+  });
+
+  it('knows the kinds of the families it is built with, and only those', async () => {
+    const bare = await startServer({}, { families: routeFamilies });
+    try {
+      // The standard families' kinds are there; this file's kinds, which other servers of this file know, are not.
+      expect(
+        bare.app.sandbox.tasks.create({ userId: bare.demoUserId, kind: 'copy-rewrite', input: { text: '好' } }).kind,
+      ).toBe('copy-rewrite');
+      expect(() => bare.app.sandbox.tasks.create({ userId: bare.demoUserId, kind: 'test.quick' })).toThrow(
+        'unknown task kind test.quick',
+      );
+      expect(() => bare.app.sandbox.tasks.register('copy-rewrite', () => null)).toThrow('already registered');
+    } finally {
+      await bare.close();
+    }
+    const none = await startServer({}, { families: [] });
+    try {
+      expect(() => none.app.sandbox.tasks.create({ userId: none.demoUserId, kind: 'video-split' })).toThrow(
+        'unknown task kind video-split',
+      );
+    } finally {
+      await none.close();
     }
   });
 });

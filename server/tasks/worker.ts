@@ -5,7 +5,9 @@ import type { ObjectStore } from '../storage/object-store';
 import {
   isRunningStatus,
   runningStatus,
-  taskKind,
+  createTaskKinds,
+  type TaskHandler,
+  type TaskKindOptions,
   type TaskLane,
   TaskStatus,
   type TaskContext,
@@ -34,6 +36,11 @@ export interface TaskAnswer {
 
 /** Creates, runs and reads server tasks. Tasks live in the database, so they outlive a restart of the server. */
 export interface TaskService {
+  /**
+   * Registers the handler of a task kind; a route family registers its kinds in its `register()`, before the
+   * server starts. A kind is registered once.
+   */
+  register(kind: string, handler: TaskHandler, options?: TaskKindOptions): void;
   /** Queues a task of a registered kind for the user; it starts as soon as a run slot is free. */
   create(options: { userId: number; kind: string; input?: unknown; estimated?: number; message?: string }): TaskRecord;
   get(id: number): TaskRecord | null;
@@ -104,6 +111,7 @@ export function createTaskService(options: {
   onError: (error: unknown) => void;
 }): TaskService {
   const { db } = options;
+  const kinds = createTaskKinds();
   const running = new Map<number, Promise<void>>();
   const runningLane = new Map<number, TaskLane>();
   const abort = new AbortController();
@@ -151,7 +159,7 @@ export function createTaskService(options: {
     if (free.long <= 0 && free.quick <= 0) return;
     // Queued rows are never running: `run` moves a task out of status 0 before it returns.
     for (const row of queued.all() as TaskRow[]) {
-      const lane = taskKind(row.kind)?.lane ?? 'long';
+      const lane = kinds.get(row.kind)?.lane ?? 'long';
       if (free[lane] <= 0) continue;
       free[lane] -= 1;
       run(toRecord(row));
@@ -160,7 +168,7 @@ export function createTaskService(options: {
   }
 
   function run(queuedTask: TaskRecord): void {
-    const kind = taskKind(queuedTask.kind);
+    const kind = kinds.get(queuedTask.kind);
     if (!kind) {
       fail.run(UNKNOWN_KIND_REASON, Date.now(), queuedTask.id);
       return;
@@ -232,8 +240,9 @@ export function createTaskService(options: {
   }
 
   return {
+    register: kinds.register,
     create({ userId, kind, input = null, estimated, message = '' }) {
-      const registered = taskKind(kind);
+      const registered = kinds.get(kind);
       if (!registered) throw new Error(`unknown task kind ${kind}`);
       const { lastInsertRowid } = insert.run(
         userId,
@@ -269,7 +278,7 @@ export function createTaskService(options: {
           )
           .all() as Pick<TaskRow, 'id' | 'kind' | 'status' | 'attempts'>[];
         for (const row of rows) {
-          const kind = taskKind(row.kind);
+          const kind = kinds.get(row.kind);
           if (!kind) fail.run(UNKNOWN_KIND_REASON, now, row.id);
           else if (!isRunningStatus(row.status)) continue;
           else if (!kind.restartable) fail.run(RESTART_REASON, now, row.id);

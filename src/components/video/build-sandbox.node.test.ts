@@ -19,7 +19,7 @@ import { createFetchDownload } from '@/platform/web/download';
 import { probeMedia } from '../../../server/media/probe';
 import { addAttachedAudio } from '../../../server/products/audio';
 import { insertFragments } from '../../../server/products/rules';
-import { describeMedia } from '../../../server/routes/plan-render';
+import { describeMedia } from '../../../server/testing/plan-render';
 import { startTestServer, type TestServer } from '../../../server/test-support';
 import { createBuildView, startBuild } from './build-run';
 

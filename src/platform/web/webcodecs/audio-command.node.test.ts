@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { prepareTemplate } from '../../../../server/routes/build-planner';
+import { prepareTemplate } from '../../../../server/build/planner';
 
 import { soundOnlyCommand } from './audio-command';
 import { recognisePrepare } from './prepare-shape';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { prepareTemplate } from '../../../../server/routes/build-planner';
+import { prepareTemplate } from '../../../../server/build/planner';
 
 import { parseBitrate, parseTime, recognisePrepare, type PrepareShape } from './prepare-shape';
 

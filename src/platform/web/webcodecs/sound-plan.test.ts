@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 
-import { prepareTemplate } from '../../../../server/routes/build-planner';
+import { prepareTemplate } from '../../../../server/build/planner';
 
 import { recognisePrepare } from './prepare-shape';
 import { keepsPacket, planSound, soundEnd, type SourceSound } from './sound-plan';

@@ -1,3 +1,7 @@
+/**
+ * Seeding: the demo data, written on every start by steps that leave existing data alone. It is a step of its own
+ * between the database and the domain modules whose records it makes; `db/` knows only the database.
+ */
 import path from 'node:path';
 
 import { hashPassword } from '../auth/passwords';
@@ -10,9 +14,9 @@ import { createJob, JOB_STATUS } from '../kvproc/jobs';
 import { createDemoProducts } from '../products/demo';
 import { seedVoices } from '../processing/voices';
 import { seedSharePosts } from '../processing/share-post-seed';
-import { seedTemplateAdmin } from '../routes/templates';
+import { seedTemplateAdmin } from '../templates/seed';
 import { ffmpegPath } from '../media/ffmpeg-path';
-import { getSetting, setSetting } from './database';
+import { getSetting, setSetting } from '../db/database';
 
 /** One step of the demo data. Steps run in order on every start and must leave existing data alone. */
 export interface SeedStep {

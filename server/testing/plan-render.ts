@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { splitCommandLine } from '../../src/common/ffmpeg-command';
 import { ffmpegPath } from '../media/ffmpeg-path';
-import type { PlannedBuild } from './build-planner';
+import type { PlannedBuild } from '../build/planner';
 
 function ffmpeg(args: string[]): void {
   execFileSync(ffmpegPath(), ['-v', 'error', '-y', ...args], {

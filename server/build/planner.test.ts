@@ -8,14 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { probeMedia } from '../media/probe';
-import { describeMedia, renderPlan } from './plan-render';
-import {
-  planBuild,
-  PlanRefused,
-  type MeasuredFragment,
-  type PlannerFragment,
-  type PlannerProduct,
-} from './build-planner';
+import { describeMedia, renderPlan } from '../testing/plan-render';
+import { planBuild, PlanRefused, type MeasuredFragment, type PlannerFragment, type PlannerProduct } from './planner';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
