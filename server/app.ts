@@ -19,6 +19,7 @@ import { createRateLimiter, type RateLimiter } from './http/rate-limit';
 import { ffmpegPath } from './media/ffmpeg-path';
 import { createMediaLibrary, ensureMediaLibrary } from './media/library';
 import { endAllPrograms } from './processing/run-program';
+import { sweepUnusedCleanCopies } from './processing/share-posts';
 import { routeFamilies } from './routes';
 import type { RouteFamily } from './routes/family';
 import { createObjectStore } from './storage/object-store';
@@ -72,6 +73,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const { items } = await ensureMediaLibrary({ dir: mediaDir, ffmpeg: ffmpegPath(), generate: config.generateMedia });
     const media = createMediaLibrary({ dir: mediaDir, items, mediaOrigin });
     const storage = createObjectStore({ dir: path.join(config.dataDir, 'storage'), db, mediaOrigin });
+    // No task runs yet: whatever an earlier run left in the work folder (a split's clips, a speech's sound) or stored
+    // without recording it belongs to an attempt that died with that run.
+    fs.rmSync(path.join(config.dataDir, 'tmp'), { recursive: true, force: true });
+    fs.mkdirSync(path.join(config.dataDir, 'tmp'), { recursive: true });
+    sweepUnusedCleanCopies(db, storage);
     tasks = createTaskService({
       db,
       dataDir: config.dataDir,

@@ -24,13 +24,16 @@ export const EXTRACT_KIND = 'copy-extract';
 export const REWRITE_KIND = 'copy-rewrite';
 export const WRITING_KIND = 'copy-writing';
 
-/** Speaks the text into an MP3 object of the user. */
+/**
+ * Speaks the text into an MP3 object of the user, under a key of the task: an attempt after a crash writes the same
+ * object again instead of another one.
+ */
 async function speak(
   input: SpeechInput,
   context: TaskContext,
-  userId: number,
+  task: { id: number; userId: number },
 ): Promise<{ key: string; url: string; length: number }> {
-  const key = `u${userId}/tts/${randomUUID()}.mp3`;
+  const key = `u${task.userId}/tts/t${task.id}.mp3`;
   const file = path.join(context.dataDir, 'tmp', `${randomUUID()}.mp3`);
   const { length } = await synthesize({
     ffmpeg: ffmpegPath(),
@@ -46,7 +49,7 @@ async function speak(
 export const listenKind = taskKindEntry(
   LISTEN_KIND,
   async (task, context) => {
-    const { url } = await speak(task.input as SpeechInput, context, task.userId);
+    const { url } = await speak(task.input as SpeechInput, context, task);
     return { audio_url: url };
   },
   { lane: 'quick', estimated: 4 },
@@ -62,23 +65,26 @@ export const saveKind = taskKindEntry(
   SAVE_KIND,
   async (task, context) => {
     const input = task.input as SpeechInput;
-    const spoken = await speak(input, context, task.userId);
-    const product = findOwnProduct(context.db, task.userId, input.productId ?? 0);
-    if (!product) {
+    const spoken = await speak(input, context, task);
+    if (!findOwnProduct(context.db, task.userId, input.productId ?? 0)) {
       await context.storage.remove(spoken.key);
       throw new Error(PRODUCT_NOT_FOUND);
     }
     const name = voiceOverName(input.text);
-    const id = addAttachedAudio(context.db, {
-      kind: 'lead',
-      userId: task.userId,
-      productId: Number(input.productId),
-      name,
-      length: spoken.length,
-      path: spoken.url,
-      objectKey: spoken.key,
+    // The voice-over item and the task's result in one transaction: the item is added exactly once.
+    return context.commit(() => {
+      if (!findOwnProduct(context.db, task.userId, input.productId ?? 0)) throw new Error(PRODUCT_NOT_FOUND);
+      const id = addAttachedAudio(context.db, {
+        kind: 'lead',
+        userId: task.userId,
+        productId: Number(input.productId),
+        name,
+        length: spoken.length,
+        path: spoken.url,
+        objectKey: spoken.key,
+      });
+      return { audio_url: spoken.url, audio: { id, name, length: spoken.length, path: spoken.url } };
     });
-    return { audio_url: spoken.url, audio: { id, name, length: spoken.length, path: spoken.url } };
   },
   { lane: 'quick', estimated: 5 },
 );
