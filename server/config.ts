@@ -74,6 +74,8 @@ export interface KvprocConfig {
   delta: { width: number; height: number };
   /** Largest result report (it carries the FFmpeg log), in bytes. */
   statusMaxBytes: number;
+  /** Result reports kept per account: the newest `count`, together at most `bytes`, none older than `ageSeconds`. */
+  reportsKept: { count: number; bytes: number; ageSeconds: number };
 }
 
 /** Settings of sign-in: the providers the sandbox stands in for and the lifetimes of one-time values. */
@@ -142,6 +144,10 @@ export interface ServerConfig {
   quickTaskConcurrency: number;
   /** Unfinished splits a user may have before a "temp" upload ticket is refused with code 1429. */
   splitMaxPending: number;
+  /** Unfinished speech and copy tasks an account may have (`QUICK_TASK_MAX_PENDING`); more answer 400. */
+  quickTaskMaxPending: number;
+  /** Finished speech and copy tasks kept per account, newest first (`QUICK_TASK_KEPT`). */
+  quickTaskKept: number;
   /** How many times a task is started (restarts after a stop included) before it fails. */
   taskMaxAttempts: number;
   /** Largest error report accepted, in bytes. */
@@ -343,6 +349,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     taskConcurrency: int(env, 'TASK_CONCURRENCY', 2, 1, 64),
     quickTaskConcurrency: int(env, 'QUICK_TASK_CONCURRENCY', 4, 1, 64),
     splitMaxPending: int(env, 'SPLIT_MAX_PENDING', 3, 1, 1000),
+    quickTaskMaxPending: int(env, 'QUICK_TASK_MAX_PENDING', 10, 1, 10_000),
+    quickTaskKept: int(env, 'QUICK_TASK_KEPT', 200, 1, 1_000_000),
     taskMaxAttempts: int(env, 'TASK_MAX_ATTEMPTS', 3, 1, 100),
     errorReportMaxBytes: int(env, 'ERROR_REPORT_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     kvproc: {
@@ -355,6 +363,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         height: int(env, 'KVPROC_DELTA_HEIGHT', 40, 0, 4000),
       },
       statusMaxBytes: int(env, 'KVPROC_STATUS_MAX_BYTES', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+      reportsKept: {
+        count: int(env, 'KVPROC_REPORTS_MAX_COUNT', 50, 1, 100_000),
+        bytes: int(env, 'KVPROC_REPORTS_MAX_BYTES', 32 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+        ageSeconds: int(env, 'KVPROC_REPORTS_MAX_AGE', 7 * 86_400, 60, 3650 * 86_400),
+      },
     },
     errorReportMaxCount: int(env, 'ERROR_REPORT_MAX_COUNT', 1000, 1, 1_000_000),
     errorReportMaxAgeSeconds: int(env, 'ERROR_REPORT_MAX_AGE', 7 * 86_400, 60, 3650 * 86_400),

@@ -2,6 +2,9 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
+import type Database from 'better-sqlite3';
+
+import { ApiError } from '../http/errors';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { addAttachedAudio } from '../products/audio';
 import { findOwnProduct, PRODUCT_NOT_FOUND } from '../products/rules';
@@ -116,3 +119,27 @@ export const writingKind = taskKindEntry(
     estimated: 3,
   },
 );
+
+/** The speech and copy task kinds: they run in the quick lane and nothing refers to them once they ended. */
+export const QUICK_KINDS = [LISTEN_KIND, SAVE_KIND, EXTRACT_KIND, REWRITE_KIND, WRITING_KIND] as const;
+
+export const TOO_MANY_TASKS_MESSAGE = '任务过多，请等待进行中的任务完成后再试';
+
+/**
+ * Before an account queues another speech or copy task: refuses (400, code 1429) while it has `maxPending`
+ * unfinished ones, and drops its finished ones beyond the newest `kept`.
+ */
+export function admitQuickTask(db: Database.Database, userId: number, limits: { maxPending: number; kept: number }) {
+  const kinds = QUICK_KINDS.map(() => '?').join(', ');
+  const { pending } = db
+    .prepare(
+      `SELECT COUNT(*) AS pending FROM tasks WHERE user_id = ? AND kind IN (${kinds}) AND status NOT IN (100, -1)`,
+    )
+    .get(userId, ...QUICK_KINDS) as { pending: number };
+  if (pending >= limits.maxPending) throw new ApiError(400, TOO_MANY_TASKS_MESSAGE, 1429);
+  db.prepare(
+    `DELETE FROM tasks WHERE id IN (
+       SELECT id FROM tasks WHERE user_id = ? AND kind IN (${kinds}) AND status IN (100, -1)
+       ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+  ).run(userId, ...QUICK_KINDS, limits.kept);
+}

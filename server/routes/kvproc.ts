@@ -144,7 +144,7 @@ export const kvprocRoutes: RouteFamily = {
         const downloadUrl = body.download_url ?? '';
         if (typeof output !== 'string' || typeof downloadUrl !== 'string')
           throw new ApiError(400, STATUS_MESSAGES.text);
-        const outcome = reportResult(db, user.id, id, { status, output, downloadUrl });
+        const outcome = reportResult(db, user.id, id, { status, output, downloadUrl }, config.kvproc.reportsKept);
         if (outcome === 'not-found') throw new ApiError(404, STATUS_MESSAGES.notFound);
         if (outcome === 'already-reported') throw new ApiError(409, STATUS_MESSAGES.again);
         return { id, status };
