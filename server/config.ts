@@ -129,6 +129,8 @@ export interface ServerConfig {
   demo: DemoAccountConfig;
   /** Default limit for every route family that does not set its own. */
   rateLimit: RateLimitConfig;
+  /** Wrong guesses of an access code, SMS code or password allowed per target and per client in a window. */
+  guessLimit: RateLimitConfig;
   upload: UploadConfig;
   products: ProductConfig;
   signIn: SignInConfig;
@@ -311,6 +313,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimit: {
       max: int(env, 'RATE_LIMIT_MAX', 120, 0, 1_000_000),
       windowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 10_000, 1, 86_400_000),
+    },
+    guessLimit: {
+      max: int(env, 'GUESS_LIMIT_MAX', 10, 0, 1_000_000),
+      windowMs: int(env, 'GUESS_LIMIT_WINDOW_MS', 600_000, 1, 86_400_000),
     },
     upload: {
       secret: text(env, 'UPLOAD_SECRET', 'sandbox-upload-secret-for-development-only'),
