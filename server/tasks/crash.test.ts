@@ -13,7 +13,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { init as initSigner, crypto as signBody, signerTesting } from '../../src/common/RequestSigner';
 import { ffmpegPath } from '../media/ffmpeg-path';
+import { ensureMediaLibrary } from '../media/library';
+import { SHARE_SAMPLE_MEDIA } from '../processing/share-post-seed';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TENANT = { 'X-Tenant': 'pelgra' };
@@ -207,6 +210,50 @@ describe('a task is done exactly once across a crash', { timeout: 180_000 }, () 
       expect(splitObjects, splitObjects.join(' ')).toHaveLength(2 * added);
       expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
     } finally {
+      await stop(server, 'SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a watermark cleaning killed while it runs cleans the post once after the restart', async () => {
+    // The share posts' sample media, made once into a folder the data directory links to (as the browser tests do).
+    const media = path.join(fixtures, 'media');
+    await ensureMediaLibrary({ dir: media, ffmpeg: ffmpegPath(), generate: true, recipes: SHARE_SAMPLE_MEDIA });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crash-watermark-'));
+    fs.symlinkSync(media, path.join(dataDir, 'media'), 'dir');
+    let server = await start(dataDir);
+    try {
+      const token = await signIn(server.origin);
+      signerTesting.reset();
+      const env = await call<{ ak: string }>(server.origin, 'GET', '/api/kvproc/runtime/env', token);
+      await initSigner(env.ak);
+      const body = await signBody({ url: `看看 ${server.mediaOrigin}/s/wmlong 复制` });
+      const { task_id: taskId } = await call<{ task_id: number }>(
+        server.origin,
+        'POST',
+        '/api/kvproc/v2/watermark/clean',
+        token,
+        body,
+      );
+      await until(server, token, taskId, (answer) => answer.status >= 1);
+      await stop(server, 'SIGKILL');
+      expect(statusOnDisk(dataDir, taskId)).toBeLessThan(100);
+      server = await start(dataDir);
+      const again = await signIn(server.origin);
+      const done = await until(server, again, taskId, (answer) => answer.status === 100 || answer.status === -1);
+      expect(done.status).toBe(100);
+      const posts = await call<Array<{ code: string; cleaned: boolean }>>(
+        server.origin,
+        'GET',
+        '/api/sandbox/share-posts',
+      );
+      expect(posts.find((post) => post.code === 'wmlong')?.cleaned).toBe(true);
+      // One clean copy of the post, and nothing of the killed attempt in the work folder.
+      const folder = path.join(dataDir, 'storage', 'objects', 'share', 'wmlong');
+      expect(fs.readdirSync(folder).filter((name) => name.startsWith('clean-'))).toHaveLength(1);
+      expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+    } finally {
+      signerTesting.reset();
       await stop(server, 'SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
