@@ -69,9 +69,24 @@ function mediabunnyWithoutNode(): Plugin {
   };
 }
 
+// Vant's icon font is embedded as WOFF2; its CSS also names a WOFF copy on a CDN for browsers without WOFF2. Every
+// browser the app supports reads WOFF2, and the app loads nothing from other sites (its security policy allows
+// fonts from its own origin only): the remote copy is dropped from the CSS.
+function vantIconFontLocal(): Plugin {
+  const remote = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\((["'])woff\1\)/g;
+  return {
+    name: 'vant-icon-font-local',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('at.alicdn.com')) return null;
+      return { code: code.replace(remote, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     mediabunnyWithoutNode(),
+    vantIconFontLocal(),
     vue(),
     ffmpegCore(),
     versionFile(),

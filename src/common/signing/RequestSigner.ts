@@ -38,6 +38,8 @@ let protocol: SigningProtocol = signingProtocolFrom((import.meta as { env?: Sign
 let accessKey = '';
 let signKey = '';
 let clock: () => number = () => Date.now();
+/** The time of the last signature: the next one is later, so that no two requests carry the same signature. */
+let lastTs = 0;
 
 function open(cipherText: Uint8Array, key: Uint8Array, iv: Uint8Array, message: string): string {
   if (
@@ -74,7 +76,10 @@ export async function crypto<T extends object>(body: T): Promise<SignedBody<T>> 
   record.inject = { ...protocol.marker };
   // The counted text is the text the request sends: the same JSON serialisation of the same object.
   const { step } = signatureParts(JSON.stringify(record), accessKey, protocol);
-  const ts = signingTime(Math.floor(clock()), step);
+  // The service takes each signature once: a second request in the same step (a retry of the same body) gets the
+  // next multiple of its step instead of the same time.
+  const ts = signingTime(Math.max(Math.floor(clock()), lastTs), step);
+  lastTs = ts;
   const id = checkNumber(ts, step);
   record.id = id;
   record.ts = ts;
@@ -103,6 +108,7 @@ export const signerTesting = {
   reset(options: { now?: () => number; protocol?: SigningProtocol } = {}): void {
     accessKey = '';
     signKey = '';
+    lastTs = 0;
     clock = options.now ?? (() => Date.now());
     protocol = options.protocol ?? DEFAULT_SIGNING_PROTOCOL;
   },
