@@ -331,6 +331,43 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+test('a double tap on the crop page\'s "确认" closes it and starts no making on the page below', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(120000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-double-'));
+  const account = await newAccount(page.request);
+  await signIn(page, account);
+  await openEditor(page, await shortClip(dir));
+  const make = topPage(page).getByText('制作视频');
+  await expect(make).toBeEnabled();
+  const makeBox = (await make.boundingBox())!;
+  await topPage(page).getByText('源视频裁剪').click();
+  await expect(topPage(page).locator('.crop-box__rect')).toBeVisible();
+  const confirm = (await topPage(page).getByRole('button', { name: '确认' }).boundingBox())!;
+  // A point of "确认" with the edit page's button under it: the second tap of a double tap would land there.
+  const left = Math.max(confirm.x, makeBox.x);
+  const right = Math.min(confirm.x + confirm.width, makeBox.x + makeBox.width);
+  const top = Math.max(confirm.y, makeBox.y);
+  const bottom = Math.min(confirm.y + confirm.height, makeBox.y + makeBox.height);
+  expect([right > left, bottom > top]).toEqual([true, true]);
+  const tap = { x: (left + right) / 2, y: (top + bottom) / 2 };
+  await page.mouse.dblclick(tap.x, tap.y);
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
+  await page.waitForTimeout(1500);
+  await expect(topPage(page).getByText(/视频制作中/)).toHaveCount(0);
+  expect(await jobsOf(page, account)).toEqual([]);
+  // Once shown, the page takes taps again.
+  await make.click();
+  await expect(
+    topPage(page)
+      .getByText(/视频制作中/)
+      .first(),
+  ).toBeVisible({ timeout: 60000 });
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
 test('the edit page, its making panel and the crop page have no WCAG A/AA violations', async ({ page }, testInfo) => {
   test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
   test.setTimeout(180000);
