@@ -368,6 +368,66 @@ test('a double tap on the crop page\'s "确认" closes it and starts no making o
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+/** Every file under the app's document directory, as paths below "_doc/". */
+async function docFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') found.push(prefix + name);
+        else await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    }
+    const root = await navigator.storage.getDirectory();
+    try {
+      await walk(await root.getDirectoryHandle('_doc'), '');
+    } catch {
+      // No document directory yet.
+    }
+    return found.sort();
+  });
+}
+
+test('leaving during a making takes the partial output, the picked copies and the thumbnails with the page', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(180000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-leave-'));
+  const clip = path.join(dir, 'long.mp4');
+  const picture = path.join(dir, '相册.jpg');
+  for (const args of [
+    ['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', clip],
+    ['-f', 'lavfi', '-i', 'testsrc2=size=480x854', '-frames:v', '1', picture],
+  ])
+    expect(spawnSync(ffmpegProgram(), ['-v', 'error', '-y', ...args]).status).toBe(0);
+  const account = await newAccount(page.request);
+  await signIn(page, account);
+  await openEditor(page, clip);
+  // A background from the album: its picked copy belongs to the page too.
+  await topPage(page).getByText('选择背景').click();
+  const chooser = page.waitForEvent('filechooser');
+  await topPage(page).getByText('从我的相册中选择').click();
+  await (await chooser).setFiles(picture);
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
+  const owned = await docFiles(page);
+  expect(owned.filter((name) => name.startsWith('picked/'))).toHaveLength(2);
+  expect(owned.some((name) => /(^|_)thumb_.*\.jpg$/.test(name))).toBe(true);
+
+  await topPage(page).getByText('制作视频').click();
+  await expect(
+    topPage(page)
+      .getByText(/视频制作中\([1-9]\d?%\)/)
+      .first(),
+  ).toBeVisible({ timeout: 120000 });
+  expect((await docFiles(page)).some((name) => /^out[0-9a-z]+\.mp4$/.test(name))).toBe(true);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/index');
+  await expect.poll(() => docFiles(page), { timeout: 20000 }).toEqual([]);
+  await expect.poll(async () => (await jobsOf(page, account))[0]?.status).toBe(-1);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
 test('the edit page, its making panel and the crop page have no WCAG A/AA violations', async ({ page }, testInfo) => {
   test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
   test.setTimeout(180000);

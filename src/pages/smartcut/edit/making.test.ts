@@ -9,6 +9,7 @@ import {
   createMaker,
   MAKING_TEXTS,
   progressOf,
+  removeLeftover,
   speedFactor,
   statisticsTime,
   type CommandRequest,
@@ -79,6 +80,36 @@ describe('commandArgs', () => {
       'title=a.mp4!',
       'o.mp4',
     ]);
+  });
+});
+
+describe('removeLeftover', () => {
+  it.each([
+    ['at once', 0, true, [] as number[]],
+    ['once the runner let go of it', 2, true, [100, 400]],
+    ['never: logged', 9, false, [100, 400, 1500]],
+  ])('removes a file %s', async (_case, failures, removed, waits) => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      let tries = 0;
+      const waited: number[] = [];
+      const remove = async () => {
+        tries += 1;
+        if (tries <= failures) throw { message: 'NoModificationAllowedError' };
+      };
+      const timeout = vi.spyOn(globalThis, 'setTimeout');
+      const done = removeLeftover(remove, '/_doc/out1.mp4');
+      await vi.runAllTimersAsync();
+      expect(await done).toBe(removed);
+      for (const call of timeout.mock.calls) waited.push(call[1] as number);
+      expect(waited).toEqual(waits);
+      expect(error.mock.calls.length > 0).toBe(!removed);
+      if (!removed) expect(error.mock.calls[0].join(' ')).toContain('/_doc/out1.mp4');
+    } finally {
+      error.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -333,6 +364,27 @@ describe('createMaker', () => {
     expect(calls.reports).toEqual([]);
     // The closed page's panel is left as it was.
     expect(state.failed).toBe(false);
+  });
+
+  it('the page waits for a making cut short by leaving: settled resolves after its output went and −1 was sent', async () => {
+    const ended = deferred<RunEnded>();
+    const { services, calls } = fakeServices({
+      run: (_stats, onStart) => {
+        onStart(11);
+        return ended.promise;
+      },
+    });
+    const maker = createMaker(services, freshState());
+    void maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    maker.close();
+    let settled = false;
+    const waiting = maker.settled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    ended.resolve({ returnCode: 255, output: 'Exiting' });
+    await waiting;
+    expect([calls.removed, calls.results.map((each) => each.body.status)]).toEqual([['/_doc/out1.mp4'], [-1]]);
   });
 
   it('leaving while the command is asked for runs nothing once it arrives', async () => {

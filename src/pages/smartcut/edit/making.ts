@@ -99,6 +99,35 @@ export function progressOf(time: number, duration: number, factor: number, p0 = 
   return Math.max(0, Math.min(value, 100));
 }
 
+/**
+ * Waits before each new try at removing an output that FFmpeg has not let go of yet: a stopped command's worker
+ * releases its file a moment after the run has ended.
+ */
+export const REMOVAL_RETRY_MS = [100, 400, 1500] as const;
+
+/**
+ * Removes a file, trying again after each of `delays` while it fails; a file that still cannot be removed is
+ * logged with the last failure, not dropped in silence. Resolves whether or not the file went.
+ */
+export async function removeLeftover(
+  remove: (path: string) => Promise<void>,
+  path: string,
+  delays: readonly number[] = REMOVAL_RETRY_MS,
+): Promise<boolean> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await remove(path);
+      return true;
+    } catch (error) {
+      if (attempt >= delays.length) {
+        log.error('output not removed', path, messageOf(error, String(error)));
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
+    }
+  }
+}
+
 /** The panel's state, as the page shows it. */
 export interface MakingState {
   showLoadingPanel: boolean;
@@ -152,6 +181,7 @@ export function createMaker(services: MakingServices, state: MakingState) {
   let abandon: ((why: Abandoned) => void) | null = null;
   let waitingForCommand = false;
   let runningId: number | null = null;
+  let current: Promise<unknown> = Promise.resolve();
 
   function abandonable<T>(work: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -207,7 +237,7 @@ export function createMaker(services: MakingServices, state: MakingState) {
       waitingForCommand = false;
       status = -1;
       output = '';
-      if (outPath) await services.removeFile(outPath).catch(() => undefined);
+      if (outPath) await removeLeftover(services.removeFile, outPath);
       if (!closed) {
         state.loading = false;
         state.failed = true;
@@ -252,11 +282,17 @@ export function createMaker(services: MakingServices, state: MakingState) {
       state.loading = true;
       state.failed = false;
       state.progress = 0;
+      const making = steps(request, source, background);
+      current = making.catch(() => undefined);
       try {
-        return await steps(request, source, background);
+        return await making;
       } finally {
         busy = false;
       }
+    },
+    /** Resolves once no making runs (its output removed and its report sent when the page closed during it). */
+    settled(): Promise<void> {
+      return current.then(() => undefined);
     },
     /** The page closed: whatever runs ends without touching the page again. */
     close(): void {
