@@ -428,6 +428,40 @@ test('leaving during a making takes the partial output, the picked copies and th
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+test('a session revoked before "制作视频": sign-in, then back on the same edit with its choices, which then makes', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(180000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-401-'));
+  const account = await newAccount(page.request);
+  await signIn(page, account);
+  await openEditor(page, await shortClip(dir));
+  const chosen = () => topPage(page).locator('.edit__feature--on').allInnerTexts();
+  // A choice of the user's own: one operation more than the defaults.
+  await topPage(page).locator('.edit__feature:not(.edit__feature--on)').first().click();
+  const choices = await chosen();
+  expect(choices.length).toBeGreaterThan(0);
+  const revoked = await page.request.post('/api/auth/user/logout', { headers: account.headers, data: {} });
+  expect(revoked.ok()).toBe(true);
+
+  await topPage(page).getByText('制作视频').click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await topPage(page).getByPlaceholder('请输入手机号').fill(account.mobile);
+  await topPage(page).getByPlaceholder('请输入密码').fill(account.password);
+  await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
+  expect(await chosen()).toEqual(choices);
+  await expect(topPage(page).getByText('视频处理失败，请重试')).toHaveCount(0);
+  expect(await jobsOf(page, account)).toEqual([]);
+  await topPage(page).getByText('制作视频').click();
+  await expect(topPage(page).getByText('视频预览')).toBeVisible({ timeout: 120000 });
+  expect((await jobsOf(page, account)).map((job) => job.status)).toEqual([100]);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
 test('the edit page, its making panel and the crop page have no WCAG A/AA violations', async ({ page }, testInfo) => {
   test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
   test.setTimeout(180000);

@@ -5,7 +5,8 @@
 import { cancel as cancelFfmpeg, probe, run } from '@/common/ffmpeg';
 import { getCommand, updateResult } from '@/common/processing';
 import { removeFile, removeFilesByGlob, toAbsolutePath, toFileUrl } from '@/common/utils/file';
-import { readLocal, removeLocal, writeLocal } from '@/common/utils/storage';
+import { goLoginPage } from '@/common/utils/login';
+import { readLocal, removeLocal, removeSession, writeLocal } from '@/common/utils/storage';
 import { platform } from '@/platform';
 
 import type { SelectionStore } from './features';
@@ -26,6 +27,10 @@ export function makingServices(): MakingServices {
     removeFile: (path) => removeFile(path),
     updateResult: (id, body) => updateResult(id, body),
     clearTempCrop: () => removeLocal('tempCrop'),
+    signIn: () => {
+      removeSession();
+      void goLoginPage();
+    },
     report: (message, extra) => platform().errorReporter.reportMessage(message, extra),
     toFileUrl,
   };

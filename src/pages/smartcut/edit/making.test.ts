@@ -176,6 +176,7 @@ function fakeServices(
     results: [] as Array<{ id: number; body: ResultReport }>,
     reports: [] as Array<{ message: string; extra: Record<string, unknown> }>,
     tempCropCleared: 0,
+    signIns: 0,
   };
   let outputs = 0;
   const services: MakingServices = {
@@ -211,6 +212,9 @@ function fakeServices(
     },
     clearTempCrop: () => {
       calls.tempCropCleared += 1;
+    },
+    signIn: () => {
+      calls.signIns += 1;
     },
     report: (message, extra) => calls.reports.push({ message, extra }),
     toFileUrl: (path) => `file://${path}`,
@@ -400,6 +404,34 @@ describe('createMaker', () => {
     expect(calls.results.map((each) => [each.id, each.body.status])).toEqual([[0, -1]]);
     expect(calls.screen).toEqual([true, false]);
     expect(await maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg')).toEqual({ ok: false });
+  });
+
+  it('a command request without a session: sign-in over the page, the panel gone, nothing reported', async () => {
+    let asked = 0;
+    const { services, calls } = fakeServices({
+      getCommand: async () => {
+        asked += 1;
+        if (asked === 1) throw { message: 'session expired', signInRequired: true };
+        return { id: 8, duration: 6, command: '-i $SRC$ -i $BG$' };
+      },
+    });
+    const state = freshState();
+    const maker = createMaker(services, state);
+    expect(await maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg')).toEqual({ ok: false });
+    expect(state).toMatchObject({ showLoadingPanel: false, loading: false, failed: false });
+    expect([calls.signIns, calls.results, calls.reports, calls.runs, calls.screen]).toEqual([
+      1,
+      [],
+      [],
+      [],
+      [true, false],
+    ]);
+    // Signed in again, the same page makes the video.
+    expect(await maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg')).toEqual({
+      ok: true,
+      url: 'file:///_doc/out1.mp4',
+    });
+    expect(calls.results.map((each) => [each.id, each.body.status])).toEqual([[8, 100]]);
   });
 
   it('a session change while the command request waits ends the making as failed to job 0', async () => {

@@ -4,7 +4,7 @@
  * reporting the outcome once), over injected services so every step can fail in tests.
  */
 import { splitCommandLine } from '@/common/ffmpeg';
-import type { CommandReply, ResultReport } from '@/common/processing';
+import { isSignInRequired, type CommandReply, type ResultReport } from '@/common/processing';
 import { messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
 
@@ -158,6 +158,8 @@ export interface MakingServices {
   updateResult(id: number, body: ResultReport): Promise<unknown>;
   /** Removes the crop page's temporary record after a success. */
   clearTempCrop(): void;
+  /** The session is gone: drops it and opens sign-in over this page, which the user comes back to. */
+  signIn(): void;
   report(message: string, extra: Record<string, unknown>): void;
   toFileUrl(path: string): string;
 }
@@ -197,6 +199,7 @@ export function createMaker(services: MakingServices, state: MakingState) {
     let jobId = 0;
     let outPath = '';
     let made = false;
+    let signIn = false;
     await services.keepScreenOn(true).catch(() => undefined);
     try {
       const meta = await abandonable(services.probe(source));
@@ -238,13 +241,18 @@ export function createMaker(services: MakingServices, state: MakingState) {
       status = -1;
       output = '';
       if (outPath) await removeLeftover(services.removeFile, outPath);
-      if (!closed) {
+      signIn = isSignInRequired(error);
+      if (signIn && !closed) {
+        // Nothing was made and nothing failed: the page stays as the user left it, to make again once signed in.
+        state.loading = false;
+        state.showLoadingPanel = false;
+      } else if (!closed) {
         state.loading = false;
         state.failed = true;
         state.failedMsg = MAKING_TEXTS.failed;
       }
       // Leaving the page is the user's choice, not a fault to report; the status report still goes out.
-      if (!closed) {
+      if (!closed && !signIn) {
         const message =
           error instanceof Abandoned
             ? 'session changed while waiting for the command'
@@ -261,11 +269,14 @@ export function createMaker(services: MakingServices, state: MakingState) {
       state.showLoadingPanel = false;
       services.clearTempCrop();
     }
-    await services
-      .updateResult(jobId, { status, output, download_url: url })
-      // The video is made (or not) either way; a lost report costs the service its history entry only.
-      .catch((error: unknown) => log.warn('result report not sent', jobId, messageOf(error, String(error))));
+    // Without a session there is no job to report on, and the report would only meet a 401 of its own.
+    if (!signIn)
+      await services
+        .updateResult(jobId, { status, output, download_url: url })
+        // The video is made (or not) either way; a lost report costs the service its history entry only.
+        .catch((error: unknown) => log.warn('result report not sent', jobId, messageOf(error, String(error))));
     await services.keepScreenOn(false).catch(() => undefined);
+    if (signIn && !closed) services.signIn();
     return made ? { ok: true, url } : { ok: false };
   }
 
