@@ -223,6 +223,23 @@ describe('switches', () => {
 });
 
 describe('closing', () => {
+  it.each([
+    ['a run that ends (the pop-up closed mid-run)', [true, true, false], 2],
+    ['a run still making videos', [true, true], 1],
+    ['the idle reports of a pop-up that opened and closed', [false, false], 1],
+  ])('%s: the count the close reports', async (_case, flags, builtCount) => {
+    const server = productServer({ scenes: scenes(1) });
+    const editor = await openEditor(server);
+    // The pop-up's close read the product while the run was still going.
+    editor.requestReload();
+    await vi.advanceTimersByTimeAsync(500);
+    server.product.built_count = 2;
+    for (const isBuilding of flags) editor.buildingChanged(isBuilding);
+    await vi.advanceTimersByTimeAsync(500);
+    await editor.close();
+    expect(events.map((event) => event.built_count)).toEqual([builtCount]);
+  });
+
   it("with nothing pending emits at once with the server's counters", async () => {
     const server = productServer({ scenes: scenes(1, 2) });
     const editor = await openEditor(server);

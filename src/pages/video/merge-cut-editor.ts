@@ -116,6 +116,7 @@ export function createMergeCutEditor(initialId = 0) {
     open,
     reloadPending: session.reloadPending,
     requestReload,
+    buildingChanged: session.buildingChanged,
     load: session.load,
     typeName: name.typeName,
     setSwitch: switches.setSwitch,
