@@ -218,7 +218,7 @@ test('review mode hides the build button and the copywriting button', async ({ p
   }
 });
 
-test('one audio row plays at a time; a tab switch stops it; system music page 2, two attached in front', async ({
+test('one audio row plays at a time; a tab switch stops it; system music page 2 by itself, two attached in front', async ({
   page,
   request,
 }) => {
@@ -236,8 +236,7 @@ test('one audio row plays at a time; a tab switch stops it; system music page 2,
   await editorPage(page).getByRole('tab', { name: '背景音乐' }).click();
   await editorPage(page).getByText('使用系统音乐').click();
   const sheet = page.locator('.audio-sheet:visible');
-  await expect(sheet.locator('.audio-sheet__row')).toHaveCount(5);
-  await sheet.getByText('点击加载更多').click();
+  // The first page of five fits the sheet without scrolling: the sheet asks for the second page itself.
   await expect(sheet.locator('.audio-sheet__row')).toHaveCount(6);
   await expect(sheet.getByText('没有更多了')).toBeVisible();
   // Two rows of the sheet play one at a time too.
