@@ -230,6 +230,33 @@ describe('paged list', () => {
     expect([server.pages(), paged!.rows.value.map((row) => row.id), entry.refreshing]).toEqual([[1, 2, 1], [9], false]);
   });
 
+  it('on a page: rows replaced by a refresh are shown from the top; a next page and a failed refresh keep the view', async () => {
+    const server = pagedServer();
+    let paged: ReturnType<typeof usePagedList<Row>> | undefined;
+    const Screen = defineComponent({
+      setup() {
+        paged = usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, page: { reachBottom: true } });
+        return () => h('div');
+      },
+    });
+    await freshApp([{ route: 'pages/list', title: '', load: async () => ({ default: Screen }) }]);
+    await navigateTo('/pages/list');
+    const entry = topPage()!;
+    const moves: string[] = [];
+    entry.scrollToTop = () => moves.push(`top with ${paged!.rows.value.length} rows`);
+    mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: entry } } });
+    void paged!.refresh();
+    await server.asked[0].answer([1, 2], true);
+    void paged!.loadMore();
+    await server.asked[1].answer([3, 4], true);
+    expect(moves).toEqual(['top with 0 rows']);
+    void paged!.refresh();
+    await server.asked[2].fail({ message: '网络错误' });
+    void paged!.refresh();
+    await server.asked[3].answer([1, 2], true);
+    expect(moves).toEqual(['top with 0 rows', 'top with 4 rows']);
+  });
+
   it('on a page: content grown within reach asks only for an announced next page, never a failed one or past the end', async () => {
     const server = pagedServer();
     const Screen = defineComponent({

@@ -18,7 +18,13 @@ import {
   type ShallowRef,
 } from 'vue';
 
-import { onPullDownRefresh, onReachBottom, stopPullDownRefresh, type ReachBottomEvent } from '@/platform/navigation';
+import {
+  onPullDownRefresh,
+  onReachBottom,
+  stopPullDownRefresh,
+  usePageScroll,
+  type ReachBottomEvent,
+} from '@/platform/navigation';
 
 /** A paged answer of the server: the rows and the link to the next page (absent or null on the last). */
 export interface PagedAnswer<T> {
@@ -49,7 +55,10 @@ export interface PagedListOptions<T> {
   keyOf?: (row: T) => string | number;
   /** The rows the server sends on a full page: a page with fewer ends the list, whatever its next link says. */
   pageSize?: number;
-  /** Hooks the list to the page it is on: reach-bottom loads more, pull-down refreshes (routes that have it). */
+  /**
+   * Hooks the list to the page it is on: reach-bottom loads more, pull-down refreshes (routes that have it), and
+   * rows replaced by a refresh are shown from the page's top.
+   */
   page?: { reachBottom?: boolean; pullDownRefresh?: boolean };
 }
 
@@ -111,6 +120,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     return kind === 'done' || (kind === 'failed' && state.value.ended) ? 'nomore' : 'loadmore';
   });
   const error = computed(() => (state.value.kind === 'failed' ? state.value.error : undefined));
+  // Rows replaced by a refresh start at the top: a view left at the end of the old rows would be the end of the
+  // new first page, which then loads the next page by itself and leaves the user mid-list.
+  const pageScroll = options.page ? usePageScroll() : null;
 
   async function ask(pageNumber: number, refresh: boolean): Promise<void> {
     if (closed) return;
@@ -122,6 +134,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       const answer = await options.fetchPage(pageNumber);
       if (closed || mine !== generation) return;
       const data = Array.isArray(answer?.data) ? answer.data : [];
+      if (refresh) pageScroll?.toTop();
       rows.value = refresh
         ? newRows([], data, options.keyOf)
         : [...rows.value, ...newRows(rows.value, data, options.keyOf)];

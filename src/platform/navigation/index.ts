@@ -32,6 +32,7 @@ export {
   onUnload,
   usePageId,
   usePagePresence,
+  usePageScroll,
   type ReachBottomEvent,
 } from './page-context';
 export { useOverlayBack } from './overlay';

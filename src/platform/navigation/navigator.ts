@@ -28,6 +28,8 @@ export interface PageEntry {
    * closing page's button does not land on whatever lies under it here.
    */
   settling: boolean;
+  /** Scrolls the page's own scroll area to its top (set by the page host once it is mounted). */
+  scrollToTop?: () => void;
 }
 
 /** How long a page uncovered by a back takes no taps: a double tap's interval, longer than a page's slide. */
@@ -293,6 +295,11 @@ function closePages(delta: number, moveHistory: boolean): void {
   if (top) holdTaps(top);
   if (top?.started) dispatch(top, 'show');
   if (moveHistory) history.back(count, stackUrls());
+}
+
+/** The page host hands over how to bring its page's scroll area to the top. */
+export function setPageScroller(entry: PageEntry, toTop: () => void): void {
+  entry.scrollToTop = toTop;
 }
 
 const settleTimers = new Map<PageEntry, ReturnType<typeof setTimeout>>();
