@@ -9,6 +9,7 @@ export {
   navigateBack,
   navigateTo,
   PUSH_PENDING_ERROR,
+  REVEAL_HOLD_MS,
   routeKindOf,
   notifyAppHide,
   notifyAppShow,
