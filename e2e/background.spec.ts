@@ -72,7 +72,7 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-test('pages 10 → 20 → 24, then one more request at the end changes nothing; pull-down starts again at 10', async ({
+test('pages 10 → 20 → 24, then the short page ends the list: nothing more is asked; pull-down starts again at 10', async ({
   page,
 }) => {
   const pages = requestedPages(page);
@@ -84,7 +84,9 @@ test('pages 10 → 20 → 24, then one more request at the end changes nothing; 
   await expect(moreLine(page)).toHaveText('没有更多背景图了');
   expect(pages).toEqual([1, 2, 3]);
   await moreLine(page).click();
-  await expect.poll(() => pages.length).toBe(4);
+  await scrollToEnd(page);
+  await page.waitForTimeout(500);
+  expect(pages).toEqual([1, 2, 3]);
   await expect(moreLine(page)).toHaveText('没有更多背景图了');
   await expect(cells(page)).toHaveCount(24);
 

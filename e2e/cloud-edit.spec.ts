@@ -331,6 +331,137 @@ test('landscape clip, background, crop and range, making, preview and the saved 
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+test('a double tap on the crop page\'s "确认" closes it and starts no making on the page below', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(120000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-double-'));
+  const account = await newAccount(page.request);
+  await signIn(page, account);
+  await openEditor(page, await shortClip(dir));
+  const make = topPage(page).getByText('制作视频');
+  await expect(make).toBeEnabled();
+  const makeBox = (await make.boundingBox())!;
+  await topPage(page).getByText('源视频裁剪').click();
+  await expect(topPage(page).locator('.crop-box__rect')).toBeVisible();
+  const confirm = (await topPage(page).getByRole('button', { name: '确认' }).boundingBox())!;
+  // A point of "确认" with the edit page's button under it: the second tap of a double tap would land there.
+  const left = Math.max(confirm.x, makeBox.x);
+  const right = Math.min(confirm.x + confirm.width, makeBox.x + makeBox.width);
+  const top = Math.max(confirm.y, makeBox.y);
+  const bottom = Math.min(confirm.y + confirm.height, makeBox.y + makeBox.height);
+  expect([right > left, bottom > top]).toEqual([true, true]);
+  const tap = { x: (left + right) / 2, y: (top + bottom) / 2 };
+  await page.mouse.dblclick(tap.x, tap.y);
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
+  await page.waitForTimeout(1500);
+  await expect(topPage(page).getByText(/视频制作中/)).toHaveCount(0);
+  expect(await jobsOf(page, account)).toEqual([]);
+  // Once shown, the page takes taps again.
+  await make.click();
+  await expect(
+    topPage(page)
+      .getByText(/视频制作中/)
+      .first(),
+  ).toBeVisible({ timeout: 60000 });
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** Every file under the app's document directory, as paths below "_doc/". */
+async function docFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') found.push(prefix + name);
+        else await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    }
+    const root = await navigator.storage.getDirectory();
+    try {
+      await walk(await root.getDirectoryHandle('_doc'), '');
+    } catch {
+      // No document directory yet.
+    }
+    return found.sort();
+  });
+}
+
+test('leaving during a making takes the partial output, the picked copies and the thumbnails with the page', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(180000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-leave-'));
+  const clip = path.join(dir, 'long.mp4');
+  const picture = path.join(dir, '相册.jpg');
+  for (const args of [
+    ['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', clip],
+    ['-f', 'lavfi', '-i', 'testsrc2=size=480x854', '-frames:v', '1', picture],
+  ])
+    expect(spawnSync(ffmpegProgram(), ['-v', 'error', '-y', ...args]).status).toBe(0);
+  const account = await newAccount(page.request);
+  await signIn(page, account);
+  await openEditor(page, clip);
+  // A background from the album: its picked copy belongs to the page too.
+  await topPage(page).getByText('选择背景').click();
+  const chooser = page.waitForEvent('filechooser');
+  await topPage(page).getByText('从我的相册中选择').click();
+  await (await chooser).setFiles(picture);
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
+  const owned = await docFiles(page);
+  expect(owned.filter((name) => name.startsWith('picked/'))).toHaveLength(2);
+  expect(owned.some((name) => /(^|_)thumb_.*\.jpg$/.test(name))).toBe(true);
+
+  await topPage(page).getByText('制作视频').click();
+  await expect(
+    topPage(page)
+      .getByText(/视频制作中\([1-9]\d?%\)/)
+      .first(),
+  ).toBeVisible({ timeout: 120000 });
+  expect((await docFiles(page)).some((name) => /^out[0-9a-z]+\.mp4$/.test(name))).toBe(true);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/index');
+  await expect.poll(() => docFiles(page), { timeout: 20000 }).toEqual([]);
+  await expect.poll(async () => (await jobsOf(page, account))[0]?.status).toBe(-1);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+test('a session revoked before "制作视频": sign-in, then back on the same edit with its choices, which then makes', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
+  test.setTimeout(180000);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cloud-edit-401-'));
+  const account = await newAccount(page.request);
+  await signIn(page, account);
+  await openEditor(page, await shortClip(dir));
+  const chosen = () => topPage(page).locator('.edit__feature--on').allInnerTexts();
+  // A choice of the user's own: one operation more than the defaults.
+  await topPage(page).locator('.edit__feature:not(.edit__feature--on)').first().click();
+  const choices = await chosen();
+  expect(choices.length).toBeGreaterThan(0);
+  const revoked = await page.request.post('/api/auth/user/logout', { headers: account.headers, data: {} });
+  expect(revoked.ok()).toBe(true);
+
+  await topPage(page).getByText('制作视频').click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await topPage(page).getByPlaceholder('请输入手机号').fill(account.mobile);
+  await topPage(page).getByPlaceholder('请输入密码').fill(account.password);
+  await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/smartcut/edit/edit');
+  expect(await chosen()).toEqual(choices);
+  await expect(topPage(page).getByText('视频处理失败，请重试')).toHaveCount(0);
+  expect(await jobsOf(page, account)).toEqual([]);
+  await topPage(page).getByText('制作视频').click();
+  await expect(topPage(page).getByText('视频预览')).toBeVisible({ timeout: 120000 });
+  expect((await jobsOf(page, account)).map((job) => job.status)).toEqual([100]);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
 test('the edit page, its making panel and the crop page have no WCAG A/AA violations', async ({ page }, testInfo) => {
   test.skip(testInfo.project.name !== 'pixel7', 'runs on one phone');
   test.setTimeout(180000);

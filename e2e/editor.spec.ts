@@ -48,6 +48,31 @@ async function openEditor(page: Page, token: string, id: number): Promise<void> 
   await expect(editorPage(page).getByText('视频名称')).toBeVisible();
 }
 
+test('a revoked session shows why instead of the skeleton; signing in from there shows the product', async ({
+  page,
+  request,
+}) => {
+  const account = await accountWithProduct(request, { scenes: 2 });
+  const revoked = await request.post('/api/auth/user/logout', {
+    headers: { ...TENANT, Authorization: `Bearer ${account.token}` },
+    data: {},
+  });
+  expect(revoked.ok()).toBe(true);
+  await signInPage(page, account.token);
+  await page.goto('about:blank');
+  await page.goto(`/#/${ROUTE}?id=${account.id}`);
+  await expect(editorPage(page).getByText('登录已失效，请重新登录')).toBeVisible();
+  await expect(editorPage(page).locator('.van-skeleton')).toHaveCount(0);
+  await editorPage(page).getByRole('button', { name: '登录后查看' }).click();
+  const signIn = page.locator('section.page[data-route="pages/login/login"]');
+  await signIn.getByPlaceholder('请输入手机号').fill(account.mobile);
+  await signIn.getByPlaceholder('请输入密码').fill(account.password);
+  await signIn.getByRole('checkbox', { name: '已阅读并同意' }).click();
+  await signIn.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(editorPage(page).getByText('视频名称')).toBeVisible();
+  await expect(sceneRows(page)).toHaveCount(2);
+});
+
 test('adds scenes, moves one to the very bottom, then "顶部 +" lands as #1', async ({ page, request }) => {
   const account = await accountWithProduct(request, { scenes: 3 });
   await openEditor(page, account.token, account.id);
@@ -218,7 +243,7 @@ test('review mode hides the build button and the copywriting button', async ({ p
   }
 });
 
-test('one audio row plays at a time; a tab switch stops it; system music page 2, two attached in front', async ({
+test('one audio row plays at a time; a tab switch stops it; system music page 2 by itself, two attached in front', async ({
   page,
   request,
 }) => {
@@ -236,8 +261,7 @@ test('one audio row plays at a time; a tab switch stops it; system music page 2,
   await editorPage(page).getByRole('tab', { name: '背景音乐' }).click();
   await editorPage(page).getByText('使用系统音乐').click();
   const sheet = page.locator('.audio-sheet:visible');
-  await expect(sheet.locator('.audio-sheet__row')).toHaveCount(5);
-  await sheet.getByText('点击加载更多').click();
+  // The first page of five fits the sheet without scrolling: the sheet asks for the second page itself.
   await expect(sheet.locator('.audio-sheet__row')).toHaveCount(6);
   await expect(sheet.getByText('没有更多了')).toBeVisible();
   // Two rows of the sheet play one at a time too.

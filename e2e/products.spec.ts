@@ -59,6 +59,44 @@ test('signed out it offers sign-in, and after signing in lists the products with
   await expect(listPage(page).getByText('没有更多了')).toBeVisible();
 });
 
+test('back from a row of page 2 after signing in: page 1 replaces the rows and shows from the top', async ({
+  page,
+  request,
+}) => {
+  const account = await accountWithProducts(request);
+  await openList(page);
+  await listPage(page).getByRole('button', { name: '登录后查看' }).click();
+  const signIn = page.locator('section.page[data-route="pages/login/login"]');
+  await signIn.getByPlaceholder('请输入手机号').fill(account.mobile);
+  await signIn.getByPlaceholder('请输入密码').fill(account.password);
+  await signIn.getByRole('checkbox', { name: '已阅读并同意' }).click();
+  await signIn.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(rows(page)).toHaveCount(10);
+  await scrollToEnd(page);
+  await expect(rows(page)).toHaveCount(15);
+
+  // Signed in during this run, every show reloads page 1.
+  const pages: string[] = [];
+  page.on('request', (sent) => {
+    const url = new URL(sent.url());
+    if (url.pathname === '/api/v2/video/product') pages.push(url.searchParams.get('page') ?? '');
+  });
+  await rows(page).nth(12).click();
+  const editor = page.locator('section.page[data-route="pages/video/mergeCut"]');
+  await expect(editor).toBeVisible();
+  await editor.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => pages).toEqual(['1']);
+  await expect(rows(page)).toHaveCount(10);
+  expect(
+    await listPage(page)
+      .locator('.page-body')
+      .evaluate((body) => body.scrollTop),
+  ).toBe(0);
+  await page.waitForTimeout(800);
+  expect(pages).toEqual(['1']);
+  await expect(rows(page)).toHaveCount(10);
+});
+
 test('searches names literally and clears the search', async ({ page, request }) => {
   const account = await accountWithProducts(request);
   await signInPage(page, account.token);

@@ -64,30 +64,52 @@ describe('paged list', () => {
     expect(server.pages()).toEqual([1, 2]);
   });
 
-  it('with askPastEnd, a load after the last page asks the following one; an empty answer changes nothing', async () => {
+  it.each([
+    ['no next link', [1, 2, 3], false, undefined],
+    ['an empty page despite a next link', [], true, undefined],
+    ['a page shorter than its size despite a next link', [1, 2], true, 3],
+  ])('ends the list on %s and asks nothing past its end', async (_case, ids, next, pageSize) => {
     const server = pagedServer();
     const scope = effectScope();
     const paged = scope.run(() =>
-      usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, askPastEnd: true }),
+      usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, pageSize }),
     )!;
     void paged.refresh();
-    await server.asked[0].answer([1, 2], false);
+    await server.asked[0].answer([10, 11, 12], true);
+    void paged.loadMore();
+    await server.asked[1].answer(ids, next);
     expect(paged.statusMore.value).toBe('nomore');
-    void paged.loadMore();
-    expect(paged.statusMore.value).toBe('loading');
-    await server.asked[1].answer([], false);
-    expect([server.pages(), paged.rows.value.map((row) => row.id), paged.statusMore.value]).toEqual([
-      [1, 2],
-      [1, 2],
-      'nomore',
-    ]);
-    void paged.loadMore();
-    await server.asked[2].answer([3], false);
-    expect([server.pages(), paged.rows.value.map((row) => row.id)]).toEqual([
-      [1, 2, 3],
-      [1, 2, 3],
-    ]);
+    await paged.loadMore();
+    await paged.loadMore();
+    expect([server.pages(), paged.page.value]).toEqual([[1, 2], 2]);
     scope.stop();
+  });
+
+  it('a full page with a next link goes on', async () => {
+    const server = pagedServer();
+    const scope = effectScope();
+    const paged = scope.run(() => usePagedList<Row>({ fetchPage: server.fetchPage, pageSize: 2 }))!;
+    void paged.refresh();
+    await server.asked[0].answer([1, 2], true);
+    expect(paged.statusMore.value).toBe('loadmore');
+    void paged.loadMore();
+    expect(server.pages()).toEqual([1, 2]);
+    scope.stop();
+  });
+
+  it('a failed request keeps the line it had: "nomore" after the end, "loadmore" before it', async () => {
+    const server = pagedServer();
+    const { paged, ids } = list(server);
+    void paged.refresh();
+    await server.asked[0].answer([1, 2], false);
+    void paged.refresh();
+    await server.asked[1].fail({ message: '请求过于频繁', status: 429 });
+    expect([ids(), paged.statusMore.value]).toEqual([[1, 2], 'nomore']);
+    void paged.refresh();
+    await server.asked[2].answer([1, 2], true);
+    void paged.loadMore();
+    await server.asked[3].fail({ message: '请求过于频繁', status: 429 });
+    expect([ids(), paged.statusMore.value]).toEqual([[1, 2], 'loadmore']);
   });
 
   it('starts one request at a time: loads while one runs ask nothing', async () => {
@@ -208,6 +230,33 @@ describe('paged list', () => {
     expect([server.pages(), paged!.rows.value.map((row) => row.id), entry.refreshing]).toEqual([[1, 2, 1], [9], false]);
   });
 
+  it('on a page: rows replaced by a refresh are shown from the top; a next page and a failed refresh keep the view', async () => {
+    const server = pagedServer();
+    let paged: ReturnType<typeof usePagedList<Row>> | undefined;
+    const Screen = defineComponent({
+      setup() {
+        paged = usePagedList<Row>({ fetchPage: server.fetchPage, keyOf: (row) => row.id, page: { reachBottom: true } });
+        return () => h('div');
+      },
+    });
+    await freshApp([{ route: 'pages/list', title: '', load: async () => ({ default: Screen }) }]);
+    await navigateTo('/pages/list');
+    const entry = topPage()!;
+    const moves: string[] = [];
+    entry.scrollToTop = () => moves.push(`top with ${paged!.rows.value.length} rows`);
+    mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: entry } } });
+    void paged!.refresh();
+    await server.asked[0].answer([1, 2], true);
+    void paged!.loadMore();
+    await server.asked[1].answer([3, 4], true);
+    expect(moves).toEqual(['top with 0 rows']);
+    void paged!.refresh();
+    await server.asked[2].fail({ message: '网络错误' });
+    void paged!.refresh();
+    await server.asked[3].answer([1, 2], true);
+    expect(moves).toEqual(['top with 0 rows', 'top with 4 rows']);
+  });
+
   it('on a page: content grown within reach asks only for an announced next page, never a failed one or past the end', async () => {
     const server = pagedServer();
     const Screen = defineComponent({
@@ -215,7 +264,6 @@ describe('paged list', () => {
         usePagedList<Row>({
           fetchPage: server.fetchPage,
           keyOf: (row) => row.id,
-          askPastEnd: true,
           page: { reachBottom: true },
         });
         return () => h('div');
@@ -238,6 +286,6 @@ describe('paged list', () => {
     await server.asked[2].answer([2], false);
     grown();
     scrolled();
-    expect(server.pages()).toEqual([1, 2, 2, 3]);
+    expect(server.pages()).toEqual([1, 2, 2]);
   });
 });

@@ -2,9 +2,11 @@
  * The paged list of the list screens: the first page, the next page on reaching the bottom, pull-to-refresh,
  * and the load-more states the screens show ("loadmore", "loading", "nomore").
  *
- * Rules: one request at a time; a refresh supersedes the request running, whose answer is then dropped; a
- * failed page is asked again by the next load, never skipped; a row already shown is not added twice (by `keyOf`);
- * once the owning scope ends (the screen closed) no request starts and no answer is applied.
+ * Rules: one request at a time; a refresh supersedes the request running, whose answer is then dropped; the list
+ * ends with a page that announces no next one, an empty page, or a page shorter than its size, and nothing is asked
+ * past its end; a failed page is asked again by the next load, never skipped, and the line keeps what it said
+ * before the request; a row already shown is not added twice (by `keyOf`); once the owning scope ends (the screen
+ * closed) no request starts and no answer is applied.
  */
 import {
   computed,
@@ -16,7 +18,13 @@ import {
   type ShallowRef,
 } from 'vue';
 
-import { onPullDownRefresh, onReachBottom, stopPullDownRefresh, type ReachBottomEvent } from '@/platform/navigation';
+import {
+  onPullDownRefresh,
+  onReachBottom,
+  stopPullDownRefresh,
+  usePageScroll,
+  type ReachBottomEvent,
+} from '@/platform/navigation';
 
 /** A paged answer of the server: the rows and the link to the next page (absent or null on the last). */
 export interface PagedAnswer<T> {
@@ -34,8 +42,8 @@ export type PagedState =
   | { kind: 'ready'; page: number }
   /** The last page arrived. */
   | { kind: 'done'; page: number }
-  /** Asking for `page` failed; the next load asks for it again. */
-  | { kind: 'failed'; page: number; refresh: boolean; error: unknown };
+  /** Asking for `page` failed; the next load asks for it again. `ended`: the list had reached its end before. */
+  | { kind: 'failed'; page: number; refresh: boolean; ended: boolean; error: unknown };
 
 /** The load-more line of a list screen. */
 export type StatusMore = 'loadmore' | 'loading' | 'nomore';
@@ -45,12 +53,12 @@ export interface PagedListOptions<T> {
   fetchPage(page: number): Promise<PagedAnswer<T>>;
   /** The identity of a row; a row whose key is shown already is not added again. Rows are not compared without it. */
   keyOf?: (row: T) => string | number;
+  /** The rows the server sends on a full page: a page with fewer ends the list, whatever its next link says. */
+  pageSize?: number;
   /**
-   * After the last page, a load asks for the following page once more (a list that may have grown meanwhile); its
-   * rows are added as usual and an empty answer leaves the list as it was.
+   * Hooks the list to the page it is on: reach-bottom loads more, pull-down refreshes (routes that have it), and
+   * rows replaced by a refresh are shown from the page's top.
    */
-  askPastEnd?: boolean;
-  /** Hooks the list to the page it is on: reach-bottom loads more, pull-down refreshes (routes that have it). */
   page?: { reachBottom?: boolean; pullDownRefresh?: boolean };
 }
 
@@ -64,10 +72,7 @@ export interface PagedList<T> {
   error: ComputedRef<unknown>;
   /** Asks for the first page again; its rows replace the list when they arrive. */
   refresh(): Promise<void>;
-  /**
-   * Asks for the next page (or the failed one again); does nothing while a request runs, nor after the last page
-   * unless `askPastEnd`.
-   */
+  /** Asks for the next page (or the failed one again); does nothing while a request runs, nor after the last page. */
   loadMore(): Promise<void>;
 }
 
@@ -79,8 +84,13 @@ export function asksOnReachBottom(state: PagedState, event: ReachBottomEvent): b
   return !event.grown || state.kind === 'ready';
 }
 
-/** Whether a paged answer says that more pages follow. */
-export function hasNextPage(answer: PagedAnswer<unknown>): boolean {
+/**
+ * Whether more pages follow a paged answer: the server announced a next page and this one was neither empty nor
+ * shorter than a full page.
+ */
+export function hasNextPage(answer: PagedAnswer<unknown>, pageSize?: number): boolean {
+  const count = Array.isArray(answer?.data) ? answer.data.length : 0;
+  if (count === 0 || (pageSize !== undefined && count < pageSize)) return false;
   return Boolean(answer.links?.next);
 }
 
@@ -107,26 +117,34 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const statusMore = computed<StatusMore>(() => {
     const kind = state.value.kind;
     if (kind === 'loading') return 'loading';
-    return kind === 'done' ? 'nomore' : 'loadmore';
+    return kind === 'done' || (kind === 'failed' && state.value.ended) ? 'nomore' : 'loadmore';
   });
   const error = computed(() => (state.value.kind === 'failed' ? state.value.error : undefined));
+  // Rows replaced by a refresh start at the top: a view left at the end of the old rows would be the end of the
+  // new first page, which then loads the next page by itself and leaves the user mid-list.
+  const pageScroll = options.page ? usePageScroll() : null;
 
   async function ask(pageNumber: number, refresh: boolean): Promise<void> {
     if (closed) return;
     const mine = ++generation;
+    const before = state.value;
+    const ended = before.kind === 'done' || (before.kind === 'failed' && before.ended);
     state.value = { kind: 'loading', page: pageNumber, refresh };
     try {
       const answer = await options.fetchPage(pageNumber);
       if (closed || mine !== generation) return;
       const data = Array.isArray(answer?.data) ? answer.data : [];
+      if (refresh) pageScroll?.toTop();
       rows.value = refresh
         ? newRows([], data, options.keyOf)
         : [...rows.value, ...newRows(rows.value, data, options.keyOf)];
       shownPage.value = pageNumber;
-      state.value = hasNextPage(answer) ? { kind: 'ready', page: pageNumber } : { kind: 'done', page: pageNumber };
+      state.value = hasNextPage(answer, options.pageSize)
+        ? { kind: 'ready', page: pageNumber }
+        : { kind: 'done', page: pageNumber };
     } catch (failure) {
       if (closed || mine !== generation) return;
-      state.value = { kind: 'failed', page: pageNumber, refresh, error: failure };
+      state.value = { kind: 'failed', page: pageNumber, refresh, ended, error: failure };
     }
   }
 
@@ -137,7 +155,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   function loadMore(): Promise<void> {
     const current = state.value;
     if (current.kind === 'loading') return Promise.resolve();
-    if (current.kind === 'done') return options.askPastEnd ? ask(current.page + 1, false) : Promise.resolve();
+    if (current.kind === 'done') return Promise.resolve();
     if (current.kind === 'idle') return ask(1, true);
     if (current.kind === 'failed') return ask(current.page, current.refresh);
     return ask(current.page + 1, false);

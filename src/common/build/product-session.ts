@@ -2,7 +2,8 @@
  * The reload and close procedure of a product screen (the editor, the template product screen).
  *
  * Reload: a request starts a 500 ms delay (later requests restart it); when it runs the read is issued and the
- * request is no longer pending. Close: a pending reload is issued at once, the screen's own pending changes are sent
+ * request is no longer pending. The end of a build run (building true → false) requests one too: the pop-up may
+ * have been closed, and its close reload read, while the run was still making videos. Close: a pending reload is issued at once, the screen's own pending changes are sent
  * (`beforeClose`), and the procedure waits for their answers and every read in flight, 5 s at most in all, then
  * emits `mergeListUpdateItem` with what the screen says the server holds. It is the only work that outlives the
  * screen: no read is asked for after it and the screen is told nothing.
@@ -78,5 +79,13 @@ export function createProductSession(options: ProductSessionOptions) {
     return closing;
   }
 
-  return { load, requestReload, reloadPending: () => timer !== null, close, isClosed };
+  let building = false;
+  /** The build's running state, as the pop-up reports it: its end reloads the counts. */
+  function buildingChanged(isBuilding: boolean): void {
+    const ended = building && !isBuilding;
+    building = isBuilding;
+    if (ended) requestReload();
+  }
+
+  return { load, requestReload, reloadPending: () => timer !== null, close, isClosed, buildingChanged };
 }

@@ -141,6 +141,22 @@ describe('getCommand', () => {
     expect(fake.ui.toasts()).toEqual([]);
   });
 
+  it('a 401 fails with SignInRequired, keeps the page and starts no trip to sign-in', async () => {
+    vi.useFakeTimers();
+    try {
+      scriptedServer({
+        'POST /api/kvproc/v5/offline/video/command': { status: 401, body: { message: 'Unauthenticated.' } },
+      });
+      const pages = getCurrentPages().map((page) => page.route);
+      const failure = await client.getCommand({ a: 1 }).catch((error: unknown) => error);
+      expect(client.isSignInRequired(failure)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([getCurrentPages().map((page) => page.route), fake.ui.toasts()]).toEqual([pages, []]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a reply without a sealed command fails with a message', async () => {
     scriptedServer({ 'POST /api/kvproc/v5/offline/video/command': { status: 200, body: { id: 1, duration: 1 } } });
     await expect(client.getCommand({ a: 1 })).rejects.toHaveProperty('message');

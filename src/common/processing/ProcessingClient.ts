@@ -4,7 +4,7 @@
  * request signer; the command request is signed and its sealed command opened. The signer and its cipher code
  * load on first use, with the screens that sign.
  */
-import { api } from '@/common/http';
+import { api, type ApiResponse } from '@/common/http';
 import { goBack, openPage } from '@/common/navigation';
 import { platform } from '@/platform';
 
@@ -109,14 +109,30 @@ export function getBgList(page: number, perPage = 10): Promise<BackgroundListRep
   return api.get<BackgroundListReply>(`${BASE}process/background-images?page=${page}&perPage=${perPage}`);
 }
 
+/** The failure of a command request whose session is gone: the caller takes the user to sign in and back. */
+export interface SignInRequired {
+  message: string;
+  signInRequired: true;
+}
+
+export function isSignInRequired(error: unknown): error is SignInRequired {
+  return Boolean(error && typeof error === 'object' && (error as { signInRequired?: unknown }).signInRequired === true);
+}
+
 /**
  * Signs the body (in place), posts it without an error toast (the caller shows its own failure) and opens the
- * sealed command of the answer with the key of this signature.
+ * sealed command of the answer with the key of this signature. A 401 starts no trip to sign-in, which would close
+ * the edit page and its choices: it fails with `SignInRequired` for the page to sign in and come back.
  */
 export async function getCommand<T extends object>(body: T): Promise<CommandReply> {
   const { crypto, decrypto } = await signer();
   const signed = await crypto(body);
-  const reply = await api.post<CommandReply>(`${BASE}v5/offline/video/command`, signed, { catch: true });
+  const response = await api.post<ApiResponse<CommandReply>>(`${BASE}v5/offline/video/command`, signed, {
+    catch: true,
+    raw: true,
+  });
+  if (response.statusCode === 401) throw { message: 'session expired', signInRequired: true } satisfies SignInRequired;
+  const reply = response.data;
   return { ...reply, command: await decrypto(reply?.command) };
 }
 

@@ -82,7 +82,7 @@ function serverFor(routes: Record<string, Reply | (() => Reply)>): ScriptedServe
 }
 
 describe('VideoCutTaskRunner', () => {
-  it('uploads every video of a batch, splits and follows each, releasing the picked copies but keeping covers', async () => {
+  it('uploads every video of a batch, splits and follows each, releasing the picked copies, and the covers once done', async () => {
     const server = serverFor({
       'GET /api/task/71': finished(),
       'GET /api/task/72': finished('分割完成，已添加1个片段'),
@@ -124,7 +124,29 @@ describe('VideoCutTaskRunner', () => {
       product_id: 5,
     });
     expect(fake.mediaPicker.released.sort()).toEqual(['/_doc/picked/a.mp4', '/_doc/picked/b.mov']);
-    expect(last().list[0].thumbSrc).toBe('file:///_doc/covers/a.mp4.jpg');
+    // The covers went with their finished jobs: no file left, no picture on the cards.
+    expect([
+      fake.files.text('_doc/covers/a.mp4.jpg') !== undefined,
+      fake.files.text('_doc/covers/b.mov.jpg') !== undefined,
+    ]).toEqual([false, false]);
+    expect(last().list.map((job) => job.thumbSrc)).toEqual(['', '']);
+  });
+
+  it.each([
+    ['while it is split', () => running(), true],
+    ['when its split failed', (): Reply => ({ status: 200, body: { status: -1, message: '分割失败' } }), false],
+    ['when its upload failed with no retry', null, false],
+  ] as const)('a cover stays %s: %s', async (_case, task, kept) => {
+    serverFor({
+      ...(task ? { 'GET /api/task/71': task } : { 'POST /bucket': { status: 500 } }),
+    });
+    const { last } = watch();
+    runner.start({ product_id: 5, cut_value: 3, cut_type: 1, videos: [video('a.mp4')] });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([fake.files.text('_doc/covers/a.mp4.jpg') !== undefined, last().list[0].thumbSrc !== '']).toEqual([
+      kept,
+      kept,
+    ]);
   });
 
   it('offers a retry only for a ticket refused with 1429, and uploads again on it, keeping the copy until then', async () => {

@@ -8,7 +8,7 @@ import { messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure } from '@/common/TaskLooper';
 import { UPLOAD_RETRY_CODE, uploadFile, videoExtension } from '@/common/upload';
-import { resolveEntry, toFileUrl } from '@/common/utils/file';
+import { removeFile, resolveEntry, toFileUrl } from '@/common/utils/file';
 import { holdFiles } from '@/common/work-files';
 import { platform } from '@/platform';
 
@@ -79,6 +79,19 @@ function releaseSource(job: VideoCutJob): void {
     .catch((error: unknown) => log.warn('release of the picked copy failed', path, error));
 }
 
+/**
+ * A job has ended (split, or failed with no retry left): its cover ("_doc/thumb_….jpg", made when its source was
+ * picked) goes with it, and the card shows no picture from then on, as a history card whose picture is gone.
+ */
+const coversGone = new WeakSet<VideoCutJob>();
+function releaseCover(job: VideoCutJob): void {
+  const path = job.thumbTempFilePath;
+  if (!path || coversGone.has(job)) return;
+  coversGone.add(job);
+  update(job, { thumbSrc: '' });
+  void removeFile(path).catch((error: unknown) => log.warn('cover of an ended job not removed', path, error));
+}
+
 /** Follows a job's server task, once per task id however many batches or history pages name it. */
 function poll(job: VideoCutJob): void {
   const taskId = job.taskId;
@@ -88,10 +101,15 @@ function poll(job: VideoCutJob): void {
   TaskLooper.run<{ message?: string }>(taskId, (progress) => {
     update(job, { status: 'processing', progress: Number(progress.progress), statusText: progress.message });
   })
-    .then((record) => update(job, { status: 'success', progress: 100, statusText: record.message }))
-    .catch((failure: TaskFailure) =>
-      update(job, { status: 'error', progress: 100, statusText: failure.message || '处理失败' }),
-    )
+    .then((record) => {
+      update(job, { status: 'success', progress: 100, statusText: record.message });
+      releaseCover(job);
+    })
+    .catch((failure: TaskFailure) => {
+      update(job, { status: 'error', progress: 100, statusText: failure.message || '处理失败' });
+      // A superseded poll (code 0) is not the job's end.
+      if (Number(failure?.code) >= 1) releaseCover(job);
+    })
     .finally(() => watched.delete(taskId));
 }
 
@@ -132,7 +150,10 @@ async function process(job: VideoCutJob, productId: number, cutValue: number | n
   } catch (error) {
     log.error('video cut task failed:', error);
     update(job, { status: 'error', statusText: failureText(error), retryable });
-    if (!retryable) releaseSource(job);
+    if (!retryable) {
+      releaseSource(job);
+      releaseCover(job);
+    }
   }
 }
 

@@ -54,6 +54,26 @@ describe('select all', () => {
 });
 
 describe('sheet paging', () => {
+  const fits = { scrollHeight: 385, clientHeight: 385 };
+  const scrolls = { scrollHeight: 900, clientHeight: 385 };
+  it.each([
+    ['a first page that fits, with a next page: asks for it', fits, true, 'answer', [1, 2]],
+    ['a first page that scrolls: waits for the scroll', scrolls, true, 'answer', [1]],
+    ['a last page that fits: asks nothing past it', fits, false, 'answer', [1]],
+    ['a failed first page: not asked again by itself', fits, true, 'fail', [1]],
+  ] as const)('%s', async (_case, view, next, outcome, pages) => {
+    const { fetchPage, asked } = manualFetch();
+    const { sheet } = sheetWith(fetchPage);
+    sheet.open();
+    if (outcome === 'answer')
+      asked[0].answer({ data: [item(1), item(2)], links: { next: next ? '/api/x?page=2' : null } });
+    else asked[0].fail();
+    await flush();
+    sheet.contentChanged(view);
+    sheet.contentChanged(view);
+    expect(asked.map((request) => request.page)).toEqual(pages);
+  });
+
   it('a double reach-end asks for one page; a failed page is asked again; no item twice', async () => {
     const { fetchPage, asked } = manualFetch();
     const { sheet } = sheetWith(fetchPage);

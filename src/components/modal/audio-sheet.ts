@@ -6,7 +6,7 @@
 import { computed, shallowRef } from 'vue';
 
 import type { AudioItem } from '@/common/product';
-import { usePagedList, type PagedAnswer } from '@/common/paged-list';
+import { asksOnReachBottom, usePagedList, type PagedAnswer } from '@/common/paged-list';
 
 import { createPlaybackRule } from '../audio/playback';
 
@@ -76,11 +76,20 @@ export function useAudioSheet(fetchPage: (page: number) => Promise<PagedAnswer<A
     void list.loadMore();
   }
 
+  /**
+   * After the rows changed: a list too short to scroll can never be scrolled to its end, so it asks for the next
+   * page itself while the server announces one (never a failed page again, nor past the end).
+   */
+  function contentChanged(view: { scrollHeight: number; clientHeight: number }): void {
+    if (view.scrollHeight <= view.clientHeight && asksOnReachBottom(list.state.value, { grown: true }))
+      void list.loadMore();
+  }
+
   /** After a deletion: nothing ticked, the list cleared and page 1 again. */
   function reload(): void {
     open();
   }
 
   const chosen = computed(() => tickedInListOrder(list.rows.value, ticked.value));
-  return { list, ticked, chosen, playback, open, close, toggle, tickAll, reachEnd, reload };
+  return { list, ticked, chosen, playback, open, close, toggle, tickAll, reachEnd, contentChanged, reload };
 }

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 
 import { freshApp, scriptedServer, type Reply, type ScriptedServer } from '@/common/testing';
+import type { UploadResult, UploadTicket } from '@/common/upload';
 import type { FakePlatform } from '@/platform/testing';
 
-import { closeTiles, tilesOf, uploadTile, type UploadTile } from './clip-upload';
+import { closeTiles, createPickOrder, tilesOf, uploadTile, type TileDeps, type UploadTile } from './clip-upload';
 import type { MediaFileRecord } from './media-file';
 import UploadVideo from './UploadVideo.vue';
 
@@ -70,6 +71,59 @@ async function runTile(tile: UploadTile, uuid = uuids[0]): Promise<void> {
   const { registerFragment } = await import('@/common/product');
   await uploadTile(tile, { upload: uploadFile, register: registerFragment, uuid: () => uuid });
 }
+
+describe('a pick of several clips', () => {
+  /** Deps whose video uploads end when the test says; covers go at once; registrations are recorded. */
+  function heldUploads(names: string[]) {
+    const finish = new Map<string, { ok: () => void; fail: () => void }>();
+    const registered: string[] = [];
+    const deps: TileDeps = {
+      uuid: () => 'u',
+      upload: (options) => {
+        const file = String(options.file);
+        const result = (reference: string): UploadResult => ({ reference, key: reference, ticket: {} as UploadTicket });
+        if (file.endsWith('.jpg')) return Promise.resolve(result(`${file}-cover`));
+        return new Promise((resolve, reject) => {
+          finish.set(file.slice(file.lastIndexOf('/') + 1), {
+            ok: () => resolve(result(file)),
+            fail: () => reject({ message: '上传失败' }),
+          });
+        });
+      },
+      register: async (registration) => {
+        const path = String(registration.video_path);
+        registered.push(path.slice(path.lastIndexOf('/') + 1));
+        return { id: registered.length, video_length: 1, video_cover: '' };
+      },
+    };
+    const tiles = tilesOf(
+      names.map((name, index) => picked(name, index)),
+      3,
+    );
+    return { deps, tiles, finish, registered };
+  }
+
+  it.each([
+    ['uploads ending in reverse order', ['c', 'b', 'a'], [], ['a', 'b', 'c']],
+    ['the first upload failing', ['c', 'b', 'a'], ['a'], ['b', 'c']],
+    ['the middle upload failing last', ['c', 'a', 'b'], ['b'], ['a', 'c']],
+  ])('registers in pick order: %s', async (_case, endOrder, failing, expected) => {
+    const { deps, tiles, finish, registered } = heldUploads(['a', 'b', 'c']);
+    const order = createPickOrder(tiles);
+    const runs = tiles.map((tile) => uploadTile(tile, deps, order));
+    await flushPromises();
+    for (const name of endOrder) {
+      if (failing.includes(name)) finish.get(name)!.fail();
+      else finish.get(name)!.ok();
+      await flushPromises();
+    }
+    await Promise.all(runs);
+    expect(registered).toEqual(expected);
+    expect(tiles.map((tile) => tile.status)).toEqual(
+      ['a', 'b', 'c'].map((name) => (failing.includes(name) ? 'error' : 'success')),
+    );
+  });
+});
 
 describe('an upload tile', () => {
   it.each([

@@ -1,7 +1,9 @@
 /**
  * The clip uploader's tiles and their steps, apart from the pop-up that shows them: one tile per picked video;
  * each uploads its cover, then its video (with progress), then registers the fragment in the scene it was picked
- * for. Tiles never wait for each other; every failure stays on its tile, which a tap starts again.
+ * for. Uploads never wait for each other, but the tiles of one pick register in the order they were picked (the
+ * scene lists its clips in the order they were registered); every failure stays on its tile, which a tap starts
+ * again.
  */
 import { messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
@@ -93,11 +95,46 @@ export async function releaseFiles(
   }
 }
 
+/** The turns of one pick's registrations: each tile's comes once every tile picked before it has had its own. */
+export interface PickOrder {
+  /** Resolves when every tile before this one has registered or failed. */
+  turnOf(tile: UploadTile): Promise<void>;
+  /** This tile's first run has ended (registered or failed): the next tile may register. */
+  ended(tile: UploadTile): void;
+}
+
+export function createPickOrder(tiles: readonly UploadTile[]): PickOrder {
+  const ends = new Map<UploadTile, { promise: Promise<void>; resolve: () => void }>();
+  for (const tile of tiles) {
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => (resolve = done));
+    ends.set(tile, { promise, resolve });
+  }
+  return {
+    turnOf(tile) {
+      const at = tiles.indexOf(tile);
+      return Promise.all(tiles.slice(0, Math.max(at, 0)).map((before) => ends.get(before)!.promise)).then(() => {});
+    },
+    ended(tile) {
+      ends.get(tile)?.resolve();
+    },
+  };
+}
+
 /**
  * Runs one tile's steps, from the cover's ticket to the registration (again from the start for a retry, with the
- * tile's fragment id when it has one). Never rejects: the outcome is the tile's status.
+ * tile's fragment id when it has one). With the pick's `order` (its first run), the registration waits for the
+ * tiles picked before it. Never rejects: the outcome is the tile's status.
  */
-export async function uploadTile(tile: UploadTile, deps: TileDeps = defaultTileDeps): Promise<void> {
+export async function uploadTile(tile: UploadTile, deps: TileDeps = defaultTileDeps, order?: PickOrder): Promise<void> {
+  try {
+    await runTile(tile, deps, order);
+  } finally {
+    order?.ended(tile);
+  }
+}
+
+async function runTile(tile: UploadTile, deps: TileDeps, order: PickOrder | undefined): Promise<void> {
   tile.status = 'upload';
   tile.message = '上传中';
   tile.progress = 0;
@@ -127,6 +164,7 @@ export async function uploadTile(tile: UploadTile, deps: TileDeps = defaultTileD
   tile.progress = 100;
   tile.status = 'async';
   tile.message = '同步中';
+  await order?.turnOf(tile);
   try {
     const registered = await deps.register({
       id: tile.id ?? 0,

@@ -17,6 +17,11 @@ export interface MergeCutState {
   isAppCheck: boolean;
   leadList: AudioItem[];
   audioList: AudioItem[];
+  /**
+   * Why the product is not shown yet: "signin" when the first read met a 401, "failed" when it failed otherwise;
+   * empty while it is being read or once it has been.
+   */
+  loadProblem: '' | 'signin' | 'failed';
 }
 
 /** The editor's parts see the state and the session through this. */

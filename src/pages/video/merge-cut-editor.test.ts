@@ -3,7 +3,7 @@ import { effectScope } from 'vue';
 
 import { appEvents, type MergeListUpdateItem } from '@/common/events';
 import type { ProductRecord, SceneRecord } from '@/common/product';
-import { scriptedServer, type ScriptedServer } from '@/common/testing';
+import { scriptedServer, type Reply, type ScriptedServer } from '@/common/testing';
 import { installTestingPlatform, type FakePlatform } from '@/platform/testing';
 
 import { createMergeCutEditor } from './merge-cut-editor';
@@ -102,6 +102,44 @@ async function openEditor(server: ReturnType<typeof productServer>) {
   server.server.sent.length = 0;
   return editor;
 }
+
+describe('first read', () => {
+  it.each([
+    ['a revoked session (401)', { status: 401, body: { message: 'Unauthenticated.' } }, 'signin'],
+    ['a server failure', { status: 500, body: { message: '服务器错误' } }, 'failed'],
+  ] as const)(
+    '%s says why instead of the endless skeleton; the retry then shows the product',
+    async (_c, first, problem) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const answers: Reply[] = [first];
+      scriptedServer({
+        'GET /api/video/product/12': () =>
+          answers.shift() ?? { status: 200, body: { id: 12, name: '旧名', built_count: 0, scenes: [] } },
+      });
+      const editor = effectScope().run(() => createMergeCutEditor(12))!;
+      await editor.load();
+      expect([editor.state.loadProblem, editor.state.product.is_first_loading]).toEqual([problem, true]);
+      await editor.retryLoad();
+      expect([editor.state.loadProblem, editor.state.product.is_first_loading, editor.state.videoName]).toEqual([
+        '',
+        undefined,
+        '旧名',
+      ]);
+      vi.restoreAllMocks();
+    },
+  );
+
+  it('a read that fails after the product was shown keeps it and says nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const server = productServer({ scenes: scenes(1) });
+    const editor = await openEditor(server);
+    server.server.route({ 'GET /api/video/product/12': { status: 401, body: {} } });
+    await editor.load();
+    expect([editor.state.loadProblem, editor.state.product.scenes?.length]).toEqual(['', 1]);
+    vi.restoreAllMocks();
+  });
+});
 
 describe('reload', () => {
   it('coalesces a burst into one read 500 ms after the last request; pending clears when issued', async () => {
@@ -223,6 +261,23 @@ describe('switches', () => {
 });
 
 describe('closing', () => {
+  it.each([
+    ['a run that ends (the pop-up closed mid-run)', [true, true, false], 2],
+    ['a run still making videos', [true, true], 1],
+    ['the idle reports of a pop-up that opened and closed', [false, false], 1],
+  ])('%s: the count the close reports', async (_case, flags, builtCount) => {
+    const server = productServer({ scenes: scenes(1) });
+    const editor = await openEditor(server);
+    // The pop-up's close read the product while the run was still going.
+    editor.requestReload();
+    await vi.advanceTimersByTimeAsync(500);
+    server.product.built_count = 2;
+    for (const isBuilding of flags) editor.buildingChanged(isBuilding);
+    await vi.advanceTimersByTimeAsync(500);
+    await editor.close();
+    expect(events.map((event) => event.built_count)).toEqual([builtCount]);
+  });
+
   it("with nothing pending emits at once with the server's counters", async () => {
     const server = productServer({ scenes: scenes(1, 2) });
     const editor = await openEditor(server);

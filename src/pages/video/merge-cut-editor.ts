@@ -41,14 +41,30 @@ export function createMergeCutEditor(initialId = 0) {
     isAppCheck: true,
     leadList: [],
     audioList: [],
+    loadProblem: '',
   });
 
   let loadedOnce = false;
   /** What the server holds, as far as this screen knows: the close event reports it. */
   const server = { name: '', built_count: 0, can_build_count: 0, scene_count: 0 };
 
+  /** A first read that shows nothing says why, instead of leaving the skeleton up. */
+  function noteProblem(problem: MergeCutState['loadProblem']): void {
+    if (!loadedOnce && !isClosed()) state.loadProblem = problem;
+  }
+
   const session = createProductSession({
-    read: async () => applyLoad((await readProduct(productId)).data),
+    read: async () => {
+      let answer: Awaited<ReturnType<typeof readProduct>>;
+      try {
+        answer = await readProduct(productId);
+      } catch (error) {
+        noteProblem('failed');
+        throw error;
+      }
+      applyLoad(answer.data);
+      if (answer.statusCode === 401) noteProblem('signin');
+    },
     beforeClose() {
       name.flush();
       return [name.settled(), ...reorder.closeWaits()];
@@ -65,6 +81,12 @@ export function createMergeCutEditor(initialId = 0) {
         : null,
   });
   const { isClosed, requestReload } = session;
+
+  /** "重试" or back from signing in: the first read again. */
+  function retryLoad(): Promise<void> {
+    state.loadProblem = '';
+    return session.load();
+  }
 
   const context: MergeCutContext = {
     state,
@@ -90,6 +112,7 @@ export function createMergeCutEditor(initialId = 0) {
     server.scene_count = body.scenes.length;
     loadedOnce = true;
     if (isClosed()) return;
+    state.loadProblem = '';
     if (!name.busy()) state.videoName = body.name ?? '';
     const held = reorder.busy() ? keepHeldOrder(state.product.scenes ?? [], body.scenes) : body.scenes;
     state.maxFragmentCount = markSelection(held, fragments.mapFragments);
@@ -116,6 +139,8 @@ export function createMergeCutEditor(initialId = 0) {
     open,
     reloadPending: session.reloadPending,
     requestReload,
+    buildingChanged: session.buildingChanged,
+    retryLoad,
     load: session.load,
     typeName: name.typeName,
     setSwitch: switches.setSwitch,

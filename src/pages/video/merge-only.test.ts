@@ -213,6 +213,17 @@ describe('closing', () => {
     expect(server.sent.every((sent) => sent.method.toUpperCase() === 'GET')).toBe(true);
   });
 
+  it("the build run's end reads the product again: the toolbar and the close show the fresh count", async () => {
+    const made = await opened({ id: '12', is_template: '1' });
+    made.buildChange({ isBuilding: true, progress: 10 });
+    answers.push({ status: 200, body: record({ built_count: 2 }) });
+    made.buildChange({ isBuilding: false, progress: 0 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(made.remaining()).toBe(1);
+    await made.close();
+    expect(events.map((event) => event.built_count)).toEqual([2]);
+  });
+
   it('a screen closed before its first answer starts no build; the list still hears what the answer held', async () => {
     const answer = deferred<Reply>();
     server.route({ [PRODUCT]: () => answer.promise });

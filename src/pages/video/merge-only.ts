@@ -163,6 +163,7 @@ export function createMergeOnlyScreen(deps: MergeOnlyDeps) {
     },
     tapBuild,
     buildChange(change: { isBuilding: boolean; progress: number }): void {
+      session.buildingChanged(change.isBuilding);
       if (session.isClosed()) return;
       state.isVideoBuilding = change.isBuilding;
       state.videoBuildProgress = change.progress;

@@ -9,6 +9,7 @@ export {
   navigateBack,
   navigateTo,
   PUSH_PENDING_ERROR,
+  REVEAL_HOLD_MS,
   routeKindOf,
   notifyAppHide,
   notifyAppShow,
@@ -32,6 +33,7 @@ export {
   onUnload,
   usePageId,
   usePagePresence,
+  usePageScroll,
   type ReachBottomEvent,
 } from './page-context';
 export { useOverlayBack } from './overlay';

@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, onUnmounted, ref } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, onUnmounted, ref } from 'vue';
 
 import {
   configureNavigator,
@@ -17,7 +17,7 @@ import {
   switchTab,
   type RouteDef,
 } from './index';
-import type { HistoryAdapter } from './navigator';
+import { REVEAL_HOLD_MS, type HistoryAdapter } from './navigator';
 import PageStack from './PageStack.vue';
 
 const events: string[] = [];
@@ -155,6 +155,33 @@ describe('page stack', () => {
     await flushPromises();
     expect(visiblePage()).toBe('pages/a');
     expect(wrapper.find('.page-a .count').text()).toBe('3');
+  });
+
+  it('a page uncovered by a back takes no taps for the hold, its own or a later back starting it again', async () => {
+    const settling = (route: string) =>
+      wrapper.find(`section.page[data-route="${route}"]`).classes().includes('page--settling');
+    await navigateTo('/pages/a');
+    await navigateTo('/pages/b');
+    await settle();
+    expect([settling('pages/home'), settling('pages/a'), settling('pages/b')]).toEqual([false, false, false]);
+    vi.useFakeTimers();
+    try {
+      await navigateBack();
+      await nextTick();
+      expect(settling('pages/a')).toBe(true);
+      vi.advanceTimersByTime(REVEAL_HOLD_MS - 50);
+      await navigateBack();
+      await nextTick();
+      expect(settling('pages/home')).toBe(true);
+      vi.advanceTimersByTime(REVEAL_HOLD_MS - 1);
+      await nextTick();
+      expect(settling('pages/home')).toBe(true);
+      vi.advanceTimersByTime(1);
+      await nextTick();
+      expect(settling('pages/home')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('goes back by a count, never below the tab page', async () => {

@@ -23,7 +23,17 @@ export interface PageEntry {
   started: boolean;
   /** Pushed with a slide-in (not for the page a reload restores). */
   animate: boolean;
+  /**
+   * Uncovered by a back a moment ago: the page takes no taps yet, so that the second tap of a double tap on the
+   * closing page's button does not land on whatever lies under it here.
+   */
+  settling: boolean;
+  /** Scrolls the page's own scroll area to its top (set by the page host once it is mounted). */
+  scrollToTop?: () => void;
 }
+
+/** How long a page uncovered by a back takes no taps: a double tap's interval, longer than a page's slide. */
+export const REVEAL_HOLD_MS = 350;
 
 /**
  * What the browser binding does with the history when the stack changes (a no-op without a browser). `pages` is
@@ -142,6 +152,7 @@ async function createEntry(
     refreshing: false,
     started: false,
     animate,
+    settling: false,
   }) as PageEntry;
 }
 
@@ -191,6 +202,8 @@ export function configureNavigator(config: NavigatorConfig, adapter: HistoryAdap
   pendingPush = null;
   overlays.length = 0;
   tabLoads.clear();
+  for (const timer of settleTimers.values()) clearTimeout(timer);
+  settleTimers.clear();
 }
 
 /** The push being opened now (its page's code may still be loading); a second push meanwhile is refused. */
@@ -279,8 +292,29 @@ function closePages(delta: number, moveHistory: boolean): void {
   }
   closeOverlaysAbove(depth());
   const top = topPage();
+  if (top) holdTaps(top);
   if (top?.started) dispatch(top, 'show');
   if (moveHistory) history.back(count, stackUrls());
+}
+
+/** The page host hands over how to bring its page's scroll area to the top. */
+export function setPageScroller(entry: PageEntry, toTop: () => void): void {
+  entry.scrollToTop = toTop;
+}
+
+const settleTimers = new Map<PageEntry, ReturnType<typeof setTimeout>>();
+
+/** The page just uncovered takes no taps for `REVEAL_HOLD_MS` (a later back starts the hold again). */
+function holdTaps(entry: PageEntry): void {
+  clearTimeout(settleTimers.get(entry));
+  entry.settling = true;
+  settleTimers.set(
+    entry,
+    setTimeout(() => {
+      settleTimers.delete(entry);
+      entry.settling = false;
+    }, REVEAL_HOLD_MS),
+  );
 }
 
 /** Switches to the tab page named by `url`, closing every pushed page. */

@@ -61,6 +61,12 @@ export function getOpenerEventChannel<Events extends object = Record<string, unk
   return currentPage('getOpenerEventChannel').channel as unknown as EventChannel<Events>;
 }
 
+/** The page's own scroll area: `toTop` brings its start into view (nothing before the page is shown). */
+export function usePageScroll(): { toTop: () => void } {
+  const entry = currentPage('usePageScroll');
+  return { toTop: () => entry.scrollToTop?.() };
+}
+
 /** The id of the page this component belongs to. */
 export function usePageId(): number {
   return currentPage('usePageId').id;

@@ -88,7 +88,7 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('background picker', () => {
-  it('pages 10 → 20 → 24, then "nomore"; one more request past the end changes nothing', async () => {
+  it('pages 10 → 20 → 24, then "nomore": the short page ends the list and nothing is asked past it', async () => {
     const server = heldServer();
     const { cells, more } = await openPicker();
     expect(more().exists()).toBe(false);
@@ -106,9 +106,9 @@ describe('background picker', () => {
     expect(cells()).toHaveLength(24);
     expect(more().text()).toBe(STATUS_TEXTS.nomore);
     await reachBottom();
-    expect(more().text()).toBe(STATUS_TEXTS.loading);
-    await server.release(3);
-    expect([server.pages(), cells().length, more().text()]).toEqual([[1, 2, 3, 4], 24, STATUS_TEXTS.nomore]);
+    await more().trigger('click');
+    await flushPromises();
+    expect([server.pages(), cells().length, more().text()]).toEqual([[1, 2, 3], 24, STATUS_TEXTS.nomore]);
   });
 
   it('a failed page shows the toast, keeps the list and is asked again', async () => {

@@ -66,8 +66,18 @@ describe('partAt', () => {
     expect(partAt(x, values, 300)).toBe(part);
   });
 
-  it('the pointer wins over an end under it', () => {
-    expect(partAt(236, { ...values, cur: 48.5 }, 300)).toBe('pointer');
+  // A finger over the pointer and an end at once: the side of the pointer's line where the handle lies is the
+  // handle's, the other side the pointer's. On 300 px of 60 s: pos(0) = 10, pos(60) = 290.
+  it.each<[string, number, Partial<typeof values>, SliderPart]>([
+    ['the page opened: start handle left of the pointer at 0', 5, { cur: 0, start: 0 }, 'start'],
+    ['the page opened: the pointer right of its line at 0', 14, { cur: 0, start: 0 }, 'pointer'],
+    ['the pointer exactly on its line at 0', 10, { cur: 0, start: 0 }, 'pointer'],
+    ['pointer just right of the start: the finger left of it', 37, { cur: 6.5 }, 'start'],
+    ['pointer at the end: end handle right of the pointer', 294, { cur: 60, end: 60 }, 'end'],
+    ['pointer at the end: the pointer left of its line', 285, { cur: 60, end: 60 }, 'pointer'],
+    ['pointer just right of the end, finger on its left side', 236, { cur: 48.5 }, 'pointer'],
+  ])('%s: a touch at %s', (_case, x, changed, part) => {
+    expect(partAt(x, { ...values, ...changed }, 300)).toBe(part);
   });
 });
 

@@ -49,15 +49,25 @@ export interface SliderValues {
   end: number;
 }
 
-/** The part a touch at track position x takes; the pointer wins over the ends; null for none. */
+/**
+ * The part a touch at track position x takes; null for none. The pointer wins over the ends, except on the side of
+ * its line where an end handle under the same finger lies: there the handle wins, so that an end sitting under the
+ * pointer (both at 0 when the page opens) can still be grabbed, and the pointer by its other side.
+ */
 export function partAt(x: number, values: SliderValues, width: number, block = BLOCK_WIDTH): SliderPart | null {
   const at = (value: number) => positionOf(value, values.duration, width, block);
   const cur = at(values.cur);
-  if (cur - 10 < x && x < cur + 10) return 'pointer';
   const end = at(values.end);
-  if (end < x && x < end + block + 30) return 'end';
   const start = at(values.start);
-  if (start - block - 10 < x && x < start + 10) return 'start';
+  const onEnd = end < x && x < end + block + 30;
+  const onStart = !onEnd && start - block - 10 < x && x < start + 10;
+  if (cur - 10 < x && x < cur + 10) {
+    // The handle's own middle: the end handle is drawn right of its value, the start handle left of it.
+    const handle = onEnd ? end + block / 2 : onStart ? start - block / 2 : null;
+    if (handle === null || (x - cur) * (handle - cur) <= 0) return 'pointer';
+  }
+  if (onEnd) return 'end';
+  if (onStart) return 'start';
   return null;
 }
 

@@ -4,13 +4,15 @@
  */
 import { cancel as cancelFfmpeg, probe, run } from '@/common/ffmpeg';
 import { getCommand, updateResult } from '@/common/processing';
-import { removeFile, toAbsolutePath, toFileUrl } from '@/common/utils/file';
-import { readLocal, removeLocal, writeLocal } from '@/common/utils/storage';
+import { removeFile, removeFilesByGlob, toAbsolutePath, toFileUrl } from '@/common/utils/file';
+import { goLoginPage } from '@/common/utils/login';
+import { readLocal, removeLocal, removeSession, writeLocal } from '@/common/utils/storage';
 import { takeStill } from '@/common/ffmpeg';
 import { platform } from '@/platform';
 
 import type { SelectionStore } from './features';
 import type { MakingServices } from './making';
+import type { PageFileServices } from './page-files';
 import { randomToken } from './thumbnail';
 import type { ThumbnailServices } from './thumbnail-work';
 
@@ -26,6 +28,10 @@ export function makingServices(): MakingServices {
     removeFile: (path) => removeFile(path),
     updateResult: (id, body) => updateResult(id, body),
     clearTempCrop: () => removeLocal('tempCrop'),
+    signIn: () => {
+      removeSession();
+      void goLoginPage();
+    },
     report: (message, extra) => platform().errorReporter.reportMessage(message, extra),
     toFileUrl,
   };
@@ -41,6 +47,15 @@ export function thumbnailServices(): ThumbnailServices {
     lastFile: () => readLocal<string>('thumb_file'),
     rememberFile: (path) => writeLocal('thumb_file', path),
     report: (message, extra) => platform().errorReporter.reportMessage(message, extra),
+  };
+}
+
+/** The page's own files: picked copies through the picker, the rest in "_doc/". */
+export function pageFileServices(): PageFileServices {
+  return {
+    release: (path) => platform().mediaPicker.release(path),
+    removeFile: (path) => removeFile(path),
+    removeMatching: (pattern) => removeFilesByGlob('_doc', pattern),
   };
 }
 

@@ -9,6 +9,7 @@ import {
   createMaker,
   MAKING_TEXTS,
   progressOf,
+  removeLeftover,
   speedFactor,
   statisticsTime,
   type CommandRequest,
@@ -82,6 +83,36 @@ describe('commandArgs', () => {
   });
 });
 
+describe('removeLeftover', () => {
+  it.each([
+    ['at once', 0, true, [] as number[]],
+    ['once the runner let go of it', 2, true, [100, 400]],
+    ['never: logged', 9, false, [100, 400, 1500]],
+  ])('removes a file %s', async (_case, failures, removed, waits) => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      let tries = 0;
+      const waited: number[] = [];
+      const remove = async () => {
+        tries += 1;
+        if (tries <= failures) throw { message: 'NoModificationAllowedError' };
+      };
+      const timeout = vi.spyOn(globalThis, 'setTimeout');
+      const done = removeLeftover(remove, '/_doc/out1.mp4');
+      await vi.runAllTimersAsync();
+      expect(await done).toBe(removed);
+      for (const call of timeout.mock.calls) waited.push(call[1] as number);
+      expect(waited).toEqual(waits);
+      expect(error.mock.calls.length > 0).toBe(!removed);
+      if (!removed) expect(error.mock.calls[0].join(' ')).toContain('/_doc/out1.mp4');
+    } finally {
+      error.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('progress', () => {
   it.each([
     ['frame=1 time=00:01:05.40 bitrate=1', 65],
@@ -145,6 +176,7 @@ function fakeServices(
     results: [] as Array<{ id: number; body: ResultReport }>,
     reports: [] as Array<{ message: string; extra: Record<string, unknown> }>,
     tempCropCleared: 0,
+    signIns: 0,
   };
   let outputs = 0;
   const services: MakingServices = {
@@ -180,6 +212,9 @@ function fakeServices(
     },
     clearTempCrop: () => {
       calls.tempCropCleared += 1;
+    },
+    signIn: () => {
+      calls.signIns += 1;
     },
     report: (message, extra) => calls.reports.push({ message, extra }),
     toFileUrl: (path) => `file://${path}`,
@@ -335,6 +370,27 @@ describe('createMaker', () => {
     expect(state.failed).toBe(false);
   });
 
+  it('the page waits for a making cut short by leaving: settled resolves after its output went and −1 was sent', async () => {
+    const ended = deferred<RunEnded>();
+    const { services, calls } = fakeServices({
+      run: (_stats, onStart) => {
+        onStart(11);
+        return ended.promise;
+      },
+    });
+    const maker = createMaker(services, freshState());
+    void maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    maker.close();
+    let settled = false;
+    const waiting = maker.settled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    ended.resolve({ returnCode: 255, output: 'Exiting' });
+    await waiting;
+    expect([calls.removed, calls.results.map((each) => each.body.status)]).toEqual([['/_doc/out1.mp4'], [-1]]);
+  });
+
   it('leaving while the command is asked for runs nothing once it arrives', async () => {
     const command = deferred<CommandReply>();
     const { services, calls } = fakeServices({ getCommand: () => command.promise });
@@ -348,6 +404,34 @@ describe('createMaker', () => {
     expect(calls.results.map((each) => [each.id, each.body.status])).toEqual([[0, -1]]);
     expect(calls.screen).toEqual([true, false]);
     expect(await maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg')).toEqual({ ok: false });
+  });
+
+  it('a command request without a session: sign-in over the page, the panel gone, nothing reported', async () => {
+    let asked = 0;
+    const { services, calls } = fakeServices({
+      getCommand: async () => {
+        asked += 1;
+        if (asked === 1) throw { message: 'session expired', signInRequired: true };
+        return { id: 8, duration: 6, command: '-i $SRC$ -i $BG$' };
+      },
+    });
+    const state = freshState();
+    const maker = createMaker(services, state);
+    expect(await maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg')).toEqual({ ok: false });
+    expect(state).toMatchObject({ showLoadingPanel: false, loading: false, failed: false });
+    expect([calls.signIns, calls.results, calls.reports, calls.runs, calls.screen]).toEqual([
+      1,
+      [],
+      [],
+      [],
+      [true, false],
+    ]);
+    // Signed in again, the same page makes the video.
+    expect(await maker.make(request(), '/_doc/src.mp4', '/_doc/bg.jpg')).toEqual({
+      ok: true,
+      url: 'file:///_doc/out1.mp4',
+    });
+    expect(calls.results.map((each) => [each.id, each.body.status])).toEqual([[8, 100]]);
   });
 
   it('a session change while the command request waits ends the making as failed to job 0', async () => {

@@ -5,7 +5,7 @@
  */
 import { busyGuard } from '@/common/busy';
 import { splitCommandLine } from '@/common/ffmpeg';
-import type { CommandReply, ResultReport } from '@/common/processing';
+import { isSignInRequired, type CommandReply, type ResultReport } from '@/common/processing';
 import { appError, messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
 
@@ -100,6 +100,35 @@ export function progressOf(time: number, duration: number, factor: number, p0 = 
   return Math.max(0, Math.min(value, 100));
 }
 
+/**
+ * Waits before each new try at removing an output that FFmpeg has not let go of yet: a stopped command's worker
+ * releases its file a moment after the run has ended.
+ */
+export const REMOVAL_RETRY_MS = [100, 400, 1500] as const;
+
+/**
+ * Removes a file, trying again after each of `delays` while it fails; a file that still cannot be removed is
+ * logged with the last failure, not dropped in silence. Resolves whether or not the file went.
+ */
+export async function removeLeftover(
+  remove: (path: string) => Promise<void>,
+  path: string,
+  delays: readonly number[] = REMOVAL_RETRY_MS,
+): Promise<boolean> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await remove(path);
+      return true;
+    } catch (error) {
+      if (attempt >= delays.length) {
+        log.error('output not removed', path, messageOf(error, String(error)));
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
+    }
+  }
+}
+
 /** The panel's state, as the page shows it. */
 export interface MakingState {
   showLoadingPanel: boolean;
@@ -130,6 +159,8 @@ export interface MakingServices {
   updateResult(id: number, body: ResultReport): Promise<unknown>;
   /** Removes the crop page's temporary record after a success. */
   clearTempCrop(): void;
+  /** The session is gone: drops it and opens sign-in over this page, which the user comes back to. */
+  signIn(): void;
   report(message: string, extra: Record<string, unknown>): void;
   toFileUrl(path: string): string;
 }
@@ -153,6 +184,7 @@ export function createMaker(services: MakingServices, state: MakingState) {
   let abandon: ((why: Abandoned) => void) | null = null;
   let waitingForCommand = false;
   let runningId: number | null = null;
+  let current: Promise<unknown> = Promise.resolve();
 
   function abandonable<T>(work: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -168,6 +200,7 @@ export function createMaker(services: MakingServices, state: MakingState) {
     let jobId = 0;
     let outPath = '';
     let made = false;
+    let signIn = false;
     await services.keepScreenOn(true).catch(() => undefined);
     try {
       const meta = await abandonable(services.probe(source));
@@ -208,14 +241,19 @@ export function createMaker(services: MakingServices, state: MakingState) {
       waitingForCommand = false;
       status = -1;
       output = '';
-      if (outPath) await services.removeFile(outPath).catch(() => undefined);
-      if (!closed) {
+      if (outPath) await removeLeftover(services.removeFile, outPath);
+      signIn = isSignInRequired(error);
+      if (signIn && !closed) {
+        // Nothing was made and nothing failed: the page stays as the user left it, to make again once signed in.
+        state.loading = false;
+        state.showLoadingPanel = false;
+      } else if (!closed) {
         state.loading = false;
         state.failed = true;
         state.failedMsg = MAKING_TEXTS.failed;
       }
       // Leaving the page is the user's choice, not a fault to report; the status report still goes out.
-      if (!closed) {
+      if (!closed && !signIn) {
         const message =
           error instanceof Abandoned
             ? 'session changed while waiting for the command'
@@ -232,11 +270,14 @@ export function createMaker(services: MakingServices, state: MakingState) {
       state.showLoadingPanel = false;
       services.clearTempCrop();
     }
-    await services
-      .updateResult(jobId, { status, output, download_url: url })
-      // The video is made (or not) either way; a lost report costs the service its history entry only.
-      .catch((error: unknown) => log.warn('result report not sent', jobId, messageOf(error, String(error))));
+    // Without a session there is no job to report on, and the report would only meet a 401 of its own.
+    if (!signIn)
+      await services
+        .updateResult(jobId, { status, output, download_url: url })
+        // The video is made (or not) either way; a lost report costs the service its history entry only.
+        .catch((error: unknown) => log.warn('result report not sent', jobId, messageOf(error, String(error))));
     await services.keepScreenOn(false).catch(() => undefined);
+    if (signIn && !closed) services.signIn();
     return made ? { ok: true, url } : { ok: false };
   }
 
@@ -253,9 +294,15 @@ export function createMaker(services: MakingServices, state: MakingState) {
         state.loading = true;
         state.failed = false;
         state.progress = 0;
-        return steps(request, source, background);
+        const run = steps(request, source, background);
+        current = run.catch(() => undefined);
+        return run;
       });
       return outcome ?? { ok: false };
+    },
+    /** Resolves once no making runs (its output removed and its report sent when the page closed during it). */
+    settled(): Promise<void> {
+      return current.then(() => undefined);
     },
     /** The page closed: whatever runs ends without touching the page again. */
     close(): void {
