@@ -238,8 +238,9 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
         if (!agreed) return;
         if (wanted) {
           try {
-            const info = await signInWithApple();
-            await api.post('/api/auth/apple/oauth', { info, is_bind: true }, { catch: true });
+            // The credential record itself, as the sign-in screen sends it.
+            const { appleInfo } = await signInWithApple();
+            await api.post('/api/auth/apple/oauth', { info: appleInfo, is_bind: true }, { catch: true });
             state.bind.apple = true;
           } catch (error) {
             log.warn('apple binding failed', error);
