@@ -218,9 +218,10 @@ describe('page stack', () => {
   });
 
   // A sign-in link once waited for the home tab's files (and its first requests) before drawing.
-  it('draws the page named at start first and puts the entry tab beneath it afterwards', async () => {
+  const asked: string[] = [];
+  function startWithPage(): void {
     wrapper.unmount();
-    const asked: string[] = [];
+    asked.length = 0;
     const HomePage = loggingPage('home');
     const BPage = loggingPage('b');
     configureNavigator(
@@ -242,6 +243,10 @@ describe('page stack', () => {
     wrapper = mount(PageStack, { attachTo: document.body });
     historyCalls.length = 0;
     events.length = 0;
+  }
+
+  it('draws the page named at start first and puts the entry tab beneath it afterwards', async () => {
+    startWithPage();
     const started = startNavigator('pages/b?x=1');
     await flushPromises();
     expect(asked).toEqual(['b']);
@@ -255,6 +260,17 @@ describe('page stack', () => {
     expect(historyCalls).toEqual(['replace pages/home 1', 'push pages/b?x=1 2']);
     // Covered from the start, the tab is loaded but not shown.
     expect(events.filter((event) => event.startsWith('home:'))).toEqual(['home:load:{}', 'home:ready']);
+  });
+
+  it('a back that comes before the entry tab is beneath closes the page once the tab is there', async () => {
+    startWithPage();
+    const again = startNavigator('pages/b');
+    await flushPromises();
+    const back = navigateBack(1);
+    await Promise.all([again, back]);
+    await settle();
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home']);
+    expect(visiblePage()).toBe('pages/home');
   });
 
   it('refuses routes that are not in the table and tab routes pushed as pages', async () => {

@@ -475,10 +475,15 @@ export async function startNavigator(initialUrl = ''): Promise<void> {
   // would otherwise wait for the home screen's files (and its first requests) before drawing. Navigation waits
   // for both, as for any push.
   const opened = (async () => {
+    const entryUrl = formatPageUrl(config.entry, {});
     try {
       await pushPage(def, query, new EventChannel(), false, 'none');
+      // The history the usual start makes (the tab, then the page), at once: a back may come before the tab.
+      history.replace([entryUrl]);
+      history.push([entryUrl, ...stack.pushed.map(urlOf)]);
     } catch (error) {
       log('could not restore page', route, error);
+      history.replace([entryUrl]);
     }
     await afterFirstDrawing();
     await putEntryTabBeneath(config.entry);
@@ -497,16 +502,13 @@ function afterFirstDrawing(): Promise<void> {
   );
 }
 
-/** The entry tab under the pages opened at start, with the history the usual start makes (the tab, then them). */
+/** The entry tab under the pages opened at start. */
 async function putEntryTabBeneath(url: string): Promise<void> {
   const def = findRoute(parsePageUrl(url).route);
   if (!def || def.tab === undefined) throw navError(`不是标签页: ${url}`);
   const tab = await tabEntry(def);
   if (!stack.tabPages.includes(tab)) stack.tabPages.push(tab);
   stack.activeTab = tab;
-  const pages = stackUrls();
-  history.replace(pages.slice(0, 1));
-  if (pages.length > 1) history.push(pages);
   // Nothing above it (the page could not open): the tab is the screen.
   if (stack.pushed.length === 0 && tab.started) dispatch(tab, 'show');
 }
