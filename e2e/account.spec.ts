@@ -28,6 +28,13 @@ async function summaryName(
   return { status: 200, ...body.user };
 }
 
+async function summaryBind(request: APIRequestContext, token: string): Promise<{ wechat: boolean; apple: boolean }> {
+  const answer = await request.get('/api/auth/user/summary', {
+    headers: { ...TENANT, Authorization: `Bearer ${token}` },
+  });
+  return ((await answer.json()) as { bind: { wechat: boolean; apple: boolean } }).bind;
+}
+
 async function confirmDialog(page: Page, message: string): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: message });
   await expect(dialog).toBeVisible();
@@ -129,6 +136,30 @@ test.describe('settings hub', () => {
     await confirmDialog(page, '确定退出登录?');
     await expect(hub(page).getByRole('heading', { name: '登录后查看' })).toBeVisible();
     expect((await summaryName(request, token)).status).toBe(401);
+  });
+
+  test('binds and unbinds Apple on an iPhone through the test authorisation', async ({ page, request }, testInfo) => {
+    test.skip(testInfo.project.name !== 'iphone', 'the Apple row shows on iOS only');
+    const account = await newAccount(request);
+    const token = await tokenFor(request, account);
+    await openHub(page, token);
+    const apple = hub(page).locator('.van-cell', { hasText: '绑定苹果' }).getByRole('switch');
+    await expect(apple).toHaveAttribute('aria-checked', 'false');
+    await apple.click();
+    const popupOpened = page.waitForEvent('popup');
+    await confirmDialog(page, '确定绑定苹果账号吗');
+    const popup = await popupOpened;
+    await popup
+      .getByLabel('测试用户标识')
+      .fill(`apple_hub_${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`);
+    await popup.getByRole('button', { name: '以测试用户身份授权' }).click();
+    await expect(apple).toHaveAttribute('aria-checked', 'true');
+    expect((await summaryBind(request, token)).apple).toBe(true);
+
+    await apple.click();
+    await confirmDialog(page, '确定要解绑苹果账号吗');
+    await expect(apple).toHaveAttribute('aria-checked', 'false');
+    expect((await summaryBind(request, token)).apple).toBe(false);
   });
 
   test("a newer version found by the home screen's check shows the update dot", async ({ page, request }) => {

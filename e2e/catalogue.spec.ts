@@ -119,6 +119,27 @@ test.describe('brand page and item detail', () => {
     await expect(pad).toHaveCount(0);
   });
 
+  test('the item tapped again while the pad closes after a wrong code opens the pad again', async ({
+    page,
+    request,
+  }) => {
+    const account = await newAccount(request);
+    await openSignedIn(page, await tokenFor(request, account));
+    await page.getByText('鲜果优选', { exact: true }).click();
+    const item = topPage(page).getByText('阳光玫瑰葡萄');
+    await item.click();
+    const box = (await item.boundingBox())!;
+    await typeCode(page, '999999');
+    // At once, while the pad fades out: the tap goes to the item under it, not to the closing layer.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expectToast(page, '访问密码错误');
+    const pad = page.getByRole('dialog', { name: '请输入访问密码' });
+    await expect(pad).toHaveClass(/jpan--open/);
+    await expect(pad.locator('.jpan__cell[data-filled]')).toHaveCount(0);
+    await typeCode(page, '012345');
+    await expectTop(page, 'pages/goods/detail');
+  });
+
   test("the detail shows its blocks and never runs the description's scripts", async ({
     page,
     request,
@@ -180,6 +201,24 @@ test.describe('home and city picker', () => {
     await expect(home.getByText('当前区域暂无数据')).toBeVisible();
     await expect(home.getByText('可切换城市查看')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('city_name'))).toBe('"杭州"');
+  });
+
+  test("a tap on the strip's last pixel picks its last letter, never the row under it", async ({ page }) => {
+    await openSignedIn(page, null);
+    await topPage(page).getByRole('tab', { name: '杭州' }).click();
+    await topPage(page).getByLabel('选择城市').click();
+    await expectTop(page, 'pages/cityList/index');
+    const picker = topPage(page);
+    await expect(picker.locator('.indexed-section__row').getByText('鞍山', { exact: true })).toBeVisible();
+    await page.waitForTimeout(200);
+    const strip = picker.locator('.indexed-list__strip');
+    const box = (await strip.boundingBox())!;
+    const last = (await strip.locator('.indexed-list__letter').last().textContent())!.trim();
+    // The strip's box ends within a pixel that its layout rounds away: the tap once went to the row under it.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height - 0.5);
+    await page.waitForTimeout(300);
+    await expectTop(page, 'pages/cityList/index');
+    await expect(picker.locator(`[data-key="${last}"]`)).toBeInViewport();
   });
 
   test('a notice shows once per foreground period, up to its max_count', async ({ page, request }) => {

@@ -157,3 +157,32 @@ test('the split upload page opened by its route splits into clips of the typed l
     [4],
   ]);
 });
+
+test('offline before FFmpeg has ever loaded, the split upload page says "网络连接失败" within seconds', async ({
+  page,
+  request,
+  baseURL,
+  context,
+}) => {
+  const account = await newAccount(request);
+  const productId = await newProduct(request, account, 0);
+  await signIn(page, account);
+  await putDocFile(page, 'picked/离线.mp4', sampleMedia(baseURL, 'clip-pattern.mp4'));
+  await openRoute(page, 'pages/goods/index');
+  await pushRoute(
+    page,
+    `pages/videosublevel/upload?filePath=${encodeURIComponent('/_doc/picked/离线.mp4')}&productId=${productId}&len=3`,
+  );
+  const form = pageSection(page, 'pages/videosublevel/upload');
+  await expect(form.getByRole('button', { name: '开始处理' })).toBeVisible();
+  // The app as installed: its service worker holds the app's files (FFmpeg's core is fetched on first use only).
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  await context.setOffline(true);
+  await form.getByRole('button', { name: '开始处理' }).click();
+  await expect(page.getByText('网络连接失败').first()).toBeVisible({ timeout: 10_000 });
+  await context.setOffline(false);
+});

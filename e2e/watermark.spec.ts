@@ -166,7 +166,7 @@ test.describe('watermark tab', () => {
 
     await input.fill('看看 https://v.douyin.test/s/wmvideo/ 复制');
     await topPage(page).getByRole('button', { name: '解析' }).click();
-    await expect(topPage(page).locator('.download__banner')).toContainText('未识别到分享链接');
+    await expect(topPage(page).locator('.download__banner')).toContainText('暂不支持该平台的链接');
 
     // "粘贴" shows only while the input is empty.
     await topPage(page).getByRole('button', { name: '清空' }).click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MAX_COPY_CHARS, rewriteCopy, sampleCopy, stretchesFromLog, writeCopy } from './copywriting';
+import { COPY_PHRASES, MAX_COPY_CHARS, rewriteCopy, sampleCopy, stretchesFromLog, writeCopy } from './copywriting';
 
 describe('stretchesFromLog', () => {
   it.each([
@@ -37,9 +37,36 @@ describe('sampleCopy', () => {
       ]),
     ).not.toBe(one);
   });
+  // A phrase once was cut to fit the length ("交通非常方。"): every clause is a whole phrase, the length about right.
+  it.each([
+    ['short stretches', [0.3, 0.8, 1.2, 1.9, 2.6, 3.1, 3.7]],
+    ['long stretches', [3.3, 4.1, 7.9, 12.6]],
+  ])('cuts %s only at a clause end', (_name, ends) => {
+    const stretches = ends.map((end, index) => ({ start: index * 20, end: index * 20 + end }));
+    const sentences = sampleCopy(stretches).split('。').slice(0, -1);
+    expect(sentences).toHaveLength(stretches.length);
+    sentences.forEach((sentence, index) => {
+      for (const clause of sentence.split('，')) expect(COPY_PHRASES).toContain(clause);
+      const target = Math.max(2, Math.round(ends[index] * 4));
+      expect(Math.abs([...sentence.replaceAll('，', '')].length - target)).toBeLessThanOrEqual(1);
+    });
+  });
 });
 
 describe('rewriteCopy', () => {
+  // The rewrites of one visit each rewrite the last: the 4th once gave the original back and the 5th the 1st.
+  it.each([
+    ['four sentences', '我们很喜欢。大家快来！今天推荐。价格便宜。'],
+    ['two sentences', '我们很喜欢。大家快来！'],
+    ['one sentence with clauses', '春风吹过，花儿开放'],
+    ['one phrase', '山水之间'],
+    ['a text that starts like a rewrite', '说真的，我们很喜欢。'],
+  ])('gives five different texts in a row for %s, none the original', (_name, text) => {
+    const texts = [text];
+    for (let round = 0; round < 5; round += 1) texts.push(rewriteCopy(texts[texts.length - 1]));
+    expect(new Set(texts).size).toBe(texts.length);
+  });
+
   it.each([
     ['several sentences', '今天我们推荐一款产品。质量非常好！价格也很便宜。'],
     ['one sentence with table words', '我们的环境非常好'],
@@ -52,8 +79,8 @@ describe('rewriteCopy', () => {
     expect(out).toBe(rewriteCopy(text));
   });
 
-  it('moves the last sentence to the front and swaps words from the table', () => {
-    expect(rewriteCopy('我们很喜欢。大家快来！')).toBe('各位赶紧来！咱们很钟爱。');
+  it('puts an opening in front, moves the last sentence to the front and swaps words from the table', () => {
+    expect(rewriteCopy('我们很喜欢。大家快来！')).toBe('说真的，各位赶紧来！咱们很钟爱。');
   });
 
   it('never gives more than 5000 characters', () => {

@@ -61,8 +61,11 @@ export function stretchesFromLog(log: string, duration: number): VoicedStretch[]
   return voiced;
 }
 
-/** Phrases the sample copy is built from; chosen by the stretches' lengths and places, so other clips give other copy. */
-const PHRASES = [
+/**
+ * Phrases the sample copy is built from, each a whole clause; chosen by the stretches' lengths and places, so other
+ * clips give other copy.
+ */
+export const COPY_PHRASES: readonly string[] = [
   '这款产品做工精细',
   '品质值得信赖',
   '现在下单还有优惠',
@@ -81,25 +84,43 @@ const PHRASES = [
   '地址就在市中心',
   '交通非常方便',
   '赶紧收藏起来吧',
+  '真不错',
+  '很实惠',
+  '超值',
+  '好评',
 ];
 
-/** Sample copy for voiced stretches (a stand-in for recognition): one sentence per stretch, about 4 characters a voiced second. */
+/**
+ * Sample copy for voiced stretches (a stand-in for recognition): one sentence per stretch, about 4 characters a
+ * voiced second, made of whole phrases (a phrase is never cut to fit).
+ */
 export function sampleCopy(stretches: readonly VoicedStretch[]): string {
   const sentences = stretches.map((stretch, index) => {
     const target = Math.max(2, Math.round((stretch.end - stretch.start) * CHARS_PER_VOICED_SECOND));
     let seed = Math.round(stretch.start * 10) * 7 + Math.round(stretch.end * 10) * 3 + index;
     // `target` spoken characters; the commas between phrases are pauses and do not count.
-    let sentence = '';
-    let spoken = 0;
-    while (spoken < target) {
-      const phrase = [...PHRASES[seed % PHRASES.length]].slice(0, target - spoken).join('');
-      sentence += sentence ? `，${phrase}` : phrase;
-      spoken += [...phrase].length;
+    const phrases: string[] = [];
+    let left = target;
+    while (left > 0) {
+      const phrase = fittingPhrase(seed, left);
+      if (!phrase) break;
+      phrases.push(phrase);
+      left -= [...phrase].length;
       seed += 5;
     }
-    return `${sentence}。`;
+    return `${phrases.join('，')}。`;
   });
   return sentences.join('').slice(0, MAX_COPY_CHARS);
+}
+
+/** The first phrase from `seed` on that fits in `left` characters without leaving a single one; null when none fits. */
+function fittingPhrase(seed: number, left: number): string | null {
+  for (let step = 0; step < COPY_PHRASES.length; step += 1) {
+    const phrase = COPY_PHRASES[(seed + step) % COPY_PHRASES.length];
+    const length = [...phrase].length;
+    if (length === left || length <= left - 2) return phrase;
+  }
+  return null;
 }
 
 /** Words swapped by the rewrite, both ways. */
@@ -159,11 +180,23 @@ function swapWords(sentence: string): { text: string; swapped: boolean } {
 }
 
 /**
- * A deterministic paraphrase: the sentences reordered (the last moves to the front), words swapped from a table;
- * a text with nothing to reorder or swap gets its clauses turned around. Never longer than 5000 characters.
+ * Openings a rewrite puts in front, one after the other: a rewrite of a rewrite takes the next, so the rewrites
+ * of one visit never come back to an earlier text (swapping words and turning sentences around alone repeat
+ * after two to four rounds). None is the start of another.
+ */
+const OPENINGS = ['说真的，', '告诉大家，', '不得不说，', '实话讲，', '分享一下，', '划重点，', '一句话，'];
+
+/**
+ * A deterministic paraphrase: the next opening in front, the sentences reordered (the last moves to the front),
+ * words swapped from a table; a text with nothing to reorder or swap gets its clauses turned around. Never longer
+ * than 5000 characters.
  */
 export function rewriteCopy(text: string): string {
-  const sentences = splitSentences(text);
+  const trimmed = text.trim();
+  const opening = OPENINGS.findIndex((entry) => trimmed.startsWith(entry));
+  const body = opening >= 0 ? trimmed.slice(OPENINGS[opening].length) : trimmed;
+  const next = OPENINGS[(opening + 1) % OPENINGS.length];
+  const sentences = splitSentences(body);
   if (sentences.length === 0) return '';
   const reordered = sentences.length > 1 ? [sentences[sentences.length - 1], ...sentences.slice(0, -1)] : sentences;
   const swaps = reordered.map(swapWords);
@@ -176,7 +209,7 @@ export function rewriteCopy(text: string): string {
     result =
       clauses.length > 1 ? `${[...clauses].reverse().join('，')}。` : `说到${clauses[0] ?? sentences[0]}，值得一试。`;
   }
-  return result.slice(0, MAX_COPY_CHARS);
+  return `${next}${result}`.slice(0, MAX_COPY_CHARS);
 }
 
 function ensureEnd(sentence: string): string {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { probeMedia, runProgram } from './run-program';
-import { cutPoints, shotPoints, splitVideo, SOURCE_TOO_SHORT } from './split';
+import { cutPoints, shotPoints, splitVideo, SOURCE_TOO_SHORT, videoTrack } from './split';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'split-test-'));
 const source = path.join(dir, '源 视频 8s.mp4');
@@ -119,12 +119,48 @@ describe('splitVideo', { timeout: 90_000 }, () => {
     for (const clip of clips) {
       const video = await probeMedia(ffmpegPath(), clip.file);
       expect(video).toMatchObject({ hasVideo: true, hasAudio: true, width: 180, height: 320 });
-      expect(Math.abs(video.duration - clip.length)).toBeLessThan(0.01);
+      // The length is the picture's; the file's own length may run a sound packet or so past it.
+      expect(Math.abs(video.duration - clip.length)).toBeLessThan(0.05);
       expect(fs.statSync(clip.cover).size).toBeGreaterThan(500);
       expect(fs.readFileSync(clip.cover).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     }
     expect(progress.length).toBeGreaterThan(0);
     expect(Math.max(...progress)).toBeLessThanOrEqual(1);
+  });
+
+  // Clips last what was asked within one frame of the source, by the picture, and their pictures start at 0 (the
+  // encoder's frame reordering and the sound's priming once pushed the first clip's picture to 0.08 s).
+  it.each([
+    ['25 fps at 3 s', 25, 8, 3, [3, 3, 2]],
+    ['30 fps at 10 s', 30, 12, 10, [10, 2]],
+    ['25 fps at 2.5 s (a cut between frames)', 25, 8, 2.5, [2.5, 2.5, 2.5]],
+  ])('clips of %s last what was asked, from 0', async (name, rate, seconds, cut, lengths) => {
+    const input = path.join(dir, `rate-${rate}-${seconds}.mp4`);
+    if (!fs.existsSync(input)) {
+      const made = await runProgram(ffmpegPath(), [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=180x320:rate=${rate}`],
+        ...['-f', 'lavfi', '-i', 'sine=frequency=330', '-t', String(seconds), '-c:v', 'libx264'],
+        ...['-preset', 'ultrafast', '-c:a', 'aac', input],
+      ]);
+      expect(made.code).toBe(0);
+    }
+    const clips = await splitVideo({
+      ffmpeg: ffmpegPath(),
+      source: input,
+      cutValue: cut,
+      outDir: path.join(dir, name),
+    });
+    expect(clips.map((clip) => clip.index)).toEqual(lengths.map((_, index) => index));
+    for (const [index, clip] of clips.entries()) {
+      const track = await videoTrack(ffmpegPath(), clip.file);
+      expect(track.start).toBe(0);
+      expect(Math.abs(track.length - lengths[index])).toBeLessThanOrEqual(1 / rate + 1e-6);
+      expect(clip.length).toBeCloseTo(track.length, 2);
+    }
+  });
+
+  it('reads a picture track from its first to its last frame', async () => {
+    expect(await videoTrack(ffmpegPath(), source)).toEqual({ start: 0, length: 8 });
   });
 
   it('fails a source not 1 s longer than the clip length', async () => {

@@ -17,7 +17,7 @@ export interface SplitClip {
   index: number;
   file: string;
   cover: string;
-  /** Probed length in seconds. */
+  /** Length of its picture in seconds. */
   length: number;
 }
 
@@ -96,7 +96,7 @@ export function shotPoints(changes: readonly number[], duration: number, minLeng
 /**
  * Splits a video into clips of `cutValue` seconds in one re-encoding pass: key frames are forced at the cut
  * points, so the segment muxer cuts exactly there (a stream copy could cut only at the source's key frames). Each
- * clip then gets a cover (its first frame) and its probed length.
+ * clip then gets a cover (its first frame) and the length of its picture.
  */
 export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
   const { ffmpeg, source, cutValue, outDir, signal } = options;
@@ -129,6 +129,12 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
     '23',
     '-pix_fmt',
     'yuv420p',
+    // No reordered frames, and no shift of the whole output to lift the sound's priming above 0: either would
+    // start the first clip's picture late (0.02-0.08 s) and make it last that much longer.
+    '-bf',
+    '0',
+    '-avoid_negative_ts',
+    'disabled',
     '-force_key_frames',
     times.length > 0 ? times.join(',') : '0',
     '-c:a',
@@ -166,10 +172,40 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
       { signal },
     );
     if (still.code !== 0) throw new Error(`封面生成失败：${lastLine(still.stderr)}`);
-    const probed = await probeMedia(ffmpeg, file, signal, ['av']);
-    made.push({ index, file, cover, length: Math.round(probed.duration * 100) / 100 });
+    // By the picture: the sound's last packet may run a few milliseconds past it.
+    const track = await videoTrack(ffmpeg, file, signal);
+    made.push({ index, file, cover, length: round(track.length, 100) });
   }
   return made;
+}
+
+/** Where a file's picture starts and how long it lasts (first frame to the end of the last), in seconds. */
+export async function videoTrack(
+  ffmpeg: string,
+  file: string,
+  signal?: AbortSignal,
+): Promise<{ start: number; length: number }> {
+  // The packets' own times, as a player sees them after the container's edit list, with no decoding.
+  const { code, stdout, stderr } = await runProgram(
+    ffmpeg,
+    ['-hide_banner', '-nostdin', ...mediaInput(file, ['av']), '-map', '0:v:0', '-c', 'copy', '-f', 'framecrc', '-'],
+    { signal },
+  );
+  const base = /^#tb 0: (\d+)\/(\d+)$/m.exec(stdout);
+  if (code !== 0 || !base) throw new Error(`无法读取视频画面：${lastLine(stderr)}`);
+  let first = Infinity;
+  let end = -Infinity;
+  for (const [, pts, duration] of stdout.matchAll(/^0,\s*-?\d+,\s*(-?\d+),\s*(\d+),/gm)) {
+    first = Math.min(first, Number(pts));
+    end = Math.max(end, Number(pts) + Number(duration));
+  }
+  if (!Number.isFinite(first)) throw new Error('无法读取视频画面');
+  const unit = Number(base[1]) / Number(base[2]);
+  return { start: round(first * unit, 1000), length: round((end - first) * unit, 1000) };
+}
+
+function round(value: number, steps: number): number {
+  return Math.round(value * steps) / steps;
 }
 
 function lastLine(log: string): string {

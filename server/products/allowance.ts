@@ -6,6 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 
+import { getSetting, setSetting } from '../db/database';
 import type { ProductRow } from './rules';
 
 /** Status of a build report that ended well. */
@@ -24,6 +25,11 @@ export function successfulBuilds(db: Database.Database, productId: number, userI
   return built;
 }
 
+/** Setting of one user's own allowance of another user's template (set by a sandbox helper; none: the default). */
+function allowanceKey(userId: number, productId: number): string {
+  return `template_allowance:${userId}:${productId}`;
+}
+
 /** The counters a user sees of a product (their own, or another user's template). */
 export function buildCounters(
   db: Database.Database,
@@ -32,7 +38,23 @@ export function buildCounters(
   templateAllowance: number,
 ): BuildCounters {
   if (product.user_id === userId) return { can_build_count: product.can_build_count, built_count: product.built_count };
-  return { can_build_count: templateAllowance, built_count: successfulBuilds(db, product.id, userId) };
+  const own = Number(getSetting(db, allowanceKey(userId, product.id)));
+  return {
+    can_build_count: Number.isInteger(own) && own >= 0 ? own : templateAllowance,
+    built_count: successfulBuilds(db, product.id, userId),
+  };
+}
+
+/**
+ * Leaves the user `remaining` builds of the product from now on: the owner's own count of builds, or this user's
+ * allowance of another user's template (what they built so far plus `remaining`).
+ */
+export function setBuildsLeft(db: Database.Database, product: ProductRow, userId: number, remaining: number): void {
+  if (product.user_id === userId) {
+    db.prepare('UPDATE products SET can_build_count = built_count + ? WHERE id = ?').run(remaining, product.id);
+    return;
+  }
+  setSetting(db, allowanceKey(userId, product.id), String(successfulBuilds(db, product.id, userId) + remaining));
 }
 
 /** Builds left to the user: the allowance less what they built, never below 0. */

@@ -8,6 +8,8 @@ import { findUserByMobile } from '../auth/users';
 import { MEDIA_ORIGIN_MARK, NOTICE_PICTURE } from '../catalogue/seed-data';
 import { getSetting, setSetting } from '../db/database';
 import { ApiError } from '../http/errors';
+import { setBuildsLeft } from '../products/allowance';
+import type { ProductRow } from '../products/rules';
 import type { RouteFamily } from './family';
 import { shareTextOf } from '../media-accounts/share-links';
 
@@ -68,7 +70,8 @@ export const catalogueSandboxRoutes: RouteFamily = {
       };
     });
 
-    // An item's newest template product, optionally a manager and the builds of that template left to a user.
+    // An item's newest template product; with `mobile`, the builds of that template left to the user
+    // (`builds_left`) and, with `manager`, the user may manage the item's templates.
     app.post('/api/sandbox/goods-template', async (request) => {
       const tenantId = tenantIdOf(request);
       const body = bodyOf(request);
@@ -76,12 +79,27 @@ export const catalogueSandboxRoutes: RouteFamily = {
       if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND tenant_id = ?').get(goodsId, tenantId))
         throw new ApiError(404, '商品不存在');
       const productId = intIn(body.product_id, 1, 2 ** 31 - 1, 'product_id');
-      db.prepare('INSERT INTO goods_templates (goods_id, product_id, created) VALUES (?, ?, ?)').run(
-        goodsId,
-        productId,
-        Date.now(),
-      );
-      return { goods_id: goodsId, product_id: productId };
+      const userId = body.mobile === undefined ? 0 : userIdOf(request, body.mobile);
+      const remaining = body.builds_left === undefined ? null : intIn(body.builds_left, 0, 1_000_000, 'builds_left');
+      if (!userId && (remaining !== null || body.manager === true)) throw new ApiError(400, '请提供 mobile');
+      const product = db.prepare('SELECT * FROM products WHERE id = ?').get(productId) as ProductRow | undefined;
+      if (remaining !== null && !product) throw new ApiError(404, '作品不存在');
+      db.transaction(() => {
+        db.prepare('INSERT INTO goods_templates (goods_id, product_id, created) VALUES (?, ?, ?)').run(
+          goodsId,
+          productId,
+          Date.now(),
+        );
+        if (product && remaining !== null) setBuildsLeft(db, product, userId, remaining);
+        if (body.manager === true)
+          db.prepare('INSERT OR IGNORE INTO goods_managers (goods_id, user_id) VALUES (?, ?)').run(goodsId, userId);
+      })();
+      return {
+        goods_id: goodsId,
+        product_id: productId,
+        ...(userId ? { user_id: userId } : {}),
+        ...(remaining !== null ? { builds_left: remaining } : {}),
+      };
     });
 
     app.post('/api/sandbox/goods-manager', async (request) => {

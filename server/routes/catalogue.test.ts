@@ -249,3 +249,57 @@ describe('notice and cities', () => {
     expect(check(found)).toBe(true);
   });
 });
+
+describe('goods-template helper', () => {
+  // The helper said it could leave a user a number of builds but took only the item and the product.
+  it.each([
+    ['none left to another user of the template', 'other', 0],
+    ['three left to another user of the template', 'other', 3],
+    ['none left to the owner of the template', 'owner', 0],
+  ])('leaves %s', async (_name, who, remaining) => {
+    const { db } = server.app.sandbox;
+    const { body: page } = await json('/api/v2/goods?page=2&per_page=1');
+    const id = (page as unknown as Paged).data[0].id;
+    const stamp = `${Date.now() % 100000}`.padStart(5, '0');
+    const owner = server.createUser(`139${stamp}11`);
+    const other = server.createUser(`139${stamp}22`);
+    const productId = Number(
+      db
+        .prepare(
+          `INSERT INTO products (user_id, name, clip_type, max_scene_count, can_build_count, built_count, created, is_template)
+           VALUES (?, '模板', 1, 10, 20, 4, 0, 1)`,
+        )
+        .run(owner).lastInsertRowid,
+    );
+    // A build this user already made counts against what is left from now on.
+    db.prepare(
+      `INSERT INTO builds (product_id, user_id, passkey_hash, fragment_ids, duration, status, created) VALUES (?, ?, '', '[]', 1, 100, 0)`,
+    ).run(productId, other);
+    const userId = who === 'owner' ? owner : other;
+    const mobile = who === 'owner' ? `139${stamp}11` : `139${stamp}22`;
+    const set = await json('/api/sandbox/goods-template', {
+      method: 'POST',
+      payload: { goods_id: id, product_id: productId, mobile, builds_left: remaining, manager: true },
+    });
+    expect(set.status).toBe(200);
+    const detail = (await json(`/api/goods/${id}`, { token: server.token(userId) })).body;
+    expect(detail).toMatchObject({ video_product_id: productId, can_build_count: remaining, can_admin: true });
+    // Everyone else keeps the default allowance.
+    const demo = (await json(`/api/goods/${id}`, { token })).body;
+    expect(demo).toMatchObject({ can_build_count: server.config.products.templateAllowance, can_admin: false });
+  });
+
+  it.each([
+    ['builds left without a user', { builds_left: 1 }, 400],
+    ['a negative count', { mobile: '13800138000', builds_left: -1 }, 400],
+    ['a product that does not exist', { mobile: '13800138000', builds_left: 1, product_id: 999999 }, 404],
+  ])('refuses %s', async (_name, extra, status) => {
+    const { body: page } = await json('/api/v2/goods?page=1&per_page=1');
+    const id = (page as unknown as Paged).data[0].id;
+    const answer = await json('/api/sandbox/goods-template', {
+      method: 'POST',
+      payload: { goods_id: id, product_id: 7, ...extra },
+    });
+    expect(answer.status).toBe(status);
+  });
+});

@@ -192,12 +192,25 @@ describe('refusals', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await new Promise<void>((resolve) => listener.close(() => resolve()));
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ message: WATERMARK_MESSAGES.noLink });
+    expect(reply.json()).toEqual({ message: WATERMARK_MESSAGES.otherHost });
     expect(connections).toBe(0);
   });
 
   it.each([
     { name: 'no link', url: () => '复制打开抖音', status: 400, message: WATERMARK_MESSAGES.noLink },
+    // A link of a platform the service does not read is not "no link".
+    {
+      name: 'a link on another host',
+      url: () => '看看 https://example.com/s/Ab12Cd',
+      status: 400,
+      message: WATERMARK_MESSAGES.otherHost,
+    },
+    {
+      name: 'a link on another host with user information',
+      url: () => `https://x@${origin.slice(origin.indexOf('//') + 2)}/s/vid1/`,
+      status: 400,
+      message: WATERMARK_MESSAGES.otherHost,
+    },
     {
       name: 'an unknown code',
       url: () => `${origin}/s/nothere/`,

@@ -17,10 +17,12 @@ import {
 } from '../processing/share-posts';
 import { WATERMARK_KIND, watermarkKind, type WatermarkInput } from '../processing/watermark-task';
 import type { RouteFamily } from './family';
-import { pastedPostCode, shareTextOf } from '../media-accounts/share-links';
+import { firstLink, pastedPostCode, shareTextOf } from '../media-accounts/share-links';
 
 export const WATERMARK_MESSAGES = {
   noLink: '未识别到分享链接，请粘贴视频的分享内容',
+  /** The text holds a link, but not one of a platform the service reads. */
+  otherHost: '暂不支持该平台的链接',
   unknownPost: '分享链接无效或作品已删除',
   notText: 'url 必须是文本',
 } as const;
@@ -44,8 +46,9 @@ export const watermarkRoutes: RouteFamily = {
       const body = bodyOf(request);
       const { keyText } = verifySignedBody(db, tenantIdOf(request), body, config.kvproc);
       if (typeof body.url !== 'string') throw new ApiError(400, WATERMARK_MESSAGES.notText);
-      const code = pastedPostCode(body.url.slice(0, MAX_TEXT), mediaOrigin());
-      if (!code) throw new ApiError(400, WATERMARK_MESSAGES.noLink);
+      const text = body.url.slice(0, MAX_TEXT);
+      const code = pastedPostCode(text, mediaOrigin());
+      if (!code) throw new ApiError(400, firstLink(text) ? WATERMARK_MESSAGES.otherHost : WATERMARK_MESSAGES.noLink);
       const post = findSharePost(db, code);
       if (!post) throw new ApiError(400, WATERMARK_MESSAGES.unknownPost);
       if (!hasMedia(post) || post.cleaned) return { data: seal(JSON.stringify(resultOf(post, storage)), keyText) };

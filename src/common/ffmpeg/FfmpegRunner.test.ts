@@ -9,6 +9,7 @@ import {
   getMediaInformation,
   MISSING_RUNNER_MESSAGE,
   probe,
+  RUNNER_OFFLINE_MESSAGE,
   run,
 } from './FfmpegRunner';
 
@@ -40,6 +41,18 @@ describe('FfmpegRunner without a runner', () => {
       { kind: 'alert', message: MISSING_RUNNER_MESSAGE, title: undefined },
     ]);
     expect(runner.commands).toEqual([]);
+  });
+});
+
+describe('FfmpegRunner offline before its first load', () => {
+  // Offline with no core fetched yet: "缺少视频解码库" after a long wait told the user the wrong thing.
+  it('rejects a probe with the network text, and says it instead of 缺少视频解码库 for a command', async () => {
+    fake.ffmpeg.loadError = { message: 'FFmpeg core cannot be fetched while offline', code: 'ERR_NETWORK' };
+    await expect(probe('/_doc/a.mp4')).rejects.toMatchObject({ message: RUNNER_OFFLINE_MESSAGE, code: 'ERR_NETWORK' });
+    expect(await run('-i a.mp4 b.mp4')).toBeNull();
+    expect(fake.ui.shown.filter((item) => item.kind === 'alert')).toEqual([
+      { kind: 'alert', message: RUNNER_OFFLINE_MESSAGE, title: undefined },
+    ]);
   });
 });
 

@@ -17,6 +17,9 @@ import { joinCommandLine, splitCommandLine } from './ffmpeg-command';
 const log = createLogger('FfmpegRunner');
 
 export const MISSING_RUNNER_MESSAGE = '缺少视频解码库';
+/** Shown instead when the runner could not be fetched for want of the network (its load failed with this code). */
+export const RUNNER_OFFLINE_MESSAGE = '网络连接失败';
+const OFFLINE_CODE = 'ERR_NETWORK';
 
 /** A command that ended: its id, `returnCode` (0 = success) and the whole FFmpeg log as `output`. */
 export interface FfmpegSession {
@@ -48,18 +51,22 @@ export interface RunOptions {
 
 let missingShown: Promise<void> | null = null;
 
-async function showMissing(): Promise<void> {
+async function showMissing(message = MISSING_RUNNER_MESSAGE): Promise<void> {
   // One dialog at a time, however many callers find the runner missing together.
   missingShown ??= platform()
-    .ui.alert({ message: MISSING_RUNNER_MESSAGE })
+    .ui.alert({ message })
     .finally(() => {
       missingShown = null;
     });
   return missingShown;
 }
 
-/** The platform's runner, loaded; null (after the dialog) when none can be had. */
-async function getRunner(): Promise<FfmpegService | null> {
+/**
+ * The platform's runner, loaded; null (after the dialog) when none can be had. A runner that could not be fetched
+ * offline is a network failure, not a missing decoder: `offline` "reject" rejects with it (the caller shows it),
+ * "dialog" says it in the dialog.
+ */
+async function getRunner(offline: 'reject' | 'dialog' = 'dialog'): Promise<FfmpegService | null> {
   const runner = platform().ffmpeg;
   if (!runner) {
     log.warn('no FFmpeg runner on this device');
@@ -71,7 +78,10 @@ async function getRunner(): Promise<FfmpegService | null> {
     return runner;
   } catch (error) {
     log.error('FFmpeg runner failed to load', error);
-    await showMissing();
+    const unreachable = (error as { code?: unknown } | null)?.code === OFFLINE_CODE;
+    if (unreachable && offline === 'reject')
+      throw { message: RUNNER_OFFLINE_MESSAGE, code: OFFLINE_CODE, detail: detailOf(error) };
+    await showMissing(unreachable ? RUNNER_OFFLINE_MESSAGE : MISSING_RUNNER_MESSAGE);
     return null;
   }
 }
@@ -123,9 +133,13 @@ export async function execute(
   });
 }
 
-/** The media information of a local file, in ffprobe's JSON layout; null when no runner exists. Rejects on failure. */
+/**
+ * The media information of a local file, in ffprobe's JSON layout; null when no runner exists. Rejects on failure,
+ * with "网络连接失败" (code "ERR_NETWORK") when the runner could not be fetched offline.
+ */
 export async function probe(path: string): Promise<MediaInformation | null> {
-  const runner = await getRunner();
+  // Probes reject on failure anyway: a runner unreachable offline rejects with the network text.
+  const runner = await getRunner('reject');
   if (!runner) return null;
   return runner.probe(path);
 }

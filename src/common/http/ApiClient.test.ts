@@ -377,6 +377,57 @@ describe('upload', () => {
     expect(progress).toEqual([50, 100]);
   });
 
+  // A large upload on a slow link once failed at the 10-minute request limit whatever its progress.
+  describe('a slow or stalled transfer', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** A transport that keeps its time-out as XHR does, sends 1 % each `every` ms up to `upTo` %, then answers. */
+    function slowTransport(every: number, upTo: number) {
+      const adapter: AxiosAdapter = (config) =>
+        new Promise((resolve, reject) => {
+          const timers: Array<ReturnType<typeof setTimeout>> = [];
+          const stop = (error: Error) => {
+            timers.forEach(clearTimeout);
+            reject(error);
+          };
+          if (config.timeout)
+            timers.push(setTimeout(() => stop(new AxiosError('timeout', 'ECONNABORTED')), config.timeout));
+          config.signal?.addEventListener?.('abort', () => stop(new AxiosError('canceled', AxiosError.ERR_CANCELED)));
+          for (let percent = 1; percent <= upTo; percent += 1)
+            timers.push(
+              setTimeout(() => {
+                config.onUploadProgress?.({ loaded: percent, total: 100, bytes: 1, lengthComputable: true });
+                if (percent === 100) {
+                  timers.forEach(clearTimeout);
+                  resolve({ data: '', status: 204, statusText: '', headers: new AxiosHeaders(), config });
+                }
+              }, percent * every),
+            );
+        });
+      configureApiClient({ baseUrl: BASE, tenant: 't', version: 'v', build: 'b', referer: 'r', adapter });
+    }
+
+    it.each([
+      ['goes on past ten minutes while it makes progress', 8_000, 100, 'done', 800_000],
+      ['fails 60 s after its last progress, as a time-out', 1_000, 80, '网络请求超时', 80_000 + 60_000],
+    ])('%s', async (_name, every, upTo, outcome, endsAt) => {
+      slowTransport(every, upTo);
+      const started = Date.now();
+      let endedAt = 0;
+      const result = api
+        .upload('https://oss.test/u', { name: 'file', file: new Blob(['x']) })
+        .then(
+          () => 'done',
+          (error: { message: string }) => error.message,
+        )
+        .finally(() => (endedAt = Date.now() - started));
+      await vi.advanceTimersByTimeAsync(900_000);
+      expect(await result).toBe(outcome);
+      expect(endedAt).toBe(endsAt);
+    });
+  });
+
   it('fails without reading anything when a path is given and no file reader is configured', async () => {
     configureApiClient({
       baseUrl: BASE,

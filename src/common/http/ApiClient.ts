@@ -19,6 +19,11 @@ const log = createLogger('ApiClient');
 
 /** Per-request time-out: long server operations answer within one request. */
 export const API_TIMEOUT_MS = 600000;
+/**
+ * An upload fails when it has made no progress for this long (then "网络请求超时"), not by its total time: a large
+ * file on a slow link may take far longer than a request's limit while it goes on.
+ */
+export const UPLOAD_STALL_MS = 60000;
 /** The text of a 429 answer, shown and given to the caller. */
 export const TOO_MANY_REQUESTS_TEXT = '您的操作过于频繁，请稍后再试';
 
@@ -322,19 +327,39 @@ async function upload<T>(url: string, request: UploadRequest, options: RequestOp
     blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }),
   );
   const observer = request.onProgress;
-  return requireClient().request({
-    method: 'POST',
-    url,
-    data: form,
-    headers: options.header,
-    apiOptions: { catch: Boolean(options.catch), raw: Boolean(options.raw) },
-    onUploadProgress: observer
-      ? (event: AxiosProgressEvent) => {
-          const total = event.total ?? blob.size;
-          if (total > 0) observer(Math.min(100, Math.round((event.loaded / total) * 1000) / 10));
-        }
-      : undefined,
-  }) as Promise<T>;
+  const stalled = new AbortController();
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  const watch = () => {
+    clearTimeout(watchdog);
+    watchdog = setTimeout(() => stalled.abort(), UPLOAD_STALL_MS);
+  };
+  watch();
+  try {
+    return (await requireClient().request({
+      method: 'POST',
+      url,
+      data: form,
+      headers: options.header,
+      apiOptions: { catch: Boolean(options.catch), raw: Boolean(options.raw) },
+      // No limit on the whole transfer: the watchdog ends one that stops moving.
+      timeout: 0,
+      signal: stalled.signal,
+      onUploadProgress: (event: AxiosProgressEvent) => {
+        watch();
+        const total = event.total ?? blob.size;
+        if (observer && total > 0) observer(Math.min(100, Math.round((event.loaded / total) * 1000) / 10));
+      },
+    })) as T;
+  } catch (error) {
+    if (!stalled.signal.aborted) throw error;
+    throw {
+      message: '网络请求超时',
+      code: 'ECONNABORTED',
+      detail: `no progress for ${UPLOAD_STALL_MS} ms`,
+    } satisfies ApiError;
+  } finally {
+    clearTimeout(watchdog);
+  }
 }
 
 /**

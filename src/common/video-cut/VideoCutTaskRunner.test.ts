@@ -1,6 +1,7 @@
+import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Reply, ScriptedServer } from '@/common/testing';
+import type { Reply, Route, ScriptedServer } from '@/common/testing';
 import type { FakePlatform } from '@/platform/testing';
 
 import type { VideoCutState } from './VideoCutTaskRunner';
@@ -70,7 +71,7 @@ function watch(): { last: () => VideoCutState; all: VideoCutState[] } {
   return { last: () => all[all.length - 1], all };
 }
 
-function serverFor(routes: Record<string, Reply | (() => Reply)>): ScriptedServer {
+function serverFor(routes: Record<string, Route>): ScriptedServer {
   let cut = 0;
   return scriptedServer({
     'POST /api/upload/aliyun/formdata': { status: 200, body: TICKET },
@@ -169,6 +170,32 @@ describe('VideoCutTaskRunner', () => {
     expect(last().list[0].status).toBe('success');
     expect(server.requestsTo('POST /api/upload/aliyun/formdata')).toHaveLength(2);
     expect(fake.mediaPicker.released).toEqual(['/_doc/picked/a.mp4']);
+  });
+
+  // A large upload that stopped making progress once failed for good: the file is still on the device.
+  it.each([
+    ['stops making progress', () => Promise.reject(new AxiosError('stalled', 'ECONNABORTED')), '网络请求超时'],
+    [
+      'loses the network',
+      () => Promise.reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK)),
+      '网络连接失败',
+    ],
+  ])('offers a retry for a transfer that %s, and uploads again on it', async (_name, failure, message) => {
+    let fail = true;
+    const server = serverFor({
+      'POST /bucket': () => (fail ? failure() : { status: 204 }),
+      'GET /api/task/71': finished(),
+    });
+    const { last } = watch();
+    runner.start({ product_id: 5, cut_value: 3, videos: [video('a.mp4')] });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(last().list[0]).toMatchObject({ status: 'error', statusText: message, retryable: true });
+    expect(fake.mediaPicker.released).toEqual([]);
+    fail = false;
+    expect(runner.retry(last().list[0].clientId)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(last().list[0].status).toBe('success');
+    expect(server.requestsTo('POST /bucket')).toHaveLength(2);
   });
 
   it.each([

@@ -5,6 +5,7 @@
  * the whole process: work goes on after the job page closes, and the page shows the same jobs when it reopens.
  */
 import { messageOf } from '@/common/errors';
+import { statusOf } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure } from '@/common/TaskLooper';
 import { UPLOAD_RETRY_CODE, uploadFile, videoExtension } from '@/common/upload';
@@ -131,7 +132,10 @@ async function process(job: VideoCutJob, productId: number, cutValue: number | n
           },
         });
       } catch (error) {
-        retryable = (error as { code?: unknown })?.code === UPLOAD_RETRY_CODE;
+        // A ticket refused for now, or a transfer that never got an answer (stalled, offline): the copy is still
+        // here, so the card offers to upload it again.
+        const code = (error as { code?: unknown } | null)?.code;
+        retryable = code === UPLOAD_RETRY_CODE || (typeof code === 'string' && statusOf(error) === undefined);
         throw error;
       }
       update(job, { ossUri: uploaded.key, thumbSrc: await existingFileUrl(job.thumbTempFilePath) });

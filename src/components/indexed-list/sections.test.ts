@@ -45,9 +45,12 @@ describe('strip index', () => {
     [119, 0],
     [120, 1],
     [199, 4],
-    [200, -1],
-    [99, -1],
-    [-50, -1],
+    // Past the ends (the strip takes touches a little beyond its letters): the nearest letter.
+    [200, 4],
+    [207, 4],
+    [99, 0],
+    [92, 0],
+    [-50, 0],
   ])('finger at %i → %i', (pageY, expected) => {
     expect(stripIndex(pageY, 100, 20, 5)).toBe(expected);
   });

@@ -51,9 +51,11 @@ export function drawnSections(sections: Section[], loaded: boolean): Section[] {
   return loaded ? sections : sections.filter((section) => section.itemIndex < FIRST_DRAW_ITEMS);
 }
 
-/** The section under a finger at `pageY` on the letter strip, or -1 above the first letter or below the last. */
+/** The section under a finger at `pageY` on the letter strip (the nearest end past its ends), or -1 before it is measured. */
 export function stripIndex(pageY: number, winOffsetY: number, itemHeight: number, count: number): number {
   if (!(itemHeight > 0)) return -1;
+  if (count < 1) return -1;
+  // A touch the strip takes past its first or last letter (its edges reach a little beyond them) is that letter.
   const index = Math.floor((pageY - winOffsetY) / itemHeight);
-  return index >= 0 && index < count ? index : -1;
+  return Math.min(count - 1, Math.max(0, index));
 }

@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, watch } from 'vue';
 
@@ -196,6 +197,32 @@ describe('the screen', () => {
     refused.resolve({ status: 403, body: { message: '无权管理该商品的模版' } });
     await untick;
     expect(shown).toEqual([true, false, true]);
+  });
+
+  // The API client shows service errors but not transport failures: a box that visibly snaps back says why.
+  it.each([
+    [
+      'a network failure',
+      () => Promise.reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK)),
+      ['网络异常，请稍后重试'],
+    ],
+    ['a time-out', () => Promise.reject(new AxiosError('timeout', AxiosError.ECONNABORTED)), ['网络异常，请稍后重试']],
+    [
+      'a refusal (shown by the client)',
+      () => ({ status: 403, body: { message: '无权管理该商品的模版' } }),
+      ['无权管理该商品的模版'],
+    ],
+  ])('an untick that fails on %s snaps back with one message', async (_name, answer, toasts) => {
+    scriptedServer({
+      [LIST]: { status: 200, body: { data: [row(2, { is_template: true })], links: { next: null } } },
+      'PUT /api/video/product/2': answer,
+    });
+    const admin = screen();
+    await admin.show();
+    const product = admin.list.rows.value[0];
+    await admin.tick(product, false);
+    expect(isTemplateValue(product.is_template)).toBe(true);
+    expect(fake.ui.toasts()).toEqual(toasts);
   });
 
   it('"新建模版" makes one product at a time and opens its editor with the item', async () => {

@@ -4,6 +4,7 @@
  */
 import { reactive, triggerRef } from 'vue';
 
+import { isShownByClient, statusOf } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { decodeQueryRecord, openPage } from '@/common/navigation';
 import { usePagedList, type PagedAnswer } from '@/common/paged-list';
@@ -24,6 +25,8 @@ export interface TemplateItem {
 
 export const TEMPLATE_TABS = ['可选模板', '已有模版'] as const;
 export const UNREADABLE_ITEM = '商品信息无效，请返回重新进入';
+/** Shown when a tick never reached the server: the client shows service errors, not transport failures. */
+export const TICK_NETWORK_FAILURE = '网络异常，请稍后重试';
 
 /** Whether a server value means "a template": true, 1, "1" or "true". */
 export function isTemplateValue(value: unknown): boolean {
@@ -100,7 +103,14 @@ export function createTemplateAdmin(options: { onPage?: boolean } = {}) {
     page: options.onPage ? { reachBottom: true } : undefined,
   });
   const ticks = createTickQueue(
-    (productId, on) => setTemplateFlag(productId, on, state.item?.id).then((reply) => log.log('template tick', reply)),
+    (productId, on) =>
+      setTemplateFlag(productId, on, state.item?.id)
+        .then((reply) => log.log('template tick', reply))
+        .catch((error: unknown) => {
+          // The box snaps back: say why when nothing else will.
+          if (statusOf(error) === undefined && !isShownByClient(error)) platform().ui.toast(TICK_NETWORK_FAILURE);
+          throw error;
+        }),
     // The rows are held shallowly: a changed box is shown by telling the list its rows changed.
     () => triggerRef(list.rows),
   );

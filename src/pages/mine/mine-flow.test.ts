@@ -169,6 +169,27 @@ describe('settings hub switches, cache and version', () => {
       expect(server.requestsTo('POST /api/wechat/mix/code/oauth')[0].body).toEqual({ code: 'wx-code', is_bind: true });
   });
 
+  // The hub once sent the whole sign-in result ({ info: { appleInfo } }), which the server refuses.
+  it.each([
+    ['bound', { status: 200, body: {} }, true],
+    ['refused', { status: 422, body: { message: '苹果身份信息无效' } }, false],
+  ])('Apple binding %s sends the credential record as the sign-in screen does', async (_name, reply, bound) => {
+    const { server } = hubServer();
+    server.route({ 'POST /api/auth/apple/oauth': reply });
+    const token = `e30.${btoa(JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 7200 }))}.sig`;
+    const appleInfo = { user: 'apple-1', identityToken: token };
+    fake.auth.appleAnswers.push({ appleInfo });
+    fake.ui.answers.push(true);
+    const { state, flow } = hub();
+    await flow.appleSwitch(true);
+    expect(server.requestsTo('POST /api/auth/apple/oauth').map((request) => request.body)).toEqual([
+      { info: appleInfo, is_bind: true },
+    ]);
+    expect(state.bind.apple).toBe(bound);
+    // Apple binding shows no toast of its own (the request asks the client not to).
+    expect(fake.ui.toasts()).toEqual([]);
+  });
+
   it('keeps the switch on when unbinding is refused', async () => {
     const { server } = hubServer();
     server.route({ 'GET /api/auth/oauth/unbind': { status: 422, body: { message: '请先设置密码' } } });

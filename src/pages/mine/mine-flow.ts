@@ -231,8 +231,9 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
         if (!agreed) return;
         if (wanted) {
           try {
-            const info = await signInWithApple();
-            await bindApple(info);
+            // The credential record itself, as the sign-in screen sends it.
+            const { appleInfo } = await signInWithApple();
+            await bindApple(appleInfo);
             state.bind.apple = true;
           } catch (error) {
             log.warn('apple binding failed', error);

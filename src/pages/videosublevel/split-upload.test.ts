@@ -5,7 +5,7 @@ import { freshApp, scriptedServer, type Reply, type Route } from '@/common/testi
 import { storeSession } from '@/common/utils/storage';
 import type { FakePlatform } from '@/platform/testing';
 
-import { createSplitUpload, initialClipLength, taskText, type SplitUploadHost } from './split-upload';
+import { createSplitUpload, initialClipLength, readVideoFacts, taskText, type SplitUploadHost } from './split-upload';
 
 const TICKET = {
   url: 'https://oss.test/bucket',
@@ -210,5 +210,16 @@ describe('split upload', () => {
     stored({ status: 200 });
     await pending;
     expect(http.requestsTo('POST /api/v2/video/cut')).toHaveLength(0);
+  });
+});
+
+describe('the video facts', () => {
+  it.each([
+    ['a runner that cannot be loaded', { message: 'HTTP 404 for ffmpeg-core.wasm' }, '读取视频信息失败'],
+    // Offline before FFmpeg was ever fetched: the network failed, not the file.
+    ['FFmpeg unreachable offline', { message: 'x', code: 'ERR_NETWORK' }, '网络连接失败'],
+  ])('%s', async (_name, loadError, message) => {
+    fake.ffmpeg.loadError = loadError;
+    await expect(readVideoFacts('/_doc/src/a.mp4')).rejects.toMatchObject({ message });
   });
 });

@@ -54,6 +54,8 @@ export async function readVideoFacts(path: string): Promise<VideoFacts> {
     information = await probe(path);
   } catch (error) {
     log.warn('video information failed', path, error);
+    // Offline before FFmpeg was ever fetched: the network is what failed.
+    if ((error as { code?: unknown } | null)?.code === 'ERR_NETWORK') throw error;
     throw appError(VIDEO_INFO_FAILED_TEXT, undefined, detailOf(error));
   }
   if (!information) throw appError(VIDEO_INFO_FAILED_TEXT);

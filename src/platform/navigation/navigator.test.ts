@@ -244,6 +244,62 @@ describe('page stack', () => {
     expect(chosen).toEqual([{ city: '杭州' }]);
   });
 
+  // A sign-in link once waited for the home tab's files (and its first requests) before drawing.
+  const asked: string[] = [];
+  function startWithPage(): void {
+    wrapper.unmount();
+    asked.length = 0;
+    const HomePage = loggingPage('home');
+    const BPage = loggingPage('b');
+    configureNavigator(
+      {
+        routes: [
+          {
+            route: 'pages/home',
+            title: '',
+            tab: 0,
+            load: async () => (asked.push('home'), { default: HomePage }),
+          },
+          { route: 'pages/b', title: '', load: async () => (asked.push('b'), { default: BPage }) },
+        ],
+        tabs: [{ text: 'home', route: 'pages/home', icon: '', selectedIcon: '', visible: true }],
+        entry: 'pages/home',
+      },
+      history,
+    );
+    wrapper = mount(PageStack, { attachTo: document.body });
+    historyCalls.length = 0;
+    events.length = 0;
+  }
+
+  it('draws the page named at start first and puts the entry tab beneath it afterwards', async () => {
+    startWithPage();
+    const started = startNavigator('pages/b?x=1');
+    await flushPromises();
+    expect(asked).toEqual(['b']);
+    expect(visiblePage()).toBe('pages/b');
+    await started;
+    await settle();
+    expect(asked).toEqual(['b', 'home']);
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home', 'pages/b']);
+    expect(visiblePage()).toBe('pages/b');
+    // The history the usual start makes: the tab's entry, then the page's.
+    expect(historyCalls).toEqual(['replace pages/home 1', 'push pages/b?x=1 2']);
+    // Covered from the start, the tab is loaded but not shown.
+    expect(events.filter((event) => event.startsWith('home:'))).toEqual(['home:load:{}', 'home:ready']);
+  });
+
+  it('a back that comes before the entry tab is beneath closes the page once the tab is there', async () => {
+    startWithPage();
+    const again = startNavigator('pages/b');
+    await flushPromises();
+    const back = navigateBack(1);
+    await Promise.all([again, back]);
+    await settle();
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home']);
+    expect(visiblePage()).toBe('pages/home');
+  });
+
   it('refuses routes that are not in the table and tab routes pushed as pages', async () => {
     await expect(navigateTo('/pages/unknown')).rejects.toEqual({ message: '页面不存在: pages/unknown' });
     await expect(navigateTo('/pages/mine')).rejects.toHaveProperty('message');

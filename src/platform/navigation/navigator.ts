@@ -501,14 +501,55 @@ export async function startNavigator(initialUrl = ''): Promise<void> {
     await rebuildStack(remembered);
     return;
   }
-  await switchTab(config.entry);
-  if (def) {
+  if (!def) {
+    await switchTab(config.entry);
+    return;
+  }
+  // The page named by the address is drawn first and the entry tab is put beneath it afterwards: a sign-in link
+  // would otherwise wait for the home screen's files (and its first requests) before drawing. Navigation waits
+  // for both, as for any push.
+  const opened = (async () => {
+    const entryUrl = formatPageUrl(config.entry, {});
     try {
-      await holdPush(pushPage(def, query, new EventChannel(), false, 'push'));
+      await pushPage(def, query, new EventChannel(), false, 'none');
+      // The history the usual start makes (the tab, then the page), at once: a back may come before the tab.
+      history.replace([entryUrl]);
+      history.push([entryUrl, ...stack.pushed.map(urlOf)]);
     } catch (error) {
       log('could not restore page', route, error);
+      history.replace([entryUrl]);
     }
-  }
+    await afterFirstDrawing();
+    await putEntryTabBeneath(config.entry);
+  })();
+  await holdPush(opened);
+}
+
+/** Resolves once the browser has drawn what is on screen and has a moment to spare. */
+function afterFirstDrawing(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 300 });
+      else setTimeout(resolve, 50);
+    }),
+  );
+}
+
+/** The entry tab under the pages opened at start. */
+async function putEntryTabBeneath(url: string): Promise<void> {
+  const def = findRoute(parsePageUrl(url).route);
+  if (!def || def.tab === undefined) throw navError(`不是标签页: ${url}`);
+  const tab = await tabEntry(def);
+  if (!stack.tabPages.includes(tab)) stack.tabPages.push(tab);
+  stack.activeTab = tab;
+  // Nothing above it (the page could not open): the tab is the screen.
+  if (stack.pushed.length === 0 && tab.started) dispatch(tab, 'show');
+}
+
+/** Starts loading a page's files; the push that follows awaits the same load (a failure is its to handle). */
+function warmUp(def: RouteDef): void {
+  def.load().catch((error: unknown) => log('could not load page', def.route, error));
 }
 
 /** Rebuilds a remembered stack without adding history entries: they exist from before the reload. */
@@ -516,6 +557,10 @@ async function rebuildStack(pages: string[]): Promise<void> {
   const config = requireConfig();
   const [tabUrl, ...pushed] = pages;
   const tab = findRoute(parsePageUrl(tabUrl).route);
+  for (const url of pushed) {
+    const def = findRoute(parsePageUrl(url).route);
+    if (def && def.tab === undefined) warmUp(def);
+  }
   await switchToTab(tab?.tab !== undefined ? tab.route : config.entry, false);
   for (const url of pushed) {
     const { route, query } = parsePageUrl(url);

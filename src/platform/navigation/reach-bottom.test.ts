@@ -30,14 +30,25 @@ describe('reach-bottom', () => {
       fired: [true, false],
     },
     {
-      case: 'a change of content too short to scroll counts as the end; once it can scroll, only scrolling does',
+      case: 'a change of content too short to scroll counts as the end; once its end is past the distance, it does not',
       steps: [
         ['changed', at(600, 0)],
         ['changed', at(600, 0)],
         ['changed', at(601, 0)],
         ['changed', at(2000, 0)],
       ],
-      fired: [true, true, false, false],
+      fired: [true, true, true, false],
+    },
+    {
+      // One jump to the end while a page was loading: the list could not take it, and no scroll follows.
+      case: 'a change while the view is still at the end fires; a page that moves the end away does not',
+      steps: [
+        ['scrolled', at(2000, 1400)],
+        ['changed', at(2000, 1400)],
+        ['changed', at(3000, 1400)],
+        ['scrolled', at(3000, 2400)],
+      ],
+      fired: [true, true, false, true],
     },
   ])('$case', ({ steps, fired }) => {
     const reach = createReachBottom(() => 150);

@@ -1,8 +1,9 @@
 /**
  * When a page's scroll area has reached its end, as a native list reports it: once each time the end comes within
- * the distance by scrolling. Content too short to scroll at all (a first page of items that does not fill a tall
- * screen) can never be scrolled to its end, so each change of it counts as reaching the end: the list asks for its
- * next page until the view is filled or the list ends.
+ * the distance by scrolling, and at each change of the content while its end is within the distance. So content
+ * too short to scroll at all (a first page that does not fill a tall screen) asks for its next page until the view
+ * is filled or the list ends, and a view left at the end by one large jump (End key, a long fling, while the page
+ * before was still loading) asks again when that page lands, without waiting for another scroll.
  */
 export interface ScrollMetrics {
   scrollHeight: number;
@@ -20,9 +21,10 @@ export function createReachBottom(distance: () => number) {
       near = now;
       return fire;
     },
-    /** After the content changed: true when it cannot be scrolled, so no scroll can bring its end. */
+    /** After the content changed: true when its end is within the distance (always, when it cannot scroll). */
     changed(m: ScrollMetrics): boolean {
-      return m.scrollHeight <= m.clientHeight;
+      near = m.scrollHeight - m.scrollTop - m.clientHeight <= distance();
+      return near;
     },
   };
 }

@@ -21,7 +21,7 @@ export interface FakeFfmpeg extends FfmpegService {
   /** Media information answered by `probe`, by path; a missing path rejects. */
   media: Map<string, MediaInformation>;
   /** When set, `load` rejects with it (a device whose runner cannot be had). */
-  loadError: { message: string } | null;
+  loadError: { message: string; code?: string } | null;
   loads: number;
   /** Called with each command's arguments when it runs (e.g. to create its output file). */
   onRun?: (args: string[]) => void;

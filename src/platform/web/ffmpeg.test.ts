@@ -146,6 +146,49 @@ describe('browser FFmpeg runner', () => {
     await vi.waitFor(() => expect(second.execs()).toEqual([next.id]));
   });
 
+  describe('offline before the core was ever loaded', () => {
+    function goOffline(cached: boolean) {
+      vi.stubGlobal('navigator', { ...navigator, onLine: false, storage: { getDirectory: async () => ({}) } });
+      vi.stubGlobal('caches', { match: async (url: string) => (cached && url.endsWith('.wasm') ? {} : undefined) });
+    }
+
+    // The download once waited out its 180 s limit before the page could say anything.
+    it('fails the load at once with the network code when no cache holds the core', async () => {
+      goOffline(false);
+      const command = runner().execute(['-i', 'x']);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ScriptedWorker.all[0].terminated).toBe(true);
+      expect((await command.result).output).toContain('offline');
+      goOffline(false);
+      await expect(runner().load()).rejects.toMatchObject({ code: 'ERR_NETWORK' });
+    });
+
+    it('loads a cached core offline, and fails a load that goes offline midway without one', async () => {
+      goOffline(true);
+      const cached = runner();
+      const loading = cached.load();
+      await vi.advanceTimersByTimeAsync(10);
+      ScriptedWorker.all[0].loaded();
+      await expect(loading).resolves.toBeUndefined();
+
+      vi.stubGlobal('caches', { match: async () => undefined });
+      vi.stubGlobal('navigator', { ...navigator, onLine: true, storage: { getDirectory: async () => ({}) } });
+      const midway = runner().load();
+      await vi.advanceTimersByTimeAsync(10);
+      goOffline(false);
+      window.dispatchEvent(new Event('offline'));
+      await expect(midway).rejects.toMatchObject({ code: 'ERR_NETWORK' });
+    });
+
+    it('gives the network code to a core whose download failed while offline', async () => {
+      const ffmpeg = runner();
+      const loading = ffmpeg.load();
+      goOffline(false);
+      ScriptedWorker.all[0].reply({ type: 'load-failed', message: 'Failed to fetch' });
+      await expect(loading).rejects.toMatchObject({ code: 'ERR_NETWORK' });
+    });
+  });
+
   it(`fails a command with no sign of work for ${DEFAULT_WATCHDOG_MS / 1000} s; log lines and file activity keep it alive`, async () => {
     const ffmpeg = runner();
     const command = ffmpeg.execute(['-i', 'x']);

@@ -90,6 +90,23 @@ function defaultCoreBase(): string {
   return new URL(`${import.meta.env.BASE_URL}ffmpeg/`, location.href).href;
 }
 
+/** The `code` of a load that failed because the core could not be fetched (offline, core not in the cache). */
+export const CORE_OFFLINE_CODE = 'ERR_NETWORK';
+
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** Whether the core cannot be had now: the browser is offline and no cache of the page holds it. */
+async function coreUnreachable(wasmUrl: string): Promise<boolean> {
+  if (!isOffline()) return false;
+  try {
+    return typeof caches === 'undefined' || !(await caches.match(wasmUrl));
+  } catch {
+    return true;
+  }
+}
+
 /** The browser's runner, or null when this browser lacks what it needs (WebAssembly, workers, a document store). */
 export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService | null {
   if (!webFfmpegSupported()) return null;
@@ -188,17 +205,36 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
   function load(): Promise<void> {
     if (ready) return ready;
     const base = options.coreBaseUrl ?? defaultCoreBase();
+    const wasmUrl = `${base}ffmpeg-core.wasm${coreVersionQuery()}`;
     const fresh = createWorker();
     worker = fresh;
     ready = new Promise<void>((resolve, reject) => {
+      let settled = false;
       const timer = setTimeout(
         () => fail(`FFmpeg core did not load within ${Math.round(loadTimeoutMs / 1000)} s`),
         loadTimeoutMs,
       );
-      function fail(message: string): void {
+      // Offline without the core in a cache, the download would only wait out the time limit: fail at once.
+      const offline = () =>
+        void coreUnreachable(wasmUrl).then((unreachable) => {
+          if (unreachable) fail('FFmpeg core cannot be fetched while offline', CORE_OFFLINE_CODE);
+        });
+      const watchOffline = !compiled && typeof window !== 'undefined';
+      if (watchOffline) {
+        window.addEventListener('offline', offline);
+        offline();
+      }
+      function settle(): boolean {
+        if (settled) return false;
+        settled = true;
         clearTimeout(timer);
+        if (watchOffline) window.removeEventListener('offline', offline);
+        return true;
+      }
+      function fail(message: string, code?: string): void {
+        if (!settle()) return;
         if (worker === fresh) dropWorker();
-        reject({ message });
+        reject(code ? { message, code } : { message });
       }
       fresh.onerror = (event) => {
         event.preventDefault();
@@ -208,17 +244,17 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
           running.log += `${message}\n`;
           finish(running, { returnCode: 1, output: running.log });
         }
-        fail(message);
+        fail(message, isOffline() ? CORE_OFFLINE_CODE : undefined);
         pump();
       };
       fresh.onmessage = (event: MessageEvent<WorkerReply>) => {
         const reply = event.data;
         if (reply.type === 'loaded') {
-          clearTimeout(timer);
+          if (!settle()) return;
           compiled = reply.module;
           resolve();
         } else if (reply.type === 'load-failed') {
-          fail(`FFmpeg core failed to load: ${reply.message}`);
+          fail(`FFmpeg core failed to load: ${reply.message}`, isOffline() ? CORE_OFFLINE_CODE : undefined);
         } else if (worker === fresh) {
           onReply(reply);
         }
@@ -227,7 +263,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
         fresh.postMessage({
           type: 'load',
           coreUrl: `${base}ffmpeg-core.js${coreVersionQuery()}`,
-          wasmUrl: `${base}ffmpeg-core.wasm${coreVersionQuery()}`,
+          wasmUrl,
           module: compiled,
           streamOutputs: options.streamOutputs !== false,
           syncHandles: options.syncHandles,
