@@ -6,6 +6,7 @@ import { createApp } from 'vue';
 import App from '@/app/App.vue';
 import { followAppVisibility, launch } from '@/app/launch';
 import { ENTRY_ROUTE, ROUTES, TABS } from '@/app/routes';
+import { offerUnfinishedRun } from '@/common/build';
 import { config } from '@/common/config';
 import { FeatureFlags } from '@/common/FeatureFlags';
 import { cancelAllOnLaunch } from '@/common/ffmpeg';
@@ -51,4 +52,7 @@ app.mount('#app');
 
 launch({ cancelFfmpegCommands: cancelAllOnLaunch });
 followAppVisibility();
-startNavigator(pageUrlFromHash()).catch((error: unknown) => console.error('[App] start failed', error));
+startNavigator(pageUrlFromHash())
+  // A build run that a reload or a killed tab ended is offered once the first pages are up.
+  .then(() => offerUnfinishedRun())
+  .catch((error: unknown) => console.error('[App] start failed', error));

@@ -12,6 +12,7 @@ import { createFakeAudio, type FakeAudio } from './fake-audio';
 import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
+import { createFakeNotifications, type FakeNotifications } from './fake-notifications';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createFakeCropper, createFakeUpdater, type FakeCropper, type FakeUpdater } from './fake-updater-cropper';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
@@ -121,6 +122,7 @@ export interface FakePlatform extends Platform {
   updater: FakeUpdater;
   imageCropper: FakeCropper;
   mediaPicker: FakeMediaPicker;
+  notifications: FakeNotifications;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -140,6 +142,7 @@ export function createFakePlatform(): FakePlatform {
     updater: createFakeUpdater(),
     imageCropper: createFakeCropper(),
     mediaPicker: createFakeMediaPicker(),
+    notifications: createFakeNotifications(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     audio: createFakeAudio(),

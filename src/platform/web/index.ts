@@ -17,6 +17,7 @@ import { createWebFiles } from './files';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
 import { createWebMediaPicker } from './media-picker';
+import { createWebNotifications } from './notifications';
 import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
@@ -102,6 +103,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     }),
     imageCropper: createWebImageCropper(files),
     mediaPicker: createWebMediaPicker(files),
+    notifications: createWebNotifications(),
     uiHost: markRaw(UiHost),
   };
 }
