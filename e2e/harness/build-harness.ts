@@ -18,10 +18,12 @@ import type { DownloadService } from '@/platform/download';
 import type { FfmpegService } from '@/platform/ffmpeg';
 import { createFakePlatform } from '@/platform/testing';
 import { createWebAlbum } from '@/platform/web/album';
+import { createWebLifecycle } from '@/platform/web/app-lifecycle';
 import { createWebClipboard } from '@/platform/web/clipboard';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { createFfmpegPool, ffmpegPoolSize } from '@/platform/web/ffmpeg-pool';
 import { createWebFiles } from '@/platform/web/files';
+import { createWebNotifications } from '@/platform/web/notifications';
 import { withFastPath } from '@/platform/web/webcodecs/fast-runner';
 import { createFetchDownload } from '@/platform/web/download';
 import { createWebScreen } from '@/platform/web/screen';
@@ -137,6 +139,8 @@ setPlatform({
   clipboard: createWebClipboard(),
   screen: createWebScreen(),
   ui: createWebUi(),
+  lifecycle: createWebLifecycle(),
+  notifications: createWebNotifications(),
 });
 configureApiClient({
   baseUrl: `${params.get('api') ?? location.origin}/`,

@@ -7,10 +7,11 @@
 import { statusOf } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { openPage } from '@/common/navigation';
-import { readProductAsTemplate, remainingBuilds } from '@/common/product';
+import { remainingBuilds } from '@/common/product';
 import { ensureMediaPermission } from '@/common/utils/login';
 import { platform } from '@/platform';
 
+import { readBuildProduct } from './build-requests';
 import { isBuildRunning } from './build-run';
 import { endSavedRun, runTally } from './build-settle';
 import { whenCacheCleared } from './prepared-cache';
@@ -51,7 +52,7 @@ export async function resumeRefusal(saved: RunState): Promise<ResumeRefusal | nu
   if (!sameAccount(account, saved.account)) return 'otherAccount';
   let product;
   try {
-    const response = await readProductAsTemplate(saved.product.id, openedAsTemplate(saved));
+    const response = await readBuildProduct(saved.product.id, openedAsTemplate(saved));
     if (response.statusCode === 401) return 'signedOut';
     product = response.data;
   } catch (error) {
