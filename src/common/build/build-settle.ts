@@ -99,16 +99,34 @@ export function runTally(saved: RunState): { built: number; toBuild: number } {
   return { built, toBuild };
 }
 
-/** Ends a saved run without resuming it: settled (reports sent when `report`), then its state dropped. */
-export async function endSavedRun(saved: RunState, options: { report: boolean }): Promise<void> {
-  await settleRun(saved, options);
-  clearRunState(saved.runId);
+/** Endings of saved runs, one after another: two never remove files or send reports of the same run at once. */
+let ending: Promise<void> = Promise.resolve();
+
+function queued(work: () => Promise<void>): Promise<void> {
+  const next = ending.then(work).catch((error: unknown) => log.error('saved run not ended:', error));
+  ending = next;
+  return next;
+}
+
+/**
+ * Ends a saved run without resuming it: settled (reports sent when `report`), then its state dropped. Nothing is done
+ * when the state stored now is not that run's (another ending or a new run took it).
+ */
+export function endSavedRun(saved: RunState, options: { report: boolean }): Promise<void> {
+  return queued(async () => {
+    if (readRunState()?.runId !== saved.runId) return;
+    await settleRun(saved, options);
+    clearRunState(saved.runId);
+  });
 }
 
 /** Ends the saved run that a cut left, if any, before a new run writes its own (reports sent as the account's). */
-export async function abandonLeftover(): Promise<void> {
-  const saved = readRunState();
-  if (!saved) return;
-  const account = currentAccount();
-  await endSavedRun(saved, { report: Boolean(account && sameAccount(account, saved.account)) });
+export function abandonLeftover(): Promise<void> {
+  return queued(async () => {
+    const saved = readRunState();
+    if (!saved) return;
+    const account = currentAccount();
+    await settleRun(saved, { report: Boolean(account && sameAccount(account, saved.account)) });
+    clearRunState(saved.runId);
+  });
 }
