@@ -1,7 +1,7 @@
 /**
  * A batch of builds across a reload and in a hidden page, in Chromium against the sandbox server: the editor's batch
  * cut during an item's preparation and resumed ("继续生成") or ended ("放弃"); the build pop-up's batch finishing
- * in a page that went to the background and was frozen for a while, told by one system notification.
+ * in a page that went to the background and was suspended for a while, told by one system notification.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -212,7 +212,7 @@ test.describe('in a hidden page', () => {
     await harness?.close();
   });
 
-  test('a batch goes on while hidden and frozen for a while, ends, and is told by one notification', async ({
+  test('a batch goes on while hidden and suspended for a while, ends, and is told by one notification', async ({
     page,
     context,
     request,
@@ -247,16 +247,30 @@ test.describe('in a hidden page', () => {
     const account = await newAccount(request);
     const id = await productWithClips(request, account.token, 2);
     const api = sandbox.origin.replace(/\/$/, '');
-    await page.goto(`${harness.pageUrl}?api=${encodeURIComponent(api)}&token=${account.token}&product=${id}&count=2`);
+    await page.goto(
+      `${harness.pageUrl}?api=${encodeURIComponent(api)}&token=${account.token}&product=${id}&count=2&notifications=web`,
+    );
     await page.getByText('AI生成', { exact: true }).click();
     await expect(rows(page).first().getByText('AI生成中...')).toBeVisible({ timeout: 60_000 });
 
     await page.evaluate(() => (window as unknown as { setHidden(value: boolean): void }).setHidden(true));
     // The browser suspends the hidden page: its timers and tasks stop for a while, then go on.
+    const ticks = () => page.evaluate(() => (window as unknown as { ticks: number }).ticks);
+    await page.evaluate(() => {
+      const counter = window as unknown as { ticks: number };
+      counter.ticks = 0;
+      setInterval(() => (counter.ticks += 1), 100);
+    });
+    // The page's own thread held still (timers, messages of its workers, answers), as a browser holds a hidden page.
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await cdp.send('Debugger.enable');
+    const before = await ticks();
+    await cdp.send('Debugger.pause');
     await new Promise((resolve) => setTimeout(resolve, 4000));
-    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await cdp.send('Debugger.resume');
+    await cdp.send('Debugger.disable');
+    // A 100 ms timer ticked far fewer than the 40 times of 4 s: it was suspended.
+    expect((await ticks()) - before).toBeLessThan(15);
 
     const notifications = () =>
       page.evaluate(

@@ -3,7 +3,7 @@
  * A page for the browser tests and benchmarks of the video build: the browser's own parts (OPFS, ffmpeg.wasm, the
  * streamed download, the album as a file download, Vant's dialogs and toasts, the clipboard) behind the app's build
  * pop-up, against a sandbox server named by `?api=`. Served by a Vite dev server that the test starts; never part of
- * the app's build. Query: `api` (the sandbox origin), `token`, `product`, `count`.
+ * the app's build. Query: `api` (the sandbox origin), `token`, `product`, `count`, `notifications=web`.
  */
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -140,7 +140,8 @@ setPlatform({
   screen: createWebScreen(),
   ui: createWebUi(),
   lifecycle: createWebLifecycle(),
-  notifications: createWebNotifications(),
+  // ?notifications=web: the browser's own (the other tests keep the fake, so no permission dialog comes up).
+  ...(params.get('notifications') === 'web' ? { notifications: createWebNotifications() } : {}),
 });
 configureApiClient({
   baseUrl: `${params.get('api') ?? location.origin}/`,
