@@ -11,7 +11,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { createLogger } from '@/common/log';
-import { readLocal, readSession, removeLocal, writeLocal } from '@/common/utils/storage';
+import { readLocal, readSession, removeLocal, StorageKeys, writeLocal } from '@/common/utils/storage';
 
 import type { BuildOutcome } from './build-requests';
 import type { BuildRequest } from './build-types';
@@ -19,7 +19,7 @@ import type { BuildRequest } from './build-types';
 const log = createLogger('VideoBuild');
 
 /** The storage key of the run's state. */
-export const RUN_STATE_KEY = 'buildRun';
+export const RUN_STATE_KEY = StorageKeys.buildRun;
 export const RUN_STATE_VERSION = 1;
 
 /** Where an item at work stands: the downloads, the preparations, the pipeline (finishing), the album save. */

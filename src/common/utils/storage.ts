@@ -9,6 +9,8 @@ export const StorageKeys = {
   userToken: 'user_token',
   /** Prefix of the per-item access-code keys: this literal, "_" and the item id. */
   goodPass: 'good_pass',
+  /** The saved state of a build run (the build engine's run-state). */
+  buildRun: 'buildRun',
 } as const;
 
 /** Reads the value stored under `key`; a failed read is logged and gives `null`. */
