@@ -5,7 +5,7 @@
  * pipeline commands stay.
  */
 import { createLogger } from '@/common/log';
-import { removeFile, removeFilesByGlob, toAbsolutePath } from '@/common/utils/file';
+import { listFiles, removeFile, resolveEntry, toAbsolutePath } from '@/common/utils/file';
 
 import { CONCAT_LIST_NAME, MERGE_DIR, mirroredName } from './build-names';
 import type { RunItemState } from './run-state';
@@ -19,7 +19,15 @@ function isPlainName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
 }
 
-/** Removes what the item at `index` left; failures are logged. Gives nothing: a file already gone is fine. */
+/** Tries of the removal, and the wait between them: the cut page's FFmpeg worker may hold a file for a moment. */
+const REMOVAL_TRIES = 6;
+const REMOVAL_RETRY_MS = 500;
+
+/**
+ * Removes what the item at `index` left. The page that was cut may still be going away: its FFmpeg worker can hold
+ * an output open (a removal then fails) or write it once more, so whatever is still there is removed again a few
+ * times, a moment apart. Failures are logged; a file already gone is fine.
+ */
 export async function removeInterruptedFiles(
   index: number,
   item: RunItemState,
@@ -33,11 +41,37 @@ export async function removeInterruptedFiles(
     if (clip.mirrored) paths.add(toAbsolutePath(`${MERGE_DIR}${mirroredName(clip.name)}`));
   }
   if (item.final && FINAL_VIDEO.test(item.final) && !options.keepFinal) paths.add(toAbsolutePath(item.final));
-  const quietly = (work: Promise<unknown>, what: string) =>
-    work.catch((error: unknown) => log.warn('interrupted item: removal failed', what, error));
-  await Promise.all([
-    ...[...paths].map((path) => quietly(removeFile(path), path)),
-    quietly(removeFilesByGlob(MERGE_DIR, `preparing_${index}_*`), 'preparations'),
-    quietly(removeFilesByGlob(MERGE_DIR, `pipeline_${index}_*`), 'intermediates'),
-  ]);
+  for (let attempt = 1; attempt <= REMOVAL_TRIES; attempt += 1) {
+    const left = await leftOf(index, paths);
+    if (!left.length) return;
+    if (attempt > 1) await new Promise((resolve) => setTimeout(resolve, REMOVAL_RETRY_MS));
+    await Promise.all(
+      left.map((path) =>
+        removeFile(path).catch((error: unknown) => log.warn('interrupted item: removal failed', path, error)),
+      ),
+    );
+  }
+  const left = await leftOf(index, paths);
+  if (left.length) log.warn('interrupted item: files left', left);
+}
+
+/** Which of the item's files are there now. */
+async function leftOf(index: number, paths: Set<string>): Promise<string[]> {
+  const there: string[] = [];
+  for (const path of paths) {
+    try {
+      if ((await resolveEntry(path)).isFile) there.push(path);
+    } catch {
+      // Gone (or unreadable, which a removal would not mend).
+    }
+  }
+  const temporary = await Promise.all(
+    [`preparing_${index}_*`, `pipeline_${index}_*`].map((pattern) =>
+      listFiles(MERGE_DIR, pattern).catch((error: unknown) => {
+        log.warn('interrupted item: not listed', pattern, error);
+        return [];
+      }),
+    ),
+  );
+  return [...there, ...temporary.flat()];
 }
