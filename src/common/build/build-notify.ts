@@ -4,7 +4,7 @@
  * (a refusal is never asked again); nothing is shown while the app is in the foreground.
  */
 import { createLogger } from '@/common/log';
-import { readLocal, writeLocal } from '@/common/utils/storage';
+import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage';
 import { platform } from '@/platform';
 
 import { TITLE_DONE, type BuildItem } from './build-types';
@@ -12,7 +12,7 @@ import { TITLE_DONE, type BuildItem } from './build-types';
 const log = createLogger('VideoBuild');
 
 /** Set once the user was asked (whatever the answer). */
-export const NOTIFY_ASKED_KEY = 'buildNotifyAsked';
+export const NOTIFY_ASKED_KEY = StorageKeys.buildNotifyAsked;
 export const NOTIFY_WHY = '批量生成需要一些时间。允许通知后，您切换到其他应用时，生成完成也会提醒您。';
 
 /** Asks for the permission the first time it can be asked; resolves once the user answered (never rejects). */
