@@ -10,7 +10,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 
 // The FFmpeg core, from the app's own origin under ffmpeg/: served by the dev server, copied into the build.
-// It is fetched on first use only (never by the first page load) and kept out of the precache below.
+// It is fetched on first use only (never by the first page load) and kept out of the precache below; once fetched,
+// the service worker keeps it (runtime cache below), under its version, so on-device work runs offline afterwards.
+const FFMPEG_CORE_VERSION = (
+  JSON.parse(fs.readFileSync(new URL('./node_modules/@ffmpeg/core/package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
 function ffmpegCore(): Plugin {
   const dir = new URL('./node_modules/@ffmpeg/core/dist/esm/', import.meta.url);
   const names = ['ffmpeg-core.js', 'ffmpeg-core.wasm'];
@@ -62,9 +69,24 @@ function mediabunnyWithoutNode(): Plugin {
   };
 }
 
+// Vant's icon font is embedded as WOFF2; its CSS also names a WOFF copy on a CDN for browsers without WOFF2. Every
+// browser the app supports reads WOFF2, and the app loads nothing from other sites (its security policy allows
+// fonts from its own origin only): the remote copy is dropped from the CSS.
+function vantIconFontLocal(): Plugin {
+  const remote = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\((["'])woff\1\)/g;
+  return {
+    name: 'vant-icon-font-local',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('at.alicdn.com')) return null;
+      return { code: code.replace(remote, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     mediabunnyWithoutNode(),
+    vantIconFontLocal(),
     vue(),
     ffmpegCore(),
     versionFile(),
@@ -93,6 +115,20 @@ export default defineConfig({
       workbox: {
         // The FFmpeg core is large and loaded on first use only; never precache it.
         globIgnores: ['**/ffmpeg/**', 'version.json'],
+        // ... but keep it once it was loaded. Its URLs carry the core's version ("?v="), so an app with another core
+        // fetches that one, and the older entries are dropped (two files per version).
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/ffmpeg\/ffmpeg-core\.(js|wasm)$/.test(url.pathname) && url.searchParams.has('v'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'ffmpeg-core',
+              expiration: { maxEntries: 2 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/storage\//, /^\/oauth\//, /^\/agreement\//],
       },
     }),
@@ -101,6 +137,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  define: { 'import.meta.env.VITE_FFMPEG_CORE_VERSION': JSON.stringify(FFMPEG_CORE_VERSION) },
   worker: { format: 'es' },
   build: {
     target: 'es2022',

@@ -3,10 +3,11 @@
  * (ffmpeg.wasm over OPFS, streamed downloads from the sandbox) against the `ffmpeg` program running the same
  * commands one after another with its default threads, on this machine, in one run.
  *
- * Prints: web ÷ program time (goal ≤ 5); the web run's time outside FFmpeg, downloads excluded, as a share of its
+ * Prints: web ÷ program time (goal ≤ 5); the finishing step alone on both (goal ≤ 1.0); the web run's time outside FFmpeg, downloads excluded, as a share of its
  * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
  * ÷ with 30 MB (goal ≤ 1.3), for raw clips that only ffmpeg.wasm reads and for dense H.264 that the fast path
- * takes; and each FFmpeg command's time by its step, for the first build and the rebuild.
+ * takes; each FFmpeg command's time by its step, for the first build and the rebuild; and the small set's first
+ * build again with the pool at one (one FFmpeg worker, one fast command at a time), with its peak memory.
  *
  * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose),
  * with the fast path (the browser's own decoder and encoder) in front of it, as the app has it; the small set's
@@ -24,6 +25,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Page } from '@playwright/test';
+
+import { splitCommandLine } from '../src/common/ffmpeg/ffmpeg-command';
 
 import { ffmpegSync, startHarnessServer } from '../e2e/harness/server';
 import { ensureMediaLibrary } from '../server/media/library';
@@ -257,6 +260,34 @@ async function main(): Promise<void> {
       } finally {
         await context.close();
       }
+      if (kind === 'small' && !process.env.BENCH_POOL) {
+        // What parallelism costs: the same first build with one FFmpeg worker and one fast command at a time.
+        const single = await chromium.launchPersistentContext(path.join(tmp, 'profile-small-pool-1'), {
+          executablePath: chromiumPath(),
+          args: ['--disable-gpu', '--no-first-run', `${marker}-pool-1`],
+        });
+        try {
+          const page = single.pages()[0] ?? (await single.newPage());
+          await page.goto(
+            `${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}&pool=1`,
+          );
+          await page.waitForFunction(() => 'buildBench' in window);
+          const browserPid = await findBrowserPid(`${marker}-pool-1`);
+          type Bench = { buildBench: { run(count: number, fast: boolean): Promise<RunResult> } };
+          const samples: Array<{ at: number; rss: number }> = [];
+          const one = await sampleMemory(
+            () => rendererPids(browserPid),
+            () => page.evaluate(() => (window as unknown as Bench).buildBench.run(1, true)),
+            (at, rss) => samples.push({ at, rss }),
+          );
+          if (one.result.statuses[0] !== 'success') throw new Error(`build failed: ${one.result.errors.join(', ')}`);
+          console.log(
+            `small set with the pool at one: ${sec(one.result.ms)}, ${memoryBySteps(one.result, samples)}\npeak with the pool at one ${mb(one.peakRss)} against ${mb(figures.small!.peakRss)} with ${figures.small!.first.poolSize} worker(s)`,
+          );
+        } finally {
+          await single.close();
+        }
+      }
       if (kind === 'small') {
         // The same plan's commands by the ffmpeg program, one after another, default threads.
         const answer = await server.api({ method: 'GET', url: `/api/v3/video/build/loop/${productId}`, token });
@@ -299,6 +330,29 @@ async function main(): Promise<void> {
             `fast path ÷ ffmpeg.wasm alone, first build: ${((web.ms - web.downloadMs) / (wasm.ms - wasm.downloadMs)).toFixed(2)}`,
           );
         }
+        // The program's concat and finishing alone, run again on the clips it prepared above.
+        const work = path.join(tmp, 'native');
+        const nativeSteps: number[] = [];
+        let previous = '';
+        for (const [index, template] of plan.commands.pipeline.entries()) {
+          const output = path.join(work, `again${index}.mp4`);
+          let command = template.split(plan.placeholders.output).join(output);
+          command = command.includes('concat.txt')
+            ? command.replace(/-i concat\.txt/, `-i "${path.join(work, 'concat.txt')}"`)
+            : command.split(plan.placeholders.input).join(previous);
+          command = command.replace(/https?:\/\/[^\s"']+/g, (url) => localOf(url));
+          const stepStarted = performance.now();
+          ffmpegSync(splitCommandLine(command).filter((arg) => arg !== '-hide_banner' && arg !== '-y'));
+          nativeSteps.push(performance.now() - stepStarted);
+          previous = output;
+        }
+        const stepMs = (run: RunResult, name: string) =>
+          run.steps.filter(({ step }) => step.startsWith(name)).reduce((sum, { ms }) => sum + ms, 0);
+        const [nativeConcat = 0, nativeFinishing = 0] = nativeSteps;
+        const webFinishing = stepMs(web, 'finishing');
+        console.log(
+          `finishing alone: web ${sec(webFinishing)}, program ${sec(nativeFinishing)}, web ÷ program ${(webFinishing / nativeFinishing).toFixed(2)} (goal ≤ 1.0); concat: web ${sec(stepMs(web, 'concat'))}, program ${sec(nativeConcat)}`,
+        );
         const outside = web.ms - web.ffmpegMs - web.downloadMs;
         console.log(
           `outside FFmpeg, downloads excluded: ${sec(outside)} = ${((100 * outside) / webFfmpeg).toFixed(1)} % of FFmpeg's time (goal ≤ 10 %)`,

@@ -123,11 +123,11 @@ const workingFiles = (page: Page) =>
   });
 
 /**
- * What the working directory holds beyond the caches: the prepared clips ("pre_…") and the pictures named by URLs in
- * the pipeline (the logo), both kept for later builds.
+ * What the working directory holds beyond the caches: the prepared clips ("pre_…") and the pipeline's inputs named by
+ * URLs in its commands ("input_…": the logo, voice, music), both kept for later builds.
  */
 const leftovers = async (page: Page) =>
-  (await workingFiles(page)).filter((name) => !name.startsWith('pre_') && !/\.(jpe?g|png)$/i.test(name));
+  (await workingFiles(page)).filter((name) => !name.startsWith('pre_') && !name.startsWith('input_'));
 
 /** Starts a batch of `count` from the editor's count dialog. */
 async function startBatch(page: Page, count: number): Promise<void> {

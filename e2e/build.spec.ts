@@ -24,6 +24,8 @@ const TENANT = { 'X-Tenant': 'pelgra' };
 let harness: HarnessServer;
 let tmp: string;
 let clip: Buffer;
+/** A longer, larger clip: its preparation lasts long enough to reload the page in the middle of it. */
+let longClip: Buffer;
 let cover: Buffer;
 
 test.beforeAll(async () => {
@@ -47,7 +49,12 @@ test.beforeAll(async () => {
     path.join(tmp, 'clip.mp4'),
   ]);
   ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=90x160', '-frames:v', '1', path.join(tmp, 'cover.jpg')]);
+  ffmpegSync([
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=720x1280:rate=30:duration=8', '-f', 'lavfi', '-i', 'sine=duration=8'],
+    ...['-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path.join(tmp, 'long.mp4')],
+  ]);
   clip = await fs.readFile(path.join(tmp, 'clip.mp4'));
+  longClip = await fs.readFile(path.join(tmp, 'long.mp4'));
   cover = await fs.readFile(path.join(tmp, 'cover.jpg'));
   harness = await startHarnessServer();
 });
@@ -107,7 +114,7 @@ interface Product {
 }
 
 /** A product of three scenes with one clip each, the second mirrored, blur on, with music. */
-async function productWithClips(request: APIRequestContext, token: string): Promise<Product> {
+async function productWithClips(request: APIRequestContext, token: string, content = clip): Promise<Product> {
   const headers = { ...TENANT, Authorization: `Bearer ${token}` };
   const { id } = (await (await request.post('/api/video/product', { headers, data: { clip_type: 1 } })).json()) as {
     id: number;
@@ -118,7 +125,7 @@ async function productWithClips(request: APIRequestContext, token: string): Prom
   let product = await readProduct(request, token, id);
   await request.put(`/api/video/scene/${product.scenes[1].id}`, { headers, data: { is_mixclip: true } });
   for (const scene of product.scenes) {
-    const video = await upload(request, token, clip, 'clip.mp4', 'video');
+    const video = await upload(request, token, content, 'clip.mp4', 'video');
     const picture = await upload(request, token, cover, 'cover.jpg', 'video');
     const registered = await request.post('/api/video/fragment', {
       headers,
@@ -254,4 +261,51 @@ test('closing during the second of three builds lets it end and starts no third'
   // The run has ended: the button is back.
   await expect(page.getByText('AI生成', { exact: true })).toBeVisible({ timeout: 30000 });
   expect(requested.filter((url) => url.includes('/api/v3/video/build/loop/'))).toHaveLength(2);
+});
+
+/** The names in the build's working folder ("_doc/mergeData") of the page's origin. */
+async function workingFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const doc = await root.getDirectoryHandle('_doc');
+      const folder = await doc.getDirectoryHandle('mergeData');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
+test('a reload in the middle of a clip preparation leaves nothing behind once the next build has run', async ({
+  page,
+  request,
+  sandbox,
+}) => {
+  const token = await newAccount(request);
+  const product = await productWithClips(request, token, longClip);
+  await openBuild(page, sandbox.origin, token, product.id, 1);
+  await page.getByText('AI生成', { exact: true }).click();
+  await expect
+    .poll(() => workingFolder(page), { timeout: 60000, intervals: [50] })
+    .toContainEqual(expect.stringMatching(/^preparing_/));
+  await page.reload();
+  // What the cut-short run left: its temporary outputs and its downloads.
+  const left = await workingFolder(page);
+  expect(left.filter((name) => name.startsWith('preparing_')).length, left.join(', ')).toBeGreaterThan(0);
+  expect(left.filter((name) => !/^(pre|input)_/.test(name)).length).toBeGreaterThan(0);
+
+  await openBuild(page, sandbox.origin, token, product.id, 1);
+  await page.getByText('AI生成', { exact: true }).click();
+  await expect(page.getByText('AI生成任务已完成')).toBeVisible({ timeout: 200000 });
+  await expect(rows(page).getByText('已生成 ✅')).toHaveCount(1);
+  // Only the prepared clips (one per clip name and mirroring) and the pipeline's inputs stay.
+  const after = await workingFolder(page);
+  expect(
+    after.filter((name) => !/^(pre|input)_/.test(name)),
+    after.join(', '),
+  ).toEqual([]);
+  expect(after.filter((name) => name.startsWith('pre_')).length).toBeGreaterThan(0);
 });

@@ -119,7 +119,11 @@ test.describe('brand page and item detail', () => {
     await expect(pad).toHaveCount(0);
   });
 
-  test("the detail shows its blocks and never runs the description's scripts", async ({ page, request }) => {
+  test("the detail shows its blocks and never runs the description's scripts", async ({
+    page,
+    request,
+    cspViolations,
+  }) => {
     await openSignedIn(page, await tokenFor(request, DEMO));
     await page.getByText('鲜果优选', { exact: true }).click();
     await topPage(page).getByText('四川丑橘 礼盒').click();
@@ -131,6 +135,10 @@ test.describe('brand page and item detail', () => {
     await expect(detail.locator('.detail-html script')).toHaveCount(0);
     await expect(detail.locator('.detail-html [onerror]')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile)).toBeUndefined();
+    // The sanitiser's parse of the description meets its onerror handler: the policy refuses it there too. That is
+    // the only block, and it is the description's, not the app's.
+    expect(cspViolations.filter((text) => !/inline event handler|script-src-attr inline/.test(text))).toEqual([]);
+    cspViolations.length = 0;
 
     await page.goBack();
     await topPage(page).getByText('海南贵妃芒 3 斤').click();

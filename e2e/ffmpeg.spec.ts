@@ -127,6 +127,33 @@ test('the fallbacks keep the contract: files written by a worker, outputs made i
   expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
 });
 
+test('without synchronous access handles ffmpeg.wasm keeps the contract, its outputs written back through writable streams', async ({
+  page,
+}) => {
+  await openHarness(page, '?sync=off');
+  await putFixtures(page);
+  expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
+});
+
+test('the IndexedDB store keeps the file contract, and ffmpeg.wasm the runner contract over it', async ({ page }) => {
+  await openHarness(page, '?store=idb');
+  expect(await page.evaluate(() => window.harness.runFilesContract())).toEqual(
+    FILES_CONTRACT_CASES.map((name) => ({ name, problem: null })),
+  );
+  await page.evaluate(() => window.harness.clear());
+  await putFixtures(page);
+  expect(contractViolations(await page.evaluate(() => window.harness.runContract()))).toEqual([]);
+  // Nothing went to OPFS.
+  expect(
+    await page.evaluate(async () => {
+      const names: string[] = [];
+      const top = await navigator.storage.getDirectory();
+      for await (const name of (top as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    }),
+  ).toEqual([]);
+});
+
 for (const writer of ['auto', 'worker'] as const) {
   test(`OPFS keeps the file operations contract (${writer} writer): aborted and failed writes leave nothing`, async ({
     page,
@@ -187,6 +214,35 @@ test('cancel ends the running and the queued command; the runner comes back for 
   expect(outcome.codes).toEqual([255, 255]);
   expect(outcome.afterCode).toBe(0);
   expect(outcome.afterStats).toBeGreaterThan(0);
+});
+
+test('a cancelled command lets go of its output at once: the same command runs again straight after', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await putFixtures(page);
+  const clip = `/${FIXTURE_CLIP}`;
+  const outcome = await page.evaluate(async (input) => {
+    // Writes its output all the while, at the clip's own pace, until it is stopped.
+    const writing = `-y -re -stream_loop 20 -i "${input}" -c:v libx264 -preset ultrafast -an "/_doc/held.mp4"`;
+    const first = window.harness.run(writing);
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await window.harness.cancel(0);
+    const stopped = await first;
+    // The terminated worker's handle on held.mp4 is released by the browser only seconds later.
+    const again = await window.harness.run(
+      `-y -i "${input}" -t 0.5 -c:v libx264 -preset ultrafast -an "/_doc/held.mp4"`,
+    );
+    return {
+      stopped: stopped.session?.returnCode,
+      again: again.session?.returnCode,
+      log: again.session?.output.slice(-300),
+      size: await window.harness.size('_doc/held.mp4'),
+    };
+  }, clip);
+  expect(outcome.stopped).toBe(255);
+  expect(outcome.again, outcome.log).toBe(0);
+  expect(outcome.size).toBeGreaterThan(0);
 });
 
 test('the watchdog fails a command that shows no sign of work, spares one that works without logging', async ({

@@ -9,11 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 
 import { startSandboxProcess } from './harness/sandbox-process';
 
-export { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+export { expect };
+export { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,7 +26,30 @@ export interface Sandbox {
   dataDir: string;
 }
 
-export const test = base.extend<object, { sandbox: Sandbox }>({
+/** What Chromium logs when its Content-Security-Policy blocks something, and what the page-side listener logs. */
+const CSP_MESSAGE = /Content Security Policy|Refused to (?:load|execute|connect|frame|compile|create|apply|evaluate)/i;
+
+export const test = base.extend<{ cspViolations: string[] }, { sandbox: Sandbox }>({
+  /**
+   * Every test fails when the app's Content-Security-Policy blocked anything in its pages or workers (Chromium logs
+   * each block to the console of the page or worker), so that a policy too tight for a screen shows up at once.
+   */
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      context.on('console', (message) => {
+        if (CSP_MESSAGE.test(message.text())) violations.push(message.text());
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`);
+        });
+      });
+      await use(violations);
+      expect(violations, 'the Content-Security-Policy blocked something').toEqual([]);
+    },
+    { auto: true },
+  ],
   sandbox: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {

@@ -2,6 +2,7 @@
  * The clip uploader in Chromium against the sandbox server, through its harness page until the editor hosts it:
  * real videos through the file chooser, the browser's FFmpeg probe, direct uploads to storage, registrations.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import path from 'node:path';
 import { asUser, newAccount } from './accounts';
 import { expect, test, type Page } from './fixtures';
 import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/server';
+
+import { ffmpegProgram } from '../src/platform/testing/node-ffmpeg';
 
 test.describe.configure({ mode: 'serial', timeout: 180000 });
 // One phone project is enough for the browser runner; the other skips these tests.
@@ -135,6 +138,58 @@ test('three real videos reach the server through the file chooser, under keys wi
     )
     .toEqual([]);
 });
+
+test("landscape High-profile clips and the sandbox's clip-life.mp4 get their 360 px covers and reach the server", async ({
+  page,
+  request,
+  sandbox,
+}) => {
+  // The clips on whose covers ffmpeg.wasm crashed or hung (the picker then dropped the other picked files too).
+  const picked = [
+    { file: path.join(tmp, 'landscape-720.mp4'), picture: 'testsrc=size=1280x720', cover: '360x202' },
+    { file: path.join(tmp, 'landscape-1080.mp4'), picture: 'testsrc2=size=1920x1080', cover: '360x202' },
+  ];
+  for (const clip of picked)
+    ffmpegSync([
+      '-f',
+      'lavfi',
+      '-i',
+      `${clip.picture}:rate=25`,
+      '-t',
+      '2',
+      '-c:v',
+      'libx264',
+      '-profile:v',
+      'high',
+      '-pix_fmt',
+      'yuv420p',
+      clip.file,
+    ]);
+  const life = path.join(process.env.E2E_MEDIA_DIR ?? '', 'clip-life.mp4');
+  const account = await sceneFor(request);
+  await openHarness(page, sandbox.origin, account.token, account.sceneId);
+  await choose(page, [...picked.map((clip) => clip.file), life]);
+
+  const tiles = page.locator('.upload-tile');
+  await expect(tiles).toHaveCount(3, { timeout: 30000 });
+  for (let index = 0; index < 3; index += 1)
+    await expect(tiles.nth(index)).toContainText(/\d+(\.\d+)?秒/, { timeout: 60000 });
+  const fragments = (await account.read()).scenes[0].fragments;
+  expect(fragments.map((fragment) => Math.round(fragment.video_length)).sort()).toEqual([2, 2, 6]);
+  const covers = [];
+  for (const fragment of fragments) {
+    const cover = path.join(tmp, `cover-${fragment.id}.jpg`);
+    await fs.writeFile(cover, await (await request.get(fragment.video_cover)).body());
+    covers.push(await pictureSize(cover));
+  }
+  expect(covers.sort()).toEqual(['360x202', '360x202', '360x640']);
+});
+
+/** A picture's size as "WxH", from the `ffmpeg` program's description of it. */
+async function pictureSize(file: string): Promise<string> {
+  const log = spawnSync(ffmpegProgram(), ['-hide_banner', '-i', file], { encoding: 'utf8' }).stderr;
+  return /Video: .*?(\d{2,5}x\d{2,5})/.exec(log)?.[1] ?? `no picture: ${log.slice(-200)}`;
+}
 
 test('closing while a clip syncs asks first, and the clip still registers', async ({ page, request, sandbox }) => {
   const account = await sceneFor(request);

@@ -209,6 +209,34 @@ test.describe('web page screen', () => {
     await expect(pageSection(page, 'pages/webview/webview')).toBeVisible();
   });
 
+  test("a page of the app's own origin framed there can neither reach into the app nor lift its sandbox", async ({
+    page,
+    baseURL,
+  }) => {
+    const framed = `${baseURL}same-origin-probe.html`;
+    await page.route(framed, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: `<body><p id="out">…</p><script>
+          let out;
+          try { out = 'reached ' + parent.document.title; } catch (e) { out = 'blocked'; }
+          const frame = window.frameElement;
+          if (frame) frame.removeAttribute('sandbox');
+          out += frame ? ' lifted' : ' kept';
+          document.getElementById('out').textContent = out;
+        </script></body>`,
+      }),
+    );
+    await openScreen(page, `/#/pages/webview/webview?src=${encodeURIComponent(framed)}`);
+    const inside = page.frameLocator('section.page[data-route="pages/webview/webview"] iframe');
+    await expect(inside.locator('#out')).toHaveText('blocked kept');
+    await expect(pageSection(page, 'pages/webview/webview').locator('iframe')).toHaveAttribute(
+      'sandbox',
+      /allow-scripts/,
+    );
+  });
+
   test('refuses a javascript: address and loads nothing', async ({ page }) => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {

@@ -11,16 +11,22 @@ import type { SandboxContext } from './context';
 import { openDatabase } from './db/database';
 import { runSeeds } from './seed';
 import { registerAppFiles } from './http/app-files';
+import { appFileHeaders, installCommonHeaders, POLICED_FILE } from './http/security-headers';
 import { installErrorAnswers } from './http/errors';
 import { installHostCheck } from './http/hosts';
 import { corsOptions, installApiProtocol } from './http/protocol';
 import { createRateLimiter, type RateLimiter } from './http/rate-limit';
 import { ffmpegPath } from './media/ffmpeg-path';
 import { createMediaLibrary, ensureMediaLibrary } from './media/library';
+import { endAllPrograms } from './processing/run-program';
+import { sweepUnusedCleanCopies } from './processing/share-posts';
 import { routeFamilies } from './routes';
 import type { RouteFamily } from './routes/family';
 import { createObjectStore } from './storage/object-store';
 import { createTaskService } from './tasks/worker';
+
+/** Servers of this process not closed yet. */
+let liveServers = 0;
 
 /** What else `buildServer` may be given (tests). */
 export interface BuildOptions {
@@ -45,8 +51,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = openDatabase(config.dataDir);
   const limiters: RateLimiter[] = [];
   let tasks: SandboxContext['tasks'] | undefined;
+  liveServers += 1;
   app.addHook('onClose', async () => {
     await tasks?.stop();
+    liveServers -= 1;
+    // No program outlives the server: FFmpeg runs of requests still in flight are killed too. A process that holds
+    // several servers (tests) ends them with its last one.
+    if (liveServers === 0) await endAllPrograms();
     for (const limiter of limiters) limiter.close();
     db.close();
   });
@@ -62,6 +73,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const { items } = await ensureMediaLibrary({ dir: mediaDir, ffmpeg: ffmpegPath(), generate: config.generateMedia });
     const media = createMediaLibrary({ dir: mediaDir, items, mediaOrigin });
     const storage = createObjectStore({ dir: path.join(config.dataDir, 'storage'), db, mediaOrigin });
+    // No task runs yet: whatever an earlier run left in the work folder (a split's clips, a speech's sound) or stored
+    // without recording it belongs to an attempt that died with that run.
+    fs.rmSync(path.join(config.dataDir, 'tmp'), { recursive: true, force: true });
+    fs.mkdirSync(path.join(config.dataDir, 'tmp'), { recursive: true });
+    sweepUnusedCleanCopies(db, storage);
     tasks = createTaskService({
       db,
       dataDir: config.dataDir,
@@ -89,6 +105,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     installHostCheck(app, config);
     await app.register(fastifyCors, corsOptions(config));
     installErrorAnswers(app);
+    installCommonHeaders(app);
     installApiProtocol(app, (code) => findTenant(db, code));
 
     for (const family of options.families ?? routeFamilies) {
@@ -105,7 +122,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
 
     if (fs.existsSync(config.appDir)) {
-      await registerAppFiles(app, config.appDir);
+      await registerAppFiles(app, config.appDir, (urlPath) =>
+        urlPath === '/' || POLICED_FILE.test(urlPath)
+          ? appFileHeaders([mediaOrigin(), config.publicApiOrigin ?? ''].filter(Boolean))
+          : {},
+      );
     }
 
     const worker = tasks;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { loadConfig } from './config';
+import { loadConfig, sandboxExposureWarning } from './config';
 
 describe('loadConfig', () => {
   it('has development defaults for everything', () => {
@@ -47,6 +47,23 @@ describe('loadConfig', () => {
       allowedOrigins: ['https://sandbox.example.com', 'http://10.0.0.2:8080'],
       signIn: { wechatAppId: 'wx-env', smsCodeTtlSeconds: 120, smsRepeatSeconds: 60 },
     });
+  });
+
+  it.each([
+    ['localhost', undefined, true, false],
+    ['127.0.0.1', undefined, true, false],
+    ['[::1]', undefined, true, false],
+    ['0.0.0.0', undefined, false, false],
+    ['192.168.1.5', undefined, false, false],
+    ['0.0.0.0', 'off', false, false],
+    ['0.0.0.0', 'on', true, true],
+    ['localhost', 'off', false, false],
+  ])('HOST=%s with SANDBOX_ROUTES=%s: helpers %s, warned at start %s', (host, setting, on, warned) => {
+    const config = loadConfig({ HOST: host, ...(setting ? { SANDBOX_ROUTES: setting } : {}) });
+    expect(config.sandboxRoutes).toBe(on);
+    const warning = sandboxExposureWarning(config);
+    expect(warning !== null).toBe(warned);
+    if (warning) expect(warning).toContain('SMS codes');
   });
 
   it("reads the processing service's signing constants and limits", () => {

@@ -68,10 +68,14 @@ export interface KvprocConfig {
   skewSeconds: number;
   /** How long a handed-out access key stays valid, in seconds. */
   keyLifetimeSeconds: number;
+  /** Seconds during which one client asking again is given the key it already has (`KVPROC_KEY_WINDOW`). */
+  keyWindowSeconds: number;
   /** The default crop of the presets: how many source pixels narrower and shorter than the frame. */
   delta: { width: number; height: number };
   /** Largest result report (it carries the FFmpeg log), in bytes. */
   statusMaxBytes: number;
+  /** Result reports kept per account: the newest `count`, together at most `bytes`, none older than `ageSeconds`. */
+  reportsKept: { count: number; bytes: number; ageSeconds: number };
 }
 
 /** Settings of sign-in: the providers the sandbox stands in for and the lifetimes of one-time values. */
@@ -125,12 +129,14 @@ export interface ServerConfig {
   demo: DemoAccountConfig;
   /** Default limit for every route family that does not set its own. */
   rateLimit: RateLimitConfig;
+  /** Wrong guesses of an access code, SMS code or password allowed per target and per client in a window. */
+  guessLimit: RateLimitConfig;
   upload: UploadConfig;
   products: ProductConfig;
   signIn: SignInConfig;
   /** Feature-bits word written into the database when it holds none yet. */
   initialFeatBits: number;
-  /** Whether the `/api/sandbox/` routes (test helpers, admin switches) are served. */
+  /** Whether the `/api/sandbox/` routes (test helpers, admin switches) are served: by default only on a loopback `HOST`. */
   sandboxRoutes: boolean;
   /** Whether the sample media library is generated with FFmpeg on start when missing. */
   generateMedia: boolean;
@@ -140,6 +146,10 @@ export interface ServerConfig {
   quickTaskConcurrency: number;
   /** Unfinished splits a user may have before a "temp" upload ticket is refused with code 1429. */
   splitMaxPending: number;
+  /** Unfinished speech and copy tasks an account may have (`QUICK_TASK_MAX_PENDING`); more answer 400. */
+  quickTaskMaxPending: number;
+  /** Finished speech and copy tasks kept per account, newest first (`QUICK_TASK_KEPT`). */
+  quickTaskKept: number;
   /** How many times a task is started (restarts after a stop included) before it fails. */
   taskMaxAttempts: number;
   /** Largest error report accepted, in bytes. */
@@ -204,6 +214,25 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
     throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
   }
   return value;
+}
+
+/** Whether a listening address is reachable from this machine only (a loopback name or address). */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+/** The start-up warning when the sandbox helpers are on at an address other machines reach; null otherwise. */
+export function sandboxExposureWarning(config: Pick<ServerConfig, 'host' | 'sandboxRoutes'>): string | null {
+  if (!config.sandboxRoutes || isLoopbackHost(config.host)) return null;
+  return (
+    `!!! SANDBOX_ROUTES=on with HOST=${config.host}: the test helpers (/api/sandbox/, the test sign-in pages) answer ` +
+    'anyone on the network without a token: SMS codes of any number, password resets, data changes. ' +
+    'Use this only on a network you trust.'
+  );
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -285,6 +314,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       max: int(env, 'RATE_LIMIT_MAX', 120, 0, 1_000_000),
       windowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 10_000, 1, 86_400_000),
     },
+    guessLimit: {
+      max: int(env, 'GUESS_LIMIT_MAX', 10, 0, 1_000_000),
+      windowMs: int(env, 'GUESS_LIMIT_WINDOW_MS', 600_000, 1, 86_400_000),
+    },
     upload: {
       secret: text(env, 'UPLOAD_SECRET', 'sandbox-upload-secret-for-development-only'),
       accessKeyId: text(env, 'UPLOAD_ACCESS_KEY_ID', 'LTAI-sandbox-key'),
@@ -315,22 +348,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       tokenTtlSeconds: int(env, 'TOKEN_TTL', 30 * 86_400, 60, 3650 * 86_400),
     },
     initialFeatBits: int(env, 'FEAT_BITS', 0, 0, 0x7fffffff),
-    sandboxRoutes: flag(env, 'SANDBOX_ROUTES', true),
+    // The helpers read SMS codes and change data without a token: on an address others can reach they are off
+    // unless asked for by name.
+    sandboxRoutes: flag(env, 'SANDBOX_ROUTES', isLoopbackHost(text(env, 'HOST', 'localhost'))),
     generateMedia: flag(env, 'MEDIA_GENERATE', true),
     taskConcurrency: int(env, 'TASK_CONCURRENCY', 2, 1, 64),
     quickTaskConcurrency: int(env, 'QUICK_TASK_CONCURRENCY', 4, 1, 64),
     splitMaxPending: int(env, 'SPLIT_MAX_PENDING', 3, 1, 1000),
+    quickTaskMaxPending: int(env, 'QUICK_TASK_MAX_PENDING', 10, 1, 10_000),
+    quickTaskKept: int(env, 'QUICK_TASK_KEPT', 200, 1, 1_000_000),
     taskMaxAttempts: int(env, 'TASK_MAX_ATTEMPTS', 3, 1, 100),
     errorReportMaxBytes: int(env, 'ERROR_REPORT_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     kvproc: {
       signing: signing(env),
       skewSeconds: int(env, 'KVPROC_SKEW_SECONDS', 300, 1, 86_400),
       keyLifetimeSeconds: int(env, 'KVPROC_KEY_LIFETIME', 86_400, 60, 30 * 86_400),
+      keyWindowSeconds: int(env, 'KVPROC_KEY_WINDOW', 600, 0, 86_400),
       delta: {
         width: int(env, 'KVPROC_DELTA_WIDTH', 40, 0, 4000),
         height: int(env, 'KVPROC_DELTA_HEIGHT', 40, 0, 4000),
       },
       statusMaxBytes: int(env, 'KVPROC_STATUS_MAX_BYTES', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+      reportsKept: {
+        count: int(env, 'KVPROC_REPORTS_MAX_COUNT', 50, 1, 100_000),
+        bytes: int(env, 'KVPROC_REPORTS_MAX_BYTES', 32 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+        ageSeconds: int(env, 'KVPROC_REPORTS_MAX_AGE', 7 * 86_400, 60, 3650 * 86_400),
+      },
     },
     errorReportMaxCount: int(env, 'ERROR_REPORT_MAX_COUNT', 1000, 1, 1_000_000),
     errorReportMaxAgeSeconds: int(env, 'ERROR_REPORT_MAX_AGE', 7 * 86_400, 60, 3650 * 86_400),

@@ -1,5 +1,5 @@
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, sandboxExposureWarning } from './config';
 import { speechEngine } from './processing/speech';
 
 const config = loadConfig();
@@ -13,6 +13,9 @@ console.log(`栩映坊 sandbox server: http://localhost:${port}/`);
 console.log(`  media and storage:   ${app.sandbox.mediaOrigin()}/`);
 console.log(`  demo account:        ${demo.mobile} / ${demo.passwordIsDefault ? demo.password : '(DEMO_PASSWORD)'}`);
 console.log(`  data directory:      ${config.dataDir}`);
+console.log(`  sandbox helpers:     ${config.sandboxRoutes ? 'on (/api/sandbox/)' : 'off'}`);
+const exposure = sandboxExposureWarning(config);
+if (exposure) console.warn(`\n${exposure}\n`);
 const engine = speechEngine();
 console.log(
   `  speech:              ${engine === 'espeak-ng' ? 'espeak-ng (Mandarin voice)' : 'generated tone (espeak-ng not installed)'}`,

@@ -2,6 +2,8 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
+  /** The version of @ffmpeg/core in the build (set by the build): the core's URLs carry it for the cache. */
+  readonly VITE_FFMPEG_CORE_VERSION?: string;
   readonly VITE_TENANT?: string;
   readonly VITE_REFERER_URL?: string;
   readonly VITE_WECHAT_APPID?: string;

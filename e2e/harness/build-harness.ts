@@ -21,7 +21,7 @@ import { createWebAlbum } from '@/platform/web/album';
 import { createWebLifecycle } from '@/platform/web/app-lifecycle';
 import { createWebClipboard } from '@/platform/web/clipboard';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
-import { createFfmpegPool, ffmpegPoolSize } from '@/platform/web/ffmpeg-pool';
+import { buildCapacity, createFfmpegPool } from '@/platform/web/ffmpeg-pool';
 import { createWebFiles } from '@/platform/web/files';
 import { createWebNotifications } from '@/platform/web/notifications';
 import { withFastPath } from '@/platform/web/webcodecs/fast-runner';
@@ -95,14 +95,14 @@ function timed(runner: FfmpegService): FfmpegService {
       ),
   };
 }
-// ?pool=N: that many FFmpeg workers; the device's own size by default.
+// ?pool=N: that many FFmpeg workers and fast-path commands at once; the device's own capacity by default.
 const device = navigator as Navigator & { deviceMemory?: number };
-const poolSize = Number(
-  params.get('pool') ?? ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory }),
-);
+const capacity = buildCapacity({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
+const poolSize = Number(params.get('pool') ?? capacity.workers);
+const fastCommands = params.get('pool') ? poolSize : capacity.fastCommands;
 const pool = createFfmpegPool(
   Array.from({ length: Math.max(1, poolSize) }, () => {
-    const runner = createWebFfmpeg();
+    const runner = createWebFfmpeg({ heapShareMB: capacity.heapShareMB });
     if (!runner) throw new Error('this browser has no FFmpeg runner');
     return runner;
   }),
@@ -112,7 +112,7 @@ const fastSwitch = { on: params.get('fast') !== 'off' };
 const ffmpeg = timed(
   withFastPath(pool, {
     enabled: () => fastSwitch.on,
-    parallel: poolSize,
+    parallel: fastCommands,
     files,
   }),
 );

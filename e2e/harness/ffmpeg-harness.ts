@@ -5,6 +5,7 @@
  * that the test starts; never part of the app's build.
  */
 import { cancel, probe, run } from '@/common/ffmpeg';
+import { takeStill } from '@/common/ffmpeg';
 import {
   dirSizeText,
   ensureDir,
@@ -27,16 +28,29 @@ import { createFetchDownload } from '@/platform/web/download';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { withRemoteInputs } from '@/platform/web/ffmpeg-remote-inputs';
 import { createWebFiles } from '@/platform/web/files';
+import { createWebVideoStill } from '@/platform/web/video-still';
+import { createIdbFiles } from '@/platform/web/idb-files';
 
 const params = new URLSearchParams(location.search);
+// ?store=idb: the document directory in IndexedDB, the store of browsers where OPFS does not work.
+const store = params.get('store') === 'idb' ? 'idb' : 'opfs';
 // ?writer=worker: the writer of browsers without createWritable() (Safari before 26), tried in Chromium.
-const files = createWebFiles({ writer: params.get('writer') === 'worker' ? 'worker' : 'auto' });
+const files =
+  store === 'idb'
+    ? createIdbFiles()
+    : createWebFiles({ writer: params.get('writer') === 'worker' ? 'worker' : 'auto' });
 // ?outputs=memory: outputs made in memory and written back at the end, the fallback without access handles.
 const ffmpeg = createWebFfmpeg({
   watchdogMs: params.has('watchdog') ? Number(params.get('watchdog')) : undefined,
   streamOutputs: params.get('outputs') !== 'memory',
+  // ?sync=off: the worker takes no synchronous access handles (WebKit's storage refuses them).
+  syncHandles: params.get('sync') !== 'off',
+  filesBackend: async () => store,
 });
 const fake = createFakePlatform();
+// The browser's stills, switched off per call to see FFmpeg take the same command.
+const stills = createWebVideoStill(files);
+let decoderOn = true;
 // As the app has it: http(s) inputs fetched into a temporary file by the download, which sends no credentials.
 const download = createFetchDownload(files);
 setPlatform({
@@ -44,6 +58,7 @@ setPlatform({
   files,
   download,
   ffmpeg: ffmpeg && withRemoteInputs(ffmpeg, { download, removeFile: (path) => files.removeFile(path) }),
+  videoStill: { take: (args, options) => (decoderOn ? stills.take(args, options) : Promise.resolve(null)) },
 });
 
 /** The test serves the fixtures of the document directory under /__fixtures__/ on this origin. */
@@ -72,7 +87,7 @@ const harness = {
   async list(path: string) {
     return (await listFiles(path, '*').catch(() => [])).sort();
   },
-  /** The file operations contract on OPFS, with the writer the page was opened with. */
+  /** The file operations contract on the store and with the writer the page was opened with. */
   runFilesContract: () => runFilesContract(files),
   /** Runs one command line; gives the session, the progress lines and the wall time. */
   async run(command: string) {
@@ -82,6 +97,28 @@ const harness = {
     return { session, statistics, ms: performance.now() - started };
   },
   probe: (path: string) => probe(path),
+  /**
+   * Takes a still as the app does (the decoder first; `decoder: false` leaves it to FFmpeg); gives the session,
+   * the wall time and the picture's bytes in Base64 (none when no picture was written).
+   */
+  async still(command: string, output: string, options: { decoder: boolean }) {
+    decoderOn = options.decoder;
+    const started = performance.now();
+    const session = await takeStill(command);
+    const ms = performance.now() - started;
+    decoderOn = true;
+    const picture = await readFileBlob(output).then(
+      async (blob) => {
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let at = 0; at < bytes.length; at += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+        return btoa(text);
+      },
+      () => '',
+    );
+    return { session, ms, picture };
+  },
   cancel: (id: number) => cancel(id),
   async size(path: string) {
     return files.size(path);

@@ -517,4 +517,21 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 12,
+    name: 'processing keys by client; signatures seen',
+    up(db) {
+      db.exec(`
+        -- Who a key was handed to ("u{user id}" or "ip{address}"): one client gets one key a window, not a row a call.
+        ALTER TABLE kvproc_keys ADD COLUMN client TEXT;
+        CREATE INDEX kvproc_keys_client ON kvproc_keys(tenant_id, client, created);
+        -- Signed requests already taken (a digest of the whole signed body), until their time leaves the skew window.
+        CREATE TABLE kvproc_signatures (
+          digest TEXT PRIMARY KEY,
+          expires INTEGER NOT NULL
+        );
+        CREATE INDEX kvproc_signatures_expires ON kvproc_signatures(expires);
+      `);
+    },
+  },
 ];

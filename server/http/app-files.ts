@@ -20,9 +20,14 @@ export function cacheControlFor(urlPath: string): string {
 
 /**
  * Serves the built app at "/": the Brotli or gzip copy that the build wrote beside a file when the browser takes
- * it, hashed files cached for a year, the files that name them checked on every load.
+ * it, hashed files cached for a year, the files that name them checked on every load; `headers` gives the further
+ * headers of a file by its path (the security policy).
  */
-export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+export async function registerAppFiles(
+  app: FastifyInstance,
+  appDir: string,
+  headers: (urlPath: string) => Record<string, string> = () => ({}),
+): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -37,6 +42,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
         .join('/')
         .replace(/\.(?:br|gz)$/, '');
       res.setHeader('Cache-Control', cacheControlFor(relative));
+      for (const [name, value] of Object.entries(headers(relative))) res.setHeader(name, value);
     },
   });
 }

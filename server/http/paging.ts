@@ -17,9 +17,14 @@ export interface PageParams {
   limit: number;
 }
 
+/** The highest page number any list answers: beyond it the offset would leave what SQLite computes exactly. */
+export const MAX_PAGE = 10_000;
+export const PAGE_TOO_HIGH = `页码不能超过${MAX_PAGE}`;
+export const perPageTooHigh = (max: number) => `每页最多${max}条`;
+
 /**
  * Reads `page` (from 1) and the page size of the query (`per_page`, or the name a route family uses); a value that
- * is not a positive integer answers 400.
+ * is not a positive integer answers 400, and so does a page past `MAX_PAGE` or a page size past the list's most.
  */
 export function pageParams(
   request: FastifyRequest,
@@ -29,15 +34,15 @@ export function pageParams(
   const read = (name: string, fallback: number) => {
     const raw = query[name];
     if (raw === undefined || raw === '') return fallback;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value < 1) throw new ApiError(400, '请求参数错误');
+    const value = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!Number.isSafeInteger(value) || value < 1) throw new ApiError(400, '请求参数错误');
     return value;
   };
   const page = read('page', 1);
-  const perPage = Math.min(
-    read(defaults.perPageName ?? 'per_page', defaults.perPage ?? 15),
-    defaults.maxPerPage ?? 100,
-  );
+  if (page > MAX_PAGE) throw new ApiError(400, PAGE_TOO_HIGH);
+  const maxPerPage = defaults.maxPerPage ?? 100;
+  const perPage = read(defaults.perPageName ?? 'per_page', Math.min(defaults.perPage ?? 15, maxPerPage));
+  if (perPage > maxPerPage) throw new ApiError(400, perPageTooHigh(maxPerPage));
   return { page, perPage, offset: (page - 1) * perPage, limit: perPage + 1 };
 }
 
@@ -48,13 +53,17 @@ export function apiOrigin(request: FastifyRequest): string {
 
 /**
  * The answer for one page: `rows` as fetched with `params.limit` (up to one row more than a page); `links.next`
- * is this request's URL with `page` + 1 when that extra row exists.
+ * is this request's path and query with `page` + 1 on the API origin, when that extra row exists. Only the path
+ * and query of the request line are used: an absolute-form line ("GET http://elsewhere/...") names no host here.
  */
 export function pagedList<T>(request: FastifyRequest, rows: T[], params: PageParams): PagedList<T> {
   const more = rows.length > params.perPage;
   let next: string | null = null;
   if (more) {
-    const url = new URL(request.url, apiOrigin(request));
+    const asked = new URL(request.url, 'http://request.invalid');
+    const url = new URL(apiOrigin(request));
+    url.pathname = asked.pathname;
+    url.search = asked.search;
     url.searchParams.set('page', String(params.page + 1));
     next = url.toString();
   }

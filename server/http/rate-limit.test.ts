@@ -21,8 +21,8 @@ describe('rate limiter', () => {
       ...(remoteAddress ? { remoteAddress } : {}),
     });
 
-  it('answers 429 with its message once a client asks a family too often, and counts clients apart', async () => {
-    const token = server.token();
+  it('answers 429 with its message once a client asks a family too often, and counts accounts apart', async () => {
+    const token = server.token(server.createUser('13500099001'));
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await ticket(token)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
@@ -33,7 +33,10 @@ describe('rate limiter', () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(refused.headers['x-feat-bits']).toBeDefined();
 
-    expect((await ticket(server.token())).statusCode).toBe(200);
+    // Another session of the same account shares its window; another account has its own.
+    const sameAccount = server.token(server.app.sandbox.tokens.userIdForToken(token)!);
+    expect((await ticket(sameAccount)).statusCode).toBe(429);
+    expect((await ticket(server.token(server.createUser('13500099002')))).statusCode).toBe(200);
   });
 
   it('counts clients without a token by address', async () => {
@@ -86,8 +89,8 @@ describe('rate limiter', () => {
     const statuses = [];
     for (const sent of [undefined, undefined, token, token]) statuses.push((await ticket(sent, '10.2.0.1')).statusCode);
     expect(statuses).toEqual([401, 401, 401, 429]);
-    // Signed-in clients of that address have buckets of their own.
-    expect((await ticket(server.token(), '10.2.0.1')).statusCode).toBe(200);
+    // Signed-in clients of that address have buckets of their own (their accounts').
+    expect((await ticket(server.token(server.createUser('13500099003')), '10.2.0.1')).statusCode).toBe(200);
   });
 
   it('never limits the polled task family', async () => {

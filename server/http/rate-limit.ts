@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RateLimitConfig } from '../config';
@@ -17,16 +15,14 @@ export interface RateLimiter {
 }
 
 /**
- * A client is its bearer token once that token resolves to a user (hashed, so the table holds no token), else
- * its address. A made-up or revoked token counts as no token: otherwise each guess could bring a fresh bucket.
+ * A client is its account once its bearer token resolves to a user, whichever of the account's sessions it uses,
+ * else its address. A made-up or revoked token counts as no token: otherwise each guess could bring a fresh bucket.
  * The address is the connection's own; forwarding headers are not trusted, so they cannot move the bucket.
  */
-export function clientKey(request: FastifyRequest): string {
+export function accountKey(request: FastifyRequest): string {
   const token = bearerToken(request);
-  if (token && request.server.sandbox.tokens.userIdForToken(token) !== null) {
-    return `t:${createHash('sha256').update(token).digest('base64url')}`;
-  }
-  return `ip:${request.ip}`;
+  const userId = token ? request.server.sandbox.tokens.userIdForToken(token) : null;
+  return userId !== null ? `u:${userId}` : `ip:${request.ip}`;
 }
 
 export function createRateLimiter(limit: RateLimitConfig, now: () => number = Date.now): RateLimiter {
@@ -44,7 +40,7 @@ export function createRateLimiter(limit: RateLimitConfig, now: () => number = Da
   return {
     async hook(request, reply) {
       if (limit.max <= 0) return undefined;
-      const key = clientKey(request);
+      const key = accountKey(request);
       const time = now();
       let window = windows.get(key);
       if (!window || window.resetAt <= time) {

@@ -56,13 +56,13 @@ function commandBody(meta: unknown, extra: Record<string, unknown> = {}, trim = 
   };
 }
 
-async function post(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function post(body: unknown, as?: string): Promise<{ status: number; json: Record<string, unknown> }> {
   const reply = await fetch(`${baseUrl}api/kvproc/v5/offline/video/command`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
       'x-tenant': server.config.demo.tenant,
-      authorization: `Bearer ${token}`,
+      authorization: `Bearer ${as ?? token}`,
     },
     body: JSON.stringify(body),
   });
@@ -201,6 +201,26 @@ describe('signing against the verifier', () => {
     const reply = await post(body);
     expect(reply.status).toBe(403);
     expect([SIGNATURE_REFUSALS.step, SIGNATURE_REFUSALS.id]).toContain(reply.json.message);
+  });
+
+  it('takes a signed request once: a replay is refused, also reordered and also from another account', async () => {
+    await fetchEnv();
+    const body = (await crypto(commandBody(clipMeta))) as unknown as Record<string, unknown>;
+    expect((await post(body)).status).toBe(200);
+    const reordered = Object.fromEntries(Object.entries(body).reverse());
+    const other = server.token(server.createUser('13900000771'));
+    for (const [again, as] of [
+      [body, undefined],
+      [reordered, undefined],
+      [body, other],
+    ] as const) {
+      expect(await post(again, as)).toEqual({ status: 403, json: { message: SIGNATURE_REFUSALS.used } });
+    }
+    // A request signed anew goes through.
+    signerTesting.reset({ now: () => Date.now() + 30_000 });
+    await fetchEnv();
+    expect((await post(await crypto(commandBody(clipMeta)))).status).toBe(200);
+    signerTesting.reset();
   });
 
   it('refuses a stale signature', async () => {

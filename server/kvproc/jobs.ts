@@ -82,11 +82,56 @@ export type ReportOutcome = 'recorded' | 'not-found' | 'already-reported';
  * Records a result report. Job 0 (the command request failed, so no job exists) is recorded without a job; a job
  * of another user counts as not found; a job reports once.
  */
+/** What is kept of an account's result reports. */
+export interface ReportsKept {
+  count: number;
+  bytes: number;
+  ageSeconds: number;
+}
+
+/**
+ * Keeps an account's reports within the caps: none older than the age, only the newest `count`, and the newest
+ * that together stay within `bytes` (a report alone larger than that is not kept either); the logs its jobs keep
+ * stay within `bytes` too. Gives how many reports went.
+ */
+export function pruneReports(db: Database.Database, userId: number, kept: ReportsKept, now = Date.now()): number {
+  let removed = db
+    .prepare('DELETE FROM kvproc_reports WHERE user_id = ? AND received < ?')
+    .run(userId, now - kept.ageSeconds * 1000).changes;
+  const rows = db
+    .prepare(
+      `SELECT id, LENGTH(CAST(output AS BLOB)) + LENGTH(CAST(download_url AS BLOB)) AS bytes
+       FROM kvproc_reports WHERE user_id = ? ORDER BY id DESC`,
+    )
+    .all(userId) as Array<{ id: number; bytes: number }>;
+  let total = 0;
+  const drop = db.prepare('DELETE FROM kvproc_reports WHERE id = ?');
+  rows.forEach((row, index) => {
+    total += row.bytes;
+    if (index >= kept.count || total > kept.bytes) removed += drop.run(row.id).changes;
+  });
+  // The jobs keep their report's log too: past the same bytes (newest first) an older job keeps its outcome only.
+  const jobs = db
+    .prepare(
+      `SELECT id, LENGTH(CAST(output AS BLOB)) AS bytes FROM kvproc_jobs
+       WHERE user_id = ? AND output IS NOT NULL AND output != '' ORDER BY id DESC`,
+    )
+    .all(userId) as Array<{ id: number; bytes: number }>;
+  let jobBytes = 0;
+  const clear = db.prepare("UPDATE kvproc_jobs SET output = '' WHERE id = ?");
+  for (const job of jobs) {
+    jobBytes += job.bytes;
+    if (jobBytes > kept.bytes) clear.run(job.id);
+  }
+  return removed;
+}
+
 export function reportResult(
   db: Database.Database,
   userId: number,
   jobId: number,
   report: { status: number; output: string; downloadUrl: string },
+  kept: ReportsKept,
   now = Date.now(),
 ): ReportOutcome {
   return db.transaction((): ReportOutcome => {
@@ -103,6 +148,7 @@ export function reportResult(
     db.prepare(
       'INSERT INTO kvproc_reports (job_id, user_id, status, output, download_url, received) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(jobId, userId, report.status, report.output, report.downloadUrl, now);
+    pruneReports(db, userId, kept, now);
     return 'recorded';
   })();
 }

@@ -17,23 +17,42 @@ export function newAccessKey(): string {
   return Array.from(bytes, (byte) => ALPHABET[byte % ALPHABET.length]).join('');
 }
 
+/** Who asks for a key, and how long one client keeps getting the key it was given. */
+export interface KeyClient {
+  /** "u{user id}" for a signed-in caller, "ip{address}" otherwise. */
+  client: string;
+  /** Seconds from a key's issue during which the same client is given that key again instead of a new one. */
+  windowSeconds: number;
+}
+
 /**
- * Hands out a new access key for the tenant and answers its envelope; the envelopes' AES keys are 16, 24 and
- * 32 bytes in turn. The key is kept for `lifetimeSeconds`; expired keys are dropped here.
+ * Hands out an access key for the tenant and answers its envelope; the envelopes' AES keys are 16, 24 and
+ * 32 bytes in turn. A client that was given a key within the window gets that key again (a new envelope of it), so
+ * repeated calls write no rows; otherwise a new key is kept for `lifetimeSeconds`. Expired keys are dropped here.
  */
-export function issueKey(db: Database.Database, tenantId: number, lifetimeSeconds: number, now = Date.now()): string {
-  const accessKey = newAccessKey();
+export function issueKey(
+  db: Database.Database,
+  tenantId: number,
+  lifetimeSeconds: number,
+  asker: KeyClient,
+  now = Date.now(),
+): string {
   const turn = Number(getSetting(db, KEY_TURN_SETTING) ?? 0) || 0;
-  db.transaction(() => {
-    db.prepare('DELETE FROM kvproc_keys WHERE expires <= ?').run(now);
-    db.prepare('INSERT INTO kvproc_keys (tag, tenant_id, access_key, created, expires) VALUES (?, ?, ?, ?, ?)').run(
-      tagOf(accessKey),
-      tenantId,
-      accessKey,
-      now,
-      now + lifetimeSeconds * 1000,
-    );
+  const accessKey = db.transaction(() => {
+    const recent = db
+      .prepare(
+        `SELECT access_key FROM kvproc_keys WHERE tenant_id = ? AND client = ? AND created > ? AND expires > ?
+         ORDER BY created DESC LIMIT 1`,
+      )
+      .get(tenantId, asker.client, now - asker.windowSeconds * 1000, now) as { access_key: string } | undefined;
     setSetting(db, KEY_TURN_SETTING, String((turn + 1) % KEY_SIZES.length));
+    if (recent) return recent.access_key;
+    const fresh = newAccessKey();
+    db.prepare('DELETE FROM kvproc_keys WHERE expires <= ?').run(now);
+    db.prepare(
+      'INSERT INTO kvproc_keys (tag, tenant_id, access_key, created, expires, client) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(tagOf(fresh), tenantId, fresh, now, now + lifetimeSeconds * 1000, asker.client);
+    return fresh;
   })();
   return envelope(accessKey, KEY_SIZES[turn % KEY_SIZES.length]);
 }

@@ -10,6 +10,7 @@ import { ensureMediaLibrary } from '../media/library';
 import { startTestServer, type TestServer } from '../test-support';
 import { CANVAS, COMMAND_MESSAGES, planCommand, renderCommand } from './command';
 import { formatCreatedAt } from './jobs';
+import { issueKey } from './keys';
 import { KVPROC_MEDIA } from './media';
 import { OPERATIONS } from './operations';
 
@@ -130,17 +131,39 @@ describe('lists and presets', () => {
     );
   });
 
-  it('hands out a fresh key each time, its envelope keyed 16, 24 and 32 bytes in turn', async () => {
-    const envelopes = [];
-    for (let i = 0; i < 6; i++) {
-      const url = i % 2 ? '/api/kvproc/runtime/env' : '/api/kvproc/v3/process/presets?env=ios';
-      envelopes.push(openEnvelope((await server.api({ method: 'GET', url })).json().ak as string));
-    }
+  it('hands each client one key a window, in envelopes keyed 16, 24 and 32 bytes in turn, writing no row a call', async () => {
+    const db = server.app.sandbox.db;
+    const rows = () => (db.prepare('SELECT COUNT(*) AS n FROM kvproc_keys').get() as { n: number }).n;
+    const keyOf = async (options: { token?: string; remoteAddress?: string } = {}, url = '/api/kvproc/runtime/env') =>
+      openEnvelope(
+        (await server.api({ method: 'GET', url, token: options.token, remoteAddress: options.remoteAddress })).json()
+          .ak as string,
+      );
+    const first = await keyOf();
+    const before = rows();
+    const envelopes = [first];
+    for (let i = 1; i < 6; i++)
+      envelopes.push(await keyOf({}, i % 2 ? '/api/kvproc/runtime/env' : '/api/kvproc/v3/process/presets?env=ios'));
     const lengths = envelopes.map((each) => each.keyLength);
     const start = lengths.indexOf(16);
     expect(lengths.slice(start, start + 3)).toEqual([16, 24, 32]);
-    expect(new Set(envelopes.map((each) => each.accessKey)).size).toBe(6);
-    expect(envelopes.every((each) => /^[A-Za-z0-9]{40}$/.test(each.accessKey))).toBe(true);
+    expect(new Set(envelopes.map((each) => each.accessKey))).toEqual(new Set([first.accessKey]));
+    expect(rows()).toBe(before);
+    expect(first.accessKey).toMatch(/^[A-Za-z0-9]{40}$/);
+    // Other clients: two accounts and another address get keys of their own.
+    const others = [
+      await keyOf({ token: server.token(server.createUser('13900000913')) }),
+      await keyOf({ token: server.token(server.createUser('13900000914')) }),
+      await keyOf({ remoteAddress: '10.0.0.7' }),
+    ].map((each) => each.accessKey);
+    expect(new Set([first.accessKey, ...others]).size).toBe(4);
+    // Past the window the same client gets a new key.
+    const tenantId = (db.prepare('SELECT id FROM tenants LIMIT 1').get() as { id: number }).id;
+    const asker = { client: 'ip10.0.0.8', windowSeconds: 600 };
+    const now = Date.now();
+    const early = openEnvelope(issueKey(db, tenantId, 86_400, asker, now)).accessKey;
+    expect(openEnvelope(issueKey(db, tenantId, 86_400, asker, now + 599_000)).accessKey).toBe(early);
+    expect(openEnvelope(issueKey(db, tenantId, 86_400, asker, now + 601_000)).accessKey).not.toBe(early);
   });
 
   it('history: signed out or a dead token is is_login 0; signed in lists own jobs newest first', async () => {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type Database from 'better-sqlite3';
 
 import type { KvprocConfig } from '../config';
@@ -13,6 +15,7 @@ export const SIGNATURE_REFUSALS = {
   step: '签名步长不符',
   id: '签名校验码不符',
   time: '签名时间超出允许范围，请校准手机时间',
+  used: '签名已使用，请重新操作',
 } as const;
 
 function refuse(reason: keyof typeof SIGNATURE_REFUSALS): never {
@@ -31,7 +34,7 @@ function sameMarker(value: unknown, marker: Record<string, string>): boolean {
 
 /**
  * Checks a signed body for the tenant: the key named by `tag`, the marker, the step (the time must be a multiple of
- * it), the check number and the time within the allowed skew. Answers the key text that seals the reply; throws
+ * it), the check number, the time within the allowed skew, and that the body was not taken before (a replay). Answers the key text that seals the reply; throws
  * the 403 answer of the first check that fails.
  */
 export function verifySignedBody(
@@ -53,5 +56,41 @@ export function verifySignedBody(
   if (time % step !== 0) refuse('step');
   if (id !== idFor(time, step)) refuse('id');
   if (Math.abs(time - now) > config.skewSeconds * 1000) refuse('time');
+  if (!takeSignature(db, tenantId, body, time + config.skewSeconds * 1000, now)) refuse('used');
   return { keyText: sealKeyText(time, id as number) };
+}
+
+/** JSON of a value with every object's members in name order, so that a reordered body is the same body. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const members = Object.keys(value as object)
+      .sort()
+      .map((name) => `${JSON.stringify(name)}:${canonical((value as Record<string, unknown>)[name])}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/**
+ * Records a signed body as used until its time leaves the skew window (`expires`); false when it was used
+ * already, by anyone: the same signature sent twice (a replay, also from another account) is taken once.
+ */
+function takeSignature(
+  db: Database.Database,
+  tenantId: number,
+  body: Record<string, unknown>,
+  expires: number,
+  now: number,
+): boolean {
+  const digest = createHash('sha256')
+    .update(`${tenantId}\n${canonical(body)}`)
+    .digest('base64url');
+  return db.transaction(() => {
+    db.prepare('DELETE FROM kvproc_signatures WHERE expires <= ?').run(now);
+    return (
+      db.prepare('INSERT OR IGNORE INTO kvproc_signatures (digest, expires) VALUES (?, ?)').run(digest, expires)
+        .changes === 1
+    );
+  })();
 }

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -7,6 +6,7 @@ import path from 'node:path';
 import { catalogueRecipes } from '../catalogue/seed-data';
 import { contentTypeFor } from '../http/send-file';
 import { KVPROC_MEDIA } from '../kvproc/media';
+import { runProgram } from '../processing/run-program';
 import { SHARE_SAMPLE_MEDIA } from '../processing/share-post-seed';
 import { audio, image, RATE, video, type Recipe } from './recipes';
 
@@ -210,18 +210,12 @@ const BASE_RECIPES: readonly Recipe[] = [
 /** Every generated file: the base samples and the catalogue's pictures. */
 export const MEDIA_RECIPES: readonly Recipe[] = [...BASE_RECIPES, ...catalogueRecipes()];
 
-function runFfmpeg(ffmpeg: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      ffmpeg,
-      ['-hide_banner', '-loglevel', 'error', '-y', ...args],
-      { maxBuffer: 4 * 1024 * 1024 },
-      (error, _out, stderr) => {
-        if (error) reject(new Error(`ffmpeg failed: ${String(stderr).trim().slice(-500) || error.message}`));
-        else resolve();
-      },
-    );
+async function runFfmpeg(ffmpeg: string, args: string[]): Promise<void> {
+  // A generous time-out: the longest sample takes seconds, but a busy machine may be slow.
+  const result = await runProgram(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
+    timeoutMs: 600_000,
   });
+  if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderr.trim().slice(-500) || `exit ${result.code}`}`);
 }
 
 async function exists(file: string): Promise<boolean> {

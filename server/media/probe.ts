@@ -2,10 +2,11 @@
  * What the server needs to know of a media file of its own (stored object or sample): the length of its picture and
  * whether it has sound, read from FFmpeg's description of its inputs. Results are kept per file version.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 
+import { PROBE_TIMEOUT_MS, runProgram } from '../processing/run-program';
 import { ffmpegPath } from './ffmpeg-path';
+import { mediaInput } from './signature';
 
 export interface ProbedMedia {
   /** Seconds, from the container's "Duration:"; null when FFmpeg tells none. */
@@ -32,15 +33,17 @@ export async function probeMedia(file: string): Promise<ProbedMedia> {
   const key = `${file}\n${stat.size}\n${stat.mtimeMs}`;
   const cached = known.get(key);
   if (cached) return cached;
-  const log = await new Promise<string>((resolve) => {
-    // Without an output FFmpeg ends with an error after describing its input, which is all that is wanted.
-    execFile(
-      ffmpegPath(),
-      ['-hide_banner', '-i', file],
-      { encoding: 'utf8', timeout: 30000 },
-      (_error, _stdout, stderr) => resolve(stderr),
-    );
-  });
+  // Without an output FFmpeg ends with an error after describing its input, which is all that is wanted. A file
+  // that is no media (by its signature) is described as having nothing.
+  let input: string[] | null = null;
+  try {
+    input = mediaInput(file);
+  } catch {
+    input = null;
+  }
+  const log = input
+    ? (await runProgram(ffmpegPath(), ['-hide_banner', '-nostdin', ...input], { timeoutMs: PROBE_TIMEOUT_MS })).stderr
+    : '';
   const probed = parseInputDescription(log);
   known.set(key, probed);
   return probed;

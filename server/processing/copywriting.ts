@@ -1,4 +1,5 @@
-import { durationFromLog, runProgram } from './run-program';
+import { mediaInput } from '../media/signature';
+import { durationFromLog, MAX_MEDIA_SECONDS, runProgram } from './run-program';
 
 /** Longest text the copy tasks give. */
 export const MAX_COPY_CHARS = 5000;
@@ -19,8 +20,9 @@ export async function voicedStretches(ffmpeg: string, file: string, signal?: Abo
     [
       '-hide_banner',
       '-nostdin',
-      '-i',
-      file,
+      ...mediaInput(file, ['av', 'audio']),
+      '-t',
+      String(MAX_MEDIA_SECONDS),
       '-map',
       '0:a:0',
       '-af',
@@ -29,7 +31,7 @@ export async function voicedStretches(ffmpeg: string, file: string, signal?: Abo
       'null',
       '-',
     ],
-    { signal },
+    { signal, timeoutMs: 300_000 },
   );
   if (code !== 0)
     throw new Error(/matches no streams|does not contain any stream/i.test(stderr) ? NO_VOICE_MESSAGE : '音频解码失败');

@@ -41,7 +41,9 @@ const PICTURE_ARGS: Record<PictureFormat, string[]> = {
 };
 
 async function ffmpeg(program: string, args: string[]): Promise<void> {
-  const result = await runProgram(program, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args]);
+  const result = await runProgram(program, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
+    timeoutMs: 600_000,
+  });
   if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderr.trim().slice(-300)}`);
 }
 

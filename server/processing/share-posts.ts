@@ -3,6 +3,7 @@
  * with the logo rectangles that mark them), cleaning a post into clean copies, and the result a parse answers.
  */
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
@@ -217,4 +218,35 @@ export async function cleanSharePost(options: {
     for (const key of made) await storage.remove(key).catch(() => false);
   }
   return findSharePost(db, code) as SharePost;
+}
+
+/**
+ * Removes the cleaned copies that no post names: what a parse had stored when the server was killed under it
+ * (each parse writes a folder "share/{code}/clean-{run}" of its own). Run at start, before any task runs.
+ */
+export function sweepUnusedCleanCopies(db: Database.Database, storage: ObjectStore): string[] {
+  const used = new Set<string>();
+  for (const row of db.prepare('SELECT code, cleaned FROM share_posts WHERE cleaned IS NOT NULL').all() as Array<{
+    code: string;
+    cleaned: string;
+  }>) {
+    const cleaned = JSON.parse(row.cleaned) as CleanedMedia;
+    for (const key of [...cleaned.videos, ...cleaned.images.map((image) => image.key)]) {
+      used.add(key.split('/').slice(0, 3).join('/'));
+    }
+  }
+  const removed: string[] = [];
+  const root = storage.pathOf('share');
+  if (!fs.existsSync(root)) return removed;
+  for (const code of fs.readdirSync(root)) {
+    const dir = path.join(root, code);
+    if (!fs.statSync(dir).isDirectory()) continue;
+    for (const name of fs.readdirSync(dir)) {
+      const folder = `share/${code}/${name}`;
+      if (!name.startsWith('clean-') || used.has(folder)) continue;
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      removed.push(folder);
+    }
+  }
+  return removed;
 }

@@ -2,6 +2,9 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
+import type Database from 'better-sqlite3';
+
+import { ApiError } from '../http/errors';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import { addAttachedAudio } from '../products/audio';
 import { findOwnProduct, PRODUCT_NOT_FOUND } from '../products/rules';
@@ -24,13 +27,16 @@ export const EXTRACT_KIND = 'copy-extract';
 export const REWRITE_KIND = 'copy-rewrite';
 export const WRITING_KIND = 'copy-writing';
 
-/** Speaks the text into an MP3 object of the user. */
+/**
+ * Speaks the text into an MP3 object of the user, under a key of the task: an attempt after a crash writes the same
+ * object again instead of another one.
+ */
 async function speak(
   input: SpeechInput,
   context: TaskContext,
-  userId: number,
+  task: { id: number; userId: number },
 ): Promise<{ key: string; url: string; length: number }> {
-  const key = `u${userId}/tts/${randomUUID()}.mp3`;
+  const key = `u${task.userId}/tts/t${task.id}.mp3`;
   const file = path.join(context.dataDir, 'tmp', `${randomUUID()}.mp3`);
   const { length } = await synthesize({
     ffmpeg: ffmpegPath(),
@@ -46,7 +52,7 @@ async function speak(
 export const listenKind = taskKindEntry(
   LISTEN_KIND,
   async (task, context) => {
-    const { url } = await speak(task.input as SpeechInput, context, task.userId);
+    const { url } = await speak(task.input as SpeechInput, context, task);
     return { audio_url: url };
   },
   { lane: 'quick', estimated: 4 },
@@ -62,23 +68,26 @@ export const saveKind = taskKindEntry(
   SAVE_KIND,
   async (task, context) => {
     const input = task.input as SpeechInput;
-    const spoken = await speak(input, context, task.userId);
-    const product = findOwnProduct(context.db, task.userId, input.productId ?? 0);
-    if (!product) {
+    const spoken = await speak(input, context, task);
+    if (!findOwnProduct(context.db, task.userId, input.productId ?? 0)) {
       await context.storage.remove(spoken.key);
       throw new Error(PRODUCT_NOT_FOUND);
     }
     const name = voiceOverName(input.text);
-    const id = addAttachedAudio(context.db, {
-      kind: 'lead',
-      userId: task.userId,
-      productId: Number(input.productId),
-      name,
-      length: spoken.length,
-      path: spoken.url,
-      objectKey: spoken.key,
+    // The voice-over item and the task's result in one transaction: the item is added exactly once.
+    return context.commit(() => {
+      if (!findOwnProduct(context.db, task.userId, input.productId ?? 0)) throw new Error(PRODUCT_NOT_FOUND);
+      const id = addAttachedAudio(context.db, {
+        kind: 'lead',
+        userId: task.userId,
+        productId: Number(input.productId),
+        name,
+        length: spoken.length,
+        path: spoken.url,
+        objectKey: spoken.key,
+      });
+      return { audio_url: spoken.url, audio: { id, name, length: spoken.length, path: spoken.url } };
     });
-    return { audio_url: spoken.url, audio: { id, name, length: spoken.length, path: spoken.url } };
   },
   { lane: 'quick', estimated: 5 },
 );
@@ -110,3 +119,27 @@ export const writingKind = taskKindEntry(
     estimated: 3,
   },
 );
+
+/** The speech and copy task kinds: they run in the quick lane and nothing refers to them once they ended. */
+export const QUICK_KINDS = [LISTEN_KIND, SAVE_KIND, EXTRACT_KIND, REWRITE_KIND, WRITING_KIND] as const;
+
+export const TOO_MANY_TASKS_MESSAGE = '任务过多，请等待进行中的任务完成后再试';
+
+/**
+ * Before an account queues another speech or copy task: refuses (400, code 1429) while it has `maxPending`
+ * unfinished ones, and drops its finished ones beyond the newest `kept`.
+ */
+export function admitQuickTask(db: Database.Database, userId: number, limits: { maxPending: number; kept: number }) {
+  const kinds = QUICK_KINDS.map(() => '?').join(', ');
+  const { pending } = db
+    .prepare(
+      `SELECT COUNT(*) AS pending FROM tasks WHERE user_id = ? AND kind IN (${kinds}) AND status NOT IN (100, -1)`,
+    )
+    .get(userId, ...QUICK_KINDS) as { pending: number };
+  if (pending >= limits.maxPending) throw new ApiError(400, TOO_MANY_TASKS_MESSAGE, 1429);
+  db.prepare(
+    `DELETE FROM tasks WHERE id IN (
+       SELECT id FROM tasks WHERE user_id = ? AND kind IN (${kinds}) AND status IN (100, -1)
+       ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+  ).run(userId, ...QUICK_KINDS, limits.kept);
+}

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
+import { mediaInput } from '../media/signature';
 import { probeMedia, runProgram } from './run-program';
 
 /** Which engine speaks: espeak-ng's Mandarin voice, or a generated voice-like tone where espeak-ng is missing. */
@@ -27,7 +28,7 @@ let detected: SpeechEngine | undefined;
 /** The engine on this machine, found once: espeak-ng with a Mandarin voice, else the tone. */
 export function speechEngine(): SpeechEngine {
   if (detected) return detected;
-  const probe = spawnSync('espeak-ng', ['--voices=cmn'], { encoding: 'utf8' });
+  const probe = spawnSync('espeak-ng', ['--voices=cmn'], { encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' });
   detected = probe.status === 0 && /\bcmn\b/.test(probe.stdout) ? 'espeak-ng' : 'tone';
   return detected;
 }
@@ -79,15 +80,14 @@ export async function synthesize(options: {
       const spoken = await runProgram(
         'espeak-ng',
         ['-v', voice, '-s', String(espeakRate(settings.speed)), '-p', String(pitch), '-f', textFile, '-w', wav],
-        { signal },
+        { signal, timeoutMs: 60_000 },
       );
       if (spoken.code !== 0) throw new Error('语音合成失败');
       args = [
         '-hide_banner',
         '-nostdin',
         '-y',
-        '-i',
-        wav,
+        ...mediaInput(wav, ['audio']),
         '-af',
         filter,
         '-ac',
@@ -119,7 +119,7 @@ export async function synthesize(options: {
     }
     const encoded = await runProgram(ffmpeg, args, { signal });
     if (encoded.code !== 0) throw new Error('语音合成失败');
-    const probed = await probeMedia(ffmpeg, output, signal);
+    const probed = await probeMedia(ffmpeg, output, signal, ['audio']);
     return { engine, length: Math.round(probed.duration * 100) / 100 };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { mediaInput } from '../media/signature';
 import { probeMedia, progressTimeFromLog, runProgram } from './run-program';
 
 /** Pieces shorter than this at the end of a source are dropped. */
@@ -50,14 +51,18 @@ export function cutPoints(duration: number, cutValue: number): { times: number[]
 export const SHOT_THRESHOLD = 0.3;
 
 /** The times (seconds) at which the picture changes shot, by FFmpeg's scene score. */
-export async function shotChanges(ffmpeg: string, source: string, signal?: AbortSignal): Promise<number[]> {
+export async function shotChanges(
+  ffmpeg: string,
+  source: string,
+  duration: number,
+  signal?: AbortSignal,
+): Promise<number[]> {
   const { code, stderr } = await runProgram(
     ffmpeg,
     [
       '-hide_banner',
       '-nostdin',
-      '-i',
-      source,
+      ...mediaInput(source, ['av']),
       '-map',
       '0:v:0',
       '-vf',
@@ -66,7 +71,7 @@ export async function shotChanges(ffmpeg: string, source: string, signal?: Abort
       'null',
       '-',
     ],
-    { signal },
+    { signal, timeoutMs: encodeTimeoutMs(duration) },
   );
   if (code !== 0) return [];
   return [...stderr.matchAll(/Parsed_showinfo.*?pts_time:\s*(\d+(?:\.\d+)?)/g)].map((match) => Number(match[1]));
@@ -95,7 +100,7 @@ export function shotPoints(changes: readonly number[], duration: number, minLeng
  */
 export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
   const { ffmpeg, source, cutValue, outDir, signal } = options;
-  const facts = await probeMedia(ffmpeg, source, signal);
+  const facts = await probeMedia(ffmpeg, source, signal, ['av']);
   if (!facts.hasVideo || facts.duration <= 0) throw new Error('无法读取视频文件');
   if (facts.duration < cutValue + MIN_LAST_PIECE_SECONDS) throw new Error(SOURCE_TOO_SHORT(cutValue));
   options.onDuration?.(facts.duration);
@@ -103,7 +108,7 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
   let { times, clips } = cutPoints(facts.duration, cutValue);
   if (options.cutType === 2) {
     // At the shots; a source with no shot change long enough apart is cut by duration.
-    const shots = shotPoints(await shotChanges(ffmpeg, source, signal), facts.duration, cutValue);
+    const shots = shotPoints(await shotChanges(ffmpeg, source, facts.duration, signal), facts.duration, cutValue);
     if (shots.length > 0) ({ times, clips } = { times: shots, clips: shots.length + 1 });
   }
   const pattern = path.join(outDir, 'clip-%03d.mp4');
@@ -111,8 +116,7 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
     '-hide_banner',
     '-nostdin',
     '-y',
-    '-i',
-    source,
+    ...mediaInput(source, ['av']),
     '-map',
     '0:v:0',
     '-map',
@@ -143,6 +147,7 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
   ];
   const result = await runProgram(ffmpeg, args, {
     signal,
+    timeoutMs: encodeTimeoutMs(facts.duration),
     onStderr: (chunk) => {
       const at = progressTimeFromLog(chunk);
       if (at !== null) options.onProgress?.(Math.min(1, at / facts.duration));
@@ -157,11 +162,11 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
     const cover = path.join(outDir, `clip-${String(index).padStart(3, '0')}.jpg`);
     const still = await runProgram(
       ffmpeg,
-      ['-hide_banner', '-nostdin', '-y', '-i', file, '-frames:v', '1', '-q:v', '4', cover],
+      ['-hide_banner', '-nostdin', '-y', ...mediaInput(file, ['av']), '-frames:v', '1', '-q:v', '4', cover],
       { signal },
     );
     if (still.code !== 0) throw new Error(`封面生成失败：${lastLine(still.stderr)}`);
-    const probed = await probeMedia(ffmpeg, file, signal);
+    const probed = await probeMedia(ffmpeg, file, signal, ['av']);
     made.push({ index, file, cover, length: Math.round(probed.duration * 100) / 100 });
   }
   return made;
@@ -169,6 +174,11 @@ export async function splitVideo(options: SplitOptions): Promise<SplitClip[]> {
 
 function lastLine(log: string): string {
   return log.trim().split('\n').pop()?.slice(0, 200) ?? '';
+}
+
+/** How long one pass over a source of `duration` seconds may take before it counts as hung: 2 min plus 2 s a second. */
+export function encodeTimeoutMs(duration: number): number {
+  return 120_000 + Math.ceil(Math.max(0, duration)) * 2000;
 }
 
 /** What the task estimates for a source of `duration` seconds: encoding runs well faster than playing time. */

@@ -3,7 +3,8 @@
  * (length, size and sound kept; the sound is copied, not re-encoded) and from its pictures (each in its own
  * format), with `delogo`, which fills a rectangle from the pixels around it.
  */
-import { durationFromLog, progressTimeFromLog, runProgram } from './run-program';
+import { mediaInput } from '../media/signature';
+import { durationFromLog, MAX_MEDIA_SECONDS, progressTimeFromLog, runProgram } from './run-program';
 
 /** A logo's rectangle in pixels of the media it marks. */
 export interface LogoRect {
@@ -65,13 +66,15 @@ export async function cleanVideo(options: {
 }): Promise<void> {
   let duration = 0;
   const args = [
-    ...['-hide_banner', '-nostdin', '-y', '-i', options.input],
+    ...['-hide_banner', '-nostdin', '-y', ...mediaInput(options.input, ['av'])],
     ...['-map', '0:v:0', '-map', '0:a?', '-vf', delogoFilter(options.logos, options.width, options.height)],
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'copy'],
     ...['-movflags', '+faststart', options.output],
   ];
   const result = await runProgram(options.ffmpeg, args, {
     signal: options.signal,
+    // As long as a source of the longest length may take (the post's own length is not known before the run).
+    timeoutMs: 120_000 + MAX_MEDIA_SECONDS * 1000,
     onStderr(chunk) {
       if (!duration) duration = durationFromLog(chunk);
       const time = progressTimeFromLog(chunk);
@@ -93,7 +96,7 @@ export async function cleanPicture(options: {
   signal?: AbortSignal;
 }): Promise<void> {
   const args = [
-    ...['-hide_banner', '-nostdin', '-y', '-i', options.input],
+    ...['-hide_banner', '-nostdin', '-y', ...mediaInput(options.input, ['image'])],
     ...['-vf', delogoFilter(options.logos, options.width, options.height), '-frames:v', '1', '-update', '1'],
     ...PICTURE_CODECS[options.format],
     options.output,

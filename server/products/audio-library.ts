@@ -6,7 +6,8 @@
 import type Database from 'better-sqlite3';
 
 import { ApiError } from '../http/errors';
-import { runProgram } from '../processing/run-program';
+import { mediaInput, NotMediaError } from '../media/signature';
+import { MAX_MEDIA_SECONDS, MEDIA_TOO_LONG_MESSAGE, runProgram } from '../processing/run-program';
 import { addAttachedAudio, attachedAudios, type AudioItem, type AudioKind } from './audio';
 
 export type { AudioItem, AudioKind } from './audio';
@@ -17,6 +18,7 @@ export type MusicType = 'SYS' | 'USR';
 export const AUDIO_NOT_FOUND = '音频不存在';
 export const SYS_NOT_DELETABLE = '系统音乐不能删除';
 export const NO_AUDIO_STREAM = '文件中没有音频，不能添加';
+export const NOT_AN_AUDIO = '文件不是可用的音频或视频';
 export const BAD_AUDIO_PATH = '音频地址无效';
 export const BAD_ID_LIST = '音频编号格式错误';
 
@@ -68,22 +70,36 @@ export function musicPage(
  * null when the file has no audio stream (or is no media file).
  */
 export async function measureAudio(ffmpeg: string, file: string): Promise<number | null> {
-  const { code, stderr } = await runProgram(ffmpeg, [
-    '-hide_banner',
-    '-nostdin',
-    '-i',
-    file,
-    '-map',
-    '0:a:0',
-    '-f',
-    'null',
-    '-',
-  ]);
+  let input: string[];
+  try {
+    input = mediaInput(file, ['av', 'audio']);
+  } catch (error) {
+    if (error instanceof NotMediaError) return null;
+    throw error;
+  }
+  const { code, stderr } = await runProgram(
+    ffmpeg,
+    [
+      '-hide_banner',
+      '-nostdin',
+      ...input,
+      // Decoding stops at the longest length measured, whatever the file's header claims.
+      '-t',
+      String(MAX_MEDIA_SECONDS + 1),
+      '-map',
+      '0:a:0',
+      '-f',
+      'null',
+      '-',
+    ],
+    { timeoutMs: 120_000 },
+  );
   if (code !== 0) return null;
   const times = [...stderr.matchAll(/time=\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g)];
   const last = times[times.length - 1];
   if (!last) return null;
   const seconds = Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+  if (seconds > MAX_MEDIA_SECONDS) throw new ApiError(400, MEDIA_TOO_LONG_MESSAGE);
   return Math.round(seconds * 100) / 100;
 }
 

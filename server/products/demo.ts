@@ -3,7 +3,6 @@
  * real covers, one of them a template product. Used by the seed (the demo account) and by the sandbox helpers
  * (accounts that tests make).
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import path from 'node:path';
 import type { SandboxContext } from '../context';
 import { ffmpegPath } from '../media/ffmpeg-path';
 import type { MediaItem } from '../media/library';
+import { runProgram } from '../processing/run-program';
 import { attachDemoAudio } from './audio-demo';
 import { insertFragments, MAX_FRAGMENTS_PER_SCENE, type FragmentInput } from './rules';
 
@@ -35,13 +35,9 @@ const NAMES = [
 /** How many of the demo products get scenes of clips (the newest ones, so they are on the first page). */
 const WITH_CLIPS = 3;
 
-function run(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { maxBuffer: 4 * 1024 * 1024 }, (error, _out, stderr) => {
-      if (error) reject(new Error(`ffmpeg failed: ${String(stderr).slice(-300)}`));
-      else resolve();
-    });
-  });
+async function run(program: string, args: string[]): Promise<void> {
+  const result = await runProgram(program, ['-nostdin', ...args]);
+  if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderr.slice(-300)}`);
 }
 
 /** The cover of a sample clip (first frame, 360 px wide), made once into the media directory's cover cache. */

@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
-
 import { ffmpegPath } from '../media/ffmpeg-path';
+import { mediaInput, NotMediaError } from '../media/signature';
+import { MAX_MEDIA_SECONDS, MEDIA_TOO_LONG_MESSAGE, runProgram } from '../processing/run-program';
 
 /** What the `ffmpeg` program reads from a stored video. */
 export interface VideoFacts {
@@ -49,24 +49,28 @@ export function videoFactsFromLog(log: string): VideoFacts | null {
 }
 
 /**
- * Measures a stored video with the `ffmpeg` program (no shell, argument list). Rejects with `NotAVideoError` when
- * the file is not media or holds no video stream.
+ * Measures a stored video with the `ffmpeg` program (no shell, argument list), read as the container its signature
+ * names. Rejects with `NotAVideoError` when the file is not media, holds no video stream or is longer than
+ * `MAX_MEDIA_SECONDS`.
  */
-export function measureVideo(file: string, program: string = ffmpegPath()): Promise<VideoFacts> {
-  const args = ['-hide_banner', '-nostdin', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'];
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { maxBuffer: 8 * 1024 * 1024, timeout: 120_000 }, (error, _stdout, stderr) => {
-      const log = String(stderr);
-      const facts = videoFactsFromLog(log);
-      if (facts) {
-        resolve(facts);
-        return;
-      }
-      if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') {
-        reject(new Error(`ffmpeg not found: ${program}`));
-        return;
-      }
-      reject(new NotAVideoError(/Input #0/.test(log) ? 'no video stream' : 'not a media file'));
-    });
-  });
+export async function measureVideo(file: string, program: string = ffmpegPath()): Promise<VideoFacts> {
+  let input: string[];
+  try {
+    input = mediaInput(file, ['av']);
+  } catch (error) {
+    if (error instanceof NotMediaError) throw new NotAVideoError('not a media file');
+    throw error;
+  }
+  const args = ['-hide_banner', '-nostdin', ...input, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'];
+  let log: string;
+  try {
+    ({ stderr: log } = await runProgram(program, args, { timeoutMs: 120_000 }));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`ffmpeg not found: ${program}`);
+    throw error;
+  }
+  const facts = videoFactsFromLog(log);
+  if (!facts) throw new NotAVideoError(/Input #0/.test(log) ? 'no video stream' : 'not a media file');
+  if (facts.duration > MAX_MEDIA_SECONDS) throw new NotAVideoError(MEDIA_TOO_LONG_MESSAGE);
+  return facts;
 }

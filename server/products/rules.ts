@@ -9,6 +9,8 @@ import type Database from 'better-sqlite3';
 
 import { ApiError } from '../http/errors';
 import type { ObjectStore } from '../storage/object-store';
+import { requireMediaUpload } from '../media/upload-check';
+import { MEDIA_TOO_LONG_MESSAGE } from '../processing/run-program';
 import { measureVideo, NotAVideoError, type VideoFacts } from './measure';
 
 /** Most fragments one scene may hold. */
@@ -21,6 +23,8 @@ export const SCENE_NOT_FOUND = '分镜头不存在';
 export const FRAGMENT_NOT_FOUND = '视频片段不存在';
 export const TOO_MANY_FRAGMENTS = `每个分镜头最多${MAX_FRAGMENTS_PER_SCENE}个素材`;
 export const TOO_MANY_SCENES = '分镜头数量已达上限';
+export const NOT_A_VIDEO = '文件不是可用的视频';
+export const NOT_A_PICTURE = '封面不是可用的图片';
 
 /** A product as stored. */
 export interface ProductRow {
@@ -259,11 +263,15 @@ export async function registerFragment(
   if (registration.id > 0) ownedFragments(db, userId, [registration.id]);
   const videoKey = uploadedClipObject(storage, userId, registration.videoPath, '视频');
   const coverKey = uploadedClipObject(storage, userId, registration.videoCover, '封面');
+  await requireMediaUpload(storage, videoKey, ['av'], NOT_A_VIDEO);
+  await requireMediaUpload(storage, coverKey, ['image'], NOT_A_PICTURE);
   let facts: VideoFacts;
   try {
     facts = await measure(storage.pathOf(videoKey));
   } catch (error) {
-    if (error instanceof NotAVideoError) throw new ApiError(400, '文件不是可用的视频');
+    if (error instanceof NotAVideoError) {
+      throw new ApiError(400, error.message === MEDIA_TOO_LONG_MESSAGE ? MEDIA_TOO_LONG_MESSAGE : NOT_A_VIDEO);
+    }
     throw error;
   }
   const videoPath = storage.publicUrl(videoKey);

@@ -6,6 +6,7 @@ import { ApiError } from '../http/errors';
 import { pagedList, pageParams } from '../http/paging';
 import { bodyOf, pathId, requiredPositiveId } from '../http/request';
 import { ffmpegPath } from '../media/ffmpeg-path';
+import { requireMediaUpload } from '../media/upload-check';
 import {
   addLibraryItem,
   BAD_AUDIO_PATH,
@@ -16,6 +17,7 @@ import {
   NO_AUDIO_STREAM,
   type AudioKind,
 } from '../products/audio-library';
+import { NOT_AN_AUDIO } from '../products/audio-library';
 import { ownedProduct } from '../products/rules';
 import type { RouteFamily } from './family';
 
@@ -54,6 +56,7 @@ async function register(context: SandboxContext, request: FastifyRequest, kind: 
   if (kind === 'background' && body.type !== 'USR') throw new ApiError(400, 'type 必须是 USR');
   const product = ownedProduct(context.db, user.id, productIdOf(body.product_id));
   const key = ownAudioUpload(context, user.id, body.path);
+  await requireMediaUpload(context.storage, key, ['av', 'audio'], NOT_AN_AUDIO);
   const length = await measureAudio(ffmpegPath(), context.storage.pathOf(key));
   if (length === null || length <= 0) throw new ApiError(400, NO_AUDIO_STREAM);
   return addLibraryItem(context.db, {

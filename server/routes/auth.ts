@@ -13,6 +13,7 @@ import {
 import { consumeSmsCode, smsRules as smsRulesOf } from '../auth/sms-codes';
 import { findUser, findUserByMobile, requireUser, type User } from '../auth/users';
 import { ApiError } from '../http/errors';
+import { createGuessLimiter } from '../http/guess-limit';
 import { bearerToken, bodyOf, tenantIdOf } from '../http/request';
 import type { RouteFamily } from './family';
 
@@ -38,6 +39,18 @@ export const authRoutes: RouteFamily = {
     const smsRules = smsRulesOf(config.signIn);
     // Checked when the number has no account, so that a wrong number takes as long as a wrong password.
     const decoyHash = await hashPassword('decoy-password-of-no-account');
+    // Wrong passwords and SMS codes, per mobile number and per client, whatever the session or address.
+    const passwordGuesses = createGuessLimiter('password', config.guessLimit);
+    const smsGuesses = createGuessLimiter('sms-code', config.guessLimit);
+    const guessedSmsCode = (request: FastifyRequest, mobile: string, consume: () => void) => {
+      smsGuesses.check(request, mobile);
+      try {
+        consume();
+      } catch (error) {
+        if (error instanceof ApiError && error.statusCode === 422) smsGuesses.miss(request, mobile);
+        throw error;
+      }
+    };
 
     app.post('/api/auth/password/login', async (request) => {
       const body = bodyOf(request);
@@ -45,9 +58,13 @@ export const authRoutes: RouteFamily = {
       if (typeof body.mobile !== 'string' || typeof body.password !== 'string' || !body.mobile || !body.password) {
         throw new ApiError(422, '请输入手机号和密码');
       }
+      passwordGuesses.check(request, body.mobile);
       const user = findUserByMobile(db, tenantId, body.mobile);
       const matches = await verifyPassword(body.password, user ? passwordHashOf(db, user.id) : decoyHash);
-      if (!user || !matches) throw new ApiError(422, WRONG_PASSWORD_MESSAGE);
+      if (!user || !matches) {
+        passwordGuesses.miss(request, body.mobile);
+        throw new ApiError(422, WRONG_PASSWORD_MESSAGE);
+      }
       if (!isEmptyHandle(body.bind_data)) {
         const binding = findBinding(db, tenantId, body.bind_data);
         if (!binding) throw new ApiError(422, '绑定信息已失效，请重新授权');
@@ -66,7 +83,7 @@ export const authRoutes: RouteFamily = {
       const mobile = requireMobile(body.mobile);
       if (typeof body.code !== 'string' || !body.code) throw new ApiError(422, '请输入验证码');
       const password = requirePassword(body.password);
-      consumeSmsCode(db, tenantId, mobile, body.code, smsRules);
+      guessedSmsCode(request, mobile, () => consumeSmsCode(db, tenantId, mobile, body.code as string, smsRules));
       const passwordHash = await hashPassword(password);
       const user = findUserByMobile(db, tenantId, mobile);
       if (user) {
@@ -139,7 +156,9 @@ export const authRoutes: RouteFamily = {
           if (typeof body.code !== 'string' || !body.code) throw new ApiError(422, '请输入验证码');
           const holder = findUserByMobile(db, user.tenantId, mobile);
           if (holder && holder.id !== user.id) throw new ApiError(422, '该手机号已被其他账号使用');
-          consumeSmsCode(db, user.tenantId, mobile, body.code, smsRules);
+          guessedSmsCode(request, mobile, () =>
+            consumeSmsCode(db, user.tenantId, mobile, body.code as string, smsRules),
+          );
           set('mobile', mobile);
           return;
         }

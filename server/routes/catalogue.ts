@@ -19,6 +19,7 @@ import { CURRENT_CITY_SETTING } from '../catalogue/seed';
 import { MEDIA_ORIGIN_MARK } from '../catalogue/seed-data';
 import { getSetting } from '../db/database';
 import { ApiError } from '../http/errors';
+import { createGuessLimiter } from '../http/guess-limit';
 import { escapeHtml, sendHtml } from '../http/html';
 import { pagedList, pageParams } from '../http/paging';
 import type { RouteFamily } from './family';
@@ -45,6 +46,7 @@ export function cityFilter(value: unknown): string | null {
 export const catalogueRoutes: RouteFamily = {
   name: 'catalogue',
   register(app, { db, config, mediaOrigin }) {
+    const codeGuesses = createGuessLimiter('goods-code', config.guessLimit);
     const withMedia = (text: string) => text.replaceAll(MEDIA_ORIGIN_MARK, mediaOrigin());
     const money = (json: string): unknown => JSON.parse(json) as unknown;
 
@@ -88,8 +90,13 @@ export const catalogueRoutes: RouteFamily = {
       const user = requireUser(request);
       const row = findGoods(db, user.tenantId, requiredId(request.params.id));
       const given = queryOf(request).password;
-      // A protected item tells nothing about itself without its code.
-      if (row.password !== null && given !== row.password) throw new ApiError(403, WRONG_CODE_MESSAGE);
+      // A protected item tells nothing about itself without its code; a code given counts as a guess.
+      const guessed = row.password !== null && given !== undefined && given !== '';
+      if (guessed) codeGuesses.check(request, String(row.id));
+      if (row.password !== null && given !== row.password) {
+        if (guessed) codeGuesses.miss(request, String(row.id));
+        throw new ApiError(403, WRONG_CODE_MESSAGE);
+      }
       const titles = goodsTitles(db, row);
       const productId = newestTemplate(db, row.id);
       const banner = (JSON.parse(row.banner) as Array<Record<string, string>>).map((entry) => ({
@@ -123,7 +130,11 @@ export const catalogueRoutes: RouteFamily = {
       const tenantId = tenantIdOf(request);
       const row = findGoods(db, tenantId, requiredId(request.params.id));
       const { password } = bodyOf(request);
-      if (row.password !== null && password !== row.password) throw new ApiError(422, WRONG_CODE_MESSAGE);
+      if (row.password !== null) codeGuesses.check(request, String(row.id));
+      if (row.password !== null && password !== row.password) {
+        codeGuesses.miss(request, String(row.id));
+        throw new ApiError(422, WRONG_CODE_MESSAGE);
+      }
       return { message: '验证成功' };
     });
 

@@ -59,6 +59,11 @@ export const kvprocRoutes: RouteFamily = {
   name: 'kvproc',
   register(app, context) {
     const { db, config, media } = context;
+    /** One key a window per signed-in account, else per address (forwarding headers are not trusted). */
+    const keyClient = (request: FastifyRequest) => {
+      const user = optionalUser(request);
+      return { client: user ? `u${user.id}` : `ip${request.ip}`, windowSeconds: config.kvproc.keyWindowSeconds };
+    };
 
     app.get(`${BASE}/process/video/history`, async (request) => {
       const params = pageOfQuery(request, 20);
@@ -81,7 +86,7 @@ export const kvprocRoutes: RouteFamily = {
 
     app.get<{ Querystring: { env?: string } }>(`${BASE}/v3/process/presets`, async (request) => {
       if (!ENVS.includes(String(request.query.env ?? ''))) throw new ApiError(400, STATUS_MESSAGES.env);
-      const ak = issueKey(db, tenantIdOf(request), config.kvproc.keyLifetimeSeconds);
+      const ak = issueKey(db, tenantIdOf(request), config.kvproc.keyLifetimeSeconds, keyClient(request));
       return {
         ak,
         types: OPERATIONS.map(({ typeid, name, icon, hasBlur, hasCrop }) => ({
@@ -99,7 +104,7 @@ export const kvprocRoutes: RouteFamily = {
     });
 
     app.get(`${BASE}/runtime/env`, async (request) => ({
-      ak: issueKey(db, tenantIdOf(request), config.kvproc.keyLifetimeSeconds),
+      ak: issueKey(db, tenantIdOf(request), config.kvproc.keyLifetimeSeconds, keyClient(request)),
     }));
 
     // Test helper state: the next command request of an account fails, as the request or as its command.
@@ -139,7 +144,7 @@ export const kvprocRoutes: RouteFamily = {
         const downloadUrl = body.download_url ?? '';
         if (typeof output !== 'string' || typeof downloadUrl !== 'string')
           throw new ApiError(400, STATUS_MESSAGES.text);
-        const outcome = reportResult(db, user.id, id, { status, output, downloadUrl });
+        const outcome = reportResult(db, user.id, id, { status, output, downloadUrl }, config.kvproc.reportsKept);
         if (outcome === 'not-found') throw new ApiError(404, STATUS_MESSAGES.notFound);
         if (outcome === 'already-reported') throw new ApiError(409, STATUS_MESSAGES.again);
         return { id, status };

@@ -6,6 +6,7 @@ import { requireUser } from '../auth/users';
 import type { SandboxContext } from '../context';
 import { ApiError } from '../http/errors';
 import { ffmpegPath } from '../media/ffmpeg-path';
+import { requireMediaUpload } from '../media/upload-check';
 import { MAX_COPY_CHARS } from '../processing/copywriting';
 import { synthesize, type SpeechSettings } from '../processing/speech';
 import {
@@ -17,11 +18,13 @@ import {
   rewriteKind,
   SAVE_KIND,
   saveKind,
+  admitQuickTask,
   type SpeechInput,
   WRITING_KIND,
   writingKind,
 } from '../processing/speech-tasks';
 import { findVoice, PREVIEW_TEXT, previewKey, VOICE_TAGS, voicesOf, type VoiceRow } from '../processing/voices';
+import { NOT_AN_AUDIO } from '../products/audio-library';
 import { findOwnProduct, PRODUCT_NOT_FOUND, type ProductRow } from '../products/rules';
 import type { RouteFamily } from './family';
 
@@ -117,6 +120,7 @@ export const speechRoutes: RouteFamily = {
   taskKinds: [listenKind, saveKind, extractKind, rewriteKind, writingKind],
   register(app, context) {
     const { db, tasks, storage } = context;
+    const quickLimits = { maxPending: context.config.quickTaskMaxPending, kept: context.config.quickTaskKept };
 
     app.get<{ Querystring: { tag?: string } }>('/api/v2/tts/engine', async (request) => {
       requireUser(request);
@@ -138,6 +142,7 @@ export const speechRoutes: RouteFamily = {
       const text = requireCopyText(body.text);
       const { voice, settings } = speechSettingsOf(body, (id) => findVoice(db, id));
       const input: SpeechInput = { text, voiceId: voice.id, settings };
+      admitQuickTask(db, user.id, quickLimits);
       return { task_id: tasks.create({ userId: user.id, kind: LISTEN_KIND, input }).id };
     });
 
@@ -148,6 +153,7 @@ export const speechRoutes: RouteFamily = {
       const product = ownProductOf(db, user.id, body.product_id);
       const { voice, settings } = speechSettingsOf(body, (id) => findVoice(db, id));
       const input: SpeechInput = { text, voiceId: voice.id, settings, productId: product.id };
+      admitQuickTask(db, user.id, quickLimits);
       return { task_id: tasks.create({ userId: user.id, kind: SAVE_KIND, input }).id };
     });
 
@@ -155,18 +161,22 @@ export const speechRoutes: RouteFamily = {
       const user = requireUser(request);
       const key = ownUploadedKey(context, user.id, bodyOf(request).url);
       if (!key) throw new ApiError(400, '音频文件不存在');
+      await requireMediaUpload(context.storage, key, ['av', 'audio'], NOT_AN_AUDIO);
+      admitQuickTask(db, user.id, quickLimits);
       return { task_id: tasks.create({ userId: user.id, kind: EXTRACT_KIND, input: { key } }).id };
     });
 
     app.post('/api/text2audio/gpt_rewrite', async (request) => {
       const user = requireUser(request);
       const text = requireCopyText(bodyOf(request).text);
+      admitQuickTask(db, user.id, quickLimits);
       return { task_id: tasks.create({ userId: user.id, kind: REWRITE_KIND, input: { text } }).id };
     });
 
     app.post('/api/text2audio/ai_writing', async (request) => {
       const user = requireUser(request);
       const text = requireCopyText(bodyOf(request).text);
+      admitQuickTask(db, user.id, quickLimits);
       return { task_id: tasks.create({ userId: user.id, kind: WRITING_KIND, input: { text } }).id };
     });
   },

@@ -17,7 +17,8 @@ import {
 import { MIN_CUT_SECONDS, splitEstimate } from '../processing/split';
 import { SPLIT_KIND, splitKind, type SplitInput } from '../processing/split-task';
 import { formatCreatedAt } from '../products/records';
-import { PRODUCT_NOT_FOUND } from '../products/rules';
+import { requireMediaUpload } from '../media/upload-check';
+import { NOT_A_VIDEO, PRODUCT_NOT_FOUND } from '../products/rules';
 import type { RouteFamily } from './family';
 
 function splitRequest(context: SandboxContext, request: FastifyRequest, body: Record<string, unknown>) {
@@ -75,12 +76,14 @@ export const splitRoutes: RouteFamily = {
     app.post('/api/v3/video/cut', async (request) => {
       const body = bodyOf(request);
       const settings = splitRequest(context, request, body);
+      await requireMediaUpload(context.storage, settings.key, ['av'], NOT_A_VIDEO);
       return startSplit(context, settings, splitVideoInfo(body.video_info));
     });
 
     app.post('/api/v2/video/cut', async (request) => {
       const body = bodyOf(request);
       const settings = splitRequest(context, request, body);
+      await requireMediaUpload(context.storage, settings.key, ['av'], NOT_A_VIDEO);
       const info = splitVideoInfo({
         ...(settings.ticket.videoInfo as object | null),
         duration: body.duration,

@@ -63,11 +63,22 @@ function toStorageError(error: unknown): StorageError {
   return new StorageError(500, 'InternalError', 'We encountered an internal error. Please try again.');
 }
 
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+/** Whether a `Host` header names the host and port of `origin` (a scheme's default port written or not). */
+export function sameHost(host: string | undefined, origin: string): boolean {
+  if (!host) return false;
+  const url = new URL(origin);
+  const port = url.port || DEFAULT_PORTS[url.protocol];
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host.toLowerCase());
+  return !!match && match[1] === url.hostname && (match[2] ?? DEFAULT_PORTS[url.protocol]) === port;
+}
+
 /** The storage endpoint (multipart POST of a signed form) and the stored objects (GET with Range). */
 export const storageRoutes: RouteFamily = {
   name: 'storage',
   rateLimit: false,
-  async register(app, { config, storage }) {
+  async register(app, { config, storage, mediaOrigin }) {
     await app.register(fastifyMultipart, {
       // One byte over the largest object, so that the size check of the store sees an oversized file whole
       // instead of one that the parser cut short.
@@ -195,9 +206,13 @@ export const storageRoutes: RouteFamily = {
       return { object, status: fields.get('success_action_status') ?? '' };
     }
 
-    // Objects are served under the public domain and, as by a real bucket endpoint, under the upload address.
+    // Objects are served under the public domain and, as by a real bucket endpoint, under the upload address; only
+    // on the media origin, so that an upload is never a document of the app's origin.
     for (const prefix of [OBJECT_PATH, UPLOAD_PATH]) {
       app.get<{ Params: { '*': string } }>(`${prefix}/*`, async (request, reply) => {
+        if (!sameHost(request.headers.host, mediaOrigin())) {
+          throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.');
+        }
         const key = request.params['*'];
         if (objectKeyProblem(key))
           throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');

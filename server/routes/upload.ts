@@ -13,6 +13,9 @@ const DEFAULT_PURPOSE = 'file';
 export const TICKET_RETRY_CODE = 1429;
 export const TICKET_TOO_OFTEN_MESSAGE = '上传过于频繁，请稍后再试';
 export const TICKET_REFUSED_MESSAGE = '获取上传凭证失败';
+/** The largest `videoInfo` a ticket keeps (as JSON, in UTF-16 units). */
+export const MAX_VIDEO_INFO_BYTES = 4096;
+export const VIDEO_INFO_TOO_LONG = '视频信息过长';
 
 /**
  * Counts each user's ticket requests in fixed windows. Past the limit the answer is 400 with `code` 1429 rather
@@ -79,6 +82,10 @@ export const uploadRoutes: RouteFamily = {
       }
       if (from !== undefined && from !== null && (typeof from !== 'string' || !isUploadPurpose(from))) {
         throw new ApiError(400, '上传类型错误');
+      }
+      // The ticket keeps what the app says of the video; a few hundred bytes are plenty.
+      if (videoInfo !== undefined && JSON.stringify(videoInfo).length > MAX_VIDEO_INFO_BYTES) {
+        throw new ApiError(400, VIDEO_INFO_TOO_LONG);
       }
       if (cutValue !== undefined && cutValue !== null && (typeof cutValue !== 'number' || !Number.isFinite(cutValue))) {
         throw new ApiError(400, '请求参数错误');

@@ -32,6 +32,9 @@ async function form(fields: Record<string, string>, file?: { content: Buffer | s
 }
 
 const pathOf = (url: string) => new URL(url).pathname;
+/** Objects are served on the media origin only: a read names its host. */
+const hostOf = (url: string) => new URL(url).host;
+const MEDIA_HOST = '127.0.0.1:9999';
 
 describe('direct upload to object storage', () => {
   let server: TestServer;
@@ -124,7 +127,11 @@ describe('direct upload to object storage', () => {
     const key = issued.formData.key;
     expect(server.app.sandbox.storage.ticket(key)).toMatchObject({ size: 1000, uploaded: expect.any(Number) });
     const objectUrl = `${issued.domain}/${key}`;
-    const whole = await server.app.inject({ method: 'GET', url: pathOf(objectUrl) });
+    const whole = await server.app.inject({
+      method: 'GET',
+      url: pathOf(objectUrl),
+      headers: { host: hostOf(objectUrl) },
+    });
     expect(whole.statusCode).toBe(200);
     expect(whole.headers['content-type']).toBe('video/mp4');
     expect(whole.headers['accept-ranges']).toBe('bytes');
@@ -133,29 +140,41 @@ describe('direct upload to object storage', () => {
     const part = await server.app.inject({
       method: 'GET',
       url: pathOf(objectUrl),
-      headers: { range: 'bytes=100-199' },
+      headers: { host: hostOf(objectUrl), range: 'bytes=100-199' },
     });
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe('bytes 100-199/1000');
     expect(part.rawPayload.equals(content.subarray(100, 200))).toBe(true);
 
-    const tail = await server.app.inject({ method: 'GET', url: pathOf(objectUrl), headers: { range: 'bytes=-10' } });
+    const tail = await server.app.inject({
+      method: 'GET',
+      url: pathOf(objectUrl),
+      headers: { host: hostOf(objectUrl), range: 'bytes=-10' },
+    });
     expect(tail.rawPayload.equals(content.subarray(990))).toBe(true);
 
     const beyond = await server.app.inject({
       method: 'GET',
       url: pathOf(objectUrl),
-      headers: { range: 'bytes=1000-' },
+      headers: { host: hostOf(objectUrl), range: 'bytes=1000-' },
     });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe('bytes */1000');
 
-    const head = await server.app.inject({ method: 'HEAD', url: pathOf(objectUrl) });
+    const head = await server.app.inject({
+      method: 'HEAD',
+      url: pathOf(objectUrl),
+      headers: { host: hostOf(objectUrl) },
+    });
     expect(head.statusCode).toBe(200);
     expect(head.headers['content-length']).toBe('1000');
     expect(head.body).toBe('');
 
-    const atEndpoint = await server.app.inject({ method: 'GET', url: pathOf(`${issued.url}/${key}`) });
+    const atEndpoint = await server.app.inject({
+      method: 'GET',
+      url: pathOf(`${issued.url}/${key}`),
+      headers: { host: hostOf(`${issued.url}/${key}`) },
+    });
     expect(atEndpoint.rawPayload.equals(content)).toBe(true);
     expect(server.app.sandbox.storage.keyFromReference(objectUrl)).toBe(key);
   });
@@ -294,7 +313,11 @@ describe('direct upload to object storage', () => {
     expect(stored.statusCode).toBe(200);
     // MD5 of "hello", as the storage's ETag of a simple upload.
     expect(stored.headers.etag).toBe('"5D41402ABC4B2A76B9719D911017C592"');
-    const served = await server.app.inject({ method: 'GET', url: pathOf(server.app.sandbox.storage.publicUrl(key)) });
+    const served = await server.app.inject({
+      method: 'GET',
+      url: pathOf(server.app.sandbox.storage.publicUrl(key)),
+      headers: { host: hostOf(server.app.sandbox.storage.publicUrl(key)) },
+    });
     expect(served.statusCode).toBe(200);
     expect(served.body).toBe('hello');
   });
@@ -302,14 +325,36 @@ describe('direct upload to object storage', () => {
   it('serves stored objects with nosniff, so that a browser never runs an upload as a page or script', async () => {
     const issued = await ticket({ fileName: 'page.html', from: 'temp' });
     await upload(issued.formData, '<script>alert(1)</script>');
-    const served = await server.app.inject({ method: 'GET', url: pathOf(`${issued.domain}/${issued.formData.key}`) });
+    const served = await server.app.inject({
+      method: 'GET',
+      url: pathOf(`${issued.domain}/${issued.formData.key}`),
+      headers: { host: hostOf(`${issued.domain}/${issued.formData.key}`) },
+    });
     expect(served.statusCode).toBe(200);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.headers['content-type']).toBe('application/octet-stream');
   });
 
+  it('serves stored objects only on the media origin, never on the app origin', async () => {
+    const issued = await ticket({ fileName: 'page.html', from: 'temp' });
+    await upload(issued.formData, '<script>alert(1)</script>');
+    for (const url of [`${issued.domain}/${issued.formData.key}`, `${issued.url}/${issued.formData.key}`]) {
+      const onMedia = await server.app.inject({ method: 'GET', url: pathOf(url), headers: { host: MEDIA_HOST } });
+      expect(onMedia.statusCode).toBe(200);
+      for (const host of ['localhost:9999', 'localhost', '127.0.0.1:8080']) {
+        const elsewhere = await server.app.inject({ method: 'GET', url: pathOf(url), headers: { host } });
+        expect(elsewhere.statusCode).toBe(404);
+        expect(elsewhere.body).not.toContain('alert');
+      }
+    }
+  });
+
   it('answers a read of a key with an overlong segment with InvalidObjectName', async () => {
-    const response = await server.app.inject({ method: 'GET', url: `/storage/o/u1/${'a'.repeat(300)}.mp4` });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: `/storage/o/u1/${'a'.repeat(300)}.mp4`,
+      headers: { host: MEDIA_HOST },
+    });
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('<Code>InvalidObjectName</Code>');
   });
@@ -369,13 +414,17 @@ describe('direct upload to object storage', () => {
     '/storage/o/u1%5C..%5C..%5Csandbox.db',
     '/storage/o/u1/%00',
   ])('reads nothing outside the storage directory for %s', async (url) => {
-    const response = await server.app.inject({ method: 'GET', url });
+    const response = await server.app.inject({ method: 'GET', url, headers: { host: MEDIA_HOST } });
     expect([400, 404]).toContain(response.statusCode);
     expect(response.body).not.toContain('SQLite');
   });
 
   it('answers a missing object with NoSuchKey', async () => {
-    const response = await server.app.inject({ method: 'GET', url: '/storage/o/u1/video/none.mp4' });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/storage/o/u1/video/none.mp4',
+      headers: { host: MEDIA_HOST },
+    });
     expect(response.statusCode).toBe(404);
     expect(response.body).toContain('<Code>NoSuchKey</Code>');
   });

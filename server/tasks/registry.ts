@@ -68,6 +68,13 @@ export interface TaskContext {
   media: MediaLibrary;
   /** Aborted when the server stops; the task then stays "running" and starts again on the next start. */
   signal: AbortSignal;
+  /**
+   * Writes the task's effects and its end in one transaction: `write` runs inside it and its value becomes the
+   * task's result `data`, with the task marked finished. Either both are stored or neither (a crash before the
+   * commit leaves the task to run again with nothing of this attempt recorded). Throws an `AbortError`, writing
+   * nothing, once the server is stopping. The handler then returns the same value.
+   */
+  commit<T>(write: () => T): T;
 }
 
 /** Runs one task: resolves with the result `data` or rejects with an error whose message is the failure reason. */

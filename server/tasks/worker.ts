@@ -180,12 +180,22 @@ export function createTaskService(options: {
     begin.run(Date.now(), queuedTask.id);
     const task = get(queuedTask.id) as TaskRecord;
     let settled = false;
+    let committed = false;
     const context: TaskContext = {
       db,
       dataDir: options.dataDir,
       storage: options.storage,
       media: options.media,
       signal: abort.signal,
+      commit<T>(write: () => T): T {
+        return db.transaction(() => {
+          if (stopped || settled || committed) throw new DOMException('the server is stopping', 'AbortError');
+          const data = write();
+          finish.run(JSON.stringify(data ?? null), Date.now(), task.id);
+          committed = true;
+          return data;
+        })();
+      },
       report(update: TaskUpdate) {
         if (settled || stopped) return;
         const sets: string[] = [];
@@ -215,13 +225,15 @@ export function createTaskService(options: {
       .then(
         (result) => {
           settled = true;
+          // Committed with its effects already: nothing more to write.
+          if (committed) return;
           // A handler that ends after the stop ends because of it; the next start runs the task again.
           if (stopped) return;
           finish.run(JSON.stringify(result ?? null), Date.now(), task.id);
         },
         (error: unknown) => {
           settled = true;
-          if (stopped) return;
+          if (stopped || committed) return;
           fail.run(reasonOf(error), Date.now(), task.id);
         },
       )

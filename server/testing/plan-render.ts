@@ -11,7 +11,11 @@ import { ffmpegPath } from '../media/ffmpeg-path';
 import type { PlannedBuild } from '../build/planner';
 
 function ffmpeg(args: string[]): void {
-  execFileSync(ffmpegPath(), ['-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync(ffmpegPath(), ['-v', 'error', '-y', ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    timeout: 600_000,
+    killSignal: 'SIGKILL',
+  });
 }
 
 /** Renders `plan` in `work`, with each URL replaced by the local file `localOf` gives; gives the final video. */
@@ -51,7 +55,12 @@ export function renderPlan(plan: PlannedBuild['plan'], work: string, localOf: (u
 /** FFmpeg's description of a media file (its "Stream #…" lines). */
 export function describeMedia(file: string): string {
   try {
-    execFileSync(ffmpegPath(), ['-hide_banner', '-i', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    execFileSync(ffmpegPath(), ['-hide_banner', '-i', file], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 30_000,
+      killSignal: 'SIGKILL',
+    });
   } catch (error) {
     return String((error as { stderr?: string }).stderr);
   }

@@ -4,10 +4,12 @@
  * The endpoint is another host, so the API client sends neither the token nor the app's private headers there.
  * Nothing is retried: a failure rejects with the client's `{ message, code? }` (`code` 1429: asked too often).
  */
+import { appError } from '@/common/errors';
 import { api, type RequestOptions } from '@/common/http';
 import { createLogger } from '@/common/log';
 import { postUploadTicket, type UploadTicket, type UploadTicketRequest } from '@/common/requests';
 import { toFileUrl } from '@/common/utils/file';
+import { holdFiles } from '@/common/work-files';
 
 const log = createLogger('upload');
 
@@ -75,20 +77,26 @@ export async function requestUploadTicket(
   options: RequestOptions = {},
 ): Promise<UploadTicket> {
   const ticket = await postUploadTicket(request, options);
-  if (!isTicket(ticket)) throw { message: '上传凭证无效' };
+  if (!isTicket(ticket)) throw appError('上传凭证无效');
   return ticket;
 }
 
 /** Uploads one file: the ticket, then the transfer; resolves the reference once the endpoint has stored it. */
 export async function uploadFile(options: UploadOptions): Promise<UploadResult> {
-  const requestOptions: RequestOptions = options.catch ? { catch: true } : {};
-  const ticket = await requestUploadTicket(options.ticket, requestOptions);
-  const file = typeof options.file === 'string' ? toFileUrl(options.file) : options.file;
-  await api.upload(
-    ticket.url,
-    { name: 'file', file, formData: ticket.formData, onProgress: options.onProgress },
-    requestOptions,
-  );
-  log.log('uploaded', ticket.formData.key);
-  return { reference: referenceOf(ticket, options.reference ?? 'domain'), ticket, key: ticket.formData.key };
+  // The local file stays while it goes up, whatever clears the document directory meanwhile.
+  const release = holdFiles(typeof options.file === 'string' ? [options.file] : []);
+  try {
+    const requestOptions: RequestOptions = options.catch ? { catch: true } : {};
+    const ticket = await requestUploadTicket(options.ticket, requestOptions);
+    const file = typeof options.file === 'string' ? toFileUrl(options.file) : options.file;
+    await api.upload(
+      ticket.url,
+      { name: 'file', file, formData: ticket.formData, onProgress: options.onProgress },
+      requestOptions,
+    );
+    log.log('uploaded', ticket.formData.key);
+    return { reference: referenceOf(ticket, options.reference ?? 'domain'), ticket, key: ticket.formData.key };
+  } finally {
+    release();
+  }
 }

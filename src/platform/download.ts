@@ -31,12 +31,17 @@ export interface DownloadResult {
 
 /**
  * What a download rejects with when no whole answer arrived (no connection, time-out, abort, a body shorter than
- * its Content-Length, a write that failed). `errMsg` begins with "downloadFile:fail"; `statusCode` is null when
- * the host gave no answer at all.
+ * its Content-Length). `errMsg` begins with "downloadFile:fail" and holds the transport's words, `message` is
+ * Chinese ("网络异常" without an answer, "下载失败" for a broken one); `statusCode` is null when the host gave no
+ * answer at all. A body that arrived but could not be stored rejects with the file's `AppError` instead
+ * ("文件读写失败", or "存储空间不足" with `code` "ENOSPC"), with the answer's `statusCode` beside it.
  */
 export interface DownloadFailure {
   errMsg: string;
+  /** A Chinese text a toast may show. */
   message: string;
+  /** The transport's own words, for logs and reports. */
+  detail?: string;
   statusCode: number | null;
   /** 0 when the caller aborted (silent). */
   code?: number;

@@ -25,6 +25,7 @@ import type { KeyValueStorage } from './storage';
 import type { SystemService } from './system';
 import type { UiService } from './ui';
 import type { UpdaterService } from './updater';
+import type { VideoStillService } from './video-still';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -57,6 +58,8 @@ export interface Platform {
   imageCropper: ImageCropperService;
   /** The media pickers (videos and pictures from the album or the camera). */
   mediaPicker: MediaPickerService;
+  /** Still pictures of local videos with the device's own decoder (FFmpeg takes what it leaves). */
+  videoStill: VideoStillService;
   /** System notifications (a batch that ended while the app was in the background). */
   notifications: NotificationService;
   /**

@@ -62,10 +62,15 @@ export interface GalleryPickResult {
 export interface MediaPickerService {
   /**
    * The system media chooser, where the platform has one. Resolves the chosen files; rejects with `{ message }`
-   * for a cancel (its message contains "cancel") and for any failure. Must be called within the user's tap.
+   * for a cancel (its message contains "cancel") and for any failure; a chosen file that could not be copied into
+   * the document directory rejects with the file store's `AppError` ("文件读写失败", "存储空间不足"). Must be called
+   * within the user's tap.
    */
   chooseMedia?(options: ChooseMediaOptions): Promise<ChooseMediaResult>;
-  /** The gallery picker: several files, no editing. Resolves no paths for a cancel; rejects on a failure. */
+  /**
+   * The gallery picker: several files, no editing. Resolves no paths for a cancel; rejects on a failure (a copy
+   * into the document directory that failed: with the file store's `AppError`).
+   */
   pickFromGallery(options: GalleryPickOptions): Promise<GalleryPickResult>;
   /** One picture at full size (not compressed); null when the user cancelled. */
   pickPicture(): Promise<PickedMediaFile | null>;

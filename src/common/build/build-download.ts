@@ -8,6 +8,7 @@ import { moveFile, removeFile, toAbsolutePath } from '@/common/utils/file';
 import { platform } from '@/platform';
 import { DOWNLOAD_TIMEOUT_MS, type DownloadResult } from '@/platform/download';
 
+import { appError } from '@/common/errors';
 import { createDownloadError } from './build-errors';
 import { MERGE_DIR, remoteFileName } from './build-names';
 
@@ -22,33 +23,35 @@ async function removeQuietly(path: string, label: string): Promise<void> {
 }
 
 /**
- * Downloads a URL to the working directory under its remote file name and gives the file's absolute path. Rejects
- * with a download error (`{ message: "下载失败：name（…）" }` or "网络异常：…").
+ * Downloads a URL to the working directory under its remote file name (after `prefix`) and gives the file's absolute
+ * path. Rejects with a download error (`{ message: "下载失败：name（…）" }` or "网络异常：…").
  */
 export async function requestDownloadFile(
   url: string,
   onProgress?: (percent: number) => void,
   signal?: AbortSignal,
+  prefix = '',
 ): Promise<string> {
-  const name = remoteFileName(url);
-  if (!name) throw { message: `无法识别视频文件名：${url}` };
+  const remote = remoteFileName(url);
+  if (!remote) throw appError(`无法识别视频文件名：${url}`);
+  const name = `${prefix}${remote}`;
   const destination = toAbsolutePath(`${MERGE_DIR}${name}`);
   let answer: DownloadResult;
   try {
     answer = await platform().download.download({ url, timeout: DOWNLOAD_TIMEOUT_MS, onProgress, signal });
   } catch (failure) {
-    throw createDownloadError(name, failure);
+    throw createDownloadError(remote, failure);
   }
   if (!answer?.tempFilePath || answer.statusCode !== 200) {
     if (answer?.tempFilePath) await removeQuietly(answer.tempFilePath, 'remove of a refused download failed:');
-    throw createDownloadError(name, answer);
+    throw createDownloadError(remote, answer);
   }
   await removeQuietly(destination, 'remove of an old download failed:');
   try {
     await moveFile(answer.tempFilePath, MERGE_DIR, name);
   } catch (error) {
     await removeQuietly(answer.tempFilePath, 'remove from file failed:');
-    throw createDownloadError(name, { message: '改名失败', from: answer.tempFilePath, to: destination, error });
+    throw createDownloadError(remote, { message: '改名失败', from: answer.tempFilePath, to: destination, error });
   }
   log.log(`${answer.tempFilePath} => ${destination}`);
   return destination;
@@ -66,7 +69,7 @@ export async function downloadClipFiles(
   const byName = new Map<string, string>();
   for (const url of urls) {
     const name = remoteFileName(url);
-    if (!name) throw { message: `无法识别视频文件名：${url}` };
+    if (!name) throw appError(`无法识别视频文件名：${url}`);
     if (!byName.has(name)) byName.set(name, url);
   }
   const distinct = [...byName.values()];

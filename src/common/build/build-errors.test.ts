@@ -71,9 +71,31 @@ describe('build failure texts', () => {
     [{ message: '改名失败', from: '/t/1', to: '' }, false, '下载失败：b.mp4（message=改名失败, from=/t/1, to=empty）'],
     [{ size: 3 }, false, '下载失败：b.mp4（{"size":3}）'],
     [undefined, false, '下载失败：b.mp4'],
+    [
+      { message: '文件读写失败', detail: 'UnknownError: transient', statusCode: 200 },
+      false,
+      '文件读写失败：b.mp4（statusCode=200, message=文件读写失败）',
+    ],
+    [
+      { message: '存储空间不足', code: 'ENOSPC', detail: 'QuotaExceededError', statusCode: 200 },
+      false,
+      '存储空间不足：b.mp4（code=ENOSPC, statusCode=200, message=存储空间不足）',
+    ],
   ])('download failure %j (network: %s) → %s', (failure, network, message) => {
     expect(isNetworkDownloadError(failure)).toBe(network);
     expect(createDownloadError('b.mp4', failure).message).toBe(message);
+  });
+
+  it.each([
+    [{ message: '文件读写失败', detail: 'UnknownError: transient', statusCode: 200 }, '文件读写失败'],
+    [{ message: '存储空间不足', code: 'ENOSPC', statusCode: 200 }, '磁盘空间不足，请清理空间后重试'],
+    // A transport failure whose words mention a file stays a network one.
+    [
+      { errMsg: 'downloadFile:fail body not received: x', message: '下载失败', statusCode: 200 },
+      '网络异常，请稍后重试',
+    ],
+  ])('a row shows a download that could not be stored as a storage error: %j → %s', (failure, shown) => {
+    expect(formatDisplayError(failureText(createDownloadError('b.mp4', failure)))).toBe(shown);
   });
 
   it('lists the detail fields in their fixed order whatever order the failure has', () => {

@@ -3,7 +3,7 @@
  * errors of downloads.
  */
 
-import { NO_SPACE_CODE } from '@/common/errors';
+import { FILE_TEXTS, NO_SPACE_CODE } from '@/common/errors';
 
 export const DISK_FULL_TEXT = '磁盘空间不足，请清理空间后重试';
 export const GENERIC_FAILURE = '生成失败';
@@ -45,7 +45,8 @@ export function formatErrorMessage(error: unknown): string {
 }
 
 const DISPLAY_RULES: ReadonlyArray<[readonly string[], string]> = [
-  [['磁盘空间不足', 'No space left on device', 'ENOSPC'], DISK_FULL_TEXT],
+  [['磁盘空间不足', 'No space left on device', 'ENOSPC', FILE_TEXTS.noSpace], DISK_FULL_TEXT],
+  [[FILE_TEXTS.failed], FILE_TEXTS.failed],
   [['网络异常'], '网络异常，请稍后重试'],
   [['下载失败'], '下载失败，请稍后重试'],
   [['获取视频信息失败'], '获取视频信息失败'],
@@ -138,8 +139,15 @@ export interface DownloadError {
   cause: unknown;
 }
 
+/** The file text of a download whose body could not be stored ("文件读写失败", "存储空间不足"), else null. */
+function storageFailureText(failure: unknown): string | null {
+  if (!isRecord(failure) || 'errMsg' in failure) return null;
+  if (failure.code === NO_SPACE_CODE) return FILE_TEXTS.noSpace;
+  return failure.message === FILE_TEXTS.failed || failure.message === FILE_TEXTS.noSpace ? failure.message : null;
+}
+
 export function createDownloadError(fileName: string, failure: unknown): DownloadError {
-  const kind = isNetworkDownloadError(failure) ? '网络异常' : '下载失败';
+  const kind = storageFailureText(failure) ?? (isNetworkDownloadError(failure) ? '网络异常' : '下载失败');
   const detail = formatDownloadErrorDetail(failure);
   return { message: `${kind}：${fileName}${detail ? `（${detail}）` : ''}`, cause: failure };
 }

@@ -9,8 +9,17 @@ import { platform } from '@/platform';
 
 import { prepareClips, type Clip } from './build-clips';
 import { requestDownloadFile } from './build-download';
+import { appError } from '@/common/errors';
 import { failureText, formatDisplayError, formatErrorMessage, GENERIC_FAILURE } from './build-errors';
-import { CONCAT_LIST_NAME, MERGE_DIR, concatList, finalVideoPath, pipelineName, remoteFileName } from './build-names';
+import {
+  CONCAT_LIST_NAME,
+  MERGE_DIR,
+  PIPELINE_INPUT_PREFIX,
+  concatList,
+  finalVideoPath,
+  pipelineName,
+  remoteFileName,
+} from './build-names';
 import { reportBuildStatus, requestBuildPlan, type BuildOutcome, type BuildStatusReport } from './build-requests';
 import { ItemProgress, readPlan, runStep, StepFailed, validateFile, type ItemContext, type Work } from './build-step';
 import { commandUrls, fillPipelineStep } from './build-template';
@@ -32,7 +41,7 @@ export async function fetchPlan(productId: number): Promise<BuildPlan> {
   const response = await requestBuildPlan(productId);
   if (response.statusCode === 401) throw new SignInRequired();
   const plan = response.data;
-  if (!plan || typeof plan !== 'object') throw { message: '获取视频信息失败' };
+  if (!plan || typeof plan !== 'object') throw appError('获取视频信息失败');
   return plan;
 }
 
@@ -202,14 +211,15 @@ async function localiseUrls(command: string): Promise<string> {
   const urls = commandUrls(command);
   const local = new Map<string, string>();
   for (const url of urls) {
-    const name = remoteFileName(url);
-    if (!name) throw { message: `无法识别文件名：${url}` };
+    const remote = remoteFileName(url);
+    if (!remote) throw appError(`无法识别文件名：${url}`);
+    const name = `${PIPELINE_INPUT_PREFIX}${remote}`;
     const path = toAbsolutePath(`${MERGE_DIR}${name}`);
     if (await validateFile(path, `pipeline: ${name}`)) {
       log.log(`pipeline file exists: ${name} => ${path}`);
       local.set(url, path);
     } else {
-      local.set(url, await requestDownloadFile(url));
+      local.set(url, await requestDownloadFile(url, undefined, undefined, PIPELINE_INPUT_PREFIX));
     }
   }
   // Longer URLs first, so a URL that begins another is not replaced inside it.

@@ -11,6 +11,8 @@ export const MERGE_DIR = '_doc/mergeData/';
 export const CONCAT_LIST_NAME = 'concat.txt';
 /** Prepared clips start with this; the product editor clears "pre_{product id}_*". */
 export const PREPARED_PREFIX = 'pre_';
+/** The pipeline's downloaded inputs (voice, music, logo) start with this: kept between runs, reused by name. */
+export const PIPELINE_INPUT_PREFIX = 'input_';
 
 /**
  * The name a URL's file takes locally: the last segment of its path, up to the first "?" (or the end).

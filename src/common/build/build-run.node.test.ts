@@ -244,7 +244,8 @@ describe('a build run', () => {
     expect(changes.at(-1)).toEqual({ isBuilding: false });
     expect(fake.wakeLock).toBe(false);
     expect(isBuildRunning()).toBe(false);
-    await expectClean(2, ['logo.png']);
+    // The logo stays among the pipeline's inputs, for the next build.
+    await expectClean(2, ['input_logo.png']);
     // Four prepared clips for three names: b mirrored, c.TS as .mp4.
     const prepared = (await leftovers()).merge.filter((name) => name.startsWith('pre_7_'));
     expect(prepared).toHaveLength(3);

@@ -15,6 +15,7 @@ import { execCommand, fetchPlan, SignInRequired, unnamedClip, type ItemContext }
 import { MERGE_DIR, remoteFileName } from './build-names';
 import { askNotificationsOnce, notifyRunEnded } from './build-notify';
 import { abandonLeftover, settleRun } from './build-settle';
+import { sweepWorkingFolder } from './build-sweep';
 import { clearRunState, currentAccount, RunJournal, type RunItemState, type RunState } from './run-state';
 import {
   TITLE_DONE,
@@ -142,8 +143,10 @@ async function runBuild(view: BuildView, start: RunStart, hooks: BuildHooks): Pr
   try {
     try {
       await ensureDir(MERGE_DIR);
+      // What an earlier run left (cut short by a reload) goes; the prepared clips stay.
+      await sweepWorkingFolder();
     } catch (error) {
-      log.error('working directory not made:', error);
+      log.error('working directory not made or not swept:', error);
     }
     if (start.saved) {
       const items = await settleRun(start.saved, { report: true });

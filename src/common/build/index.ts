@@ -15,6 +15,7 @@ export {
 export { hasUnfinishedRun, offerUnfinishedRun, receiveResume } from './build-resume';
 export type { RunState } from './run-state';
 export { runProgress } from './build-progress';
+export { sweepWorkingFolder } from './build-sweep';
 export { durationText, progressText, statusText } from './build-rows';
 export { clearPreparedClips, whenCacheCleared } from './prepared-cache';
 export type { BuildHooks, BuildItem, BuildPlan, BuildRequest, BuildStatus, BuildView } from './build-types';

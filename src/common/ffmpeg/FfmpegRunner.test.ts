@@ -88,4 +88,17 @@ describe('FfmpegRunner with a runner', () => {
     expect(info).toHaveBeenCalledWith('[FfmpegRunner]', 'FFmpeg cancel on launch:', 'nothing was running');
     info.mockRestore();
   });
+
+  it('without a runner the launch shows 缺少视频解码库 at the first start only; an operation still shows it', async () => {
+    Object.assign(fake, { ffmpeg: null });
+    const alerts = () => fake.ui.shown.filter((item) => item.kind === 'alert').length;
+    await cancelAllOnLaunch();
+    expect(alerts()).toBe(1);
+    // The next starts of the app (the storage outlives the process).
+    await cancelAllOnLaunch();
+    await cancelAllOnLaunch();
+    expect(alerts()).toBe(1);
+    expect(await run('-i a.mp4 b.mp4')).toBeNull();
+    expect(alerts()).toBe(2);
+  });
 });

@@ -161,8 +161,23 @@ export async function cancel(id = 0, complete?: (ended: number[]) => void): Prom
   return ended;
 }
 
-/** The launch sequence's first step: cancel whatever FFmpeg was still running, and log what the runner says. */
+/** Storage key: the launch has shown "缺少视频解码库" on this device once already. */
+export const MISSING_SEEN_KEY = 'ffmpegMissingSeen';
+
+/**
+ * The launch sequence's first step: cancel whatever FFmpeg was still running, and log what the runner says. On a
+ * device without a runner the launch shows "缺少视频解码库" once, not at every start; the operations that need
+ * FFmpeg still show it each time they are tried.
+ */
 export async function cancelAllOnLaunch(): Promise<void> {
+  if (!platform().ffmpeg) {
+    const { storage } = platform();
+    log.warn('no FFmpeg runner on this device');
+    if (storage.get(MISSING_SEEN_KEY) === true) return;
+    storage.set(MISSING_SEEN_KEY, true);
+    await showMissing();
+    return;
+  }
   try {
     const ended = await cancel(0);
     log.log('FFmpeg cancel on launch:', ended.length ? `ended ${ended.join(', ')}` : 'nothing was running');

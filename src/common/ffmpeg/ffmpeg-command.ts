@@ -7,6 +7,9 @@
  * expansion or globbing: a backslash, `$`, `*` and `~` are ordinary characters, so Windows paths and server
  * placeholders pass unchanged.
  */
+// Relative, not through the alias: the sandbox server's tools and the benchmarks load this file outside Vite.
+import { appError } from '../../platform/errors';
+
 export function splitCommandLine(command: string): string[] {
   const args: string[] = [];
   let current = '';
@@ -31,7 +34,7 @@ export function splitCommandLine(command: string): string[] {
       started = true;
     }
   }
-  if (quote) throw { message: `FFmpeg command has an unclosed ${quote} quote` };
+  if (quote) throw appError(`FFmpeg command has an unclosed ${quote} quote`);
   if (started) args.push(current);
   return args;
 }

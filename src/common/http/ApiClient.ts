@@ -1,3 +1,4 @@
+import { appError } from '@/common/errors';
 import axios, {
   AxiosHeaders,
   type AxiosAdapter,
@@ -305,7 +306,7 @@ function fileNameOf(file: Blob | string): string {
 
 async function fileBlob(file: Blob | string): Promise<Blob> {
   if (typeof file !== 'string') return file;
-  if (!settings?.files) throw { message: '无法读取本地文件' } satisfies ApiError;
+  if (!settings?.files) throw appError('无法读取本地文件');
   return settings.files.readBlob(file);
 }
 

@@ -185,6 +185,16 @@ describe('signing', () => {
     expect((await crypto({ a: { b: [1, { c: 'eeee' }], d: null, e: true } })).ts).toBe(1767000000132);
   });
 
+  it('signs the same body twice within one step at different times, one step apart (the service takes a signature once)', async () => {
+    signerTesting.reset({ now: () => NOW });
+    await init(envelopeOf(pkcs7(Buffer.from(AK))));
+    const first = { ...(await crypto({ m: 'eeeeeeeeee', n: 0.1 + 0.2 })) };
+    const second = { ...(await crypto({ m: 'eeeeeeeeee', n: 0.1 + 0.2 })) };
+    expect(first.ts).toBe(1767000000129);
+    expect(second.ts).toBe(first.ts + 13);
+    expect(second.id).not.toBe(first.id);
+  });
+
   it('a body signed before is signed afresh, with the same count', async () => {
     let now = NOW;
     signerTesting.reset({ now: () => now });

@@ -3,6 +3,7 @@
  * bodies in place and opens the sealed parts of replies with the key of the last signature. Process-wide state,
  * never stored or logged. Loaded on demand by `ProcessingClient`, so its cipher code stays out of the first page.
  */
+import { appError } from '@/common/errors';
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -17,7 +18,6 @@ import {
   SIGNATURE_MEMBERS,
   signatureParts,
   signingTime,
-  type SigningError,
 } from './request-signing';
 import {
   DEFAULT_SIGNING_PROTOCOL,
@@ -38,6 +38,8 @@ let protocol: SigningProtocol = signingProtocolFrom((import.meta as { env?: Sign
 let accessKey = '';
 let signKey = '';
 let clock: () => number = () => Date.now();
+/** The time of the last signature: the next one is later, so that no two requests carry the same signature. */
+let lastTs = 0;
 
 function open(cipherText: Uint8Array, key: Uint8Array, iv: Uint8Array, message: string): string {
   if (
@@ -46,7 +48,7 @@ function open(cipherText: Uint8Array, key: Uint8Array, iv: Uint8Array, message: 
     cipherText.length === 0 ||
     cipherText.length % 16 !== 0
   ) {
-    throw { message } satisfies SigningError;
+    throw appError(message);
   }
   // No padding removal: the opened text drops padding bytes (1-16) together with the other low bytes.
   return openedText(cbc(key, iv, { disablePadding: true }).decrypt(cipherText));
@@ -61,20 +63,23 @@ export async function init(envelope: string): Promise<string> {
     base64ToBytes(iv, ENVELOPE_INVALID_TEXT),
     ENVELOPE_INVALID_TEXT,
   );
-  if (!opened) throw { message: ENVELOPE_INVALID_TEXT } satisfies SigningError;
+  if (!opened) throw appError(ENVELOPE_INVALID_TEXT);
   accessKey = opened;
   return opened;
 }
 
 /** Signs the body in place (an earlier signature is replaced) and returns it; refuses before the first `init`. */
 export async function crypto<T extends object>(body: T): Promise<SignedBody<T>> {
-  if (!accessKey) throw { message: NO_ACCESS_KEY_TEXT } satisfies SigningError;
+  if (!accessKey) throw appError(NO_ACCESS_KEY_TEXT);
   const record = body as Record<string, unknown>;
   for (const member of SIGNATURE_MEMBERS) delete record[member];
   record.inject = { ...protocol.marker };
   // The counted text is the text the request sends: the same JSON serialisation of the same object.
   const { step } = signatureParts(JSON.stringify(record), accessKey, protocol);
-  const ts = signingTime(Math.floor(clock()), step);
+  // The service takes each signature once: a second request in the same step (a retry of the same body) gets the
+  // next multiple of its step instead of the same time.
+  const ts = signingTime(Math.max(Math.floor(clock()), lastTs), step);
+  lastTs = ts;
   const id = checkNumber(ts, step);
   record.id = id;
   record.ts = ts;
@@ -86,7 +91,7 @@ export async function crypto<T extends object>(body: T): Promise<SignedBody<T>> 
 /** Opens a sealed payload with the key of the most recent signature. */
 export async function decrypto(sealed: string): Promise<string> {
   const { value, iv } = parseWrapper(sealed, ['value', 'iv'], SEALED_INVALID_TEXT);
-  if (!signKey) throw { message: SEALED_INVALID_TEXT } satisfies SigningError;
+  if (!signKey) throw appError(SEALED_INVALID_TEXT);
   return open(
     base64ToBytes(value, SEALED_INVALID_TEXT),
     base64ToBytes(signKey, SEALED_INVALID_TEXT),
@@ -103,6 +108,7 @@ export const signerTesting = {
   reset(options: { now?: () => number; protocol?: SigningProtocol } = {}): void {
     accessKey = '';
     signKey = '';
+    lastTs = 0;
     clock = options.now ?? (() => Date.now());
     protocol = options.protocol ?? DEFAULT_SIGNING_PROTOCOL;
   },

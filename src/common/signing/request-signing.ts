@@ -3,15 +3,11 @@
  * the signing time, the check number, the key text, Base64 and the text decoding of opened bytes. The cipher and
  * the digest are applied by `RequestSigner`, which holds the state.
  */
+import { appError } from '@/common/errors';
 import type { SigningProtocol } from './signing-protocol';
 
 /** Members that signing sets; removed first, so a body signed before is signed afresh. */
 export const SIGNATURE_MEMBERS = ['id', 'ts', 'tag'] as const;
-
-/** The failure every refusal to open or sign carries. */
-export interface SigningError {
-  message: string;
-}
 
 /** The letters and digits of the serialised text, without the protocol's two excluded letters. */
 export function filteredText(serialised: string, protocol: SigningProtocol): string {
@@ -79,7 +75,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 /** Standard Base64 with padding; anything else is refused with `{ message }`. */
 export function base64ToBytes(text: string, message: string): Uint8Array {
-  if (typeof text !== 'string' || !BASE64.test(text)) throw { message } satisfies SigningError;
+  if (typeof text !== 'string' || !BASE64.test(text)) throw appError(message);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -103,16 +99,16 @@ export function parseWrapper<K extends string>(
   members: readonly K[],
   message: string,
 ): Record<K, string> {
-  if (typeof text !== 'string') throw { message } satisfies SigningError;
+  if (typeof text !== 'string') throw appError(message);
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(text, message)));
   } catch {
-    throw { message } satisfies SigningError;
+    throw appError(message);
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw { message } satisfies SigningError;
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw appError(message);
   const record = parsed as Record<string, unknown>;
-  for (const member of members) if (typeof record[member] !== 'string') throw { message } satisfies SigningError;
+  for (const member of members) if (typeof record[member] !== 'string') throw appError(message);
   return record as Record<K, string>;
 }
 

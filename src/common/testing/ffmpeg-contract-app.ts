@@ -1,6 +1,6 @@
 /** The runner contract's operations taken from the app's own modules (`FfmpegRunner`, the file operations). */
 import { probe, run } from '@/common/ffmpeg';
-import { isNotFound } from '@/common/errors';
+import { appError, isNotFound } from '@/common/errors';
 import { ensureDir, fileSize, removeDir, toAbsolutePath, writeTextFile } from '@/common/utils/file';
 
 import type { ContractDeps } from '@/platform/testing/ffmpeg-contract';
@@ -11,12 +11,12 @@ export function appContractDeps(remoteUrl: ContractDeps['remoteUrl']): ContractD
     remoteUrl,
     async run(command, onStatistics) {
       const session = await run(command, { onStatistics });
-      if (!session) throw { message: 'no FFmpeg runner' };
+      if (!session) throw appError('no FFmpeg runner');
       return session;
     },
     async probe(path) {
       const info = await probe(path);
-      if (!info) throw { message: 'no FFmpeg runner' };
+      if (!info) throw appError('no FFmpeg runner');
       return info;
     },
     toAbsolutePath,

@@ -1,3 +1,4 @@
+import { appError } from '@/common/errors';
 import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
 import { openPage } from '@/common/navigation';
@@ -76,7 +77,7 @@ export async function signInWithApple(): Promise<AppleSignInResult> {
   if (!isJwtExpired(result?.appleInfo?.identityToken)) return result;
   const services = await auth.getServices();
   const apple = services.find((service) => service.id === 'apple');
-  if (!apple) throw { message: 'no apple provider' };
+  if (!apple) throw appError('no apple provider');
   await apple.logout();
   return auth.appleSignIn();
 }

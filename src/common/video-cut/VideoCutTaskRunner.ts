@@ -9,6 +9,7 @@ import { createLogger } from '@/common/log';
 import { TaskLooper, type TaskFailure } from '@/common/TaskLooper';
 import { UPLOAD_RETRY_CODE, uploadFile, videoExtension } from '@/common/upload';
 import { resolveEntry, toFileUrl } from '@/common/utils/file';
+import { holdFiles } from '@/common/work-files';
 import { platform } from '@/platform';
 
 import { listSplitHistory, requestStoreSplit } from './requests';
@@ -63,11 +64,15 @@ function videoInfoOf(job: VideoCutJob) {
   };
 }
 
+/** What each job's picked files are held by until its source is released (the cache clearing leaves them alone). */
+const fileHolds = new WeakMap<VideoCutJob, () => void>();
+
 /** The picked copy of a job's source is no longer needed: it went up, or the job failed with no retry left. */
 const released = new WeakSet<VideoCutJob>();
 function releaseSource(job: VideoCutJob): void {
   if (!job.tempFilePath || released.has(job)) return;
   released.add(job);
+  fileHolds.get(job)?.();
   const path = job.tempFilePath;
   void platform()
     .mediaPicker.release(path)
@@ -172,6 +177,7 @@ function start(payload: VideoCutPayload): void {
   const { productId, cutValue, cutType } = state;
   for (const job of jobs) {
     batchOf.set(job, { productId, cutValue, cutType });
+    fileHolds.set(job, holdFiles([job.tempFilePath, job.thumbTempFilePath]));
     void process(job, productId, cutValue, cutType);
   }
 }

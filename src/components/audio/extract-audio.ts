@@ -4,7 +4,7 @@
  * Every run writes its own output file and removes it at its end, so two extractions at once (both tabs) never
  * carry each other's sound; the picked copy and its cover go too.
  */
-import { messageOf } from '@/common/errors';
+import { appError, messageOf } from '@/common/errors';
 import { run } from '@/common/ffmpeg';
 import { createLogger } from '@/common/log';
 import { registerBackgroundAudio, registerLeadAudio } from '@/common/product';
@@ -48,7 +48,7 @@ export async function extractAudio(kind: 'lead' | 'background', productId: numbe
   const output = extractOutputPath(kind, Date.now(), ++serial);
   try {
     const session = await run(extractArgs(toAbsolutePath(picked.tempFilePath), toAbsolutePath(output)));
-    if (!session || session.returnCode !== 0) throw { message: EXTRACT_FAILED };
+    if (!session || session.returnCode !== 0) throw appError(EXTRACT_FAILED);
     const uploaded = await uploadFile({ ticket: { fileName: toAbsolutePath(output), from: 'audio' }, file: output });
     if (kind === 'lead') await registerLeadAudio(productId, uploaded.reference);
     else await registerBackgroundAudio(productId, uploaded.reference);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { chooserFailure, isPicture, lastSegment, parseProbeLog, pickerFor } from './media-file';
+import { chooserFailure, isPicture, lastSegment, parseProbeLog, pickerFor, probeFactsOf } from './media-file';
 
 describe('media file rules', () => {
   it.each([
@@ -87,5 +87,36 @@ describe('parseProbeLog', () => {
     const parsed = parseProbeLog(lines.join('\n'));
     expect(parsed).toEqual(facts);
     expect(Object.values(parsed).some((value) => Number.isNaN(value))).toBe(false);
+  });
+});
+
+describe('probeFactsOf', () => {
+  // Each row: what the decoder read, and what FFmpeg's log of the same file says (its Duration line and the frame
+  // size of its Video line), read by parseProbeLog: both routes give the picker the same facts.
+  it.each([
+    [
+      'a 3 s clip',
+      { width: 1280, height: 720, duration: 3, bytes: 1059022 },
+      [
+        '  Duration: 00:00:03.00, start: 0.000000, bitrate: 2824 kb/s',
+        '  Stream #0:0: Video: h264 (High), yuv420p, 1280x720',
+      ],
+    ],
+    [
+      'a duration that rounds up to the hundredth',
+      { width: 720, height: 1280, duration: 7.046, bytes: 881000 },
+      ['  Duration: 00:00:07.05, start: 0.000000, bitrate: 1000 kb/s', '  Stream #0:0: Video: h264, yuv420p, 720x1280'],
+    ],
+  ])('%s', (_name, source, log) => {
+    expect(probeFactsOf(source)).toEqual(parseProbeLog(log.join('\n')));
+  });
+
+  it('gives no size for a source without a duration', () => {
+    expect(probeFactsOf({ width: 320, height: 240, duration: 0, bytes: 5000 })).toEqual({
+      duration: 0,
+      size: 0,
+      width: 320,
+      height: 240,
+    });
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The media file record that every pick gives, and the pure rules behind `pickMedia` and `probeVideo`: the file's
  * name, the picture test, the choice of picker by system text, the reading of a chooser failure, and the facts
- * read from FFmpeg's log.
+ * read from FFmpeg's log or from the device's decoder.
  */
+import type { StillSourceFacts } from '@/platform/video-still';
 
 /** One picked file, in pick order. */
 export interface MediaFileRecord {
@@ -82,6 +83,19 @@ export interface ProbeFacts {
 
 function finite(value: number): number {
   return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The same facts from what the device's decoder read of the source, by FFmpeg's rules: the duration as its log
+ * shows it (rounded to hundredths), the bitrate it derives from the file's size (whole kb/s, rounded down) and the
+ * stream's stored frame size.
+ */
+export function probeFactsOf(source: StillSourceFacts): ProbeFacts {
+  const seconds = finite(source.duration);
+  const duration = Math.round(seconds * 100) / 100;
+  const bitrate = seconds > 0 ? Math.floor((source.bytes * 8) / seconds / 1000) : 0;
+  const size = duration > 0 ? finite(Math.round(((duration * bitrate) / 8) * 1000) / 1000) : 0;
+  return { duration, size, width: source.width, height: source.height };
 }
 
 /**

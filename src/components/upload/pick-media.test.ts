@@ -135,6 +135,28 @@ describe('pickMedia', () => {
     expect((await pickMedia()).tempFiles).toEqual([]);
   });
 
+  it.each([
+    [
+      'the chooser',
+      'iOS 17',
+      { message: '文件读写失败', detail: 'UnknownError: Backend does not support this operation' },
+    ],
+    ['the gallery picker', 'Android 11', { message: '存储空间不足', code: 'ENOSPC', detail: 'QuotaExceededError' }],
+  ])(
+    'a file that %s could not copy fails the pick with the store error and hides the loading',
+    async (_case, system, error) => {
+      fake.systemInfo.system = system;
+      fake.mediaPicker.chooseAnswers.push({ error });
+      fake.mediaPicker.galleryAnswers.push({ error });
+      await expect(pickMedia()).rejects.toEqual(error);
+      // No second picker opened (a fallback that a browser would leave waiting for a tap).
+      expect(fake.mediaPicker.calls).toHaveLength(1);
+      expect(
+        fake.ui.shown.filter((item) => item.kind === 'loading' || item.kind === 'hideLoading').map((item) => item.kind),
+      ).toEqual(['loading', 'hideLoading']);
+    },
+  );
+
   it('toasts the files dropped beyond count', async () => {
     fake.mediaPicker.chooseAnswers.push({ tempFiles: [{ tempFilePath: '/_doc/picked/a/p.png' }], dropped: 2 });
     await pickMedia({ count: 1, mediaType: ['image'] });

@@ -2,6 +2,7 @@
  * `pickMedia`: videos (or pictures) from the album through the platform's pickers, each given back as a media file
  * record with its duration, size (kB), frame size and a cover, probed with FFmpeg where the picker left facts out.
  */
+import { isAppError } from '@/common/errors';
 import { createLogger } from '@/common/log';
 import { platform } from '@/platform';
 import type { MediaKind, MediaSource, PickedMediaFile } from '@/platform/media-picker';
@@ -123,6 +124,8 @@ export async function pickMedia(options: PickMediaOptions = {}): Promise<PickMed
       toastDropped(picked.dropped);
       return picked.paths.map((tempFilePath) => ({ tempFilePath }));
     } catch (error) {
+      // The files were picked but could not be copied into the document directory: the user is told why.
+      if (isAppError(error)) throw error;
       log.warn('gallery picker failed', error);
       return [];
     }

@@ -1,8 +1,9 @@
-import { run } from '@/common/ffmpeg';
+import { appError } from '@/common/errors';
 import { createLogger } from '@/common/log';
+import { takeStill } from '@/common/ffmpeg';
 import { removeFile, toAbsolutePath, toPlainPath } from '@/common/utils/file';
 
-import { parseProbeLog, type ProbeFacts } from './media-file';
+import { parseProbeLog, probeFactsOf, type ProbeFacts } from './media-file';
 
 const log = createLogger('probeVideo');
 
@@ -14,19 +15,24 @@ export interface ProbeResult extends ProbeFacts {
   cover: string;
 }
 
+/** The cover's command: the first frame, 360 px wide with an even height. */
+export function coverCommand(path: string, cover: string): string {
+  return `-hide_banner -y -i "${toPlainPath(path)}" -frames:v 1 -update 1 -vf "scale='360:trunc(ow/a/2)*2'" "${cover}"`;
+}
+
 /**
- * Makes the cover of a local video with FFmpeg and reads its duration, size (kB) and frame size from the log.
+ * Makes the cover of a local video (the device's decoder, else FFmpeg) and reads its duration, size (kB) and frame
+ * size from what the decoder read, or from FFmpeg's log.
  * Rejects with `{ message }` when FFmpeg fails or no runner exists (after the runner's own dialog).
  */
 export async function probeVideo(path: string): Promise<ProbeResult> {
   const cover = toAbsolutePath(`_doc/thumb_${Math.random().toString(36).slice(2)}.jpg`);
-  const command = `-hide_banner -y -i "${toPlainPath(path)}" -frames:v 1 -update 1 -vf "scale='360:trunc(ow/a/2)*2'" "${cover}"`;
-  const session = await run(command);
+  const session = await takeStill(coverCommand(path, cover));
   if (!session || session.returnCode !== 0) {
     log.warn('probe failed', path, session?.output.slice(-300));
     // A failed command may leave a partial picture behind.
     await removeFile(cover).catch(() => undefined);
-    throw { message: COVER_FAILED_MESSAGE };
+    throw appError(COVER_FAILED_MESSAGE);
   }
-  return { cover, ...parseProbeLog(session.output) };
+  return { cover, ...(session.source ? probeFactsOf(session.source) : parseProbeLog(session.output)) };
 }

@@ -317,21 +317,28 @@ describe('saving the video', () => {
   });
 
   it.each([
-    { name: 'a non-200 answer', answer: { status: 404, body: 'no' }, albumFailure: null },
+    // The status is for the log and the report: no English internals in a toast.
+    { name: 'a non-200 answer', answer: { status: 404, body: 'no' }, albumFailure: null, toast: '保存失败' },
     {
       name: 'a failed download',
       answer: { failure: { errMsg: 'downloadFile:fail x', message: '网络断开', statusCode: null } },
       albumFailure: null,
+      toast: '保存失败:网络断开',
     },
-    { name: 'a refused album save', answer: { status: 200, body: 'v' }, albumFailure: '相册不可用' },
-  ])('$name enables "保存" again, toasts and reports', async ({ answer, albumFailure }) => {
+    {
+      name: 'a refused album save',
+      answer: { status: 200, body: 'v' },
+      albumFailure: '相册不可用',
+      toast: '保存失败:相册不可用',
+    },
+  ])('$name enables "保存" again, toasts and reports', async ({ answer, albumFailure, toast }) => {
     const flow = await parsed();
     fake.download.answers.set(VIDEO, answer);
     fake.album.failure = albumFailure;
     const tab = flow.state.tabList[0];
     await flow.saveVideo(tab);
     expect(tab).toMatchObject({ buttonText: '保存', enabled: true });
-    expect(fake.ui.toasts().at(-1)).toMatch(/^保存失败:.+/);
+    expect(fake.ui.toasts().at(-1)).toBe(toast);
     expect(fake.reports.filter((report) => report.kind === 'exception')).toHaveLength(1);
     expect(downloadsLeft()).toEqual([]);
   });

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createDragGuard, downloadingText, openResult, pictureExtension, tabsOf, textLimitFor } from './download-rules';
+import {
+  createDragGuard,
+  downloadingText,
+  openResult,
+  pictureExtension,
+  saveFailedText,
+  tabsOf,
+  textLimitFor,
+} from './download-rules';
 
 describe('opening a parse result', () => {
   const opened = JSON.stringify({ videos: ['https://m.test/v.mp4'], images: [], texts: ['好看'] });
@@ -138,5 +146,16 @@ describe('drag guard', () => {
     guard.moved(5);
     vi.advanceTimersByTime(30);
     expect(guard.dragging()).toBe(true);
+  });
+});
+
+describe('the save failure toast', () => {
+  it.each([
+    ['文件读写失败', '保存失败:文件读写失败'],
+    ['网络异常', '保存失败:网络异常'],
+    ['body not received: TypeError: network error', '保存失败'],
+    ['', '保存失败'],
+  ])('%j → %s', (message, shown) => {
+    expect(saveFailedText(message)).toBe(shown);
   });
 });

@@ -2,6 +2,7 @@
  * Pure rules of the watermark tab: opening a parse result, the result tabs, the picture file extension and the
  * guard that keeps a drag of the thumbnail strip from opening the viewer.
  */
+import { appError } from '@/common/errors';
 
 /** The opened result of a parse. */
 export interface ShareParseResult {
@@ -60,9 +61,12 @@ export function downloadingText(percent: number): string {
   return `下载中(${shown}%)`;
 }
 
-/** "保存失败:" followed by the error's message. */
+/**
+ * "保存失败:" followed by the error's message; a message in a library's own words (no Chinese: "TypeError: ...")
+ * is left to the log and the error report, and the toast says "保存失败" alone.
+ */
 export function saveFailedText(message: string): string {
-  return `${SAVE_TEXTS.saveFailed}:${message}`;
+  return /[\u4e00-\u9fff]/.test(message) ? `${SAVE_TEXTS.saveFailed}:${message}` : SAVE_TEXTS.saveFailed;
 }
 
 function textList(value: unknown): string[] {
@@ -80,11 +84,11 @@ export async function openResult(data: unknown, open: (sealed: string) => Promis
     try {
       value = JSON.parse(text) as unknown;
     } catch (error) {
-      throw { message: error instanceof Error ? error.message : String(error) };
+      throw appError(error instanceof Error ? error.message : String(error));
     }
   }
   if (value === null || value === undefined || value === '') return { videos: [], images: [], texts: [] };
-  if (typeof value !== 'object' || Array.isArray(value)) throw { message: '解析结果格式错误' };
+  if (typeof value !== 'object' || Array.isArray(value)) throw appError('解析结果格式错误');
   const record = value as Record<string, unknown>;
   return { videos: textList(record.videos), images: textList(record.images), texts: textList(record.texts) };
 }

@@ -1,3 +1,4 @@
+import { appError } from '@/common/errors';
 import { reactive, ref } from 'vue';
 
 import { usePagedList } from '@/common/paged-list';
@@ -85,7 +86,7 @@ export function createBrandFlow(state: BrandState, hooks: BrandFlowHooks, option
     /** Loads the categories, then page 1 of the first one. */
     async load(raw: string | undefined): Promise<void> {
       const brand = parseBrand(raw);
-      if (!brand) throw { message: '品牌信息有误' };
+      if (!brand) throw appError('品牌信息有误');
       state.detail = brand;
       try {
         const list = await listCategories(brand.id);

@@ -1,3 +1,4 @@
+import { appError } from '@/common/errors';
 import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
 
@@ -70,7 +71,7 @@ export function createDetailFlow(state: DetailState, hooks: { isOpen(): boolean 
   return {
     async load(raw: string | undefined): Promise<void> {
       const option = parseOption(raw);
-      if (!option) throw { message: '商品信息有误' };
+      if (!option) throw appError('商品信息有误');
       state.option = option;
       try {
         const detail = await readGoodsDetail(option.id, option.password);

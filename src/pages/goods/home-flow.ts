@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 
+import { busyGuard } from '@/common/busy';
 import { isAppCheck } from '@/common/FeatureFlags';
 import { globalData } from '@/common/globalData';
 import { createLogger } from '@/common/log';
@@ -59,8 +60,8 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
   let areaRequest = 0;
   /** The area whose load is on its way (a show meanwhile asks nothing twice). */
   let loadingCode: string | null = null;
-  let citiesRunning = false;
-  let noticeRunning = false;
+  const citiesRunning = busyGuard();
+  const noticeRunning = busyGuard();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   async function loadArea(): Promise<void> {
@@ -87,51 +88,49 @@ export function createHomeFlow(state: HomeState, hooks: HomeFlowHooks = {}) {
   }
 
   async function bootstrapCities(): Promise<void> {
-    if (citiesRunning) return;
+    if (citiesRunning.busy) return;
     const stored = readLocal<unknown>(HOME_KEYS.city);
     if (stored) return;
-    citiesRunning = true;
-    try {
-      const reply = await readCities();
-      writeLocal(HOME_KEYS.city, JSON.stringify(reply?.cities ?? {}));
-      state.hotCity = Array.isArray(reply?.hot_cities) ? reply.hot_cities : [];
-      const current = reply?.current_city;
-      if (current) {
-        writeLocal(HOME_KEYS.cityName, current.name);
-        writeLocal(HOME_KEYS.cityCode, current.code);
-        state.headlist[1] = { name: current.name, code: current.code };
+    await citiesRunning.run(async () => {
+      try {
+        const reply = await readCities();
+        writeLocal(HOME_KEYS.city, JSON.stringify(reply?.cities ?? {}));
+        state.hotCity = Array.isArray(reply?.hot_cities) ? reply.hot_cities : [];
+        const current = reply?.current_city;
+        if (current) {
+          writeLocal(HOME_KEYS.cityName, current.name);
+          writeLocal(HOME_KEYS.cityCode, current.code);
+          state.headlist[1] = { name: current.name, code: current.code };
+        }
+      } catch (error) {
+        log.warn('cities not loaded', error);
       }
-    } catch (error) {
-      log.warn('cities not loaded', error);
-    } finally {
-      citiesRunning = false;
-    }
+    });
   }
 
   async function checkNotice(): Promise<void> {
-    if (noticeRunning) return;
+    if (noticeRunning.busy) return;
     if (!globalData.isFirstBecomeActive) {
       state.isAppCheck = isAppCheck() ? 1 : 0;
       return;
     }
-    noticeRunning = true;
-    try {
-      const stored = readLocal<StoredNotice>(HOME_KEYS.notice);
-      const reply = await readNotice(stored?.created_at ?? '');
-      state.noticeData = reply && typeof reply === 'object' ? reply : {};
-      const decision = decideNotice(stored && typeof stored === 'object' ? stored : null, state.noticeData);
-      // Another show may have shown it meanwhile: once per foreground period.
-      if (decision.show && globalData.isFirstBecomeActive) {
-        state.noticeOpen = true;
-        globalData.isFirstBecomeActive = false;
-        writeLocal(HOME_KEYS.notice, decision.record);
+    await noticeRunning.run(async () => {
+      try {
+        const stored = readLocal<StoredNotice>(HOME_KEYS.notice);
+        const reply = await readNotice(stored?.created_at ?? '');
+        state.noticeData = reply && typeof reply === 'object' ? reply : {};
+        const decision = decideNotice(stored && typeof stored === 'object' ? stored : null, state.noticeData);
+        // Another show may have shown it meanwhile: once per foreground period.
+        if (decision.show && globalData.isFirstBecomeActive) {
+          state.noticeOpen = true;
+          globalData.isFirstBecomeActive = false;
+          writeLocal(HOME_KEYS.notice, decision.record);
+        }
+        state.isAppCheck = isAppCheck() ? 1 : 0;
+      } catch (error) {
+        log.warn('notice not loaded', error);
       }
-      state.isAppCheck = isAppCheck() ? 1 : 0;
-    } catch (error) {
-      log.warn('notice not loaded', error);
-    } finally {
-      noticeRunning = false;
-    }
+    });
   }
 
   return {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 
+import { busyGuard } from '@/common/busy';
 import { createConfirmGate } from '@/common/confirm-gate';
 import { isSilent, messageOf } from '@/common/errors';
 import { globalData } from '@/common/globalData';
@@ -78,19 +79,16 @@ export function createLoginFlow(state: LoginState) {
   /** The agreement dialog's gate; refused when the screen closes. */
   const agreementGate = createConfirmGate();
   // One sign-in at a time: a tap while one runs (or after one succeeded) does nothing, the button stays enabled.
-  let running = false;
+  const running = busyGuard();
   let signedIn = false;
   let wentBack = false;
 
   function oneAtATime(action: () => Promise<void>): () => Promise<void> {
     return async () => {
-      if (running || signedIn || wentBack) return;
-      running = true;
-      try {
+      if (signedIn || wentBack) return;
+      await running.run(async () => {
         await action();
-      } finally {
-        running = false;
-      }
+      });
     };
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 
+import { busyGuard } from '@/common/busy';
 import { createConfirmGate } from '@/common/confirm-gate';
 import { messageOf } from '@/common/errors';
 import { isShownByClient } from '@/common/http';
@@ -37,16 +38,12 @@ export function createResetFlow(state: ResetState, countdown: () => Countdown | 
   /** The agreement dialog's gate; refused when the screen closes. */
   const agreementGate = createConfirmGate();
   // A second tap while the request is on its way must not send a second code.
-  let sending = false;
+  const sending = busyGuard();
 
   async function onSendCode(): Promise<void> {
-    if (sending) return;
-    sending = true;
-    try {
+    await sending.run(async () => {
       await sendVerifyCode(state.formData.mobile, countdown());
-    } finally {
-      sending = false;
-    }
+    });
   }
 
   async function onReset(): Promise<void> {

@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue';
 
-import { messageOf } from '@/common/errors';
+import { appError, messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
 import { goBack } from '@/common/navigation';
 import { usePagedList } from '@/common/paged-list';
@@ -86,7 +86,7 @@ export function createAddAccountFlow(hooks: { isTop(): boolean }) {
     async paste(): Promise<void> {
       try {
         const text = await platform().clipboard.readText();
-        if (text.trim() === '') throw { message: 'empty' };
+        if (text.trim() === '') throw appError('empty');
         state.shareContent = text;
       } catch (error) {
         log.info('clipboard not read', error);

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { freshApp, quietConsole, scriptedServer, type Reply, type SentRequest } from '@/common/testing';
+import { deferred, freshApp, quietConsole, scriptedServer, type Reply, type SentRequest } from '@/common/testing';
+import { uploadFile } from '@/common/upload';
+import { holdFiles } from '@/common/work-files';
+import { createBuildView, startBuild } from '@/common/build';
 import { sessionToken, storeSession } from '@/common/utils/storage';
 import { getCurrentPages } from '@/platform/navigation';
 import type { FakePlatform } from '@/platform/testing';
@@ -179,14 +182,106 @@ describe('settings hub switches, cache and version', () => {
 
   it('clears the working files and measures again', async () => {
     hubServer();
-    await fake.files.write('_doc/mergeData/a.mp4', new Blob([new Uint8Array(4096)]));
+    await fake.files.write('_doc/mergeData/pre_a.mp4', new Blob([new Uint8Array(4096)]));
     const { state, flow } = hub();
     await flow.show();
     expect(state.cacheDirSize).toBe('4 KB');
     fake.ui.answers.push(true);
     await flow.clearCache();
     expect(state.cacheDirSize).toBe('0.00 KB');
-    await expect(fake.files.resolve('_doc/mergeData/a.mp4')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fake.files.resolve('_doc/mergeData/pre_a.mp4')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('leaves the files of an upload still going alone, clears everything else, and the rest once it is done', async () => {
+    const ticket = deferred<Reply>();
+    scriptedServer({
+      'GET /api/auth/user/summary': { status: 401, body: { message: '请先登录' } },
+      'POST /api/upload/aliyun/formdata': () => ticket.promise,
+      'POST /bucket': { status: 200 },
+    });
+    storeSession({ token: 'token-a' });
+    fake.files.put('_doc/picked/source.mp4', 'source bytes');
+    fake.files.put('_doc/picked/other.mp4', 'other bytes');
+    fake.files.put('_doc/mergeData/pre_a.mp4', 'cached clip');
+    fake.files.put('_doc/out1.mp4', 'finished build');
+    const upload = uploadFile({ ticket: { fileName: 'a.mp4', from: 'temp' }, file: '_doc/picked/source.mp4' });
+    const { state, flow } = hub();
+    fake.ui.answers.push(true);
+    await flow.clearCache();
+    const present = async (path: string) =>
+      fake.files.resolve(path).then(
+        () => true,
+        () => false,
+      );
+    expect(
+      await Promise.all(
+        ['_doc/picked/source.mp4', '_doc/picked/other.mp4', '_doc/mergeData/pre_a.mp4', '_doc/out1.mp4'].map(present),
+      ),
+    ).toEqual([true, false, false, false]);
+    expect(state.cacheDirSize).not.toBe('0.00 KB');
+    ticket.resolve({
+      status: 200,
+      body: { url: 'https://oss.test/bucket', domain: 'https://cdn.test', formData: { key: 'u1/temp/a.mp4' } },
+    });
+    await upload;
+    fake.ui.answers.push(true);
+    await flow.clearCache();
+    expect(await present('_doc/picked/source.mp4')).toBe(false);
+    expect(state.cacheDirSize).toBe('0.00 KB');
+  });
+
+  it('waits for a running build before it clears, so that the build keeps its working files', async () => {
+    const plan = deferred<Reply>();
+    scriptedServer({
+      'GET /api/auth/user/summary': { status: 401, body: { message: '请先登录' } },
+      'GET /api/v3/video/build/loop/3': () => plan.promise,
+    });
+    fake.files.put('_doc/mergeData/pre_a.mp4', 'cached clip');
+    const build = startBuild(
+      createBuildView(),
+      { product: { id: 3 }, countNumber: 1 },
+      {
+        changed: () => undefined,
+        open: () => undefined,
+        buildError: () => undefined,
+      },
+    );
+    const { flow } = hub();
+    fake.ui.answers.push(true);
+    let cleared = false;
+    const clearing = flow.clearCache().then(() => (cleared = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cleared).toBe(false);
+    expect(fake.ui.toasts()).toContain('视频生成中，完成后清理');
+    expect(await fake.files.resolve('_doc/mergeData/pre_a.mp4').then(() => true)).toBe(true);
+    plan.resolve({ status: 422, body: { message: '生成次数已用完' } });
+    await build;
+    await clearing;
+    await expect(fake.files.resolve('_doc/mergeData/pre_a.mp4')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('leaves a picked source alone while other work holds it, even inside a directory it clears', async () => {
+    hubServer();
+    fake.files.put('_doc/picked/held/source.mp4', 'source bytes');
+    fake.files.put('_doc/picked/held/cover.jpg', 'cover bytes');
+    fake.files.put('_doc/picked/loose.mp4', 'loose bytes');
+    const release = holdFiles(['_doc/picked/held/source.mp4']);
+    const { flow } = hub();
+    fake.ui.answers.push(true);
+    await flow.clearCache();
+    const present = async (path: string) =>
+      fake.files.resolve(path).then(
+        () => true,
+        () => false,
+      );
+    expect(await present('_doc/picked/held/source.mp4')).toBe(true);
+    expect(await present('_doc/picked/held/cover.jpg')).toBe(false);
+    expect(await present('_doc/picked/loose.mp4')).toBe(false);
+    release();
+    release();
+    fake.ui.answers.push(true);
+    await flow.clearCache();
+    expect(await present('_doc/picked/held/source.mp4')).toBe(false);
   });
 
   it('shows the checker\'s base version, or "--" before it reported', () => {

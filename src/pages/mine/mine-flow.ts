@@ -1,8 +1,11 @@
 import { reactive } from 'vue';
 
+import { namedGuards } from '@/common/busy';
 import { config } from '@/common/config';
 import { globalData } from '@/common/globalData';
+import { isBuildRunning, whenBuildIdle } from '@/common/build';
 import type { ApiResponse } from '@/common/http';
+import { t } from '@/common/i18n';
 import { createLogger } from '@/common/log';
 import {
   bindApple,
@@ -13,7 +16,8 @@ import {
   unbindProvider,
   type AccountSummary,
 } from '@/common/requests';
-import { dirSizeText, ensureDir, removeDir } from '@/common/utils/file';
+import { dirSizeText, ensureDir } from '@/common/utils/file';
+import { clearUnheld } from '@/common/work-files';
 import { goLoginPage, signInWithApple } from '@/common/utils/login';
 import { removeSession, sessionToken, storeSession } from '@/common/utils/storage';
 import { platform } from '@/platform';
@@ -70,18 +74,9 @@ export function versionText(
  */
 export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
   let summaryTicket = 0;
-  const running = new Set<string>();
-
-  /** Runs `work` unless the same action is already running. */
-  async function once(name: string, work: () => Promise<void>): Promise<void> {
-    if (running.has(name)) return;
-    running.add(name);
-    try {
-      await work();
-    } finally {
-      running.delete(name);
-    }
-  }
+  // One run of each action at a time (the account switches share one name: they change the same record).
+  const guards = namedGuards();
+  const once = (name: string, work: () => Promise<void>): Promise<void> => guards.run(name, work);
 
   function refreshAccounts(): void {
     state.accounts = readSavedAccounts();
@@ -258,10 +253,13 @@ export function createMineFlow(state: MineState, hooks: { isOpen(): boolean }) {
         const agreed = await ui().confirm({ title: '提示', message: '确定要清理缓存吗？' });
         if (!agreed) return;
         try {
-          const entry = await ensureDir(DOC_DIR);
-          await removeDir(entry.fullPath);
-          // The document directory itself comes back empty: the app's work expects it.
-          await platform().files.makeDirectory(DOC_DIR);
+          // A running build needs its working files to the end: the clearing waits for it, as the editor's does.
+          if (isBuildRunning()) ui().toast(t('视频生成中，完成后清理'));
+          await whenBuildIdle();
+          await ensureDir(DOC_DIR);
+          // Uploads and split jobs may run long in the background: their files are left alone, the rest goes.
+          const kept = await clearUnheld(DOC_DIR);
+          if (kept.length > 0) log.log('cache cleared; files of running work kept:', kept);
           state.cacheDirSize = await dirSizeText(DOC_DIR);
         } catch (error) {
           log.warn('cache not cleared', error);

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 
+import { busyGuard } from '@/common/busy';
 import { messageOf } from '@/common/errors';
 import { statusOf } from '@/common/http';
 import { createLogger } from '@/common/log';
@@ -33,7 +34,7 @@ export type ProfileState = ReturnType<typeof createProfileState>;
 
 /** The profile's changes, one field per request; nothing is sent for an unchanged or empty value. */
 export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolean }) {
-  let avatarRunning = false;
+  const avatarRunning = busyGuard();
 
   return {
     async load(): Promise<void> {
@@ -48,45 +49,44 @@ export function createProfileFlow(state: ProfileState, hooks: { isOpen(): boolea
     },
     /** Chooser, cropper, ticket, upload, then the new address; the cropped file is removed whatever happens. */
     async changeAvatar(): Promise<void> {
-      if (avatarRunning) return;
-      avatarRunning = true;
-      const { mediaPicker, imageCropper, files } = platform();
-      let picked: string | null = null;
-      let cropped: string | null = null;
-      try {
-        const picture = await mediaPicker.pickPicture();
-        if (!picture) return;
-        picked = picture.tempFilePath;
-        state.cropImageUrl = picked;
-        const result = await imageCropper.crop({
-          source: await files.readFile(picked),
-          maxSize: AVATAR_SIZE,
-          startDelayMs: CROP_DELAY_MS,
-        });
-        if (!result) return;
-        cropped = result.path;
-        const upload = await uploadFile({
-          ticket: { from: 'image', fileName: 'any.png' },
-          file: cropped,
-          reference: 'domain',
-        });
-        await changeUserInfo({ avatar: upload.reference });
-        if (!hooks.isOpen()) return;
-        state.user.avatar = upload.reference;
-        platform().ui.toast('头像已修改');
-      } catch (error) {
-        log.warn('avatar not changed', error);
-        // Requests have toasted their own message; a picture that cannot be read or cropped says so here.
-        const fromRequest =
-          statusOf(error) !== undefined || (typeof error === 'object' && error !== null && 'reason' in error);
-        if (!fromRequest && messageOf(error)) platform().ui.toast(messageOf(error));
-      } finally {
-        state.cropImageUrl = '';
-        avatarRunning = false;
-        if (cropped)
-          await files.removeFile(cropped).catch((error: unknown) => log.warn('cropped file not removed', error));
-        if (picked) await mediaPicker.release(picked);
-      }
+      await avatarRunning.run(async () => {
+        const { mediaPicker, imageCropper, files } = platform();
+        let picked: string | null = null;
+        let cropped: string | null = null;
+        try {
+          const picture = await mediaPicker.pickPicture();
+          if (!picture) return;
+          picked = picture.tempFilePath;
+          state.cropImageUrl = picked;
+          const result = await imageCropper.crop({
+            source: await files.readFile(picked),
+            maxSize: AVATAR_SIZE,
+            startDelayMs: CROP_DELAY_MS,
+          });
+          if (!result) return;
+          cropped = result.path;
+          const upload = await uploadFile({
+            ticket: { from: 'image', fileName: 'any.png' },
+            file: cropped,
+            reference: 'domain',
+          });
+          await changeUserInfo({ avatar: upload.reference });
+          if (!hooks.isOpen()) return;
+          state.user.avatar = upload.reference;
+          platform().ui.toast('头像已修改');
+        } catch (error) {
+          log.warn('avatar not changed', error);
+          // Requests have toasted their own message; a picture that cannot be read or cropped says so here.
+          const fromRequest =
+            statusOf(error) !== undefined || (typeof error === 'object' && error !== null && 'reason' in error);
+          if (!fromRequest && messageOf(error)) platform().ui.toast(messageOf(error));
+        } finally {
+          state.cropImageUrl = '';
+          if (cropped)
+            await files.removeFile(cropped).catch((error: unknown) => log.warn('cropped file not removed', error));
+          if (picked) await mediaPicker.release(picked);
+        }
+      });
     },
     editName(): void {
       state.formData.name = state.user.name;

@@ -1,5 +1,5 @@
 /** "选择视频" of the cloud-editing home: one video from the album opens the edit page on it. */
-import { messageOf } from '@/common/errors';
+import { appError, messageOf } from '@/common/errors';
 
 export const CHOOSE_FAILED_TEXT = '选择视频出错';
 export const NOT_A_VIDEO_TEXT = '请选择视频文件';
@@ -30,7 +30,7 @@ export async function chooseVideo(deps: ChooseVideoDeps): Promise<void> {
     const picked = await deps.pick();
     file = picked?.tempFiles?.[0];
     if (!file) return;
-    if (file.fileType !== undefined && file.fileType !== 'video') throw { message: NOT_A_VIDEO_TEXT };
+    if (file.fileType !== undefined && file.fileType !== 'video') throw appError(NOT_A_VIDEO_TEXT);
   } catch (error) {
     deps.toast(messageOf(error, CHOOSE_FAILED_TEXT));
     deps.logError('choose video failed', error);

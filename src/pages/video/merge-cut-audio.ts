@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 
+import { busyGuard } from '@/common/busy';
 import { attachIds, detachIds, setBackgroundAudioIds, setLeadAudioIds, type AudioItem } from '@/common/product';
 import { extractAudio } from '@/components/audio/extract-audio';
 import { createPlaybackRule } from '@/components/audio/playback';
@@ -44,66 +45,63 @@ export function useEditorAudio(editor: MergeCutEditor) {
     playback.stopAll();
   }
 
-  let attaching = false;
+  const attaching = busyGuard();
   async function submit(which: 'leadModal' | 'musicModal', ids: number[]): Promise<void> {
-    if (attaching || ids.length === 0) return;
-    attaching = true;
-    try {
-      if (which === 'leadModal')
-        await setLeadAudioIds(
-          state.product_id,
-          attachIds(
-            ids,
-            state.leadList.map((item) => item.id),
-          ),
-        );
-      else
-        await setBackgroundAudioIds(
-          state.product_id,
-          attachIds(
-            ids,
-            state.audioList.map((item) => item.id),
-          ),
-        );
-      if (editor.isClosed()) return;
-      editor.requestReload();
-      audio[which].open = false;
-    } catch {
-      // The sheet stays open; the client has shown the message.
-    } finally {
-      attaching = false;
-    }
+    if (ids.length === 0) return;
+    await attaching.run(async () => {
+      try {
+        if (which === 'leadModal')
+          await setLeadAudioIds(
+            state.product_id,
+            attachIds(
+              ids,
+              state.leadList.map((item) => item.id),
+            ),
+          );
+        else
+          await setBackgroundAudioIds(
+            state.product_id,
+            attachIds(
+              ids,
+              state.audioList.map((item) => item.id),
+            ),
+          );
+        if (editor.isClosed()) return;
+        editor.requestReload();
+        audio[which].open = false;
+      } catch {
+        // The sheet stays open; the client has shown the message.
+      }
+    });
   }
 
-  let detaching = false;
+  const detaching = busyGuard();
   async function detach(tab: AudioTab, item: AudioItem): Promise<void> {
-    if (detaching) return;
-    detaching = true;
-    try {
-      const message = tab === 'lead' ? '确定删除此口播音频?' : '确定删除此背景音乐?';
-      if (!(await platform().ui.confirm({ title: '提示', message })) || editor.isClosed()) return;
-      if (tab === 'lead')
-        await setLeadAudioIds(
-          state.product_id,
-          detachIds(
-            state.leadList.map((row) => row.id),
-            item.id,
-          ),
-        );
-      else
-        await setBackgroundAudioIds(
-          state.product_id,
-          detachIds(
-            state.audioList.map((row) => row.id),
-            item.id,
-          ),
-        );
-      editor.requestReload();
-    } catch {
-      // The client has shown the message.
-    } finally {
-      detaching = false;
-    }
+    await detaching.run(async () => {
+      try {
+        const message = tab === 'lead' ? '确定删除此口播音频?' : '确定删除此背景音乐?';
+        if (!(await platform().ui.confirm({ title: '提示', message })) || editor.isClosed()) return;
+        if (tab === 'lead')
+          await setLeadAudioIds(
+            state.product_id,
+            detachIds(
+              state.leadList.map((row) => row.id),
+              item.id,
+            ),
+          );
+        else
+          await setBackgroundAudioIds(
+            state.product_id,
+            detachIds(
+              state.audioList.map((row) => row.id),
+              item.id,
+            ),
+          );
+        editor.requestReload();
+      } catch {
+        // The client has shown the message.
+      }
+    });
   }
 
   async function extract(tab: AudioTab): Promise<void> {

@@ -2,6 +2,7 @@
  * The editor's fragments: the selection (by id, kept across reloads), transferring the selected ones to another
  * scene and deleting them.
  */
+import { busyGuard } from '@/common/busy';
 import { removeFragments, transferFragments, type SceneRecord } from '@/common/product';
 import { platform } from '@/platform';
 
@@ -60,21 +61,20 @@ export function createFragments(context: MergeCutContext) {
     }
   }
 
-  let deletingFragments = false;
+  const deletingFragments = busyGuard();
   async function deleteSelectedFragments(scene: SceneRecord): Promise<void> {
     const count = selectedFragmentIds(scene).length;
-    if (count === 0 || deletingFragments) return;
-    deletingFragments = true;
-    try {
-      if (!(await platform().ui.confirm({ message: `确定删除选中的 ${count} 个视频片段吗？` })) || isClosed()) return;
-      const ids = clearFragmentSelection(scene);
-      await removeFragments(ids);
-      requestReload();
-    } catch {
-      // The selection has been cleared already; the client has shown the message.
-    } finally {
-      deletingFragments = false;
-    }
+    if (count === 0) return;
+    await deletingFragments.run(async () => {
+      try {
+        if (!(await platform().ui.confirm({ message: `确定删除选中的 ${count} 个视频片段吗？` })) || isClosed()) return;
+        const ids = clearFragmentSelection(scene);
+        await removeFragments(ids);
+        requestReload();
+      } catch {
+        // The selection has been cleared already; the client has shown the message.
+      }
+    });
   }
 
   return { mapFragments, toggleFragment, clearFragmentSelection, transfer, deleteSelectedFragments };

@@ -3,6 +3,7 @@
  * and deleting scenes. Each action runs once at a time; a refused one changes nothing held (the client has shown
  * the server's message), except that a refused mirror change is set back to what the server holds.
  */
+import { busyGuard } from '@/common/busy';
 import { addScene, isOn, newSceneSortOrder, removeScenes, setSceneMirror, setSceneRepeat } from '@/common/product';
 import type { SceneRecord } from '@/common/product';
 import { serialSender, type SerialSender } from '@/common/serial-sender';
@@ -94,29 +95,28 @@ export function createScenes(context: MergeCutContext, flushReorder: () => Promi
     state.selectedSceneIds = [];
   }
 
-  let deletingScenes = false;
+  const deletingScenes = busyGuard();
   async function deleteSelectedScenes(): Promise<void> {
     const count = state.selectedSceneIds.length;
-    if (deletingScenes || count === 0) return;
-    deletingScenes = true;
-    try {
-      const ok = await platform().ui.confirm({
-        title: '提示',
-        message: `确定删除选中的 ${count} 个分镜头及内含视频吗？`,
-      });
-      if (!ok || isClosed()) return;
-      await flushReorder();
-      if (isClosed()) return;
-      await removeScenes([...state.selectedSceneIds]);
-      if (isClosed()) return;
-      platform().ui.toast('删除成功');
-      state.selectedSceneIds = [];
-      requestReload();
-    } catch {
-      // Nothing held changes.
-    } finally {
-      deletingScenes = false;
-    }
+    if (count === 0) return;
+    await deletingScenes.run(async () => {
+      try {
+        const ok = await platform().ui.confirm({
+          title: '提示',
+          message: `确定删除选中的 ${count} 个分镜头及内含视频吗？`,
+        });
+        if (!ok || isClosed()) return;
+        await flushReorder();
+        if (isClosed()) return;
+        await removeScenes([...state.selectedSceneIds]);
+        if (isClosed()) return;
+        platform().ui.toast('删除成功');
+        state.selectedSceneIds = [];
+        requestReload();
+      } catch {
+        // Nothing held changes.
+      }
+    });
   }
 
   return {

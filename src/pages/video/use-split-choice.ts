@@ -5,6 +5,7 @@
  */
 import { ref } from 'vue';
 
+import { busyGuard } from '@/common/busy';
 import { messageOf } from '@/common/errors';
 import { openPage } from '@/common/navigation';
 import { removeFile } from '@/common/utils/file';
@@ -48,12 +49,10 @@ export function useSplitChoice(editor: Pick<MergeCutEditor, 'state' | 'isClosed'
     );
   }
 
-  let picking = false;
+  const picking = busyGuard();
   /** "AI视频分割": picks the videos and opens the sheet with them. */
   async function startSplitChoice(): Promise<void> {
-    if (picking) return;
-    picking = true;
-    try {
+    await picking.run(async () => {
       if (!(await ensureMediaPermission()) || editor.isClosed()) return;
       const before = splitRefusal(state.maxFragmentCount, null);
       if (before) {
@@ -80,9 +79,7 @@ export function useSplitChoice(editor: Pick<MergeCutEditor, 'state' | 'isClosed'
         files: picked.tempFiles.map(toSplitFile),
         duration: startSegment(state.product, split.value.duration) as string | number,
       };
-    } finally {
-      picking = false;
-    }
+    });
   }
 
   /** The sheet closed without a job: its files go. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { webPageAddress } from './address';
+import { frameSandbox, webPageAddress } from './address';
 
 describe('webPageAddress', () => {
   it.each([
@@ -16,5 +16,23 @@ describe('webPageAddress', () => {
     ['', null],
   ])('%j → %j', (src, expected) => {
     expect(webPageAddress(src)?.href ?? null).toBe(expected);
+  });
+});
+
+describe('frameSandbox', () => {
+  const own = ['http://localhost:8080', 'http://api.local:9000'];
+  it.each([
+    ['a page of another site', 'https://example.com/a', true],
+    ['the media origin (another port of the same host name)', 'http://127.0.0.1:8080/icons/icon.svg', true],
+    ['the app origin on another port', 'http://localhost:8081/x.html', true],
+    ['a page of the app origin', 'http://localhost:8080/icons/icon.svg', false],
+    ['a page of the API origin', 'http://api.local:9000/agreement/register.html', false],
+  ])('%s keeps its own origin: %s', (_what, page, keepsOrigin) => {
+    const tokens = frameSandbox(new URL(page), own).split(' ');
+    expect(tokens).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms', 'allow-popups']));
+    expect(tokens.includes('allow-same-origin')).toBe(keepsOrigin);
+    expect(tokens.includes('allow-popups-to-escape-sandbox')).toBe(keepsOrigin);
+    // No framed page may navigate the app, whatever its origin.
+    expect(tokens.filter((token) => token.startsWith('allow-top-navigation'))).toEqual([]);
   });
 });

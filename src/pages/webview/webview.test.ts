@@ -77,6 +77,12 @@ describe('web page screen', () => {
     ]);
   });
 
+  it("frames a page of the app's own origin without its origin, so that it cannot reach into the app", async () => {
+    await open(`src=${encodeURIComponent(`${window.location.origin}/icons/icon.svg`)}`);
+    const tokens = document.querySelector('iframe')?.getAttribute('sandbox')?.split(/\s+/) ?? [];
+    expect(tokens.sort()).toEqual(['allow-forms', 'allow-popups', 'allow-scripts']);
+  });
+
   it('offers 在浏览器中打开 in the title bar for every page it frames', async () => {
     const opened = vi.fn();
     vi.stubGlobal('open', opened);

@@ -2,6 +2,7 @@
  * Downloads and the album for unit tests. The download fake serves scripted answers into the given files (so the
  * temporary file really exists); the album records what was saved and fails on demand.
  */
+import { appError } from '../errors';
 import type { AlbumService } from '../album';
 import { DOWNLOAD_TEMP_DIR, type DownloadFailure, type DownloadOptions, type DownloadService } from '../download';
 import type { FileSystemService } from '../files';
@@ -25,13 +26,19 @@ export function createFakeDownload(files: FileSystemService): FakeDownload {
     async download({ url, onProgress, signal }: DownloadOptions) {
       fake.requested.push(url);
       const answer = fake.answers.get(url) ?? {
-        failure: { errMsg: 'downloadFile:fail host unreachable', message: 'host unreachable', statusCode: null },
+        failure: {
+          errMsg: 'downloadFile:fail host unreachable',
+          message: '网络异常',
+          detail: 'host unreachable',
+          statusCode: null,
+        },
       };
       if ('failure' in answer) throw answer.failure;
       if (signal?.aborted)
         throw {
           errMsg: 'downloadFile:fail aborted',
-          message: 'aborted',
+          message: '操作已取消',
+          detail: 'aborted',
           statusCode: null,
           code: 0,
         } satisfies DownloadFailure;
@@ -58,11 +65,11 @@ export interface FakeAlbum extends AlbumService {
 /** An album over the given files: a save of a missing file is refused, as on a device. */
 export function createFakeAlbum(files: FileSystemService): FakeAlbum {
   const check = async (operation: string, path: string) => {
-    if (album.failure) throw { message: album.failure };
+    if (album.failure) throw appError(album.failure);
     try {
       if (!(await files.resolve(path)).isFile) throw new Error('not a file');
     } catch {
-      throw { message: `${operation}:fail file not found: ${path}` };
+      throw appError(`${operation}:fail file not found: ${path}`);
     }
   };
   const album: FakeAlbum = {

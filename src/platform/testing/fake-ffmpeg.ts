@@ -3,6 +3,7 @@
  * first out), by default a success with an empty log. An answer may send progress lines first and may write
  * output files into a fake document directory through `onRun`.
  */
+import { appError } from '../errors';
 import { CANCELLED_RETURN_CODE, type FfmpegResult, type FfmpegService, type MediaInformation } from '../ffmpeg';
 
 export interface ScriptedAnswer {
@@ -59,7 +60,7 @@ export function createFakeFfmpeg(): FakeFfmpeg {
     },
     async probe(path) {
       const info = fake.media.get(path);
-      if (!info) throw { message: `not a media file: ${path}` };
+      if (!info) throw appError(`not a media file: ${path}`);
       return info;
     },
     async cancel(id) {

@@ -1,3 +1,4 @@
+import { appError } from '../errors';
 import type { CropImageOptions, CropResult, ImageCropperService } from '../image-cropper';
 import type { UpdateReport, UpdaterService } from '../updater';
 
@@ -43,7 +44,7 @@ export function createFakeCropper(): FakeCropper {
     async crop(options) {
       fake.calls.push(options);
       const answer = fake.answers.length ? fake.answers.shift()! : null;
-      if (answer instanceof Error) throw { message: answer.message };
+      if (answer instanceof Error) throw appError(answer.message);
       return answer;
     },
   };

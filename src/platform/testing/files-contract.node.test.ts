@@ -3,9 +3,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import type { FileSystemService } from '../files';
+import { createIdbFiles } from '../web/idb-files';
 
 import { FILES_CONTRACT_CASES, runFilesContract } from './files-contract';
 import { createMemoryFiles } from './memory-files';
@@ -27,6 +30,7 @@ const implementations: Array<[string, () => Promise<FileSystemService>]> = [
       return createNodeFiles(root);
     },
   ],
+  ['IndexedDB (in-memory fake)', async () => createIdbFiles({ indexedDB: new IDBFactory() })],
 ];
 
 describe.each(implementations)('the document directory of %s', (_name, make) => {

@@ -11,6 +11,7 @@ import type { PickerOption, UiService } from '../ui';
 import { createFakeAudio, type FakeAudio } from './fake-audio';
 import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload } from './fake-download';
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
+import { createFakeVideoStill, type FakeVideoStill } from './fake-video-still';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
 import { createFakeNotifications, type FakeNotifications } from './fake-notifications';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
@@ -122,6 +123,7 @@ export interface FakePlatform extends Platform {
   updater: FakeUpdater;
   imageCropper: FakeCropper;
   mediaPicker: FakeMediaPicker;
+  videoStill: FakeVideoStill;
   notifications: FakeNotifications;
 }
 
@@ -142,6 +144,7 @@ export function createFakePlatform(): FakePlatform {
     updater: createFakeUpdater(),
     imageCropper: createFakeCropper(),
     mediaPicker: createFakeMediaPicker(),
+    videoStill: createFakeVideoStill(),
     notifications: createFakeNotifications(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),

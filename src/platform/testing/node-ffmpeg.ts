@@ -3,6 +3,7 @@
  * @ffmpeg-installer/ffmpeg) as a child process with an argument array, never a shell. Commands run one at a time,
  * in order, as on the device.
  */
+import { appError } from '../errors';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -156,7 +157,7 @@ export function createNodeFfmpeg(
       const { output } = await run(['-hide_banner', '-i', file]).result;
       const size = fs.existsSync(file) ? fs.statSync(file).size : undefined;
       const info = mediaInformationFromLog(output, size);
-      if (!info || info.streams.length === 0) throw { message: `not a media file: ${path}`, output };
+      if (!info || info.streams.length === 0) throw appError(`not a media file: ${path}`, undefined, output);
       return info;
     },
     async cancel(id: number) {

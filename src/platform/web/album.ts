@@ -17,7 +17,7 @@ export function createWebAlbum(files: FileSystemService): AlbumService {
     let file: File;
     try {
       const entry = await files.resolve(path);
-      if (!entry.isFile) throw { message: 'not a file' };
+      if (!entry.isFile) throw appError('not a file');
       file = await files.readFile(path);
     } catch {
       // The user reads the Chinese text; the platform's own words stay for logs and reports.

@@ -1,9 +1,10 @@
+import { appError } from '../errors';
 import type { ClipboardService } from '../clipboard';
 
 export function createWebClipboard(): ClipboardService {
   return {
     async readText() {
-      if (!navigator.clipboard?.readText) throw { message: '当前浏览器不支持读取剪贴板' };
+      if (!navigator.clipboard?.readText) throw appError('当前浏览器不支持读取剪贴板');
       return navigator.clipboard.readText();
     },
     async writeText(text) {
@@ -20,7 +21,7 @@ export function createWebClipboard(): ClipboardService {
       area.select();
       const ok = document.execCommand('copy');
       area.remove();
-      if (!ok) throw { message: '复制失败' };
+      if (!ok) throw appError('复制失败');
     },
   };
 }

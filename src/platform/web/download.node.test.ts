@@ -94,6 +94,42 @@ describe('streamed download', () => {
     expect(await tempFiles()).toEqual(before);
   });
 
+  it.each([
+    ['a full store', { name: 'QuotaExceededError', message: 'quota reached' }, '存储空间不足', 'ENOSPC'],
+    [
+      'a store that refuses the file',
+      { name: 'UnknownError', message: 'unknown transient reason' },
+      '文件读写失败',
+      undefined,
+    ],
+  ])('a body that %s cannot take fails as a storage error, not a network one', async (_case, thrown, message, code) => {
+    const refusing: typeof files = {
+      ...files,
+      write: async () => {
+        throw Object.assign(new Error(thrown.message), { name: thrown.name });
+      },
+    };
+    const failure = (await createFetchDownload(refusing)
+      .download({ url: `${base}/clip.mp4` })
+      .catch((error: unknown) => error)) as Record<string, unknown>;
+    expect(failure).toMatchObject({ message, statusCode: 200 });
+    expect(failure.code).toBe(code);
+    expect(String(failure.detail)).toContain(thrown.message);
+    expect(failure.errMsg).toBeUndefined();
+  });
+
+  it('a body cut off by the host is a download failure with a Chinese message, the transport words kept apart', async () => {
+    const failure = (await createFetchDownload(files)
+      .download({ url: `${base}/short.mp4` })
+      .catch((error: unknown) => error)) as Record<string, unknown>;
+    expect(failure.message).toBe('下载失败');
+    expect(String(failure.errMsg)).toMatch(/^downloadFile:fail /);
+    const unanswered = (await createFetchDownload(files)
+      .download({ url: 'http://127.0.0.1:1/x.mp4' })
+      .catch((error: unknown) => error)) as Record<string, unknown>;
+    expect(unanswered).toMatchObject({ message: '网络异常', statusCode: null });
+  });
+
   it('stops when the caller aborts, silently and without a file', async () => {
     const controller = new AbortController();
     const started = createFetchDownload(files).download({ url: `${base}/slow.mp4`, signal: controller.signal });

@@ -4,10 +4,23 @@
  * `FileSystemService` and any `fetch`, so Node runs the same code in tests and benchmarks.
  */
 import { DOWNLOAD_TEMP_DIR, DOWNLOAD_TIMEOUT_MS, type DownloadFailure, type DownloadService } from '../download';
+import { FILE_TEXTS, fileError, NO_SPACE_CODE } from '../errors';
 import type { FileSystemService } from '../files';
 
-function fail(message: string, statusCode: number | null, code?: number): DownloadFailure {
-  return { errMsg: `downloadFile:fail ${message}`, message, statusCode, ...(code === undefined ? {} : { code }) };
+/** The Chinese texts of a failed transfer: no answer at all, or an answer that did not arrive whole. */
+export const DOWNLOAD_TEXTS = { network: '网络异常', failed: '下载失败' } as const;
+
+/** A transfer's failure: a Chinese `message` for the user, the transport's own words in `errMsg` and `detail`. */
+function fail(detail: string, statusCode: number | null, code?: number): DownloadFailure {
+  const message =
+    code === 0 ? FILE_TEXTS.cancelled : statusCode === null ? DOWNLOAD_TEXTS.network : DOWNLOAD_TEXTS.failed;
+  return {
+    errMsg: `downloadFile:fail ${detail}`,
+    message,
+    detail,
+    statusCode,
+    ...(code === undefined ? {} : { code }),
+  };
 }
 
 function tempName(): string {
@@ -61,6 +74,13 @@ export function createFetchDownload(
           });
         } catch (error) {
           if (controller.signal.aborted) throw reason();
+          // The body failed to arrive, or the file failed to take it: a local write failure is the file's own error
+          // ("文件读写失败", "存储空间不足"), never a network one.
+          const failure = fileError(error, target);
+          // A body stream fails with a TypeError ("network error", "Load failed", "terminated"); a store with a
+          // DOMException, a system code or the app's own file error.
+          if (failure.code === NO_SPACE_CODE || !/^TypeError\b/.test(failure.detail ?? ''))
+            throw { ...failure, statusCode: response.status };
           throw fail(`body not received: ${(error as { message?: string }).message ?? String(error)}`, response.status);
         }
         if (length > 0 && written < length) {

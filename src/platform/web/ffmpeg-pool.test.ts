@@ -2,22 +2,40 @@ import { describe, expect, it } from 'vitest';
 
 import { createFakeFfmpeg } from '../testing/fake-ffmpeg';
 
-import { createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
+import { buildCapacity, createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
 
 describe('FFmpeg pool', () => {
   it.each([
-    [{}, 1],
-    [{ cores: 1 }, 1],
-    [{ cores: 2 }, 1],
-    [{ cores: 8 }, 4],
-    [{ memoryGB: 1 }, 1],
-    [{ memoryGB: 2 }, 1],
-    [{ memoryGB: 4 }, 3],
-    [{ cores: 8, memoryGB: 1 }, 1],
-    [{ cores: 3, memoryGB: 8 }, 2],
-    [{ cores: 0, memoryGB: 0 }, 1],
-  ])('sizes %j at %i', (device, size) => {
-    expect(ffmpegPoolSize(device)).toBe(size);
+    // Devices that do not tell their memory are taken as a small phone, whatever their cores.
+    [{}, { workers: 1, fastCommands: 1, heapShareMB: 400 }],
+    [{ cores: 1 }, { workers: 1, fastCommands: 1, heapShareMB: 400 }],
+    [{ cores: 8 }, { workers: 1, fastCommands: 1, heapShareMB: 400 }],
+    [{ memoryGB: 1 }, { workers: 1, fastCommands: 1, heapShareMB: 400 }],
+    [{ memoryGB: 4 }, { workers: 1, fastCommands: 1, heapShareMB: 512 }],
+    [
+      { cores: 4, memoryGB: 4 },
+      { workers: 1, fastCommands: 2, heapShareMB: 512 },
+    ],
+    [
+      { cores: 2, memoryGB: 8 },
+      { workers: 1, fastCommands: 1, heapShareMB: 512 },
+    ],
+    // However much memory the device has, the build keeps to the ceiling.
+    [
+      { cores: 8, memoryGB: 8 },
+      { workers: 1, fastCommands: 2, heapShareMB: 512 },
+    ],
+    [
+      { cores: 16, memoryGB: 32 },
+      { workers: 1, fastCommands: 2, heapShareMB: 512 },
+    ],
+    [
+      { cores: 0, memoryGB: 0 },
+      { workers: 1, fastCommands: 1, heapShareMB: 400 },
+    ],
+  ])('sizes %j by its cores and memory budget: %j', (device, capacity) => {
+    expect(buildCapacity(device)).toEqual(capacity);
+    expect(ffmpegPoolSize(device)).toBe(capacity.workers);
   });
 
   it('spreads independent commands over the members, keeps the others on the first, and routes cancels', async () => {

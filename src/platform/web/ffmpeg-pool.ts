@@ -5,22 +5,50 @@
  */
 import type { FfmpegCommand, FfmpegExecuteOptions, FfmpegService } from '../ffmpeg';
 
-/** What one worker may need at its peak while it prepares a 1080×1920 clip, with a margin (MB). */
-export const WORKER_MEMORY_MB = 600;
+/** What one ffmpeg.wasm worker may need at its peak while it prepares a 1080×1920 clip, with a margin (MB). */
+export const WORKER_MEMORY_MB = 400;
+/** What one fast-path command may need at its peak: the browser's decoder and encoder and the frames between (MB). */
+export const FAST_COMMAND_MEMORY_MB = 250;
+/** The share of the device's memory that a build's commands may take together… */
+export const BUILD_MEMORY_SHARE = 1 / 8;
+/** …and never more than this (MB), however much the device has: the build's page stays within what a phone holds. */
+export const MAX_BUILD_MEMORY_MB = 512;
+/** The device memory assumed where the browser does not tell it (GB): a small phone's. */
+export const UNKNOWN_MEMORY_GB = 2;
 /** Never more workers than this, whatever the device reports. */
 export const MAX_POOL_SIZE = 4;
 
+/** How much of a build runs at once on a device. */
+export interface BuildCapacity {
+  /** ffmpeg.wasm workers in the pool. */
+  workers: number;
+  /** Commands on the browser's own decoder and encoder at once. */
+  fastCommands: number;
+  /** A worker whose heap grew past this (MB) is ended after its command, so that its memory goes back at once. */
+  heapShareMB: number;
+}
+
 /**
- * The pool size for a device: one core is left to the page, and the workers' peaks fit in half of the device's
- * memory (the rest is the system's, the browser's and the page's); a device that reports neither its cores nor its
- * memory gets one worker.
+ * The capacity for a device: one core is left to the page, and the commands' peaks fit in a share of the device's
+ * memory (`navigator.deviceMemory`; a small phone's where the browser does not tell it, as Safari and Firefox do
+ * not), capped. At least one of each.
  */
+export function buildCapacity(device: { cores?: number; memoryGB?: number }): BuildCapacity {
+  const byCores = device.cores && device.cores > 1 ? device.cores - 1 : 1;
+  const memoryGB = device.memoryGB && device.memoryGB > 0 ? device.memoryGB : UNKNOWN_MEMORY_GB;
+  const budget = Math.min(MAX_BUILD_MEMORY_MB, memoryGB * 1024 * BUILD_MEMORY_SHARE);
+  const fit = (each: number) => Math.max(1, Math.min(MAX_POOL_SIZE, byCores, Math.floor(budget / each)));
+  const workers = fit(WORKER_MEMORY_MB);
+  return {
+    workers,
+    fastCommands: fit(FAST_COMMAND_MEMORY_MB),
+    heapShareMB: Math.max(WORKER_MEMORY_MB, Math.floor(budget / workers)),
+  };
+}
+
+/** The pool size for a device (`buildCapacity`'s workers). */
 export function ffmpegPoolSize(device: { cores?: number; memoryGB?: number }): number {
-  const limits: number[] = [];
-  if (device.cores && device.cores > 0) limits.push(device.cores - 1);
-  if (device.memoryGB && device.memoryGB > 0) limits.push(Math.floor((device.memoryGB * 1024) / 2 / WORKER_MEMORY_MB));
-  if (limits.length === 0) return 1;
-  return Math.max(1, Math.min(MAX_POOL_SIZE, ...limits));
+  return buildCapacity(device).workers;
 }
 
 /** The pool over its runners; the first one also runs every dependent command and the probes. */

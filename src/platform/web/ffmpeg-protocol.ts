@@ -8,6 +8,13 @@ export interface LoadRequest {
   module?: WebAssembly.Module;
   /** false: outputs are made in memory and written back when the command ends, instead of going into OPFS. */
   streamOutputs?: boolean;
+  /**
+   * false: the worker takes no synchronous access handles, as in a browser that has none or refuses them (outputs
+   * made in memory, written back through writable streams; tests force it).
+   */
+  syncHandles?: boolean;
+  /** Where the document tree lives: OPFS (default) or the IndexedDB store of browsers without a working OPFS. */
+  files?: 'opfs' | 'idb';
 }
 export interface ExecRequest {
   type: 'exec';
@@ -51,6 +58,8 @@ export interface DoneReply {
   writeBackMs: number;
   /** The runtime cannot run another command (it aborted); the page replaces the worker. */
   broken: boolean;
+  /** The size the command's WebAssembly heap grew to (it never shrinks), in bytes; 0 when unknown. */
+  heapBytes?: number;
 }
 export type WorkerReply = LoadedReply | LoadFailedReply | LogReply | AliveReply | DoneReply;
 

@@ -16,11 +16,14 @@ import {
   type WorkerRequest,
 } from './ffmpeg-protocol';
 import type { EmFs } from './ffmpeg-worker/em-fs';
+import { mountIdbDoc, writeBackIdb } from './ffmpeg-worker/idb-doc';
 import { mountDoc, unmountDoc } from './ffmpeg-worker/mount-doc';
+import { moveStack, stackExportsOf, type StackExports } from './ffmpeg-worker/stack';
 import {
   closeStreamed,
   releaseStreamed,
   streamToOpfs,
+  useSyncHandles,
   writeBack,
   writtenFiles,
   type StreamedOutput,
@@ -38,6 +41,10 @@ const PROBE_ARGS = ['-hide_banner', '-print_format', 'json', '-show_format', '-s
 
 interface FfmpegCore {
   FS: EmFs;
+  asm?: Record<string, unknown>;
+  _malloc?: (bytes: number) => number;
+  /** The WebAssembly heap's bytes (its buffer grows with the heap). */
+  HEAPU8?: Uint8Array;
   exec(...args: string[]): number;
   ffprobe(...args: string[]): number;
   reset(): void;
@@ -60,6 +67,8 @@ function post(message: WorkerReply): void {
 let currentId = 0;
 /** Outputs go straight into OPFS (false: in memory, then written back; the fallback, forced by tests). */
 let streamOutputs = true;
+/** Where the document tree lives (the page's files backend). */
+let filesBackend: 'opfs' | 'idb' = 'opfs';
 let stderrPending: number[] = [];
 let stdoutBytes: number[] = [];
 const decoder = new TextDecoder();
@@ -89,6 +98,8 @@ function onStdoutByte(byte: number | null): void {
 
 let factory: CoreFactory | null = null;
 let compiled: WebAssembly.Module | null = null;
+/** The core's stack exports, read from its glue script at load; null leaves each instance the stack it was built with. */
+let stackExports: StackExports | null = null;
 /** An instance made ahead of the next command, so that it does not wait for one. */
 let spare: Promise<FfmpegCore> | null = null;
 
@@ -113,6 +124,8 @@ function createInstance(): Promise<FfmpegCore> {
     });
     instance.setProgress(() => undefined);
     watchFileActivity(instance.FS);
+    if (stackExports && moveStack(instance, stackExports) === null)
+      console.warn('[ffmpeg-worker] the stack could not be moved; FFmpeg runs on the one it was built with');
     return instance;
   });
 }
@@ -174,8 +187,14 @@ async function load(request: LoadRequest): Promise<void> {
       : await WebAssembly.compile(await response.arrayBuffer());
   }
   compiled = module;
-  streamOutputs = request.streamOutputs !== false;
+  filesBackend = request.files ?? 'opfs';
+  // IndexedDB has no synchronous access: outputs are made in memory and written back.
+  streamOutputs = request.streamOutputs !== false && request.syncHandles !== false && filesBackend === 'opfs';
+  useSyncHandles(request.syncHandles !== false);
   factory = ((await import(/* @vite-ignore */ request.coreUrl)) as { default: CoreFactory }).default;
+  // The script was just loaded, so this comes from the cache.
+  stackExports = stackExportsOf(await (await fetch(request.coreUrl)).text());
+  if (!stackExports) console.warn('[ffmpeg-worker] the core names no stack exports; it keeps its own stack');
   // Start one instance now: a core that cannot start fails the load, not the first command.
   spare = createInstance();
   await spare;
@@ -223,7 +242,10 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
       request.type === 'exec'
         ? new Set(outputArguments(request.args).filter((arg) => arg.startsWith(`${DOC_ROOT}/`)))
         : new Set<string>();
-    const doc = await mountDoc(fs, outputs);
+    const doc =
+      filesBackend === 'idb'
+        ? await mountIdbDoc(fs, outputs, request.type === 'exec' ? request.args : [request.path])
+        : await mountDoc(fs, outputs);
     if (streamOutputs) streamed = await streamToOpfs(fs, outputs, doc, heartbeat);
     const t1 = performance.now();
     reply.prepareMs = t1 - t0;
@@ -236,6 +258,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
       reply.returnCode = 1;
       post({ type: 'log', id: request.id, line: `FFmpeg runtime error: ${String(error)}` });
     } finally {
+      reply.heapBytes = ffmpeg.HEAPU8?.buffer.byteLength ?? 0;
       ffmpeg.reset();
     }
     flushStderr(true);
@@ -244,7 +267,7 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     const closing = streamed;
     streamed = [];
     await closeStreamed(fs, closing);
-    if (!crashed) await writeBack(fs, writtenFiles(fs, DOC_ROOT));
+    if (!crashed) await (filesBackend === 'idb' ? writeBackIdb : writeBack)(fs, writtenFiles(fs, DOC_ROOT));
     reply.writeBackMs = performance.now() - t2;
   } catch (error) {
     flushStderr(true);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CANCELLED_RETURN_CODE } from '../ffmpeg';
 
-import { createWebFfmpeg, DEFAULT_WATCHDOG_MS } from './ffmpeg';
+import { createWebFfmpeg, DEFAULT_WATCHDOG_MS, webFfmpegSupported } from './ffmpeg';
 import type { WorkerReply, WorkerRequest } from './ffmpeg-protocol';
 
 /** A worker that records what it is sent and answers only when the test says so. */
@@ -29,16 +29,27 @@ class ScriptedWorker {
   loaded(): void {
     this.reply({ type: 'loaded', module: {} as WebAssembly.Module });
   }
-  done(id: number, returnCode = 0): void {
-    this.reply({ type: 'done', id, returnCode, stdout: '', prepareMs: 1, execMs: 2, writeBackMs: 3, broken: false });
+  done(id: number, returnCode = 0, heapBytes = 0): void {
+    this.reply({
+      type: 'done',
+      id,
+      returnCode,
+      stdout: '',
+      prepareMs: 1,
+      execMs: 2,
+      writeBackMs: 3,
+      broken: false,
+      heapBytes,
+    });
   }
   execs(): number[] {
     return this.sent.flatMap((message) => (message.type === 'exec' ? [message.id] : []));
   }
 }
 
-function runner() {
+function runner(heapShareMB?: number) {
   const service = createWebFfmpeg({
+    heapShareMB,
     coreBaseUrl: 'http://app.test/ffmpeg/',
     createWorker: () => new ScriptedWorker() as unknown as Worker,
   });
@@ -59,6 +70,28 @@ afterEach(() => {
 });
 
 describe('browser FFmpeg runner', () => {
+  it('ends a worker whose heap grew past its share after its command, and keeps one that stayed within it', async () => {
+    const ffmpeg = runner(256);
+    const small = ffmpeg.execute(['-i', '/_doc/a.mp4', '/_doc/b.mp4']);
+    const large = ffmpeg.execute(['-i', '/_doc/b.mp4', '/_doc/c.mp4']);
+    const first = ScriptedWorker.all[0];
+    first.loaded();
+    await vi.waitFor(() => expect(first.execs()).toEqual([small.id]));
+    first.done(small.id, 0, 200 * 1024 * 1024);
+    await small.result;
+    await vi.waitFor(() => expect(first.execs()).toEqual([small.id, large.id]));
+    expect(first.terminated).toBe(false);
+    first.done(large.id, 0, 300 * 1024 * 1024);
+    expect((await large.result).returnCode).toBe(0);
+    expect(first.terminated).toBe(true);
+    // The next command gets a new worker, given the compiled core.
+    const next = ffmpeg.execute(['-i', '/_doc/c.mp4', '/_doc/d.mp4']);
+    await vi.waitFor(() => expect(ScriptedWorker.all).toHaveLength(2));
+    expect(ScriptedWorker.all[1].sent[0]).toMatchObject({ type: 'load', module: {} });
+    ScriptedWorker.all[1].loaded();
+    await vi.waitFor(() => expect(ScriptedWorker.all[1].execs()).toEqual([next.id]));
+  });
+
   it('loads on first use only, runs commands one at a time in order, hands over log, progress and timing', async () => {
     const ffmpeg = runner();
     expect(ScriptedWorker.all).toHaveLength(0);
@@ -203,5 +236,18 @@ describe('browser FFmpeg runner', () => {
       broken: false,
     });
     await expect(bad).rejects.toMatchObject({ message: 'ffprobe failed: /_doc/none.mp4: No such file or directory' });
+  });
+});
+
+describe('whether the browser can run FFmpeg', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['OPFS', { storage: { getDirectory: async () => ({}) } }, true],
+    ['IndexedDB alone (no Storage API, as WebKitGTK ships it)', { storage: undefined, withIndexedDB: true }, true],
+    ['neither store', { storage: undefined }, false],
+  ])('%s: %s', (_name, { withIndexedDB, ...navigatorFields }, runs) => {
+    vi.stubGlobal('navigator', { ...navigator, ...navigatorFields });
+    vi.stubGlobal('indexedDB', withIndexedDB ? {} : undefined);
+    expect(webFfmpegSupported()).toBe(runs);
+    expect(createWebFfmpeg() !== null).toBe(runs);
   });
 });

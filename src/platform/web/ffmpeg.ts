@@ -3,6 +3,7 @@
  * origin on first use only. Commands are queued and run one at a time. A cancel terminates the worker (the only
  * way to stop a running wasm call) and the next command starts a new one from the already compiled core.
  */
+import { appError } from '../errors';
 import {
   CANCELLED_RETURN_CODE,
   cancelQueued,
@@ -29,6 +30,12 @@ export interface WebFfmpegOptions {
    * core is kept, so the next command starts a new one in well under a second.
    */
   idleReleaseMs?: number;
+  /**
+   * A worker whose heap grew past this many MB in a command is ended after it (a WebAssembly heap never shrinks, and
+   * a dropped instance's is given back only when the worker's garbage is collected); the next command starts a new
+   * worker from the compiled core. Default: no limit.
+   */
+  heapShareMB?: number;
   /** Loading the core (download, compile, start) fails after this long (default 180000 ms). */
   loadTimeoutMs?: number;
   /**
@@ -36,6 +43,13 @@ export interface WebFfmpegOptions {
    * and writes them back then (what a browser without synchronous access handles gets; tests force it).
    */
   streamOutputs?: boolean;
+  /** false: the worker behaves as in a browser without synchronous access handles (tests force it). */
+  syncHandles?: boolean;
+  /**
+   * Where the document tree lives, as the page's files backend chose at start-up (default OPFS): the worker mounts
+   * it from there.
+   */
+  filesBackend?: () => Promise<'opfs' | 'idb'>;
   /** Creates the worker (tests and benchmarks may point elsewhere). */
   createWorker?: () => Worker;
 }
@@ -53,21 +67,30 @@ interface Job {
   resolve: (result: FfmpegResult & { stdout?: string }) => void;
 }
 
-/** Whether this browser can run the wasm core over OPFS at all. */
+/**
+ * Whether this browser can run the wasm core at all: WebAssembly, module workers and a document store the worker
+ * reaches (OPFS, or IndexedDB where OPFS is missing).
+ */
 export function webFfmpegSupported(): boolean {
   return (
     typeof WebAssembly === 'object' &&
     typeof Worker === 'function' &&
     typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function'
+    (typeof navigator.storage?.getDirectory === 'function' || typeof indexedDB !== 'undefined')
   );
+}
+
+/** "?v={version}" of the core in the build: the service worker keeps the core's files under it. */
+function coreVersionQuery(): string {
+  const version = import.meta.env.VITE_FFMPEG_CORE_VERSION;
+  return version ? `?v=${encodeURIComponent(version)}` : '';
 }
 
 function defaultCoreBase(): string {
   return new URL(`${import.meta.env.BASE_URL}ffmpeg/`, location.href).href;
 }
 
-/** The browser's runner, or null when this browser lacks what it needs (WebAssembly, workers, OPFS). */
+/** The browser's runner, or null when this browser lacks what it needs (WebAssembly, workers, a document store). */
 export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService | null {
   if (!webFfmpegSupported()) return null;
   const watchdogMs = options.watchdogMs ?? DEFAULT_WATCHDOG_MS;
@@ -156,7 +179,8 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
         writeBackMs: reply.writeBackMs,
       },
     });
-    if (reply.broken) dropWorker();
+    const heapLimit = options.heapShareMB === undefined ? Infinity : options.heapShareMB * 1024 * 1024;
+    if (reply.broken || (reply.heapBytes ?? 0) > heapLimit) dropWorker();
     pump();
   }
 
@@ -199,13 +223,18 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
           onReply(reply);
         }
       };
-      fresh.postMessage({
-        type: 'load',
-        coreUrl: `${base}ffmpeg-core.js`,
-        wasmUrl: `${base}ffmpeg-core.wasm`,
-        module: compiled,
-        streamOutputs: options.streamOutputs !== false,
-      } satisfies WorkerRequest);
+      const send = (files: 'opfs' | 'idb') =>
+        fresh.postMessage({
+          type: 'load',
+          coreUrl: `${base}ffmpeg-core.js${coreVersionQuery()}`,
+          wasmUrl: `${base}ffmpeg-core.wasm${coreVersionQuery()}`,
+          module: compiled,
+          streamOutputs: options.streamOutputs !== false,
+          syncHandles: options.syncHandles,
+          files,
+        } satisfies WorkerRequest);
+      if (!options.filesBackend) send('opfs');
+      else options.filesBackend().then(send, () => fail('FFmpeg has no document store'));
     });
     return ready;
   }
@@ -270,7 +299,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
         info = null;
       }
       if (!info?.format)
-        throw { message: `ffprobe failed: ${result.output.trim() || 'no media information'}`, output: result.output };
+        throw appError(`ffprobe failed: ${result.output.trim() || 'no media information'}`, undefined, result.output);
       return { format: info.format, streams: info.streams ?? [] };
     },
 

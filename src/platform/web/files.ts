@@ -38,7 +38,7 @@ async function cleanup(what: string, step: () => Promise<unknown>): Promise<void
   }
 }
 
-function isRemoteOrObjectUrl(path: string): boolean {
+export function isRemoteOrObjectUrl(path: string): boolean {
   return /^(https?:|blob:|data:|content:)/i.test(path);
 }
 
@@ -366,7 +366,8 @@ async function readChunks<T>(
   }
 }
 
-async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOptions): Promise<number> {
+/** Writes a source through a writer chunk by chunk; resolves the bytes written (positioned: the file's length). */
+export async function pump(source: WriteSource, writable: ChunkWriter, options: WriteOptions): Promise<number> {
   // A Blob goes slice by slice: to a writer that takes Blobs as they are, else each slice read on its own (a
   // Blob's own stream read with one reused buffer sometimes stalled in Chromium with the worker writer).
   if (source instanceof Blob) {

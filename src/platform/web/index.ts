@@ -11,9 +11,9 @@ import { createWebClipboard } from './clipboard';
 import { createFetchDownload } from './download';
 import { createWebErrorReporter } from './error-reporter';
 import { createWebFfmpeg } from './ffmpeg';
-import { createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
+import { buildCapacity, createFfmpegPool } from './ffmpeg-pool';
 import { withRemoteInputs } from './ffmpeg-remote-inputs';
-import { createWebFiles } from './files';
+import { createProbedFiles, type FilesBackend } from './files-backend';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
 import { createWebMediaPicker } from './media-picker';
@@ -27,6 +27,7 @@ import { createWebSystem } from './system';
 import { createWebUi } from './ui';
 import { createWebUpdater } from './updater';
 import UiHost from './UiHost.vue';
+import { createWebVideoStill } from './video-still';
 import { withLazyFastPath } from './webcodecs/fast-loader';
 
 /** The settings of the browser implementation, passed in by the start-up (the platform reads no app module). */
@@ -52,26 +53,40 @@ export interface WebPlatformOptions {
 }
 
 /**
- * The FFmpeg runner: a pool sized from the device's cores and memory, or null where the browser has none, with the
- * fast path for clip-preparing commands in front of it.
+ * The FFmpeg runner: a pool sized from the device's cores and memory budget (its workers ended after a command that
+ * grew their heap past their share), or null where the browser has none, with the fast path in front of it.
  */
-function createWebFfmpegRunner(files: FileSystemService, fastPrepare: () => boolean) {
-  const first = createWebFfmpeg();
-  if (!first) return null;
+function createWebFfmpegRunner(
+  files: FileSystemService,
+  filesBackend: () => Promise<FilesBackend>,
+  fastPrepare: () => boolean,
+) {
   const device = navigator as Navigator & { deviceMemory?: number };
-  const size = ffmpegPoolSize({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
-  const rest = Array.from({ length: size - 1 }, () => createWebFfmpeg()).filter((runner) => runner !== null);
-  // As many encodes at once as the pool has FFmpeg workers: the same rule of cores and memory.
-  return withLazyFastPath(createFfmpegPool([first, ...rest]), { enabled: fastPrepare, parallel: size, files });
+  const capacity = buildCapacity({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
+  const first = createWebFfmpeg({ filesBackend, heapShareMB: capacity.heapShareMB });
+  if (!first) return null;
+  const rest = Array.from({ length: capacity.workers - 1 }, () =>
+    createWebFfmpeg({ filesBackend, heapShareMB: capacity.heapShareMB }),
+  ).filter((runner) => runner !== null);
+  // Encodes on the browser's own encoder at once: the same rule of cores and memory, with their own peak.
+  return withLazyFastPath(createFfmpegPool([first, ...rest]), {
+    enabled: fastPrepare,
+    parallel: capacity.fastCommands,
+    files,
+  });
 }
 
 /** The browser implementation of every capability. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
-  const files = createWebFiles();
+  // OPFS where a probe shows that it works, else IndexedDB (private browsing, engines built without OPFS).
+  const files = createProbedFiles({
+    opfs: () => import('./files').then(({ createWebFiles }) => createWebFiles()),
+    idb: () => import('./idb-files').then(({ createIdbFiles }) => createIdbFiles()),
+  });
   const ui = createWebUi();
   const download = createFetchDownload(files);
-  const ffmpeg = createWebFfmpegRunner(files, options.fastPrepare ?? (() => false));
+  const ffmpeg = createWebFfmpegRunner(files, () => files.backend, options.fastPrepare ?? (() => false));
   return {
     storage: createWebStorage(),
     system: createWebSystem({ appVersion: options.version, build: options.build }),
@@ -103,6 +118,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     }),
     imageCropper: createWebImageCropper(files),
     mediaPicker: createWebMediaPicker(files),
+    videoStill: createWebVideoStill(files),
     notifications: createWebNotifications(),
     uiHost: markRaw(UiHost),
   };

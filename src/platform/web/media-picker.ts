@@ -3,7 +3,7 @@
  * one by one into a fresh directory under "_doc/picked/", each under its own (sanitised) name, so the copy keeps
  * the user's name and extension; nothing is held whole in memory.
  */
-import { isNotFound } from '../errors';
+import { appError, fileError, isNotFound } from '../errors';
 import type { FileSystemService } from '../files';
 import type {
   ChooseMediaOptions,
@@ -110,7 +110,9 @@ export function createWebMediaPicker(files: FileSystemService): MediaPickerServi
       await files.write(path, file);
     } catch (error) {
       await files.removeDirectory(dir).catch(() => undefined);
-      throw error;
+      // The store's own Chinese error ("文件读写失败", "存储空间不足"), never the engine's words: those ("Backend does
+      // not support this operation") would read as a chooser the browser lacks.
+      throw fileError(error, path);
     }
     return files.toAbsolutePath(path);
   }
@@ -146,7 +148,7 @@ export function createWebMediaPicker(files: FileSystemService): MediaPickerServi
       const kinds = options.mediaType.length ? options.mediaType : (['video'] as MediaKind[]);
       const cameraOnly = options.sourceType.length > 0 && options.sourceType.every((source) => source === 'camera');
       const chosen = await openInput({ accept: acceptOf(kinds), multiple: options.count > 1, capture: cameraOnly });
-      if (chosen.length === 0) throw { message: 'chooseMedia:fail cancel' };
+      if (chosen.length === 0) throw appError('chooseMedia:fail cancel');
       const { copies, dropped } = await copyAll(chosen, options.count, options.onCopyStart);
       return { tempFiles: copies.map(record), dropped };
     },

@@ -1,3 +1,4 @@
+import { appError } from '../errors';
 import type { ClipboardService } from '../clipboard';
 import type { ShareService } from '../share';
 
@@ -14,7 +15,7 @@ export function createWebShare(clipboard: ClipboardService): ShareService {
           await navigator.share(data);
           return 'shared';
         } catch (error) {
-          if ((error as { name?: string }).name === 'AbortError') throw { message: '已取消分享', code: 0 };
+          if ((error as { name?: string }).name === 'AbortError') throw appError('已取消分享', 0);
           // Refused (no user gesture, blocked by policy): the link on the clipboard is the next best thing.
           console.warn('[share] Web Share failed, copying the link', error);
         }
@@ -23,7 +24,7 @@ export function createWebShare(clipboard: ClipboardService): ShareService {
         await clipboard.writeText(options.href);
         return 'copied';
       } catch (error) {
-        throw { message: `分享失败: ${(error as { message?: string }).message ?? String(error)}` };
+        throw appError(`分享失败: ${(error as { message?: string }).message ?? String(error)}`);
       }
     },
   };

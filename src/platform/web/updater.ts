@@ -1,3 +1,4 @@
+import { appError } from '../errors';
 import type { UiService } from '../ui';
 import { isNewerVersion, type UpdateReport, type UpdaterService } from '../updater';
 
@@ -43,7 +44,7 @@ export function createWebUpdater(options: WebUpdaterOptions): UpdaterService {
 
   async function read(): Promise<UpdateReport> {
     const response = await fetcher(options.versionUrl, { cache: 'no-store' });
-    if (!response.ok) throw { message: `检查更新失败(${response.status})` };
+    if (!response.ok) throw appError(`检查更新失败(${response.status})`);
     const body = (await response.json()) as { version?: unknown };
     const latest = typeof body.version === 'string' ? body.version : '';
     const update = latest !== '' && isNewerVersion(latest, options.version);

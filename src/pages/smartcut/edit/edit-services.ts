@@ -6,6 +6,7 @@ import { cancel as cancelFfmpeg, probe, run } from '@/common/ffmpeg';
 import { getCommand, updateResult } from '@/common/processing';
 import { removeFile, toAbsolutePath, toFileUrl } from '@/common/utils/file';
 import { readLocal, removeLocal, writeLocal } from '@/common/utils/storage';
+import { takeStill } from '@/common/ffmpeg';
 import { platform } from '@/platform';
 
 import type { SelectionStore } from './features';
@@ -33,7 +34,8 @@ export function makingServices(): MakingServices {
 /** The thumbnail's services; the last thumbnail's file is remembered under "thumb_file". */
 export function thumbnailServices(): ThumbnailServices {
   return {
-    run: (args) => run(args),
+    // The device's decoder takes the still where it can, FFmpeg otherwise, within a few seconds either way.
+    run: (args) => takeStill(args),
     removeFile: (path) => removeFile(path),
     toAbsolutePath,
     lastFile: () => readLocal<string>('thumb_file'),

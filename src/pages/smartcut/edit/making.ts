@@ -3,9 +3,10 @@
  * from FFmpeg's statistics, and the making itself (keeping the screen on, asking for the command, running it and
  * reporting the outcome once), over injected services so every step can fail in tests.
  */
+import { busyGuard } from '@/common/busy';
 import { splitCommandLine } from '@/common/ffmpeg';
 import type { CommandReply, ResultReport } from '@/common/processing';
-import { messageOf } from '@/common/errors';
+import { appError, messageOf } from '@/common/errors';
 import { createLogger } from '@/common/log';
 
 import type { CropWindow, DrawBoard } from './canvas-geometry';
@@ -147,7 +148,7 @@ class Abandoned {
  * ends a making still waiting on its command request as failed (the session it was asked with is gone).
  */
 export function createMaker(services: MakingServices, state: MakingState) {
-  let busy = false;
+  const making = busyGuard();
   let closed = false;
   let abandon: ((why: Abandoned) => void) | null = null;
   let waitingForCommand = false;
@@ -170,7 +171,7 @@ export function createMaker(services: MakingServices, state: MakingState) {
     await services.keepScreenOn(true).catch(() => undefined);
     try {
       const meta = await abandonable(services.probe(source));
-      if (meta === null) throw { message: 'FFmpeg runner missing' };
+      if (meta === null) throw appError('FFmpeg runner missing');
       request.items[0].video.meta = meta;
       waitingForCommand = true;
       const reply = await abandonable(services.getCommand(request));
@@ -198,8 +199,8 @@ export function createMaker(services: MakingServices, state: MakingState) {
         },
       );
       runningId = null;
-      if (!ended) throw { message: 'FFmpeg runner missing' };
-      if (ended.returnCode !== 0) throw { message: `ffmpeg returned ${ended.returnCode}`, output: ended.output };
+      if (!ended) throw appError('FFmpeg runner missing');
+      if (ended.returnCode !== 0) throw appError(`ffmpeg returned ${ended.returnCode}`, undefined, ended.output);
       if (closed) throw new Abandoned('closed');
       output = ended.output;
       made = true;
@@ -242,21 +243,19 @@ export function createMaker(services: MakingServices, state: MakingState) {
   return {
     /** Whether a making is under way. */
     get busy() {
-      return busy;
+      return making.busy;
     },
     /** Runs one making; a second call while one runs does nothing. */
     async make(request: CommandRequest, source: string, background: string): Promise<MakingOutcome> {
-      if (busy || closed) return { ok: false };
-      busy = true;
-      state.showLoadingPanel = true;
-      state.loading = true;
-      state.failed = false;
-      state.progress = 0;
-      try {
-        return await steps(request, source, background);
-      } finally {
-        busy = false;
-      }
+      if (making.busy || closed) return { ok: false };
+      const outcome = await making.run(() => {
+        state.showLoadingPanel = true;
+        state.loading = true;
+        state.failed = false;
+        state.progress = 0;
+        return steps(request, source, background);
+      });
+      return outcome ?? { ok: false };
     },
     /** The page closed: whatever runs ends without touching the page again. */
     close(): void {

@@ -1,4 +1,5 @@
 /** What the edit page reads of its source video, and how big a finished video is shown. */
+import { appError } from '@/common/errors';
 import type { MediaInformation } from '@/platform/ffmpeg';
 
 /** Width and height as the video plays (a quarter turn swaps them) and length in seconds. */
@@ -16,7 +17,7 @@ export function sourceInfoOf(meta: MediaInformation | null): SourceInfo {
   const width = Number(video?.width);
   const height = Number(video?.height);
   const duration = Number(meta?.format.duration ?? video?.duration);
-  if (!(width > 0) || !(height > 0) || !(duration > 0)) throw { message: LOAD_FAILED_TEXT };
+  if (!(width > 0) || !(height > 0) || !(duration > 0)) throw appError(LOAD_FAILED_TEXT);
   const tags = (video?.tags ?? {}) as Record<string, unknown>;
   const sides = Array.isArray(video?.side_data_list) ? (video.side_data_list as Array<Record<string, unknown>>) : [];
   const rotation = Number(tags.rotate ?? sides.find((side) => typeof side.rotation === 'number')?.rotation ?? 0);

@@ -1,13 +1,14 @@
 /**
- * Taking the edit page's thumbnail: one still picture of the source at the play position, through FFmpeg, over
- * injected services. The picture of the last edit is removed when a new one is taken, so thumbnails do not pile
+ * Taking the edit page's thumbnail: one still picture of the source at the play position (the device's decoder,
+ * else FFmpeg), over injected services. The picture of the last edit is removed when a new one is taken, so thumbnails do not pile
  * up in the document directory.
  */
+import { appError } from '@/common/errors';
 import { thumbArgs, thumbName, thumbTime } from './thumbnail';
 
 /** What taking a thumbnail needs from the app. */
 export interface ThumbnailServices {
-  /** Runs FFmpeg with `args`; null when there is no runner. */
+  /** Runs the still command `args` (the decoder first, then FFmpeg); null when there is no runner. */
   run(args: string[]): Promise<{ returnCode: number; output: string } | null>;
   removeFile(path: string): Promise<unknown>;
   /** The absolute form of a "_doc/..." path. */
@@ -49,5 +50,5 @@ export async function takeThumbnail(services: ThumbnailServices, request: Thumbn
     command: args.join(' '),
     result: session,
   });
-  throw { message: `ffmpeg error: ${(session?.output ?? '').slice(-100)}` };
+  throw appError(`ffmpeg error: ${(session?.output ?? '').slice(-100)}`);
 }

@@ -34,6 +34,38 @@ export interface StreamedOutput {
   opened: boolean;
 }
 
+/** An OPFS file handle as the worker opens it (the `mode` option is newer than the project's DOM typings). */
+export interface OutputFileHandle {
+  createSyncAccessHandle?: (options?: { mode?: 'readwrite' | 'readwrite-unsafe' }) => Promise<SyncAccessHandle>;
+}
+
+/** How long an output held by a stopped command's worker is waited for, where the browser makes it wait. */
+export const LOCKED_OUTPUT_WAIT_MS = 5000;
+const LOCKED_OUTPUT_RETRY_MS = 100;
+
+/**
+ * Opens an output for writing. A stopped command's worker is terminated, but the browser releases the handles of
+ * a terminated worker only seconds later, and an exclusive handle would make the retry of the same still fail with
+ * NoModificationAllowedError. The handle is therefore opened in the non-exclusive mode where the browser has it
+ * (the terminated worker writes nothing more), and otherwise the open is retried until the old handle is gone.
+ */
+export async function openOutputHandle(
+  file: OutputFileHandle,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  waitMs = LOCKED_OUTPUT_WAIT_MS,
+): Promise<SyncAccessHandle> {
+  const open = file.createSyncAccessHandle!.bind(file);
+  for (let waited = 0; ; waited += LOCKED_OUTPUT_RETRY_MS) {
+    try {
+      return await open({ mode: 'readwrite-unsafe' });
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!locked || waited >= waitMs) throw error;
+    }
+    await sleep(LOCKED_OUTPUT_RETRY_MS);
+  }
+}
+
 /**
  * Puts a node at each output path whose reads and writes go to the OPFS file through a synchronous access handle.
  * The file is only truncated when FFmpeg opens it for writing, and one that FFmpeg never opened and that did not
@@ -55,11 +87,18 @@ export async function streamToOpfs(
     let dir = await opfsDocRoot(false);
     for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
     const name = segments[segments.length - 1];
-    const file = (await dir.getFileHandle(name, { create: true })) as unknown as {
-      createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
-    };
+    const file = (await dir.getFileHandle(name, { create: true })) as unknown as OutputFileHandle;
     if (typeof file.createSyncAccessHandle !== 'function') continue;
-    const handle = await file.createSyncAccessHandle();
+    let handle: SyncAccessHandle;
+    try {
+      handle = await openOutputHandle(file);
+    } catch (error) {
+      // Present but refused (an engine's storage backend without it): the output is made in memory and written
+      // back when the command ends.
+      console.warn('[ffmpeg-worker] no synchronous access handle; output kept in memory', error);
+      if (!doc.files.has(rel)) await dir.removeEntry(name).catch(() => undefined);
+      continue;
+    }
     const output: StreamedOutput = { path, dir, name, handle, existed: doc.files.has(rel), opened: false };
     streamed.push(output);
     fs.writeFile(path, new Uint8Array(0));
@@ -139,13 +178,51 @@ async function opfsFileHandle(path: string): Promise<FileSystemFileHandle> {
   return dir.getFileHandle(segments[segments.length - 1], { create: true });
 }
 
+let syncHandlesAllowed = true;
+
+/** Whether outputs may be written through synchronous access handles (false: as a browser without them). */
+export function useSyncHandles(allowed: boolean): void {
+  syncHandlesAllowed = allowed;
+}
+
+/** The file's synchronous access handle, or null where the browser has none or refuses it. */
+async function syncHandleOf(file: FileSystemFileHandle): Promise<SyncAccessHandle | null> {
+  if (!syncHandlesAllowed) return null;
+  const syncable = file as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+  if (typeof syncable.createSyncAccessHandle !== 'function') return null;
+  try {
+    return await syncable.createSyncAccessHandle();
+  } catch (error) {
+    console.warn('[ffmpeg-worker] no synchronous access handle; writing with a writable stream', error);
+    return null;
+  }
+}
+
+/** Writes bytes through the handle's writable stream (browsers without synchronous access handles). */
+async function writeWithWritable(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await file.createWritable({ keepExistingData: false });
+  try {
+    for (let at = 0; at < bytes.length; at += WRITE_BACK_CHUNK_BYTES)
+      await writable.write(bytes.slice(at, Math.min(at + WRITE_BACK_CHUNK_BYTES, bytes.length)));
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Writes each file to OPFS from FFmpeg's memory (no extra copy), then frees it. */
 export async function writeBack(fs: EmFs, paths: string[]): Promise<void> {
   for (const path of paths) {
     const node = fs.lookupPath(path).node;
     const bytes = node.contents ? node.contents.subarray(0, node.usedBytes ?? node.contents.length) : new Uint8Array(0);
-    const file = (await opfsFileHandle(path)) as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> };
-    const handle = await file.createSyncAccessHandle();
+    const file = await opfsFileHandle(path);
+    const handle = await syncHandleOf(file);
+    if (!handle) {
+      await writeWithWritable(file, bytes);
+      fs.unlink(path);
+      continue;
+    }
     try {
       handle.truncate(0);
       for (let at = 0; at < bytes.length; at += WRITE_BACK_CHUNK_BYTES) {

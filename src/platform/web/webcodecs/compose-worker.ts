@@ -3,15 +3,18 @@
  * clips may be open at once: each is set up once under its number, then given frames' bytes (transferred), each
  * answered with the canvas's bytes (transferred), and ended.
  */
-import { Compositor, composeFrame, type ComposeSetup, type DecodedBytes } from './compose';
+import { blendsInPlace, Compositor, composeFrame, pictureBytes, type ComposeSetup, type DecodedBytes } from './compose';
 
 export type ComposeRequest =
   | { kind: 'setup'; clip: number; setup: ComposeSetup }
-  | { kind: 'frame'; clip: number; id: number; frame: DecodedBytes }
+  /** `spare`: a canvas buffer the page has done with, to draw this frame into (transferred). */
+  | { kind: 'frame'; clip: number; id: number; frame: DecodedBytes; spare?: Uint8Array }
   | { kind: 'end'; clip: number };
-export type ComposeAnswer = { id: number; data: Uint8Array } | { id: number; error: string };
+/** The canvas's bytes, and the page's other buffers handed back (the frame's own, an unused spare) for reuse. */
+export type ComposeAnswer = { id: number; data: Uint8Array; returned?: Uint8Array[] } | { id: number; error: string };
 
-const clips = new Map<number, { setup: ComposeSetup; compositor: Compositor | null }>();
+/** Each clip's setup, compositor and the buffer its frames are turned upright into (reused frame after frame). */
+const clips = new Map<number, { setup: ComposeSetup; compositor: Compositor | null; upright?: Uint8Array }>();
 
 self.onmessage = (event: MessageEvent<ComposeRequest>) => {
   const request = event.data;
@@ -27,8 +30,20 @@ self.onmessage = (event: MessageEvent<ComposeRequest>) => {
     const clip = clips.get(request.clip);
     if (!clip) throw new Error('a frame of a clip that is not set up');
     clip.compositor ??= new Compositor(clip.setup.source, clip.setup.canvas, clip.setup.placement, clip.setup.blur);
-    const data = composeFrame(clip.compositor, clip.setup, request.frame);
-    (self as unknown as Worker).postMessage({ id: request.id, data } satisfies ComposeAnswer, [data.buffer]);
+    // A setup that blends in place, or whose picture is the canvas, turns nothing into a buffer of its own.
+    if (!blendsInPlace(clip.setup) && !clip.compositor.drawsNothing)
+      clip.upright ??= new Uint8Array(pictureBytes(clip.setup.source));
+    const data = composeFrame(clip.compositor, clip.setup, request.frame, {
+      canvas: request.spare,
+      upright: clip.upright,
+    });
+    const returned = [request.frame.data, request.spare].filter(
+      (buffer): buffer is Uint8Array => buffer !== undefined && buffer.buffer !== data.buffer,
+    );
+    (self as unknown as Worker).postMessage({ id: request.id, data, returned } satisfies ComposeAnswer, [
+      data.buffer,
+      ...returned.map((buffer) => buffer.buffer),
+    ]);
   } catch (error) {
     (self as unknown as Worker).postMessage({
       id: request.id,

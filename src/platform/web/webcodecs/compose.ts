@@ -7,6 +7,7 @@
  * A `Compositor` is made once per clip (its sizes do not change) and reused for every frame.
  */
 import type { Placement, Rect, Size } from './geometry';
+import { blendOverlay, decodedTarget, type OverlayPlanes } from './overlay-blend';
 import { turn420 } from './planes';
 
 /** A 4:2:0 picture in three planes without row padding; chroma planes are half the size, rounded up. */
@@ -343,6 +344,11 @@ export class Compositor {
   /** The source is the canvas: nothing to draw (a picture only turned or mirrored). */
   private readonly identity: boolean;
 
+  /** Whether `draw` gives the frame itself (the source is the canvas). */
+  get drawsNothing(): boolean {
+    return this.identity;
+  }
+
   constructor(
     private readonly source: Size,
     private readonly canvas: Size,
@@ -425,11 +431,15 @@ export class Compositor {
     this.sums = new Int32Array(Math.max(0, ...bands.map((band) => band.area.width)));
   }
 
-  /** The canvas with the picture drawn, in bytes of its own (or `frame` itself, when the picture is the canvas). */
-  draw(frame: Uint8Array): Picture420 {
+  /**
+   * The canvas with the picture drawn, in bytes of its own (`into` when it is of the canvas's size), or `frame` itself
+   * when the picture is the canvas.
+   */
+  draw(frame: Uint8Array, into?: Uint8Array): Picture420 {
     if (this.identity) return { width: this.canvas.width, height: this.canvas.height, data: frame };
-    // Every sample is written below (background or black, then the picture): a fresh buffer needs no clearing.
-    const canvas = new Uint8Array(pictureBytes(this.canvas));
+    // Every sample is written below (background or black, then the picture): a used buffer needs no clearing.
+    const size = pictureBytes(this.canvas);
+    const canvas = into?.length === size ? into : new Uint8Array(size);
     const canvasPlanes = planesOf(this.canvas);
     const sourcePlanes = planesOf(this.source);
     for (let plane = 0; plane < 3; plane += 1) {
@@ -503,7 +513,7 @@ export interface DecodedBytes {
  * A decoded frame as a tight three-plane picture, turned clockwise by `rotation` and mirrored when asked, as FFmpeg's
  * automatic rotation and hflip move pixels.
  */
-export function uprightPicture(frame: DecodedBytes, rotation: number, mirror: boolean): Picture420 {
+export function uprightPicture(frame: DecodedBytes, rotation: number, mirror: boolean, into?: Uint8Array): Picture420 {
   const chroma = chromaSize(frame);
   const planes = frame.layout.map((plane, index) => ({
     data: frame.data,
@@ -511,12 +521,14 @@ export function uprightPicture(frame: DecodedBytes, rotation: number, mirror: bo
     stride: plane.stride,
     ...(index === 0 ? { width: frame.width, height: frame.height } : chroma),
   }));
-  const turned = turn420(frame.format, planes, rotation, mirror);
-  const size = { width: turned.width, height: turned.height };
-  return {
-    ...size,
-    data: frame.format === 'NV12' ? planarOf(turned.data, size, new Uint8Array(pictureBytes(size))) : turned.data,
-  };
+  if (frame.format === 'NV12') {
+    const turned = turn420(frame.format, planes, rotation, mirror);
+    const size = { width: turned.width, height: turned.height };
+    const tight = into?.length === pictureBytes(size) ? into : new Uint8Array(pictureBytes(size));
+    return { ...size, data: planarOf(turned.data, size, tight) };
+  }
+  const turned = turn420(frame.format, planes, rotation, mirror, into);
+  return { width: turned.width, height: turned.height, data: turned.data };
 }
 
 /** What a composing worker is told once per clip. */
@@ -527,9 +539,67 @@ export interface ComposeSetup {
   blur: Blur | null;
   rotation: number;
   mirror: boolean;
+  /** A picture laid over the canvas once it is drawn (the finishing step's logo); none when absent. */
+  overlay?: OverlayPlanes | null;
 }
 
-/** Draws one decoded frame of a clip on its canvas. */
-export function composeFrame(compositor: Compositor, setup: ComposeSetup, frame: DecodedBytes): Uint8Array {
-  return compositor.draw(uprightPicture(frame, setup.rotation, setup.mirror).data).data;
+/** The setup of a picture kept as it is (only a picture laid over it). */
+export function plainSetup(size: Size, overlay: OverlayPlanes | null): ComposeSetup {
+  return {
+    source: size,
+    canvas: size,
+    placement: { background: null, picture: { x: 0, y: 0, ...size } },
+    blur: null,
+    rotation: 0,
+    mirror: false,
+    overlay,
+  };
+}
+
+/**
+ * Whether the setup only lays a picture over the frame (nothing turned, mirrored, scaled or filled): the frame's own
+ * bytes are then blended in place, in the layout they came in, and handed back.
+ */
+export function blendsInPlace(setup: ComposeSetup): boolean {
+  const { picture } = setup.placement;
+  return (
+    Boolean(setup.overlay) &&
+    setup.rotation === 0 &&
+    !setup.mirror &&
+    !setup.blur &&
+    setup.placement.background === null &&
+    !setup.placement.scaled &&
+    picture.x === 0 &&
+    picture.y === 0 &&
+    picture.width === setup.canvas.width &&
+    picture.height === setup.canvas.height &&
+    setup.source.width === setup.canvas.width &&
+    setup.source.height === setup.canvas.height
+  );
+}
+
+/**
+ * Draws one decoded frame of a clip on its canvas, with the overlay laid over it: a tight three-plane picture, or
+ * the frame's own bytes blended in place where the setup only lays a picture over (`blendsInPlace`).
+ */
+export function composeFrame(
+  compositor: Compositor,
+  setup: ComposeSetup,
+  frame: DecodedBytes,
+  buffers: { canvas?: Uint8Array; upright?: Uint8Array } = {},
+): Uint8Array {
+  if (setup.overlay && blendsInPlace(setup)) {
+    blendOverlay(decodedTarget(frame.format, frame.data, frame.layout, frame), setup.overlay);
+    return frame.data;
+  }
+  // A picture that is the canvas (only turned or mirrored) is turned straight into the canvas's buffer.
+  const upright = uprightPicture(
+    frame,
+    setup.rotation,
+    setup.mirror,
+    compositor.drawsNothing ? buffers.canvas : buffers.upright,
+  );
+  const canvas = compositor.draw(upright.data, buffers.canvas);
+  if (setup.overlay) blendOverlay(canvas, setup.overlay);
+  return canvas.data;
 }

@@ -6,6 +6,7 @@ import {
   h264Level,
   HARDWARE_MARGIN,
   MIN_BITRATE,
+  orderedEncoderCheck,
   SOFTWARE_MARGIN,
   targetBitrate,
   type ConfigCheck,
@@ -103,4 +104,45 @@ describe('chooseEncoderConfig', () => {
     expect(await chooseEncoderConfig(PLANNED, { width: 8192, height: 8192, fps: 30 }, check)).toBeNull();
     expect(check).not.toHaveBeenCalled();
   });
+});
+
+describe('orderedEncoderCheck', () => {
+  const config = { codec: 'avc1.640028', width: 1080, height: 1920 } as VideoEncoderConfig;
+
+  it.each<[string, () => Promise<{ supported?: boolean }>, () => Promise<{ supported?: boolean }>, boolean]>([
+    ['both answer', async () => ({ supported: true }), async () => ({ supported: true }), true],
+    [
+      'the decoder check throws',
+      () => Promise.reject(new Error('decoder gone')),
+      async () => ({ supported: true }),
+      true,
+    ],
+    ['the encoder check throws', async () => ({ supported: true }), () => Promise.reject(new Error('crashed')), false],
+  ])(
+    '%s: the decoder is asked first, once, and a throw is "not supported"',
+    async (_name, decoder, encoder, supported) => {
+      const order: string[] = [];
+      let releaseDecoder: () => void = () => undefined;
+      const decoderGate = new Promise<void>((resolve) => (releaseDecoder = resolve));
+      const check = orderedEncoderCheck(
+        async () => {
+          order.push('encoder');
+          return encoder();
+        },
+        async () => {
+          order.push('decoder');
+          await decoderGate;
+          return decoder();
+        },
+      );
+      const first = check(config);
+      const second = check(config);
+      await Promise.resolve();
+      expect(order).toEqual(['decoder']);
+      releaseDecoder();
+      expect((await first).supported).toBe(supported);
+      expect((await second).supported).toBe(supported);
+      expect(order).toEqual(['decoder', 'encoder', 'encoder']);
+    },
+  );
 });

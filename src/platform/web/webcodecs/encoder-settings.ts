@@ -86,6 +86,36 @@ export function avcCodec(
 /** The part of `VideoEncoder.isConfigSupported` this module needs. */
 export type ConfigCheck = (config: VideoEncoderConfig) => Promise<{ supported?: boolean; config?: VideoEncoderConfig }>;
 
+/** The H.264 decoder configuration asked about before the first encoder question. */
+const FIRST_DECODER_CHECK: VideoDecoderConfig = { codec: 'avc1.64001f', codedWidth: 640, codedHeight: 360 };
+
+/**
+ * An encoder check that asks the decoder first, once per page: in one engine (WebKitGTK) an encoder question as the
+ * page's first media call ended its web process, while after a decoder question encoding works. Any check that
+ * throws counts as "not supported".
+ */
+export function orderedEncoderCheck(
+  encoderCheck: ConfigCheck,
+  decoderCheck: (config: VideoDecoderConfig) => Promise<{ supported?: boolean }>,
+): ConfigCheck {
+  let decoderAsked: Promise<unknown> | null = null;
+  return async (config) => {
+    decoderAsked ??= decoderCheck(FIRST_DECODER_CHECK).catch(() => ({ supported: false }));
+    await decoderAsked;
+    try {
+      return await encoderCheck(config);
+    } catch {
+      return { supported: false };
+    }
+  };
+}
+
+/** The browser's encoder check, in the safe order (see `orderedEncoderCheck`). */
+export const browserEncoderCheck: ConfigCheck = orderedEncoderCheck(
+  (config) => VideoEncoder.isConfigSupported(config),
+  (config) => VideoDecoder.isConfigSupported(config),
+);
+
 /**
  * The first configuration the browser's encoder accepts for the command and frame: a hardware encoder when it
  * offers one (faster, and easy on the battery), else any. Null when it accepts none (the command then runs in

@@ -33,14 +33,17 @@ import type { FfmpegCommand, FfmpegExecuteOptions } from '../../ffmpeg';
 import type { FileSystemService } from '../../files';
 
 import { soundOnlyCommand } from './audio-command';
-import { chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
+import { browserEncoderCheck, chooseEncoderConfig, type ConfigCheck } from './encoder-settings';
 import type { ComposeSetup, DecodedBytes } from './compose';
+import { blendsInPlace, plainSetup } from './compose';
 import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
 import { analyseSource, shapeRefusal, type SourceFacts } from './fast-plan';
+import type { FinishOverlay } from './finish-shape';
+import { overlayPlanes } from './overlay';
 import type { PrepareShape } from './prepare-shape';
 import { turnedSize } from './planes';
 import { describeSound, keepsPacket, soundWords } from './sound-plan';
-import { createFpsClock } from './timeline';
+import { createFpsClock, createRateClock } from './timeline';
 
 import { FastPathCancelled, FastPathRefused } from './fast-errors';
 
@@ -50,6 +53,22 @@ export { FastPathCancelled, FastPathRefused };
 export interface FastPrepareReport {
   /** Where the sound came from, in words. */
   sound: string;
+}
+
+/**
+ * What the pipeline makes: a preparing command's shape, or a finishing command's picture half (finish-shape.ts) with
+ * its own sound command, its mix and the picture laid over.
+ */
+export interface FastJob {
+  shape: PrepareShape;
+  /** The sound-only command for ffmpeg.wasm (default: the preparing command's, `soundOnlyCommand`). */
+  soundCommand?: (args: readonly string[], output: string, seconds: number | null) => string[];
+  /** Why ffmpeg.wasm makes the sound whatever the source's is (a mix of several inputs); undefined: it may be copied. */
+  soundMade?: string;
+  /** The picture laid over every frame. */
+  overlay?: FinishOverlay | null;
+  /** The rate is the output's (-r of a command without an fps filter): FFmpeg's frame sync places the frames. */
+  outputRate?: boolean;
 }
 
 /** Files of the document directory, by the app's absolute paths (the platform's file system). */
@@ -84,8 +103,11 @@ function defaultComposer(setup: ComposeSetup): FrameComposer {
   return composers.open(setup);
 }
 
-/** Frames waiting in the encoder before the decoder is asked for more. */
-const ENCODE_QUEUE_LIMIT = 8;
+/**
+ * Frames waiting in the encoder before the decoder is asked for more (each a whole decoded picture: 3 MB at
+ * 1080×1920); a few keep the encoder busy.
+ */
+const ENCODE_QUEUE_LIMIT = 3;
 /** A key frame at least this often, as x264's default key interval. */
 const KEY_INTERVAL = 250;
 /** The output goes to its file in pieces of this size at most (the muxer gathers them). */
@@ -189,20 +211,60 @@ async function composed(
     // The drawing was planned for the track's size: a frame of another size would be drawn wrongly.
     if (upright.width !== setup.source.width || upright.height !== setup.source.height)
       throw new FastPathRefused(`a frame of ${rect.width}×${rect.height} in a track of another size`);
-    const data = new Uint8Array(frame.allocationSize());
+    const data = composer.buffer(frame.allocationSize());
     const layout = await frame.copyTo(data);
     bytes = { format, data, layout, width: rect.width, height: rect.height };
   } finally {
     frame.close();
   }
   const canvas = await composer.compose(bytes);
-  return new VideoFrame(canvas, {
+  // The constructor copies the bytes: the buffer goes back for the next frame at once.
+  const out = new VideoFrame(canvas, {
     format: 'I420',
     codedWidth: setup.canvas.width,
     codedHeight: setup.canvas.height,
     timestamp,
     colorSpace,
   });
+  composer.release(canvas);
+  return out;
+}
+
+/**
+ * The frame with the picture laid over it (by the composer, in place in the frame's own layout), with the source's
+ * colour description. Its bytes are copied into a buffer the composer hands back frame after frame (so that a
+ * 1080×1920 picture's 3 MB is not allocated, and left to the collector, for every frame). Closes the given frame.
+ */
+async function overlaid(
+  frame: VideoFrame,
+  composer: FrameComposer,
+  colorSpace: VideoColorSpaceInit,
+): Promise<VideoFrame> {
+  const timestamp = frame.timestamp;
+  let bytes: DecodedBytes;
+  try {
+    const format = frame.format;
+    if (format !== 'I420' && format !== 'NV12')
+      throw new FastPathRefused(`decoded frames in ${format ?? 'an opaque format'}`);
+    const rect = frame.visibleRect!;
+    const data = composer.buffer(frame.allocationSize());
+    const layout = await frame.copyTo(data);
+    bytes = { format, data, layout, width: rect.width, height: rect.height };
+  } finally {
+    frame.close();
+  }
+  const blended = await composer.compose(bytes);
+  // The constructor copies the bytes: the buffer is free for the next frame at once.
+  const out = new VideoFrame(blended, {
+    format: bytes.format,
+    codedWidth: bytes.width,
+    codedHeight: bytes.height,
+    layout: [...bytes.layout],
+    timestamp,
+    colorSpace,
+  });
+  composer.release(blended);
+  return out;
 }
 
 /**
@@ -247,7 +309,8 @@ async function readFacts(
     codedHeight: track.codedHeight,
     rotation: track.rotation,
     pixelAspect: track.pixelAspectRatio,
-    canDecode: await track.canDecode(),
+    // A capability check that throws (an engine's half-done WebCodecs) is a "no".
+    canDecode: await track.canDecode().catch(() => false),
     hasSound: sound !== null,
     packetRate: shape.fps === null ? (await track.computePacketStats(300)).averagePacketRate : null,
     firstStart: await track.getFirstTimestamp(),
@@ -262,11 +325,12 @@ async function readFacts(
  * FFmpeg), `FastPathCancelled` (nothing left), or another error after the output was begun (nothing left either).
  */
 export async function runFastPrepare(
-  shape: PrepareShape,
+  job: FastJob,
   args: readonly string[],
   deps: FastPrepareDeps,
   options: FfmpegExecuteOptions & { signal: AbortSignal },
 ): Promise<FastPrepareReport> {
+  const { shape } = job;
   const { files } = deps;
   const { signal } = options;
   const began = performance.now();
@@ -315,20 +379,41 @@ export async function runFastPrepare(
     const facts = await readFacts(shape, input, track, sourceSound);
     const plan = analyseSource(shape, facts, deps.soundCopy?.() ?? true);
     if (plan.kind === 'refused') throw new FastPathRefused(plan.reason);
-    const { fps, size, setup, firstStart, end, frameCount, pictureSeconds, soundSeconds } = plan;
-    const soundPlan = plan.sound;
+    const { fps, size, firstStart, soundSeconds } = plan;
+    // A finishing command's -r: frames placed by FFmpeg's frame sync from the output's start (the sound's, at 0),
+    // up to -t, instead of by an fps filter from the first frame's slot.
+    const origin = facts.hasSound ? Math.min(0, firstStart) : firstStart;
+    const rateLimit = job.outputRate
+      ? shape.duration !== null
+        ? Math.ceil(shape.duration * fps - 1e-6)
+        : Math.round((facts.duration - origin) * fps)
+      : null;
+    const frameCount = rateLimit ?? plan.frameCount;
+    // Frames that start two slots past the limit cannot show any more.
+    const end = rateLimit === null ? plan.end : Math.min(facts.duration, origin + (rateLimit + 2) / fps);
+    const soundPlan =
+      job.soundMade && plan.sound.kind !== 'none' ? { kind: 'encode' as const, reason: job.soundMade } : plan.sound;
     const soundFacts = facts.sound;
     const withSound = soundPlan.kind !== 'none';
     const chosen = await chooseEncoderConfig(
       shape.video,
       { ...size, fps },
-      deps.isConfigSupported ?? ((config) => VideoEncoder.isConfigSupported(config)),
+      deps.isConfigSupported ?? browserEncoderCheck,
     );
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
+    let setup = plan.setup;
+    if (job.overlay) {
+      // The picture input, decoded once and made ready for the blend before any frame is.
+      const picture = await files.readFile(job.overlay.path).catch(() => null);
+      if (!picture) throw new FastPathRefused('the picture input cannot be read');
+      const overlay = await overlayPlanes(picture, job.overlay, size).catch(() => null);
+      if (!overlay) throw new FastPathRefused('a picture input the browser cannot decode');
+      setup = setup ? { ...setup, overlay } : plainSetup(size, overlay);
+    }
     checkCancel();
     let soundResult: Promise<{ returnCode: number; output: string }> | null = null;
     if (soundPlan.kind === 'encode') {
-      soundCommand = deps.ffmpeg(soundOnlyCommand(args, soundPath, soundSeconds));
+      soundCommand = deps.ffmpeg((job.soundCommand ?? soundOnlyCommand)(args, soundPath, soundSeconds));
       soundResult = soundCommand.result;
     }
 
@@ -422,11 +507,13 @@ export async function runFastPrepare(
     encoder.configure(chosen.config);
 
     const composer = setup ? (deps.createComposer ?? defaultComposer)(setup) : null;
-    // Frames made ready ahead of the encoder: one per composing worker and one more, so that none of them waits.
-    const lookahead = composer ? composerWorkers() + 1 : 1;
-    const clock = createFpsClock(fps);
+    // Frames made ready ahead of the encoder: one per composing worker (at most two) and one more, so that they
+    // rarely wait; each is a whole picture held in memory.
+    const lookahead = composer ? Math.min(2, composerWorkers()) + 1 : 1;
+    const clock: { frame(start: number): number; end(end: number): number } =
+      rateLimit === null ? createFpsClock(fps) : createRateClock(fps, origin);
     let outputIndex = 0;
-    const firstSlot = Math.round(firstStart * fps);
+    const firstSlot = Math.round((rateLimit === null ? firstStart : origin) * fps);
     const encodeRepeats = async (frame: VideoFrame, count: number) => {
       for (let repeat = 0; repeat < count && outputIndex < frameCount; repeat += 1) {
         while (encoder!.encodeQueueSize >= ENCODE_QUEUE_LIMIT && !failure) {
@@ -443,7 +530,9 @@ export async function runFastPrepare(
     };
 
     const sink = new VideoSampleSink(track);
+    const inPlace = setup !== null && blendsInPlace(setup);
     const prepare = (decoded: VideoFrame): Promise<VideoFrame> => {
+      if (composer && inPlace) return overlaid(decoded, composer, colorSpace);
       if (composer && setup) return composed(decoded, composer, setup, colorSpace);
       return sameColours(decoded.colorSpace, colorSpace) ? Promise.resolve(decoded) : retagged(decoded, colorSpace);
     };
@@ -490,11 +579,17 @@ export async function runFastPrepare(
     if (failure) throw failure;
     encoder.close();
     await muxing;
-    if (outputIndex !== frameCount) throw new Error(`the picture gave ${outputIndex} of ${frameCount} frames`);
+    if (rateLimit === null ? outputIndex !== frameCount : outputIndex === 0)
+      throw new Error(`the picture gave ${outputIndex} of ${frameCount} frames`);
     checkCancel();
     await (output as Output | null)!.finalize();
     await writing;
-    tellProgress(options, encodedFrames, pictureSeconds, performance.now() - began);
+    tellProgress(
+      options,
+      encodedFrames,
+      rateLimit === null ? plan.pictureSeconds : outputIndex / fps,
+      performance.now() - began,
+    );
     report = { sound: soundWords(soundPlan, soundFacts) };
   } catch (error) {
     // The write stops and its partial file goes: a failed or cancelled command leaves no output.

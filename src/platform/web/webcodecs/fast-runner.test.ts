@@ -26,7 +26,7 @@ const OTHER = ['-y', '-i', '/_doc/a.mp4', '-vf', 'eq=brightness=0.1', '/_doc/out
 /** A stand-in pipeline: each call waits until the test ends it with success, a refusal or a failure. */
 function scriptedPrepare() {
   const calls: Array<{ output: string; finish: (outcome: 'done' | Error) => void; signal: AbortSignal }> = [];
-  const prepare: typeof runFastPrepare = (shape, _args, _deps, options) =>
+  const prepare: typeof runFastPrepare = ({ shape }, _args, _deps, options) =>
     new Promise((resolve, reject) => {
       const call = {
         output: shape.output,

@@ -3,21 +3,44 @@
  * prepared shares (frames handed round in turn, answers matched by number), or on the page's own thread where
  * workers cannot be made. The pool's workers end once no clip has used them for a while.
  */
-import { Compositor, composeFrame, type ComposeSetup, type DecodedBytes } from './compose';
+import { Compositor, composeFrame, pictureBytes, type ComposeSetup, type DecodedBytes } from './compose';
 import type { ComposeAnswer, ComposeRequest } from './compose-worker';
 
 export interface FrameComposer {
   /** The canvas's bytes (three planes) for a decoded frame; the frame's bytes are handed over. */
   compose(frame: DecodedBytes): Promise<Uint8Array>;
+  /**
+   * A buffer of `size` bytes for the next frame's bytes: one handed back by the workers where there is one, so that
+   * frames are not each given a fresh picture's worth of memory.
+   */
+  buffer(size: number): Uint8Array;
+  /** Gives back a canvas's bytes once they are copied (into a `VideoFrame`): the workers draw the next one into it. */
+  release(data: Uint8Array): void;
   /** Ends the clip; its frames still being drawn are refused. */
   close(): void;
+}
+
+/** Buffers kept for reuse, by size; a few of each at most. */
+function bufferStore(limit = 6) {
+  const bySize = new Map<number, Uint8Array[]>();
+  return {
+    take: (size: number) => bySize.get(size)?.pop() ?? null,
+    give(data: Uint8Array) {
+      const list = bySize.get(data.length) ?? [];
+      if (list.length < limit) list.push(data);
+      bySize.set(data.length, list);
+    },
+  };
 }
 
 /** Draws on the calling thread. */
 export function inlineComposer(setup: ComposeSetup): FrameComposer {
   const compositor = new Compositor(setup.source, setup.canvas, setup.placement, setup.blur);
+  const store = bufferStore();
   return {
     compose: async (frame) => composeFrame(compositor, setup, frame),
+    buffer: (size) => store.take(size) ?? new Uint8Array(size),
+    release: (data) => store.give(data),
     close: () => {},
   };
 }
@@ -48,7 +71,13 @@ export function createComposerPool(
   let workers: Worker[] = [];
   const waiting = new Map<
     number,
-    { clip: number; resolve: (data: Uint8Array) => void; reject: (error: Error) => void }
+    {
+      clip: number;
+      resolve: (data: Uint8Array) => void;
+      reject: (error: Error) => void;
+      /** Keeps a buffer that the worker handed back. */
+      keep: (data: Uint8Array) => void;
+    }
   >();
   const openClips = new Set<number>();
   let nextClip = 0;
@@ -75,7 +104,10 @@ export function createComposerPool(
         if (!pending) return;
         waiting.delete(answer.id);
         if ('error' in answer) pending.reject(new Error(answer.error));
-        else pending.resolve(answer.data);
+        else {
+          for (const buffer of answer.returned ?? []) pending.keep(buffer);
+          pending.resolve(answer.data);
+        }
       };
       worker.onerror = (event) => {
         event.preventDefault?.();
@@ -97,16 +129,22 @@ export function createComposerPool(
       openClips.add(clip);
       const own = workers;
       for (const worker of own) worker.postMessage({ kind: 'setup', clip, setup } satisfies ComposeRequest);
+      const store = bufferStore();
+      const canvasBytes = pictureBytes(setup.canvas);
       return {
+        buffer: (size) => store.take(size) ?? new Uint8Array(size),
+        release: (data) => store.give(data),
         compose(frame) {
           if (!openClips.has(clip) || workers !== own) return Promise.reject(new Error('the composer is closed'));
           const id = nextFrame;
           nextFrame += 1;
+          const spare = store.take(canvasBytes);
           return new Promise<Uint8Array>((resolve, reject) => {
-            waiting.set(id, { clip, resolve, reject });
-            own[id % own.length].postMessage({ kind: 'frame', clip, id, frame } satisfies ComposeRequest, [
-              frame.data.buffer,
-            ]);
+            waiting.set(id, { clip, resolve, reject, keep: store.give });
+            own[id % own.length].postMessage(
+              { kind: 'frame', clip, id, frame, ...(spare ? { spare } : {}) } satisfies ComposeRequest,
+              spare ? [frame.data.buffer, spare.buffer] : [frame.data.buffer],
+            );
           });
         },
         close() {

@@ -75,13 +75,15 @@ export function turn420(
   planes: readonly Plane[],
   rotation: number,
   mirror: boolean,
+  into?: Uint8Array,
 ): { data: Uint8Array; width: number; height: number } {
   const [luma, ...chroma] = planes;
   const size = turnedSize(luma.width, luma.height, rotation);
   const chromaSize = turnedSize(chroma[0].width, chroma[0].height, rotation);
   const lumaBytes = size.width * size.height;
   const chromaBytes = chromaSize.width * chromaSize.height;
-  const data = new Uint8Array(lumaBytes + 2 * chromaBytes);
+  // `into`, when given and of the size, is written over (every byte).
+  const data = into?.length === lumaBytes + 2 * chromaBytes ? into : new Uint8Array(lumaBytes + 2 * chromaBytes);
   turnPlane(luma, rotation, mirror, data, 0);
   if (format === 'NV12') {
     turnPlane(chroma[0], rotation, mirror, data, lumaBytes, 2);
