@@ -14,6 +14,7 @@ import { apiClientConfigFrom, configureApiClient } from '@/common/http';
 import { i18n } from '@/common/i18n';
 import { readFileBlob } from '@/common/utils/file';
 import { tripToSignIn } from '@/common/utils/login';
+import { readLocal, StorageKeys } from '@/common/utils/storage';
 import { setPlatform } from '@/platform';
 import { configureNavigator, createBrowserHistory, pageUrlFromHash, startNavigator } from '@/platform/navigation';
 import { createWebPlatform } from '@/platform/web';
@@ -51,4 +52,12 @@ app.mount('#app');
 
 launch({ cancelFfmpegCommands: cancelAllOnLaunch });
 followAppVisibility();
-startNavigator(pageUrlFromHash()).catch((error: unknown) => console.error('[App] start failed', error));
+startNavigator(pageUrlFromHash())
+  // A build run that a reload or a killed tab ended is offered once the first pages are up (the build engine is
+  // loaded for it only then, so the first load stays small).
+  .then(async () => {
+    if (readLocal(StorageKeys.buildRun) === null) return;
+    const { offerUnfinishedRun } = await import('@/common/build');
+    await offerUnfinishedRun();
+  })
+  .catch((error: unknown) => console.error('[App] start failed', error));

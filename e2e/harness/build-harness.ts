@@ -3,7 +3,7 @@
  * A page for the browser tests and benchmarks of the video build: the browser's own parts (OPFS, ffmpeg.wasm, the
  * streamed download, the album as a file download, Vant's dialogs and toasts, the clipboard) behind the app's build
  * pop-up, against a sandbox server named by `?api=`. Served by a Vite dev server that the test starts; never part of
- * the app's build. Query: `api` (the sandbox origin), `token`, `product`, `count`.
+ * the app's build. Query: `api` (the sandbox origin), `token`, `product`, `count`, `notifications=web`.
  */
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -18,10 +18,12 @@ import type { DownloadService } from '@/platform/download';
 import type { FfmpegService } from '@/platform/ffmpeg';
 import { createFakePlatform } from '@/platform/testing';
 import { createWebAlbum } from '@/platform/web/album';
+import { createWebLifecycle } from '@/platform/web/app-lifecycle';
 import { createWebClipboard } from '@/platform/web/clipboard';
 import { createWebFfmpeg } from '@/platform/web/ffmpeg';
 import { buildCapacity, createFfmpegPool } from '@/platform/web/ffmpeg-pool';
 import { createWebFiles } from '@/platform/web/files';
+import { createWebNotifications } from '@/platform/web/notifications';
 import { withFastPath } from '@/platform/web/webcodecs/fast-runner';
 import { createFetchDownload } from '@/platform/web/download';
 import { createWebScreen } from '@/platform/web/screen';
@@ -137,6 +139,9 @@ setPlatform({
   clipboard: createWebClipboard(),
   screen: createWebScreen(),
   ui: createWebUi(),
+  lifecycle: createWebLifecycle(),
+  // ?notifications=web: the browser's own (the other tests keep the fake, so no permission dialog comes up).
+  ...(params.get('notifications') === 'web' ? { notifications: createWebNotifications() } : {}),
 });
 configureApiClient({
   baseUrl: `${params.get('api') ?? location.origin}/`,

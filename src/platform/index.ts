@@ -16,6 +16,7 @@ import type { FileSystemService } from './files';
 import type { ImageCropperService } from './image-cropper';
 import type { ImageViewerService } from './image-viewer';
 import type { MediaPickerService } from './media-picker';
+import type { NotificationService } from './notifications';
 import type { PermissionService } from './permissions';
 import type { PhoneService } from './phone';
 import type { ScreenService } from './screen';
@@ -59,6 +60,8 @@ export interface Platform {
   mediaPicker: MediaPickerService;
   /** Still pictures of local videos with the device's own decoder (FFmpeg takes what it leaves). */
   videoStill: VideoStillService;
+  /** System notifications (a batch that ended while the app was in the background). */
+  notifications: NotificationService;
   /**
    * The component the app root mounts once to draw the platform's own UI (queued sheets, pickers, prompts); none
    * where the device draws them itself.

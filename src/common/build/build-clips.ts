@@ -108,6 +108,7 @@ async function prepareMissing(work: Work, clips: Clip[], missing: Clip[], ffmpeg
   progress.startPass(clips.filter((clip) => clip.prepared).length, missing.length);
   let downloaded: string[] = [];
   if (missing.length) {
+    work.context.record?.(item.index, { stage: 'download' });
     item.status = 'down';
     progress.showDownload(0);
     downloaded = await downloadClipFiles(
@@ -119,6 +120,7 @@ async function prepareMissing(work: Work, clips: Clip[], missing: Clip[], ffmpeg
     progress.showDone();
   }
   item.status = missing.length ? 'down' : item.status;
+  if (missing.length) work.context.record?.(item.index, { stage: 'prepare' });
   work.context.changed();
   await prepareOnPool(
     work,

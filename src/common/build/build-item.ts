@@ -74,16 +74,20 @@ export function failBuild(item: BuildItem, plan: BuildPlan, context: ItemContext
     text = item.error || GENERIC_FAILURE;
   }
   context.changed();
-  const report = sendReport(item.product.id, plan, -1, text).catch((error: unknown) => {
-    if (error instanceof SignInRequired) {
-      item.error = GENERIC_FAILURE;
-      context.stop();
-      tripToSignIn();
-    } else {
-      item.error = formatDisplayError(failureText(error));
-    }
-    context.changed();
-  });
+  // Sent again after a cut until its answer is known (the server takes a build id once).
+  context.record?.(item.index, { owed: { status: -1, error: text }, outcome: 'error', error: item.error });
+  const report = sendReport(item.product.id, plan, -1, text)
+    .catch((error: unknown) => {
+      if (error instanceof SignInRequired) {
+        item.error = GENERIC_FAILURE;
+        context.stop();
+        tripToSignIn();
+      } else {
+        item.error = formatDisplayError(failureText(error));
+      }
+      context.changed();
+    })
+    .finally(() => context.record?.(item.index, { state: 'ended', owed: undefined, error: item.error }));
   context.track(report);
 }
 
@@ -95,6 +99,7 @@ export async function finishBuild(
   context: ItemContext,
 ): Promise<boolean> {
   let saved: { path: string };
+  context.record?.(item.index, { stage: 'save' });
   try {
     saved = await platform().album.saveVideo(finalPath);
   } catch (error) {
@@ -103,6 +108,8 @@ export async function finishBuild(
   }
   item.src = saved.path;
   item.progress = 100;
+  // The album has it: after a cut only the report is sent again, never the save.
+  context.record?.(item.index, { owed: { status: 100 }, src: saved.path });
   try {
     await sendReport(item.product.id, plan, 100);
   } catch (error) {
@@ -119,6 +126,7 @@ export async function finishBuild(
     return false;
   }
   item.status = 'success';
+  context.record?.(item.index, { state: 'ended', owed: undefined, outcome: 'success', src: item.src });
   context.changed();
   return true;
 }
@@ -174,8 +182,10 @@ async function writeConcatList(work: Work, clips: Clip[]): Promise<string> {
 /** The pipeline's commands one after another, each reading the one before; the last writes the final video. */
 async function runPipeline(work: Work, listPath: string): Promise<string> {
   const { item, context, parts, progress } = work;
-  const finalPath = toAbsolutePath(finalVideoPath());
+  const finalName = finalVideoPath();
+  const finalPath = toAbsolutePath(finalName);
   work.finalPath = finalPath;
+  context.record?.(item.index, { stage: 'finish', final: finalName });
   let previous = '';
   for (const [index, template] of parts.pipeline.entries()) {
     const last = index === parts.pipeline.length - 1;

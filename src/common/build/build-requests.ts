@@ -4,6 +4,8 @@
  */
 import { api, type ApiResponse, type RequestOptions } from '@/common/http';
 
+import type { ProductRecord } from '@/common/product';
+
 import type { BuildPlan } from './build-types';
 
 const QUIET: RequestOptions = { catch: true, raw: true };
@@ -30,4 +32,9 @@ export function requestBuildPlan(productId: number): Promise<ApiResponse<BuildPl
 /** Reports how one video of the product ended; the answer carries nothing but its status. */
 export function reportBuildStatus(productId: number, report: BuildStatusReport): Promise<ApiResponse<unknown>> {
   return api.post(`/api/video/build/status/${productId}`, report, QUIET);
+}
+
+/** The product as a resumed run checks it (its builds left), read as its screen reads it; quiet. */
+export function readBuildProduct(productId: number, asTemplate: boolean): Promise<ApiResponse<ProductRecord>> {
+  return api.get(`/api/video/product/${productId}?is_template=${asTemplate ? 1 : 0}`, QUIET);
 }

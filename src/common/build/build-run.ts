@@ -8,16 +8,21 @@ import { t } from '@/common/i18n';
 import { createLogger } from '@/common/log';
 import { ensureDir } from '@/common/utils/file';
 import { platform } from '@/platform';
+import { getCurrentPages } from '@/platform/navigation';
 
 import { formatDisplayError, formatErrorMessage, GENERIC_FAILURE } from './build-errors';
 import { execCommand, fetchPlan, SignInRequired, unnamedClip, type ItemContext } from './build-item';
-import { MERGE_DIR } from './build-names';
+import { MERGE_DIR, remoteFileName } from './build-names';
+import { askNotificationsOnce, notifyRunEnded } from './build-notify';
+import { abandonLeftover, settleRun } from './build-settle';
 import { sweepWorkingFolder } from './build-sweep';
+import { clearRunState, currentAccount, RunJournal, type RunItemState, type RunState } from './run-state';
 import {
   TITLE_DONE,
   TITLE_RUNNING,
   type BuildHooks,
   type BuildItem,
+  type BuildPlan,
   type BuildRequest,
   type BuildView,
 } from './build-types';
@@ -55,24 +60,75 @@ async function keepScreenOn(on: boolean): Promise<void> {
  * warning and the toast "正在进行中...") while a run goes on; a count below 1 starts nothing.
  */
 export function startBuild(view: BuildView, request: BuildRequest, hooks: BuildHooks): Promise<void> {
-  if (running) {
-    log.warn('[VideoBuild] startBuild ignored: build is already running');
-    platform().ui.toast(t('正在进行中...'));
-    return Promise.resolve();
-  }
+  if (refusedWhileRunning()) return Promise.resolve();
   const count = Math.floor(Number(request.countNumber));
   if (!(count >= 1)) {
     log.warn('startBuild ignored: count below 1', request.countNumber);
     return Promise.resolve();
   }
-  const done = runBuild(view, request, count, hooks).finally(() => {
+  return hold(runBuild(view, { request, count }, hooks));
+}
+
+/**
+ * Resumes a run that a cut ended (its saved state, read back): what it owed is settled first (reports sent again,
+ * the item in flight reported as "生成中断" and its files removed), then only the items not built are built. Refused
+ * as `startBuild` is while a run goes on.
+ */
+export function resumeBuild(view: BuildView, saved: RunState, hooks: BuildHooks): Promise<void> {
+  if (refusedWhileRunning()) return Promise.resolve();
+  const request: BuildRequest = { product: saved.product, countNumber: saved.count };
+  return hold(runBuild(view, { request, count: saved.count, saved }, hooks));
+}
+
+function refusedWhileRunning(): boolean {
+  if (!running) return false;
+  log.warn('[VideoBuild] startBuild ignored: build is already running');
+  platform().ui.toast(t('正在进行中...'));
+  return true;
+}
+
+function hold(run: Promise<void>): Promise<void> {
+  const done = run.finally(() => {
     running = null;
   });
   running = done;
   return done;
 }
 
-async function runBuild(view: BuildView, request: BuildRequest, count: number, hooks: BuildHooks): Promise<void> {
+/** The page the run was started from, reopened to resume it. */
+function startingScreen(): RunState['screen'] {
+  try {
+    const top = getCurrentPages().at(-1);
+    return top ? { route: top.route, query: top.options } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A build item as the pop-up shows it, from its saved state (an ended item keeps its outcome). */
+function itemOf(request: BuildRequest, count: number, index: number, saved?: RunItemState): BuildItem {
+  const ended = saved?.state === 'ended';
+  return {
+    product: request.product,
+    countNumber: count,
+    index,
+    status: ended ? (saved.outcome === 'success' ? 'success' : 'error') : 'pending',
+    src: ended ? (saved.src ?? null) : null,
+    progress: ended ? 100 : 0,
+    duration: ended ? Number(saved.duration) || 0 : 0,
+    error: ended ? (saved.error ?? '') : '',
+  };
+}
+
+interface RunStart {
+  request: BuildRequest;
+  count: number;
+  /** The saved state of a run being resumed. */
+  saved?: RunState;
+}
+
+async function runBuild(view: BuildView, start: RunStart, hooks: BuildHooks): Promise<void> {
+  const { request, count } = start;
   const reports = new Set<Promise<unknown>>();
   view.shouldStopBuild = false;
   view.isPopupClosed = false;
@@ -83,6 +139,7 @@ async function runBuild(view: BuildView, request: BuildRequest, count: number, h
   hooks.changed();
   await keepScreenOn(true);
   let lastStarted: BuildItem | null = null;
+  let journal: RunJournal | null = null;
   try {
     try {
       await ensureDir(MERGE_DIR);
@@ -91,18 +148,21 @@ async function runBuild(view: BuildView, request: BuildRequest, count: number, h
     } catch (error) {
       log.error('working directory not made or not swept:', error);
     }
-    view.items = Array.from({ length: count }, (_, index) => ({
-      product: request.product,
-      countNumber: count,
-      index,
-      status: 'pending' as const,
-      src: null,
-      progress: 0,
-      duration: 0,
-      error: '',
-    }));
+    if (start.saved) {
+      const items = await settleRun(start.saved, { report: true });
+      journal = new RunJournal({ ...start.saved, items });
+    } else {
+      // A run that a cut ended and nobody resumed is ended first, so the server hears of its item in flight.
+      await abandonLeftover();
+      const account = currentAccount();
+      if (account) journal = RunJournal.fresh(request, count, account, startingScreen());
+      if (count > 1) void askNotificationsOnce();
+    }
+    view.items = Array.from({ length: count }, (_, index) => itemOf(request, count, index, journal?.item(index)));
     hooks.changed();
+    const record = (index: number, change: Partial<RunItemState>) => journal?.update(index, change);
     const context: ItemContext = {
+      record,
       changed: () => hooks.changed(),
       stop: () => {
         view.shouldStopBuild = true;
@@ -114,11 +174,14 @@ async function runBuild(view: BuildView, request: BuildRequest, count: number, h
     };
     for (const original of view.items) {
       if (view.shouldStopBuild) break;
+      // Built (or failed) before a cut: not built again.
+      if (journal?.item(original.index).state === 'ended') continue;
       // The component's reactive copy of the item, so each write shows.
       const item = view.items[original.index];
       lastStarted = item;
       try {
         item.status = 'sign';
+        journal?.set(item.index, { state: 'planning' });
         hooks.changed();
         const plan = await fetchPlan(item.product.id);
         item.status = 'wait';
@@ -130,9 +193,17 @@ async function runBuild(view: BuildView, request: BuildRequest, count: number, h
           item.status = 'error';
           item.progress = 100;
           item.error = '无法识别视频文件名';
+          journal?.set(item.index, { state: 'ended', outcome: 'error', error: item.error });
           hooks.changed();
           continue;
         }
+        journal?.set(item.index, {
+          state: 'building',
+          build_id: plan.build_id,
+          passkey: plan.passkey || undefined,
+          clips: clipNames(plan),
+          duration: item.duration,
+        });
         await execCommand(item, plan, context);
       } catch (error) {
         item.status = 'error';
@@ -147,18 +218,34 @@ async function runBuild(view: BuildView, request: BuildRequest, count: number, h
           const message = (error as { message?: unknown } | null)?.message;
           item.error = typeof message === 'string' && message ? message : formatDisplayError(formatErrorMessage(error));
         }
+        // A plan that never came (or a run ended for sign-in): nothing was built, nothing is owed.
+        if (journal?.item(item.index).state === 'planning')
+          journal.set(item.index, { state: 'ended', outcome: 'error', error: item.error });
         hooks.changed();
       }
     }
     view.videoTaskStatus = TITLE_DONE;
     if (view.isPopupClosed && lastStarted?.status === 'error') hooks.buildError(lastStarted.error || GENERIC_FAILURE);
+    await notifyRunEnded(view.items);
   } finally {
     await keepScreenOn(false);
     view.isBuilding = false;
     hooks.changed();
   }
-  // Failure reports were sent without waiting; the run returns once they have settled.
+  // Failure reports were sent without waiting; the run returns once they have settled, and only then is its saved
+  // state dropped (a cut before that sends them again).
   await Promise.allSettled([...reports]);
+  if (journal) clearRunState(journal.state.runId);
+}
+
+/** The plan's clips by the names their downloads take (the files a cut may leave). */
+function clipNames(plan: BuildPlan): RunItemState['clips'] {
+  const mix = new Set(Array.isArray(plan.mix_clips) ? plan.mix_clips : []);
+  const clips = Array.isArray(plan.video_clips) ? plan.video_clips : [];
+  return clips.flatMap((url) => {
+    const name = typeof url === 'string' ? remoteFileName(url) : null;
+    return name ? [{ name, mirrored: mix.has(url) }] : [];
+  });
 }
 
 /** Whether every item has ended (the pop-up then closes without asking). */

@@ -7,6 +7,7 @@ import { run, type FfmpegSession } from '@/common/ffmpeg';
 import { createLogger } from '@/common/log';
 import { removeFile } from '@/common/utils/file';
 import { platform } from '@/platform';
+import { CANCELLED_RETURN_CODE } from '@/platform/ffmpeg';
 
 import {
   downloadProgress,
@@ -19,6 +20,8 @@ import {
   type StepWeights,
 } from './build-progress';
 import type { BuildItem, BuildPlan } from './build-types';
+import { watchVisibility, whenVisible } from './hidden-watch';
+import type { RunItemState } from './run-state';
 
 const log = createLogger('VideoBuild');
 
@@ -30,6 +33,8 @@ export interface ItemContext {
   stop(): void;
   /** Keeps a report that was sent without waiting, so the run can let it settle before it returns. */
   track(report: Promise<unknown>): void;
+  /** Writes the item's saved state before a step that a reload could cut (the run's state, run-state.ts). */
+  record?(index: number, change: Partial<RunItemState>): void;
 }
 
 /** The valid file check: present, a file and at least 100 bytes; a smaller file is removed and counts as absent. */
@@ -203,14 +208,35 @@ export async function runStep(
     if (outcome.kind === 'progress') step.onShare(outcome.progress);
     context.changed();
   };
-  const session: FfmpegSession | null = await run(command, {
-    independent: step.independent,
-    ffmpegOnly: step.ffmpegOnly,
-    onFfmpeg: step.onFfmpeg,
-    onStart: (id) => step.onRunning?.(id),
-    onStatistics: (statistics) => apply(readStatistics(statistics, line, item.duration, 0, 100)),
-    onProgress: (seconds) => apply(timeProgress(seconds, line, item.duration, 0, 100)),
-  });
+  const attempt = async (): Promise<{ session: FfmpegSession | null; stalled: boolean }> => {
+    const watch = watchVisibility();
+    try {
+      const session = await run(command, {
+        independent: step.independent,
+        ffmpegOnly: step.ffmpegOnly,
+        onFfmpeg: step.onFfmpeg,
+        onStart: (id) => step.onRunning?.(id),
+        onStatistics: (statistics) => {
+          watch.sign();
+          apply(readStatistics(statistics, line, item.duration, 0, 100));
+        },
+        onProgress: (seconds) => {
+          watch.sign();
+          apply(timeProgress(seconds, line, item.duration, 0, 100));
+        },
+      });
+      return { session, stalled: watch.stalled() };
+    } finally {
+      watch.stop();
+    }
+  };
+  const first = await attempt();
+  let session = first.session;
+  if (session && session.returnCode !== 0 && session.returnCode !== CANCELLED_RETURN_CODE && first.stalled) {
+    log.warn('command failed with no sign of work since the app went to the background: run again once shown');
+    await whenVisible();
+    session = (await attempt()).session;
+  }
   step.onRunning?.(null);
   if (!session) throw new StepFailed({ message: '缺少视频解码库' });
   if (session.returnCode !== 0) throw new StepFailed({ returnCode: session.returnCode, output: session.output });

@@ -3,7 +3,17 @@
  * the prepared-clip cache, the progress and the messages), and the product screens' reload and close procedure.
  * Code outside this folder imports it only from here; the pop-up and the button are components.
  */
-export { abandonRun, createBuildView, isBuildRunning, requestClose, startBuild, whenBuildIdle } from './build-run';
+export {
+  abandonRun,
+  createBuildView,
+  isBuildRunning,
+  requestClose,
+  resumeBuild,
+  startBuild,
+  whenBuildIdle,
+} from './build-run';
+export { hasUnfinishedRun, offerUnfinishedRun, receiveResume } from './build-resume';
+export type { RunState } from './run-state';
 export { runProgress } from './build-progress';
 export { sweepWorkingFolder } from './build-sweep';
 export { durationText, progressText, statusText } from './build-rows';

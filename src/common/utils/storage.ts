@@ -9,6 +9,10 @@ export const StorageKeys = {
   userToken: 'user_token',
   /** Prefix of the per-item access-code keys: this literal, "_" and the item id. */
   goodPass: 'good_pass',
+  /** The saved state of a build run (the build engine's run-state). */
+  buildRun: 'buildRun',
+  /** Set once the user was asked to allow the build's notifications (whatever the answer). */
+  buildNotifyAsked: 'buildNotifyAsked',
 } as const;
 
 /** Reads the value stored under `key`; a failed read is logged and gives `null`. */

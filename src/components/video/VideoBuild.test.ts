@@ -53,8 +53,9 @@ const GOOD = {
   },
 };
 
-function mountBuild() {
+function mountBuild(props: { productId?: number } = {}) {
   const wrapper = mount(VideoBuild, {
+    props,
     attachTo: document.body,
     global: { components: { VanPopup: Popup, VanProgress: Progress } },
   });
@@ -136,5 +137,61 @@ describe('VideoBuild', () => {
     await done;
     expect(planCount).toBe(1);
     expect(fake.wakeLock).toBe(false);
+  });
+
+  it("on its product's screen, offers a run that a reload cut and resumes it: the built row kept, the cut one rebuilt", async () => {
+    plans = [GOOD];
+    const reports: unknown[] = [];
+    scriptedServer({
+      'GET /api/v3/video/build/loop/3': () => {
+        planCount += 1;
+        return GOOD;
+      },
+      'POST /api/video/build/status/3': (body) => {
+        reports.push(body);
+        return { status: 200, body: {} };
+      },
+      'GET /api/video/product/3': { status: 200, body: { id: 3, scenes: [], can_build_count: 10, built_count: 1 } },
+    });
+    fake.systemInfo.host = 'web';
+    fake.storage.set('session', { token: 't', user: { id: 1 } });
+    fake.files.put('_doc/mergeData/a.mp4', 'partial');
+    fake.storage.set('buildRun', {
+      version: 1,
+      runId: 'r1',
+      product: { id: 3 },
+      count: 2,
+      screen: null,
+      account: { user: '1', token: 'x' },
+      started: 1,
+      items: [
+        { state: 'ended', outcome: 'success', src: 'album://videos/1/out1.mp4', duration: 1.4 },
+        {
+          state: 'building',
+          build_id: 4,
+          passkey: 'p4',
+          stage: 'prepare',
+          clips: [{ name: 'a.mp4', mirrored: false }],
+        },
+      ],
+    });
+    fake.ui.answers.push(true);
+    mountBuild({ productId: 3 });
+    await vi.waitFor(() => expect(rowTexts()).toHaveLength(2));
+    await whenBuildIdle();
+    await flushPromises();
+    expect(fake.ui.shown).toContainEqual({
+      kind: 'confirm',
+      title: '提示',
+      message: '上次的生成任务未完成（已生成 1/2），是否继续？',
+    });
+    expect(rowTexts().map((row) => row[0])).toEqual(['已生成 ✅', '已生成 ✅']);
+    expect(fake.album.saved).toHaveLength(1);
+    expect(reports).toEqual([
+      { status: -1, build_id: 4, passkey: 'p4', error: '生成中断' },
+      { status: 100, build_id: 5 },
+    ]);
+    expect(planCount).toBe(1);
+    expect(fake.storage.get('buildRun')).toBeNull();
   });
 });

@@ -11,7 +11,7 @@
  */
 import { reactive } from 'vue';
 
-import { createProductSession } from '@/common/build';
+import { createProductSession, hasUnfinishedRun } from '@/common/build';
 import {
   isOn,
   loadingProduct,
@@ -120,7 +120,8 @@ export function createMergeOnlyScreen(deps: MergeOnlyDeps) {
   }
 
   async function automaticBuild(): Promise<void> {
-    if (asking || state.isVideoBuilding) return;
+    // A run that a reload ended is offered instead (resumed, it builds what was asked then).
+    if (asking || state.isVideoBuilding || hasUnfinishedRun()) return;
     asking = true;
     try {
       state.userInputCount = 1;

@@ -13,6 +13,7 @@ import { createFakeAlbum, createFakeDownload, type FakeAlbum, type FakeDownload 
 import { createFakeFfmpeg, type FakeFfmpeg } from './fake-ffmpeg';
 import { createFakeVideoStill, type FakeVideoStill } from './fake-video-still';
 import { createFakeMediaPicker, type FakeMediaPicker } from './fake-media-picker';
+import { createFakeNotifications, type FakeNotifications } from './fake-notifications';
 import { createFakeImageViewer, createFakeShare, type FakeImageViewer, type FakeShare } from './fake-share';
 import { createFakeCropper, createFakeUpdater, type FakeCropper, type FakeUpdater } from './fake-updater-cropper';
 import { createMemoryFiles, type MemoryFiles } from './memory-files';
@@ -123,6 +124,7 @@ export interface FakePlatform extends Platform {
   imageCropper: FakeCropper;
   mediaPicker: FakeMediaPicker;
   videoStill: FakeVideoStill;
+  notifications: FakeNotifications;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -143,6 +145,7 @@ export function createFakePlatform(): FakePlatform {
     imageCropper: createFakeCropper(),
     mediaPicker: createFakeMediaPicker(),
     videoStill: createFakeVideoStill(),
+    notifications: createFakeNotifications(),
     auth: createFakeAuth(),
     permissions: createFakePermissions(() => (fake.systemInfo.host === 'web' ? 'web' : fake.systemInfo.platform)),
     audio: createFakeAudio(),

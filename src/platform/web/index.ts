@@ -17,6 +17,7 @@ import { createProbedFiles, type FilesBackend } from './files-backend';
 import { createWebImageCropper } from './image-cropper';
 import { createWebImageViewer } from './image-viewer';
 import { createWebMediaPicker } from './media-picker';
+import { createWebNotifications } from './notifications';
 import { createWebPermissions } from './permissions';
 import { createWebPhone } from './phone';
 import { createWebScreen } from './screen';
@@ -118,6 +119,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     imageCropper: createWebImageCropper(files),
     mediaPicker: createWebMediaPicker(files),
     videoStill: createWebVideoStill(files),
+    notifications: createWebNotifications(),
     uiHost: markRaw(UiHost),
   };
 }
