@@ -248,6 +248,16 @@ test('closing during the second of three builds lets it end and starts no third'
   const token = await newAccount(request);
   const product = await productWithClips(request, token);
   const requested = await openBuild(page, sandbox.origin, token, product.id, 3);
+  // The second build's plan is held until the close is confirmed, so the close surely lands while the second is
+  // under way: a rebuild from cached clips can otherwise end within the time the dialog takes.
+  let releaseSecond = () => undefined as void;
+  const secondHeld = new Promise<void>((resolve) => (releaseSecond = resolve));
+  let plans = 0;
+  await page.route('**/api/v3/video/build/loop/**', async (route) => {
+    plans += 1;
+    if (plans === 2) await secondHeld;
+    await route.continue();
+  });
   await page.getByText('AI生成', { exact: true }).click();
   // Once the first has been built, the second is under way.
   await expect(rows(page).first().getByText('已生成 ✅')).toBeVisible({ timeout: 200000 });
@@ -255,6 +265,7 @@ test('closing during the second of three builds lets it end and starts no third'
   await expect(page.getByText('关闭后，当前未完成的任务仍会继续，未开始的任务将不再运行')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('关闭次数：1')).toBeVisible();
+  releaseSecond();
   await expect
     .poll(async () => (await records(request, product.id)).map((record) => record.status), { timeout: 200000 })
     .toEqual([100, 100]);

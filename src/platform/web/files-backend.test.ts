@@ -52,6 +52,17 @@ describe('the files store probe', () => {
     expect(await store.list('_doc')).toEqual([]);
   });
 
+  it("removes the folder of a probe a reload cut short, not one that another tab's probe may still use", async () => {
+    const store = createMemoryFiles();
+    const cut = `.probe-${(Date.now() - 60_000).toString(36)}ab12`;
+    const running = `.probe-${Date.now().toString(36)}cd34`;
+    await store.write(`_doc/${cut}/probe.txt`, new Blob(['left']));
+    await store.write(`_doc/${running}/probe.txt`, new Blob(['busy']));
+    await store.write('_doc/keep.txt', new Blob(['the app']));
+    expect(await storeWorks(store)).toBe(true);
+    expect((await store.list('_doc')).map((entry) => entry.name).sort()).toEqual([running, 'keep.txt'].sort());
+  });
+
   it('waits for the probe before the first call', async () => {
     let pass: (ok: boolean) => void = () => undefined;
     const opfs = createMemoryFiles();
