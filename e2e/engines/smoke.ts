@@ -126,7 +126,13 @@ export const STEPS: Array<{ key: string; name: string; run(context: WalkContext)
         });
         context.productId = ids[ids.length - 1];
       }
-      await walker.tapText('AI云创', { scope: '.app-tabbar', exact: true });
+      // The home tab was just uncovered by the sign-in's back: it takes no taps for a moment, nor does its tab bar.
+      await walker.tapUntil(
+        'AI云创',
+        { scope: '.app-tabbar', exact: true },
+        `() => document.querySelector('section.page:not(.page--covered)')?.dataset.route === 'pages/video/mergeList'`,
+        'the product list',
+      );
       await walker.waitFor('product rows', `() => document.querySelectorAll('.product-row').length`);
       await walker.open(`${origin}#/${EDITOR}?id=${context.productId}`);
       await walker.waitText('视频名称', { scope: 'top' });
