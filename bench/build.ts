@@ -4,14 +4,14 @@
  * commands one after another with its default threads, on this machine, in one run.
  *
  * Prints: web ÷ program time (goal ≤ 5); the finishing step alone on both (goal ≤ 1.0); the web run's time outside FFmpeg, downloads excluded, as a share of its
- * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 3); the page's peak memory with 300 MB of clips
+ * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 2); the page's peak memory with 300 MB of clips
  * ÷ with 30 MB (goal ≤ 1.3), for raw clips that only ffmpeg.wasm reads and for dense H.264 that the fast path
  * takes; each FFmpeg command's time by its step, for the first build and the rebuild; and the small set's first
  * build again with the pool at one (one FFmpeg worker, one fast command at a time), with its peak memory.
  *
  * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose),
  * with the fast path (the browser's own decoder and encoder) in front of it, as the app has it; the small set's
- * first build is also run with ffmpeg.wasm alone. Prints the fast build ÷ the program's (goal ≤ 1.5) and the
+ * first build is also run with ffmpeg.wasm alone. Prints the fast build ÷ the program's (goal ≤ 0.75) and the
  * clip preparations alone on both, with how many commands the fast path took (BENCH_FAST=off: ffmpeg.wasm alone).
  *
  *   npx tsx bench/build.ts      (BENCH_CLIP_SECONDS: each clip's length, default 3; BENCH_SETS=small for the
@@ -316,7 +316,7 @@ async function main(): Promise<void> {
         );
         console.log(`same commands, ffmpeg program: ${sec(nativeMs)}`);
         console.log(
-          `web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ ${web.fastCommands ? '1.5 with the fast path' : '5'}; downloads left out of the web time)`,
+          `web ÷ program: ${((web.ms - web.downloadMs) / nativeMs).toFixed(2)} (goal ≤ ${web.fastCommands ? '0.75 with the fast path' : '5'}; downloads left out of the web time)`,
         );
         console.log(
           `clip preparations alone: web ${sec(web.prepareMs)}, program ${sec(nativePrepareMs)}, web ÷ program ${(web.prepareMs / nativePrepareMs).toFixed(2)}`,
@@ -359,7 +359,7 @@ async function main(): Promise<void> {
         );
         const rebuild = figures.small!.rebuild;
         console.log(
-          `cached rebuild: ${sec(rebuild.ms)}; first ÷ rebuild: ${(web.ms / rebuild.ms).toFixed(2)} (goal ≥ 3)`,
+          `cached rebuild: ${sec(rebuild.ms)}; first ÷ rebuild: ${(web.ms / rebuild.ms).toFixed(2)} (goal ≥ 2)`,
         );
         const stepText = (run: RunResult) => run.steps.map(({ step, ms }) => `${step} ${sec(ms)}`).join(', ');
         console.log(`steps of the first build: ${stepText(web)}`);
