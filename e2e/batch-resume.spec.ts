@@ -4,12 +4,11 @@
  * in a page that went to the background and was suspended for a while, told by one system notification.
  */
 import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import { asUser, newAccount, signInPage, TENANT } from './accounts';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/server';
+import { smallClipAndCover, uploadWithTicket } from './support/media';
+import { startHarnessServer, type HarnessServer } from './harness/server';
 
 test.describe.configure({ mode: 'serial', timeout: 480_000 });
 test.skip(
@@ -25,48 +24,12 @@ let clip: Buffer;
 let cover: Buffer;
 
 test.beforeAll(async () => {
-  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'batch-resume-e2e-'));
-  ffmpegSync([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=25:duration=0.6',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=0.6',
-    '-shortest',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-c:a',
-    'aac',
-    path.join(tmp, 'clip.mp4'),
-  ]);
-  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=160x90', '-frames:v', '1', path.join(tmp, 'cover.jpg')]);
-  clip = await fs.readFile(path.join(tmp, 'clip.mp4'));
-  cover = await fs.readFile(path.join(tmp, 'cover.jpg'));
+  ({ dir: tmp, clip, cover } = await smallClipAndCover('batch-resume-e2e-'));
 });
 
 test.afterAll(async () => {
   if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
-
-async function upload(request: APIRequestContext, token: string, content: Buffer, fileName: string): Promise<string> {
-  const ticket = await asUser<{ url: string; domain: string; formData: Record<string, string> }>(
-    request,
-    token,
-    'post',
-    '/api/upload/aliyun/formdata',
-    { fileName, from: 'video', is_keep: true },
-  );
-  const stored = await request.post(ticket.url, {
-    multipart: { ...ticket.formData, file: { name: fileName, mimeType: 'application/octet-stream', buffer: content } },
-  });
-  expect(stored.ok()).toBe(true);
-  return `${ticket.domain}/${ticket.formData.key}`;
-}
 
 /**
  * A product of one scene with `clips` clips, blur on: the planner gives each build a clip no earlier build used, so
@@ -81,8 +44,8 @@ async function productWithClips(request: APIRequestContext, token: string, clips
     await asUser(request, token, 'post', '/api/video/fragment', {
       id: 0,
       scene_id: product.scenes[0].id,
-      video_path: await upload(request, token, clip, 'clip.mp4'),
-      video_cover: await upload(request, token, cover, 'cover.jpg'),
+      video_path: await uploadWithTicket(request, token, clip, 'clip.mp4'),
+      video_cover: await uploadWithTicket(request, token, cover, 'cover.jpg'),
       video_length: 1,
       size: 1,
     });

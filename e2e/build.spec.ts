@@ -11,6 +11,7 @@ import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import { probeMedia } from '../server/media/probe';
 import { describeMedia } from '../server/testing/plan-render';
 
+import { uploadWithTicket } from './support/media';
 import { ffmpegSync, startHarnessServer, type HarnessServer } from './harness/server';
 
 test.describe.configure({ mode: 'serial', timeout: 240000 });
@@ -84,29 +85,6 @@ async function newAccount(request: APIRequestContext): Promise<string> {
   return ((await login.json()) as { token: string }).token;
 }
 
-/** Uploads a file with a ticket, as the app does; gives its URL. */
-async function upload(
-  request: APIRequestContext,
-  token: string,
-  content: Buffer,
-  fileName: string,
-  from: string,
-): Promise<string> {
-  const headers = { ...TENANT, Authorization: `Bearer ${token}` };
-  const ticket = (await (
-    await request.post('/api/upload/aliyun/formdata', { headers, data: { fileName, from, is_keep: true } })
-  ).json()) as {
-    url: string;
-    domain: string;
-    formData: Record<string, string>;
-  };
-  const stored = await request.post(ticket.url, {
-    multipart: { ...ticket.formData, file: { name: fileName, mimeType: 'application/octet-stream', buffer: content } },
-  });
-  expect(stored.ok()).toBe(true);
-  return `${ticket.domain}/${ticket.formData.key}`;
-}
-
 interface Product {
   id: number;
   built_count: number;
@@ -125,8 +103,8 @@ async function productWithClips(request: APIRequestContext, token: string, conte
   let product = await readProduct(request, token, id);
   await request.put(`/api/video/scene/${product.scenes[1].id}`, { headers, data: { is_mixclip: true } });
   for (const scene of product.scenes) {
-    const video = await upload(request, token, content, 'clip.mp4', 'video');
-    const picture = await upload(request, token, cover, 'cover.jpg', 'video');
+    const video = await uploadWithTicket(request, token, content, 'clip.mp4', 'video');
+    const picture = await uploadWithTicket(request, token, cover, 'cover.jpg', 'video');
     const registered = await request.post('/api/video/fragment', {
       headers,
       data: { id: 0, scene_id: scene.id, video_path: video, video_cover: picture, video_length: 1, size: 1 },

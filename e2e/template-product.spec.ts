@@ -4,12 +4,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import { asUser, newAccount, signInPage, TENANT } from './accounts';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { ffmpegSync } from './harness/server';
+import { smallClipAndCover, uploadWithTicket } from './support/media';
 
 import { ffmpegPath } from '../server/media/ffmpeg-path';
 import { describeMedia } from '../server/testing/plan-render';
@@ -28,53 +27,13 @@ let clip: Buffer;
 let cover: Buffer;
 
 test.beforeAll(async () => {
-  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'template-e2e-'));
   // Landscape clips: in a portrait build the blur fills the bands above and below that are black without it.
-  ffmpegSync([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=25:duration=0.6',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=0.6',
-    '-shortest',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-c:a',
-    'aac',
-    path.join(tmp, 'clip.mp4'),
-  ]);
-  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=160x90', '-frames:v', '1', path.join(tmp, 'cover.jpg')]);
-  clip = await fs.readFile(path.join(tmp, 'clip.mp4'));
-  cover = await fs.readFile(path.join(tmp, 'cover.jpg'));
+  ({ dir: tmp, clip, cover } = await smallClipAndCover('template-e2e-'));
 });
 
 test.afterAll(async () => {
   if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
-
-async function upload(request: APIRequestContext, token: string, content: Buffer, fileName: string): Promise<string> {
-  const ticket = await asUser<{ url: string; domain: string; formData: Record<string, string> }>(
-    request,
-    token,
-    'post',
-    '/api/upload/aliyun/formdata',
-    {
-      fileName,
-      from: 'video',
-      is_keep: true,
-    },
-  );
-  const stored = await request.post(ticket.url, {
-    multipart: { ...ticket.formData, file: { name: fileName, mimeType: 'application/octet-stream', buffer: content } },
-  });
-  expect(stored.ok()).toBe(true);
-  return `${ticket.domain}/${ticket.formData.key}`;
-}
 
 /** An item's manager with a template of two scenes of one landscape clip each, blur off; gives the item and product. */
 async function merchantTemplate(request: APIRequestContext) {
@@ -105,8 +64,8 @@ async function merchantTemplate(request: APIRequestContext) {
     `/api/video/product/${id}`,
   );
   for (const scene of product.scenes) {
-    const video = await upload(request, owner.token, clip, 'clip.mp4');
-    const picture = await upload(request, owner.token, cover, 'cover.jpg');
+    const video = await uploadWithTicket(request, owner.token, clip, 'clip.mp4');
+    const picture = await uploadWithTicket(request, owner.token, cover, 'cover.jpg');
     await asUser(request, owner.token, 'post', '/api/video/fragment', {
       id: 0,
       scene_id: scene.id,
