@@ -3,6 +3,7 @@ import {
   segmentsUnderRoot,
   type FileEntry,
   type FileSystemService,
+  type PlayableUrl,
   type PositionedBytes,
   type WriteOptions,
   type WriteSource,
@@ -40,6 +41,19 @@ async function cleanup(what: string, step: () => Promise<unknown>): Promise<void
 
 export function isRemoteOrObjectUrl(path: string): boolean {
   return /^(https?:|blob:|data:|content:)/i.test(path);
+}
+
+/** A playable URL of a local file (an object URL of what `read` gives), or the address itself for a remote one. */
+export async function playableFileUrl(path: string, read: (path: string) => Promise<File>): Promise<PlayableUrl> {
+  if (isRemoteOrObjectUrl(path)) return { url: path, release() {} };
+  let url: string | null = URL.createObjectURL(await read(path));
+  return {
+    url,
+    release() {
+      if (url) URL.revokeObjectURL(url);
+      url = null;
+    },
+  };
 }
 
 // The DOMExceptions of the file system API become the app's errors ("NotFoundError" is "ENOENT").
@@ -296,18 +310,7 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystemService
       }
     },
 
-    async playableUrl(path) {
-      if (isRemoteOrObjectUrl(path)) return { url: path, release() {} };
-      const file = await files.readFile(path);
-      let url: string | null = URL.createObjectURL(file);
-      return {
-        url,
-        release() {
-          if (url) URL.revokeObjectURL(url);
-          url = null;
-        },
-      };
-    },
+    playableUrl: (path) => playableFileUrl(path, (local) => files.readFile(local)),
   };
   return files;
 }

@@ -6,7 +6,7 @@
 import { appError, cancelled, fileError, FILE_TEXTS, notFound } from '../errors';
 import { segmentsUnderRoot, type FileEntry, type FileSystemService } from '../files';
 
-import { isRemoteOrObjectUrl, pump, WEB_DOC_ROOT } from './files';
+import { playableFileUrl, pump, WEB_DOC_ROOT } from './files';
 import type { ChunkWriter } from './files-writer';
 import { openIdbStore, type IdbStore, type IdbWriter } from './idb-store';
 
@@ -182,18 +182,7 @@ export function createIdbFiles(options: IdbFilesOptions = {}): FileSystemService
       }
     },
 
-    async playableUrl(path) {
-      if (isRemoteOrObjectUrl(path)) return { url: path, release() {} };
-      const file = await files.readFile(path);
-      let url: string | null = URL.createObjectURL(file);
-      return {
-        url,
-        release() {
-          if (url) URL.revokeObjectURL(url);
-          url = null;
-        },
-      };
-    },
+    playableUrl: (path) => playableFileUrl(path, (local) => files.readFile(local)),
   };
   return files;
 }
