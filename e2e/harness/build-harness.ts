@@ -102,7 +102,7 @@ const poolSize = Number(params.get('pool') ?? capacity.workers);
 const fastCommands = params.get('pool') ? poolSize : capacity.fastCommands;
 const pool = createFfmpegPool(
   Array.from({ length: Math.max(1, poolSize) }, () => {
-    const runner = createWebFfmpeg({ heapShareMB: capacity.heapShareMB });
+    const runner = createWebFfmpeg();
     if (!runner) throw new Error('this browser has no FFmpeg runner');
     return runner;
   }),

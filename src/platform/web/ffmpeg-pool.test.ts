@@ -7,31 +7,31 @@ import { buildCapacity, createFfmpegPool, ffmpegPoolSize } from './ffmpeg-pool';
 describe('FFmpeg pool', () => {
   it.each([
     // Devices that do not tell their memory are taken as a small phone, whatever their cores.
-    [{}, { workers: 1, fastCommands: 1, heapShareMB: 400 }],
-    [{ cores: 1 }, { workers: 1, fastCommands: 1, heapShareMB: 400 }],
-    [{ cores: 8 }, { workers: 1, fastCommands: 1, heapShareMB: 400 }],
-    [{ memoryGB: 1 }, { workers: 1, fastCommands: 1, heapShareMB: 400 }],
-    [{ memoryGB: 4 }, { workers: 1, fastCommands: 1, heapShareMB: 512 }],
+    [{}, { workers: 1, fastCommands: 1 }],
+    [{ cores: 1 }, { workers: 1, fastCommands: 1 }],
+    [{ cores: 8 }, { workers: 1, fastCommands: 1 }],
+    [{ memoryGB: 1 }, { workers: 1, fastCommands: 1 }],
+    [{ memoryGB: 4 }, { workers: 1, fastCommands: 1 }],
     [
       { cores: 4, memoryGB: 4 },
-      { workers: 1, fastCommands: 2, heapShareMB: 512 },
+      { workers: 1, fastCommands: 2 },
     ],
     [
       { cores: 2, memoryGB: 8 },
-      { workers: 1, fastCommands: 1, heapShareMB: 512 },
+      { workers: 1, fastCommands: 1 },
     ],
     // However much memory the device has, the build keeps to the ceiling.
     [
       { cores: 8, memoryGB: 8 },
-      { workers: 1, fastCommands: 2, heapShareMB: 512 },
+      { workers: 1, fastCommands: 2 },
     ],
     [
       { cores: 16, memoryGB: 32 },
-      { workers: 1, fastCommands: 2, heapShareMB: 512 },
+      { workers: 1, fastCommands: 2 },
     ],
     [
       { cores: 0, memoryGB: 0 },
-      { workers: 1, fastCommands: 1, heapShareMB: 400 },
+      { workers: 1, fastCommands: 1 },
     ],
   ])('sizes %j by its cores and memory budget: %j', (device, capacity) => {
     expect(buildCapacity(device)).toEqual(capacity);

@@ -24,8 +24,6 @@ export interface BuildCapacity {
   workers: number;
   /** Commands on the browser's own decoder and encoder at once. */
   fastCommands: number;
-  /** A worker whose heap grew past this (MB) is ended after its command, so that its memory goes back at once. */
-  heapShareMB: number;
 }
 
 /**
@@ -38,12 +36,7 @@ export function buildCapacity(device: { cores?: number; memoryGB?: number }): Bu
   const memoryGB = device.memoryGB && device.memoryGB > 0 ? device.memoryGB : UNKNOWN_MEMORY_GB;
   const budget = Math.min(MAX_BUILD_MEMORY_MB, memoryGB * 1024 * BUILD_MEMORY_SHARE);
   const fit = (each: number) => Math.max(1, Math.min(MAX_POOL_SIZE, byCores, Math.floor(budget / each)));
-  const workers = fit(WORKER_MEMORY_MB);
-  return {
-    workers,
-    fastCommands: fit(FAST_COMMAND_MEMORY_MB),
-    heapShareMB: Math.max(WORKER_MEMORY_MB, Math.floor(budget / workers)),
-  };
+  return { workers: fit(WORKER_MEMORY_MB), fastCommands: fit(FAST_COMMAND_MEMORY_MB) };
 }
 
 /** The pool size for a device (`buildCapacity`'s workers). */

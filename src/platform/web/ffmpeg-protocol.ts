@@ -58,8 +58,6 @@ export interface DoneReply {
   writeBackMs: number;
   /** The runtime cannot run another command (it aborted); the page replaces the worker. */
   broken: boolean;
-  /** The size the command's WebAssembly heap grew to (it never shrinks), in bytes; 0 when unknown. */
-  heapBytes?: number;
 }
 export type WorkerReply = LoadedReply | LoadFailedReply | LogReply | AliveReply | DoneReply;
 

@@ -1,6 +1,6 @@
 /**
  * The FFmpeg worker: the ffmpeg.wasm core (single thread), compiled once, with a fresh instance for each of the
- * page's commands, which run one at a time. This file holds the protocol with the page (load, run, log lines,
+ * page's commands, which run one at a time (the page ends the worker after a command; probes may share one). This file holds the protocol with the page (load, run, log lines,
  * heartbeats, the answer) and the instances; mounting the document tree for a command is in
  * ffmpeg-worker/mount-doc.ts, finishing its outputs in ffmpeg-worker/outputs.ts.
  */
@@ -43,8 +43,6 @@ interface FfmpegCore {
   FS: EmFs;
   asm?: Record<string, unknown>;
   _malloc?: (bytes: number) => number;
-  /** The WebAssembly heap's bytes (its buffer grows with the heap). */
-  HEAPU8?: Uint8Array;
   exec(...args: string[]): number;
   ffprobe(...args: string[]): number;
   reset(): void;
@@ -258,7 +256,6 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
       reply.returnCode = 1;
       post({ type: 'log', id: request.id, line: `FFmpeg runtime error: ${String(error)}` });
     } finally {
-      reply.heapBytes = ffmpeg.HEAPU8?.buffer.byteLength ?? 0;
       ffmpeg.reset();
     }
     flushStderr(true);
@@ -280,7 +277,8 @@ async function run(request: ExecRequest | ProbeRequest): Promise<void> {
     stdoutBytes = [];
   }
   post(reply);
-  prepareSpare();
+  // The page ends this worker after a command, heap and all; only a probe's worker runs another.
+  if (request.type === 'probe') prepareSpare();
 }
 
 // Requests are handled strictly one after another (the page queues too; this guards against overlap).

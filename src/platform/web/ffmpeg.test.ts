@@ -7,6 +7,10 @@ import { CANCELLED_RETURN_CODE } from '../ffmpeg';
 import { createWebFfmpeg, DEFAULT_WATCHDOG_MS, webFfmpegSupported } from './ffmpeg';
 import type { WorkerReply, WorkerRequest } from './ffmpeg-protocol';
 
+function doneReply(id: number): WorkerReply {
+  return { type: 'done', id, returnCode: 0, stdout: '', prepareMs: 1, execMs: 2, writeBackMs: 3, broken: false };
+}
+
 /** A worker that records what it is sent and answers only when the test says so. */
 class ScriptedWorker {
   static all: ScriptedWorker[] = [];
@@ -29,27 +33,16 @@ class ScriptedWorker {
   loaded(): void {
     this.reply({ type: 'loaded', module: {} as WebAssembly.Module });
   }
-  done(id: number, returnCode = 0, heapBytes = 0): void {
-    this.reply({
-      type: 'done',
-      id,
-      returnCode,
-      stdout: '',
-      prepareMs: 1,
-      execMs: 2,
-      writeBackMs: 3,
-      broken: false,
-      heapBytes,
-    });
+  done(id: number, returnCode = 0): void {
+    this.reply({ ...doneReply(id), returnCode });
   }
   execs(): number[] {
     return this.sent.flatMap((message) => (message.type === 'exec' ? [message.id] : []));
   }
 }
 
-function runner(heapShareMB?: number) {
+function runner() {
   const service = createWebFfmpeg({
-    heapShareMB,
     coreBaseUrl: 'http://app.test/ffmpeg/',
     createWorker: () => new ScriptedWorker() as unknown as Worker,
   });
@@ -70,26 +63,32 @@ afterEach(() => {
 });
 
 describe('browser FFmpeg runner', () => {
-  it('ends a worker whose heap grew past its share after its command, and keeps one that stayed within it', async () => {
-    const ffmpeg = runner(256);
-    const small = ffmpeg.execute(['-i', '/_doc/a.mp4', '/_doc/b.mp4']);
-    const large = ffmpeg.execute(['-i', '/_doc/b.mp4', '/_doc/c.mp4']);
-    const first = ScriptedWorker.all[0];
-    first.loaded();
-    await vi.waitFor(() => expect(first.execs()).toEqual([small.id]));
-    first.done(small.id, 0, 200 * 1024 * 1024);
-    await small.result;
-    await vi.waitFor(() => expect(first.execs()).toEqual([small.id, large.id]));
-    expect(first.terminated).toBe(false);
-    first.done(large.id, 0, 300 * 1024 * 1024);
-    expect((await large.result).returnCode).toBe(0);
-    expect(first.terminated).toBe(true);
-    // The next command gets a new worker, given the compiled core.
-    const next = ffmpeg.execute(['-i', '/_doc/c.mp4', '/_doc/d.mp4']);
+  // A finished command's wasm heap goes back only when its worker is collected, which an idle worker may not be for
+  // minutes: a build's seven commands once held about 100 MB so.
+  it('ends the worker after each command and starts the next one in a new worker with the compiled core; probes share one', async () => {
+    const ffmpeg = runner();
+    const info = ffmpeg.probe('/_doc/a.mp4');
+    const first = ffmpeg.execute(['-i', '/_doc/a.mp4', '/_doc/b.mp4']);
+    const second = ffmpeg.execute(['-i', '/_doc/b.mp4', '/_doc/c.mp4']);
+    const worker = ScriptedWorker.all[0];
+    worker.loaded();
+    await vi.waitFor(() => expect(worker.sent[1]).toMatchObject({ type: 'probe' }));
+    worker.reply({ ...doneReply((worker.sent[1] as { id: number }).id), stdout: '{"format":{}}' });
+    await info;
+    expect(worker.terminated).toBe(false);
+    await vi.waitFor(() => expect(worker.execs()).toEqual([first.id]));
+    worker.done(first.id);
+    expect((await first.result).returnCode).toBe(0);
+    expect(worker.terminated).toBe(true);
     await vi.waitFor(() => expect(ScriptedWorker.all).toHaveLength(2));
-    expect(ScriptedWorker.all[1].sent[0]).toMatchObject({ type: 'load', module: {} });
-    ScriptedWorker.all[1].loaded();
-    await vi.waitFor(() => expect(ScriptedWorker.all[1].execs()).toEqual([next.id]));
+    const next = ScriptedWorker.all[1];
+    // No second download and compile: the new worker is given the compiled core.
+    expect(next.sent[0]).toMatchObject({ type: 'load', module: {} });
+    next.loaded();
+    await vi.waitFor(() => expect(next.execs()).toEqual([second.id]));
+    next.done(second.id);
+    expect((await second.result).returnCode).toBe(0);
+    expect(next.terminated).toBe(true);
   });
 
   it('loads on first use only, runs commands one at a time in order, hands over log, progress and timing', async () => {
@@ -117,7 +116,10 @@ describe('browser FFmpeg runner', () => {
       timing: { prepareMs: 1, execMs: 2, writeBackMs: 3 },
     });
     expect(statistics).toEqual(['frame=1 time=00:00:01.00 speed=1x']);
-    await vi.waitFor(() => expect(worker.execs()).toEqual([first.id, second.id]));
+    // The second waited for the first, and runs in the worker that replaced it.
+    await vi.waitFor(() => expect(ScriptedWorker.all).toHaveLength(2));
+    ScriptedWorker.all[1].loaded();
+    await vi.waitFor(() => expect(ScriptedWorker.all[1].execs()).toEqual([second.id]));
   });
 
   it('cancel(id) of a queued command leaves the running one; cancel(0) ends all and the next command gets a new worker', async () => {
@@ -209,25 +211,30 @@ describe('browser FFmpeg runner', () => {
     expect(worker.terminated).toBe(true);
   });
 
-  it('releases an idle worker after a minute and starts the next command in a new one with the compiled core', async () => {
+  it('releases an idle worker after a minute, unless a command comes first', async () => {
     const ffmpeg = runner();
-    const first = ffmpeg.execute(['a']);
+    void ffmpeg.load();
     const worker = ScriptedWorker.all[0];
     worker.loaded();
-    await vi.waitFor(() => expect(worker.execs()).toEqual([first.id]));
-    worker.done(first.id);
-    await first.result;
     await vi.advanceTimersByTimeAsync(59000);
-    const second = ffmpeg.execute(['b']);
-    await vi.waitFor(() => expect(worker.execs()).toEqual([first.id, second.id]));
+    const first = ffmpeg.execute(['a']);
+    await vi.waitFor(() => expect(worker.execs()).toEqual([first.id]));
     await vi.advanceTimersByTimeAsync(59000);
     expect(worker.terminated).toBe(false);
-    worker.done(second.id);
-    await second.result;
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(worker.terminated).toBe(true);
-    ffmpeg.execute(['c']);
-    expect(ScriptedWorker.all[1].sent[0]).toMatchObject({ type: 'load', module: {} });
+
+    const info = ffmpeg.probe('/_doc/a.mp4');
+    await vi.advanceTimersByTimeAsync(1000);
+    worker.done(first.id);
+    await first.result;
+    const prober = ScriptedWorker.all[1];
+    prober.loaded();
+    await vi.waitFor(() => expect(prober.sent[1]).toMatchObject({ type: 'probe' }));
+    prober.reply({ ...doneReply((prober.sent[1] as { id: number }).id), stdout: '{"format":{}}' });
+    await info;
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(prober.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(prober.terminated).toBe(true);
   });
 
   it('a core that cannot load fails load() and the waiting commands with its reason, and is tried again later', async () => {

@@ -1,7 +1,10 @@
 /**
- * The FFmpeg runner of the browser: ffmpeg.wasm (single-thread core) in one worker, loaded from the app's own
- * origin on first use only. Commands are queued and run one at a time. A cancel terminates the worker (the only
- * way to stop a running wasm call) and the next command starts a new one from the already compiled core.
+ * The FFmpeg runner of the browser: ffmpeg.wasm (single-thread core) in a worker, loaded from the app's own origin
+ * on first use only. Commands are queued and run one at a time. Each command runs in a worker of its own, started
+ * from the already compiled core (tens of milliseconds): the worker is ended after its command, since a finished
+ * command's WebAssembly heap goes back only when its worker's garbage is collected, which a worker that makes almost
+ * no garbage of its own may not do for minutes (a build's seven commands held about 100 MB so). A cancel terminates
+ * the worker too (the only way to stop a running wasm call). Probes, whose heaps stay small, share a worker.
  */
 import { appError } from '../errors';
 import {
@@ -30,12 +33,6 @@ export interface WebFfmpegOptions {
    * core is kept, so the next command starts a new one in well under a second.
    */
   idleReleaseMs?: number;
-  /**
-   * A worker whose heap grew past this many MB in a command is ended after it (a WebAssembly heap never shrinks, and
-   * a dropped instance's is given back only when the worker's garbage is collected); the next command starts a new
-   * worker from the compiled core. Default: no limit.
-   */
-  heapShareMB?: number;
   /** Loading the core (download, compile, start) fails after this long (default 180000 ms). */
   loadTimeoutMs?: number;
   /**
@@ -196,8 +193,8 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): FfmpegService |
         writeBackMs: reply.writeBackMs,
       },
     });
-    const heapLimit = options.heapShareMB === undefined ? Infinity : options.heapShareMB * 1024 * 1024;
-    if (reply.broken || (reply.heapBytes ?? 0) > heapLimit) dropWorker();
+    // The command's heap goes with its worker; the next command starts a new one from the compiled core.
+    if (reply.broken || job.request.type === 'exec') dropWorker();
     pump();
   }
 

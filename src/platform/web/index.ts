@@ -53,8 +53,8 @@ export interface WebPlatformOptions {
 }
 
 /**
- * The FFmpeg runner: a pool sized from the device's cores and memory budget (its workers ended after a command that
- * grew their heap past their share), or null where the browser has none, with the fast path in front of it.
+ * The FFmpeg runner: a pool sized from the device's cores and memory budget, or null where the browser has none,
+ * with the fast path in front of it.
  */
 function createWebFfmpegRunner(
   files: FileSystemService,
@@ -63,11 +63,11 @@ function createWebFfmpegRunner(
 ) {
   const device = navigator as Navigator & { deviceMemory?: number };
   const capacity = buildCapacity({ cores: navigator.hardwareConcurrency, memoryGB: device.deviceMemory });
-  const first = createWebFfmpeg({ filesBackend, heapShareMB: capacity.heapShareMB });
+  const first = createWebFfmpeg({ filesBackend });
   if (!first) return null;
-  const rest = Array.from({ length: capacity.workers - 1 }, () =>
-    createWebFfmpeg({ filesBackend, heapShareMB: capacity.heapShareMB }),
-  ).filter((runner) => runner !== null);
+  const rest = Array.from({ length: capacity.workers - 1 }, () => createWebFfmpeg({ filesBackend })).filter(
+    (runner) => runner !== null,
+  );
   // Encodes on the browser's own encoder at once: the same rule of cores and memory, with their own peak.
   return withLazyFastPath(createFfmpegPool([first, ...rest]), {
     enabled: fastPrepare,
