@@ -3,11 +3,13 @@
  * (ffmpeg.wasm over OPFS, streamed downloads from the sandbox) against the `ffmpeg` program running the same
  * commands one after another with its default threads, on this machine, in one run.
  *
- * Prints: web ÷ program time (goal ≤ 5); the finishing step alone on both (goal ≤ 1.0); the web run's time outside FFmpeg, downloads excluded, as a share of its
- * FFmpeg time (goal ≤ 10 %); first build ÷ cached rebuild (goal ≥ 2); the page's peak memory with 300 MB of clips
- * ÷ with 30 MB (goal ≤ 1.3), for raw clips that only ffmpeg.wasm reads and for dense H.264 that the fast path
- * takes; each FFmpeg command's time by its step, for the first build and the rebuild; and the small set's first
- * build again with the pool at one (one FFmpeg worker, one fast command at a time), with its peak memory.
+ * Prints: web ÷ program time (goal ≤ 5 for ffmpeg.wasm alone); the finishing step alone on both (goal ≤ 1.0);
+ * the web run's time outside FFmpeg, downloads excluded, as a share of its FFmpeg time (goal ≤ 10 %); first build
+ * ÷ cached rebuild (goal ≥ 2); the page's peak memory (goal ≤ 600 MB for the small set) and with 300 MB of clips ÷
+ * with 30 MB (goal ≤ 1.3), for raw clips that only ffmpeg.wasm reads and for dense H.264 that the fast path takes,
+ * each build started from a settled page; each FFmpeg command's time by its step, for the first build and the
+ * rebuild; and the small set's first build again with the pool at one (one FFmpeg worker, one fast command at a
+ * time), with its peak memory.
  *
  * The web build prepares the clips on a pool of FFmpeg workers sized from the device (BENCH_POOL=n to choose),
  * with the fast path (the browser's own decoder and encoder) in front of it, as the app has it; the small set's
@@ -193,6 +195,17 @@ function memoryBySteps(run: RunResult, samples: Array<{ at: number; rss: number 
   return `peak ${mb(peak.rss)} at ${sec(peak.at - started)}, running: ${runningAt(peak.at).join(', ') || 'no command'}\n  by command: ${perStep.join('; ')}`;
 }
 
+/**
+ * The page loaded and past its loading time: V8 puts off collecting garbage while a page loads, so a build started
+ * the moment the page appears keeps what it reads (80 MB per dense clip) for seconds, up to 400 MB more at the peak
+ * than the same build a second later. A user's build starts from a page that has long been loaded.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'buildBench' in window);
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(2000);
+}
+
 async function main(): Promise<void> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-build-'));
   const dataDir = path.join(tmp, 'data');
@@ -235,7 +248,7 @@ async function main(): Promise<void> {
         await page.goto(
           `${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}${process.env.BENCH_POOL ? `&pool=${process.env.BENCH_POOL}` : ''}`,
         );
-        await page.waitForFunction(() => 'buildBench' in window);
+        await settled(page);
         const browserPid = await findBrowserPid(marker);
         type Bench = { buildBench: { run(count: number, fast: boolean): Promise<RunResult>; clear(): Promise<void> } };
         const fast = process.env.BENCH_FAST !== 'off';
@@ -271,7 +284,7 @@ async function main(): Promise<void> {
           await page.goto(
             `${harness.pageUrl.replace('ffmpeg.html', 'build.html')}?api=${encodeURIComponent(api)}&token=${token}&product=${productId}&pool=1`,
           );
-          await page.waitForFunction(() => 'buildBench' in window);
+          await settled(page);
           const browserPid = await findBrowserPid(`${marker}-pool-1`);
           type Bench = { buildBench: { run(count: number, fast: boolean): Promise<RunResult> } };
           const samples: Array<{ at: number; rss: number }> = [];
@@ -371,7 +384,7 @@ async function main(): Promise<void> {
     const { small, large, dense } = figures;
     if (small && large) {
       console.log(
-        `\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips, ${mb(large.peakRss)} with ${mb(large.bytes)}`,
+        `\npeak page memory: ${mb(small.peakRss)} with ${mb(small.bytes)} of clips (goal ≤ 600 MB), ${mb(large.peakRss)} with ${mb(large.bytes)}`,
       );
       console.log(`large ÷ small: ${(large.peakRss / small.peakRss).toFixed(2)} (goal ≤ 1.3)`);
     }

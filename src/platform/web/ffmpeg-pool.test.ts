@@ -12,9 +12,10 @@ describe('FFmpeg pool', () => {
     [{ cores: 8 }, { workers: 1, fastCommands: 1 }],
     [{ memoryGB: 1 }, { workers: 1, fastCommands: 1 }],
     [{ memoryGB: 4 }, { workers: 1, fastCommands: 1 }],
+    // A fast command shares the budget with the worker that makes its sound: under the ceiling, one at a time.
     [
       { cores: 4, memoryGB: 4 },
-      { workers: 1, fastCommands: 2 },
+      { workers: 1, fastCommands: 1 },
     ],
     [
       { cores: 2, memoryGB: 8 },
@@ -23,11 +24,11 @@ describe('FFmpeg pool', () => {
     // However much memory the device has, the build keeps to the ceiling.
     [
       { cores: 8, memoryGB: 8 },
-      { workers: 1, fastCommands: 2 },
+      { workers: 1, fastCommands: 1 },
     ],
     [
       { cores: 16, memoryGB: 32 },
-      { workers: 1, fastCommands: 2 },
+      { workers: 1, fastCommands: 1 },
     ],
     [
       { cores: 0, memoryGB: 0 },

@@ -11,7 +11,10 @@ export const WORKER_MEMORY_MB = 400;
 export const FAST_COMMAND_MEMORY_MB = 250;
 /** The share of the device's memory that a build's commands may take together… */
 export const BUILD_MEMORY_SHARE = 1 / 8;
-/** …and never more than this (MB), however much the device has: the build's page stays within what a phone holds. */
+/**
+ * …and never more than this (MB), however much the device has: the build's page stays within what a phone holds
+ * (the reference build of four clips peaks at about 550 MB with one fast command at a time, at 600 MB with two).
+ */
 export const MAX_BUILD_MEMORY_MB = 512;
 /** The device memory assumed where the browser does not tell it (GB): a small phone's. */
 export const UNKNOWN_MEMORY_GB = 2;
@@ -29,14 +32,16 @@ export interface BuildCapacity {
 /**
  * The capacity for a device: one core is left to the page, and the commands' peaks fit in a share of the device's
  * memory (`navigator.deviceMemory`; a small phone's where the browser does not tell it, as Safari and Firefox do
- * not), capped. At least one of each.
+ * not), capped. Every fast command keeps an ffmpeg.wasm worker busy beside it with its sound, so the fast commands
+ * share what a worker leaves of the budget. At least one of each.
  */
 export function buildCapacity(device: { cores?: number; memoryGB?: number }): BuildCapacity {
   const byCores = device.cores && device.cores > 1 ? device.cores - 1 : 1;
   const memoryGB = device.memoryGB && device.memoryGB > 0 ? device.memoryGB : UNKNOWN_MEMORY_GB;
   const budget = Math.min(MAX_BUILD_MEMORY_MB, memoryGB * 1024 * BUILD_MEMORY_SHARE);
-  const fit = (each: number) => Math.max(1, Math.min(MAX_POOL_SIZE, byCores, Math.floor(budget / each)));
-  return { workers: fit(WORKER_MEMORY_MB), fastCommands: fit(FAST_COMMAND_MEMORY_MB) };
+  const fit = (each: number, within = budget) =>
+    Math.max(1, Math.min(MAX_POOL_SIZE, byCores, Math.floor(within / each)));
+  return { workers: fit(WORKER_MEMORY_MB), fastCommands: fit(FAST_COMMAND_MEMORY_MB, budget - WORKER_MEMORY_MB) };
 }
 
 /** The pool size for a device (`buildCapacity`'s workers). */

@@ -38,6 +38,7 @@ import type { ComposeSetup, DecodedBytes } from './compose';
 import { blendsInPlace, plainSetup } from './compose';
 import { createComposerPool, inlineComposer, type ComposerPool, type FrameComposer } from './frame-composer';
 import { analyseSource, shapeRefusal, type SourceFacts } from './fast-plan';
+import { feedFrames } from './frame-feed';
 import type { FinishOverlay } from './finish-shape';
 import { overlayPlanes } from './overlay';
 import type { PrepareShape } from './prepare-shape';
@@ -69,6 +70,11 @@ export interface FastJob {
   overlay?: FinishOverlay | null;
   /** The rate is the output's (-r of a command without an fps filter): FFmpeg's frame sync places the frames. */
   outputRate?: boolean;
+  /**
+   * The input is a file this app made (the joined prepared clips of a finishing command): decoded on a short leash
+   * (frame-feed.ts) instead of by the sample sink, which also serves phones' recordings.
+   */
+  ownInput?: boolean;
 }
 
 /** Files of the document directory, by the app's absolute paths (the platform's file system). */
@@ -529,7 +535,9 @@ export async function runFastPrepare(
       }
     };
 
-    const sink = new VideoSampleSink(track);
+    const samples = job.ownInput
+      ? feedFrames(track, firstStart)
+      : new VideoSampleSink(track).samples(firstStart, end);
     const inPlace = setup !== null && blendsInPlace(setup);
     const prepare = (decoded: VideoFrame): Promise<VideoFrame> => {
       if (composer && inPlace) return overlaid(decoded, composer, colorSpace);
@@ -549,7 +557,7 @@ export async function runFastPrepare(
       }
     };
     try {
-      for await (const sample of sink.samples(firstStart, end)) {
+      for await (const sample of samples) {
         if (sample.timestamp >= end) {
           sample.close();
           break;

@@ -49,6 +49,7 @@ export function recogniseJob(args: readonly string[]): FastJob | { refused: stri
     soundMade: finish.sound === 'mixed' ? 'a mix of several sounds' : undefined,
     overlay: finish.overlay,
     outputRate: true,
+    ownInput: true,
   };
 }
 
