@@ -535,9 +535,7 @@ export async function runFastPrepare(
       }
     };
 
-    const samples = job.ownInput
-      ? feedFrames(track, firstStart)
-      : new VideoSampleSink(track).samples(firstStart, end);
+    const samples = job.ownInput ? feedFrames(track, firstStart) : new VideoSampleSink(track).samples(firstStart, end);
     const inPlace = setup !== null && blendsInPlace(setup);
     const prepare = (decoded: VideoFrame): Promise<VideoFrame> => {
       if (composer && inPlace) return overlaid(decoded, composer, colorSpace);
