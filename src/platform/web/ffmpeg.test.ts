@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANCELLED_RETURN_CODE } from '../ffmpeg';
 
 import { createWebFfmpeg, DEFAULT_WATCHDOG_MS, webFfmpegSupported } from './ffmpeg';
-import type { WorkerReply, WorkerRequest } from './ffmpeg-protocol';
+import type { DoneReply, WorkerReply, WorkerRequest } from './ffmpeg-protocol';
 
-function doneReply(id: number): WorkerReply {
+function doneReply(id: number): DoneReply {
   return { type: 'done', id, returnCode: 0, stdout: '', prepareMs: 1, execMs: 2, writeBackMs: 3, broken: false };
 }
 
