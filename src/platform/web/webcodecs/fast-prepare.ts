@@ -40,7 +40,8 @@ import { createComposerPool, inlineComposer, type ComposerPool, type FrameCompos
 import { analyseSource, shapeRefusal, type SourceFacts } from './fast-plan';
 import { feedFrames } from './frame-feed';
 import type { FinishOverlay } from './finish-shape';
-import { overlayPlanes } from './overlay';
+import { overlayPlanes, type OverlayPlanes } from './overlay';
+import type { Size } from './geometry';
 import type { PrepareShape } from './prepare-shape';
 import { turnedSize } from './planes';
 import { describeSound, keepsPacket, soundWords } from './sound-plan';
@@ -301,6 +302,15 @@ async function addSound(
   }
 }
 
+/** A finishing command's picture input, ready to lay over frames of `size`; refused when it cannot be read. */
+async function readOverlay(files: DocFiles, overlay: FinishOverlay, size: Size): Promise<OverlayPlanes> {
+  const picture = await files.readFile(overlay.path).catch(() => null);
+  if (!picture) throw new FastPathRefused('the picture input cannot be read');
+  const planes = await overlayPlanes(picture, overlay, size).catch(() => null);
+  if (!planes) throw new FastPathRefused('a picture input the browser cannot decode');
+  return planes;
+}
+
 /** What the source's tracks tell, for the plan. */
 async function readFacts(
   shape: PrepareShape,
@@ -378,7 +388,14 @@ export async function runFastPrepare(
     input.dispose();
   };
 
+  let soundResult: Promise<{ returnCode: number; output: string }> | null = null;
   try {
+    // A mix is made whatever the source holds, to the command's own length: it starts at once, beside everything
+    // the picture needs first (it is as long as the picture's whole encode).
+    if (job.soundMade && job.soundCommand) {
+      soundCommand = deps.ffmpeg(job.soundCommand(args, soundPath, null));
+      soundResult = soundCommand.result;
+    }
     const track = await input.getPrimaryVideoTrack().catch(() => null);
     if (!track) throw new FastPathRefused('no readable picture');
     const sourceSound = await input.getPrimaryAudioTrack().catch(() => null);
@@ -401,6 +418,9 @@ export async function runFastPrepare(
       job.soundMade && plan.sound.kind !== 'none' ? { kind: 'encode' as const, reason: job.soundMade } : plan.sound;
     const soundFacts = facts.sound;
     const withSound = soundPlan.kind !== 'none';
+    // The picture input, decoded once and made ready for the blend before any frame is, while the encoder is asked.
+    const overlayReady = job.overlay ? readOverlay(files, job.overlay, size) : Promise.resolve(null);
+    overlayReady.catch(() => undefined);
     const chosen = await chooseEncoderConfig(
       shape.video,
       { ...size, fps },
@@ -408,17 +428,10 @@ export async function runFastPrepare(
     );
     if (!chosen) throw new FastPathRefused('the encoder takes no such configuration');
     let setup = plan.setup;
-    if (job.overlay) {
-      // The picture input, decoded once and made ready for the blend before any frame is.
-      const picture = await files.readFile(job.overlay.path).catch(() => null);
-      if (!picture) throw new FastPathRefused('the picture input cannot be read');
-      const overlay = await overlayPlanes(picture, job.overlay, size).catch(() => null);
-      if (!overlay) throw new FastPathRefused('a picture input the browser cannot decode');
-      setup = setup ? { ...setup, overlay } : plainSetup(size, overlay);
-    }
+    const overlay = await overlayReady;
+    if (overlay) setup = setup ? { ...setup, overlay } : plainSetup(size, overlay);
     checkCancel();
-    let soundResult: Promise<{ returnCode: number; output: string }> | null = null;
-    if (soundPlan.kind === 'encode') {
+    if (soundPlan.kind === 'encode' && !soundResult) {
       soundCommand = deps.ffmpeg((job.soundCommand ?? soundOnlyCommand)(args, soundPath, soundSeconds));
       soundResult = soundCommand.result;
     }
