@@ -117,7 +117,7 @@ describe('the frame feed', () => {
     expect(ScriptedDecoder.last.state).toBe('closed');
   });
 
-  it('gives a decoder that wants more packets than the leash one more at a time, and ends', async () => {
+  it('lengthens the leash for a decoder that wants more packets before it gives a frame, and ends', async () => {
     let count = 0;
     for await (const frame of feed(
       Array.from({ length: 12 }, (_, index) => index / 30),

@@ -20,8 +20,9 @@ export interface FedFrame {
 /** Frames decoded or in the decoder at once, by default: enough to keep a decoder busy beside an encoder. */
 export const FEED_AHEAD = 4;
 /**
- * A decoder that takes this long to give anything back with the queue at its limit is given one packet more: some
- * decoders give no frame until they hold more packets than the limit.
+ * A decoder that takes this long to give anything back with the queue at its limit is given twice as many packets:
+ * some decoders give no frame until they hold more packets than the limit (a hidden page's timers fire once a second
+ * at most, so the limit doubles rather than grows by one).
  */
 const STALL_MS = 250;
 /** …up to this many packets. */
@@ -109,7 +110,7 @@ export async function* feedPackets(
             timer = setTimeout(() => resolve(true), STALL_MS);
           });
           clearTimeout(timer);
-          if (stalled && decoded.length === 0 && ahead < MOST_AHEAD) ahead += 1;
+          if (stalled && decoded.length === 0) ahead = Math.min(MOST_AHEAD, ahead * 2);
         }
         check();
       }
