@@ -1,8 +1,9 @@
 /**
  * The FFmpeg worker: the ffmpeg.wasm core (single thread), compiled once, with a fresh instance for each of the
- * page's commands, which run one at a time (the page ends the worker after a command; probes may share one). This file holds the protocol with the page (load, run, log lines,
- * heartbeats, the answer) and the instances; mounting the document tree for a command is in
- * ffmpeg-worker/mount-doc.ts, finishing its outputs in ffmpeg-worker/outputs.ts.
+ * page's commands, which run one at a time (the page ends the worker after a command; probes may share one). This
+ * file holds the protocol with the page (load, run, log lines, heartbeats, the answer) and the instances; mounting
+ * the document tree for a command is in ffmpeg-worker/mount-doc.ts, finishing its outputs in
+ * ffmpeg-worker/outputs.ts.
  */
 import {
   completeLines,

@@ -9,7 +9,7 @@ import { DOC_ROOT } from '../ffmpeg-protocol';
 import { IDB_CHUNK_BYTES, openIdbStore, type IdbEntry, type IdbStore } from '../idb-store';
 
 import type { EmFs } from './em-fs';
-import { MOUNT_POINT, type MountedDoc } from './mount-doc';
+import { showDoc, type MountedDoc } from './mount-doc';
 
 /** Text files below this size that a command names are searched for more paths (concat lists, filter scripts). */
 export const LIST_FILE_MAX_BYTES = 256 * 1024;
@@ -83,15 +83,7 @@ export async function mountIdbDoc(fs: EmFs, outputs: Set<string>, args: readonly
     const file = await readOnce(path);
     if (file) inputs.push({ rel: path, file });
   }
-  fs.mkdir(MOUNT_POINT);
-  fs.mount(
-    fs.filesystems.WORKERFS,
-    { blobs: inputs.map((entry) => ({ name: entry.rel, data: entry.file })) },
-    MOUNT_POINT,
-  );
-  fs.mkdir(DOC_ROOT);
-  for (const dir of dirs.sort()) fs.mkdir(`${DOC_ROOT}/${dir}`);
-  for (const entry of inputs) fs.symlink(`${MOUNT_POINT}/${entry.rel}`, `${DOC_ROOT}/${entry.rel}`);
+  showDoc(fs, inputs, dirs);
   return { dirs: new Set(dirs), files: new Set(known.map((file) => file.path)) };
 }
 

@@ -62,7 +62,19 @@ export async function walkDoc(root?: FileSystemDirectoryHandle): Promise<{ files
 /** Shows the OPFS tree at "/_doc" (read-only links into the WORKERFS mount), leaving out the given outputs. */
 export async function mountDoc(fs: EmFs, outputs: Set<string>): Promise<MountedDoc> {
   const { files, dirs } = await walkDoc();
-  const inputs = files.filter((entry) => !outputs.has(`${DOC_ROOT}/${entry.rel}`));
+  showDoc(
+    fs,
+    files.filter((entry) => !outputs.has(`${DOC_ROOT}/${entry.rel}`)),
+    dirs,
+  );
+  return { dirs: new Set(dirs), files: new Set(files.map((entry) => entry.rel)) };
+}
+
+/**
+ * Mounts `inputs` (paths relative to the document root) read-only at MOUNT_POINT and shows them at "/_doc" as links,
+ * in the directories `dirs`, whichever store they came from.
+ */
+export function showDoc(fs: EmFs, inputs: ReadonlyArray<{ rel: string; file: File }>, dirs: string[]): void {
   fs.mkdir(MOUNT_POINT);
   fs.mount(
     fs.filesystems.WORKERFS,
@@ -70,9 +82,8 @@ export async function mountDoc(fs: EmFs, outputs: Set<string>): Promise<MountedD
     MOUNT_POINT,
   );
   fs.mkdir(DOC_ROOT);
-  for (const dir of dirs.sort()) fs.mkdir(`${DOC_ROOT}/${dir}`);
+  for (const dir of [...dirs].sort()) fs.mkdir(`${DOC_ROOT}/${dir}`);
   for (const entry of inputs) fs.symlink(`${MOUNT_POINT}/${entry.rel}`, `${DOC_ROOT}/${entry.rel}`);
-  return { dirs: new Set(dirs), files: new Set(files.map((entry) => entry.rel)) };
 }
 
 /** Removes the links, the directories, the mount and anything left at "/_doc". */

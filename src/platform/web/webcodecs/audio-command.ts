@@ -4,8 +4,8 @@
  * (-shortest), into an MP4 sound file whose AAC packets the fast path then puts beside its own picture.
  */
 
-/** Output options of the picture that the sound-only command drops, with their values. */
-const PICTURE_OPTIONS = new Set([
+/** Output options of the picture that the sound-only commands drop, with their values. */
+export const PICTURE_OPTIONS = new Set([
   '-filter_complex',
   '-vf',
   '-filter:v',

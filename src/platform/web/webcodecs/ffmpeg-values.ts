@@ -1,5 +1,29 @@
 /** The value forms of FFmpeg's options and filter options that the command recognisers read. */
 
+/** x264's presets, fastest first. */
+export const X264_PRESETS: ReadonlySet<string> = new Set([
+  'ultrafast',
+  'superfast',
+  'veryfast',
+  'faster',
+  'fast',
+  'medium',
+  'slow',
+  'slower',
+  'veryslow',
+]);
+
+/** Options without a value that change nothing in the output. */
+export const HARMLESS_FLAGS: ReadonlySet<string> = new Set(['-hide_banner', '-y', '-nostdin', '-stats', '-nostats']);
+
+const LOG_LEVELS = new Set(['quiet', 'panic', 'fatal', 'error', 'warning', 'info', 'verbose', 'debug', 'trace']);
+
+/** A -loglevel value: a level's name or number, after any "repeat+" and "level+" flags. */
+export function isLogLevel(value: string): boolean {
+  const level = value.replace(/^(?:repeat\+|level\+)+/, '');
+  return LOG_LEVELS.has(level) || /^-?\d+$/.test(level);
+}
+
 /** A duration or position of FFmpeg's forms: "12", "1.5", "00:01:02.5", "1:02"; null when not one. */
 export function parseTime(text: string): number | null {
   if (/^\d+(\.\d+)?$/.test(text)) return Number(text);

@@ -7,7 +7,16 @@
  * gives null and the command runs in ffmpeg.wasm.
  */
 import { linkedInOrder, onlyOptions, option, parseFilterGraph, type Filter, type FilterChain } from './filter-graph';
-import { parseBitrate, parseRate, parseTime, positiveInteger } from './ffmpeg-values';
+import { PICTURE_OPTIONS } from './audio-command';
+import {
+  HARMLESS_FLAGS,
+  isLogLevel,
+  parseBitrate,
+  parseRate,
+  parseTime,
+  positiveInteger,
+  X264_PRESETS,
+} from './ffmpeg-values';
 import type { PrepareShape } from './prepare-shape';
 
 /** Where the picture input goes on the video: its left and top edges as FFmpeg's overlay expressions give them. */
@@ -64,26 +73,12 @@ interface Gathered {
   faststart: boolean;
 }
 
-const HARMLESS_FLAGS = new Set(['-hide_banner', '-y', '-nostdin', '-stats', '-nostats']);
-const X264_PRESETS = new Set([
-  'ultrafast',
-  'superfast',
-  'veryfast',
-  'faster',
-  'fast',
-  'medium',
-  'slow',
-  'slower',
-  'veryslow',
-]);
-const LOG_LEVELS = /^(?:(?:repeat|level)\+)*(?:quiet|panic|fatal|error|warning|info|verbose|debug|trace|-?\d+)$/;
-
 type Reader = (gathered: Gathered, value: string, beforeInput: boolean) => boolean;
 
 /** A value option read into the gathered facts; false refuses the command. */
 const OPTIONS: Record<string, Reader> = {
-  '-loglevel': (_g, value) => LOG_LEVELS.test(value),
-  '-v': (_g, value) => LOG_LEVELS.test(value),
+  '-loglevel': (_g, value) => isLogLevel(value),
+  '-v': (_g, value) => isLogLevel(value),
   '-threads': (_g, value) => /^\d+$/.test(value),
   '-stream_loop': (gathered, value, beforeInput) => {
     // Only an endless loop (the music under the whole video): other counts change where the sound ends.
@@ -396,24 +391,7 @@ export function finishSoundCommand(args: readonly string[], output: string, seco
     } else if (arg === '-map') {
       // The picture's map goes; the sound's (the last map of a recognised command) stays.
       if (args.lastIndexOf('-map') === index - 1) kept.push(arg, value);
-    } else if (
-      [
-        '-c:v',
-        '-codec:v',
-        '-vcodec',
-        '-preset',
-        '-crf',
-        '-b:v',
-        '-maxrate',
-        '-bufsize',
-        '-profile:v',
-        '-pix_fmt',
-        '-r',
-        '-movflags',
-        '-f',
-      ].includes(arg) ||
-      (arg === '-t' && seconds !== null)
-    ) {
+    } else if (PICTURE_OPTIONS.has(arg) || arg === '-f' || (arg === '-t' && seconds !== null)) {
       continue;
     } else {
       kept.push(arg, value);

@@ -3,7 +3,15 @@
  * gathers what each option says, refusing any option or value outside the shapes the fast path reproduces. What
  * the options mean together is checked afterwards (`recognisePrepare`).
  */
-import { parseBitrate, parseRate, parseTime, positiveInteger } from './ffmpeg-values';
+import {
+  HARMLESS_FLAGS,
+  isLogLevel,
+  parseBitrate,
+  parseRate,
+  parseTime,
+  positiveInteger,
+  X264_PRESETS,
+} from './ffmpeg-values';
 import { silenceOf } from './prepare-filters';
 import type { PrepareShape } from './prepare-shape';
 
@@ -45,30 +53,13 @@ interface Place {
 /** Reads one option's value into what was gathered; false when the command is not a shape the fast path takes. */
 type OptionReader = (gathered: Gathered, value: string, place: Place) => boolean;
 
-const X264_PRESETS = new Set([
-  'ultrafast',
-  'superfast',
-  'veryfast',
-  'faster',
-  'fast',
-  'medium',
-  'slow',
-  'slower',
-  'veryslow',
-]);
-const LOG_LEVELS = new Set(['quiet', 'panic', 'fatal', 'error', 'warning', 'info', 'verbose', 'debug', 'trace']);
-/** Options without a value that change nothing in the output. */
-const HARMLESS_FLAGS = new Set(['-hide_banner', '-y', '-nostdin', '-stats', '-nostats']);
 /** Options without a value that the shape records. */
 const FLAGS: Record<string, (gathered: Gathered) => void> = {
   '-an': (gathered) => (gathered.noSound = true),
   '-shortest': (gathered) => (gathered.shortest = true),
 };
 
-const logLevel: OptionReader = (_gathered, value) => {
-  const level = value.replace(/^(?:repeat\+|level\+)+/, '');
-  return LOG_LEVELS.has(level) || /^-?\d+$/.test(level);
-};
+const logLevel: OptionReader = (_gathered, value) => isLogLevel(value);
 
 const input: OptionReader = (gathered, value) => {
   const { pending } = gathered;
