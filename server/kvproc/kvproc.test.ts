@@ -1,4 +1,4 @@
-import { createDecipheriv } from 'node:crypto';
+import { createDecipheriv, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,12 +86,15 @@ describe('lists and presets', () => {
     expect(pages.map((page) => Boolean(page.links.next))).toEqual([true, true, false]);
     const urls = pages.flatMap((page) => page.data.map((item) => item.image_url));
     expect(new Set(urls).size).toBe(24);
-    const sizes = new Set(
-      server.app.sandbox.media
-        .withTag('kvproc-background')
-        .map((item) => fs.statSync(server.app.sandbox.media.pathOf(item.name)!).size),
+    // Distinct by their bytes: two different pictures may well have the same size.
+    const digests = new Set(
+      server.app.sandbox.media.withTag('kvproc-background').map((item) =>
+        createHash('sha256')
+          .update(fs.readFileSync(server.app.sandbox.media.pathOf(item.name)!))
+          .digest('hex'),
+      ),
     );
-    expect(sizes.size).toBe(24);
+    expect(digests.size).toBe(24);
     const five = await server.api({ method: 'GET', url: '/api/kvproc/process/background-images?page=2&perPage=5' });
     expect((five.json() as { data: unknown[] }).data).toEqual(pages[0].data.slice(5, 10));
     const bad = await server.api({ method: 'GET', url: '/api/kvproc/process/background-images?page=1&perPage=0' });
