@@ -161,7 +161,11 @@ export const STEPS: Array<{ key: string; name: string; run(context: WalkContext)
         undefined,
         90000,
       );
-      await walker.tapSelector('.upload-video__close');
+      await walker.tapSelectorUntil(
+        '.upload-video__close',
+        `() => !document.querySelector('.upload-video__close')?.getClientRects().length`,
+        'the upload pop-up closed',
+      );
       await walker.waitText(`上传(${before + 1})`, { scope: 'top', exact: true }, 30000);
       return `上传(${before}) → 上传(${before + 1})`;
     },

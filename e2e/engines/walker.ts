@@ -30,6 +30,8 @@ export interface Walker {
    * changed; the app ignores a second tap on work that has started, so trying again is what a user does.)
    */
   tapUntil(text: string, query: TextQuery, effect: string, what: string): Promise<number>;
+  /** The same for the first visible element that matches a selector. */
+  tapSelectorUntil(selector: string, effect: string, what: string): Promise<number>;
   /** Taps that needed trying again, for the step's note. */
   readonly retried: string[];
   /** Types a value into the field with this placeholder (or the first `selector` of the top page). */
@@ -151,6 +153,20 @@ const CAPABILITIES = `async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createWalker(driver: EngineDriver): Walker {
+  /** Taps with `tap` until `effect` holds within 3 s of a tap, at most three taps; notes a retried one. */
+  async function tapAgainUntil(label: string, tap: () => Promise<void>, effect: string, what: string): Promise<number> {
+    for (let count = 1; ; count += 1) {
+      await tap();
+      try {
+        await walker.waitFor(what, effect, undefined, 3000);
+        if (count > 1) walker.retried.push(`${label} ×${count}`);
+        return count;
+      } catch (error) {
+        if (count === 3) throw error;
+      }
+    }
+  }
+
   const walker: Walker = {
     open: (url) => driver.open(url),
     eval: (fn, arg) => driver.run(fn, arg),
@@ -190,18 +206,10 @@ export function createWalker(driver: EngineDriver): Walker {
       await driver.tap(found.x, found.y);
     },
     retried: [],
-    async tapUntil(text, query, effect, what) {
-      for (let tap = 1; ; tap += 1) {
-        await walker.tapText(text, query);
-        try {
-          await walker.waitFor(what, effect, undefined, 3000);
-          if (tap > 1) walker.retried.push(`"${text}" ×${tap}`);
-          return tap;
-        } catch (error) {
-          if (tap === 3) throw error;
-        }
-      }
-    },
+    tapUntil: (text, query, effect, what) =>
+      tapAgainUntil(`"${text}"`, () => walker.tapText(text, query), effect, what),
+    tapSelectorUntil: (selector, effect, what) =>
+      tapAgainUntil(selector, () => walker.tapSelector(selector), effect, what),
     async fill(placeholder, value, selector) {
       await walker.waitFor(`the field ${placeholder ?? selector}`, FILL, { placeholder, value, selector });
     },
